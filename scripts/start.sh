@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Installs, builds the app and serves it with the household server on its embedded database.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh
+npx vite build app --logLevel warn
+APP_DIR="$PWD/app/dist" exec npm run start -w server
