@@ -166,9 +166,18 @@ export class DateTime {
   }
 
   /** This instant moved by exactly the given elapsed time (not calendar arithmetic). */
-  plus(elapsed: { days?: number; hours?: number; minutes?: number; seconds?: number; milliseconds?: number }): DateTime {
+  plus(elapsed: {
+    days?: number;
+    hours?: number;
+    minutes?: number;
+    seconds?: number;
+    milliseconds?: number;
+  }): DateTime {
     const seconds =
-      (elapsed.days ?? 0) * 86_400 + (elapsed.hours ?? 0) * 3600 + (elapsed.minutes ?? 0) * 60 + (elapsed.seconds ?? 0);
+      (elapsed.days ?? 0) * 86_400 +
+      (elapsed.hours ?? 0) * 3600 +
+      (elapsed.minutes ?? 0) * 60 +
+      (elapsed.seconds ?? 0);
     const micros = seconds * MICROS_PER_SECOND + (elapsed.milliseconds ?? 0) * MICROS_PER_MILLI;
     return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpoch + micros, this.isUtc);
   }
