@@ -1,0 +1,85 @@
+import { DomainException } from '../domain-exception.ts';
+
+/** What a code says about the thing it is printed on. */
+export const BarcodeKind = {
+  global: 'global',
+  storeInternal: 'storeInternal',
+  variableWeight: 'variableWeight',
+} as const;
+
+export type BarcodeKind = (typeof BarcodeKind)[keyof typeof BarcodeKind];
+
+/** The words shown beside a scanned code, the same on every screen. */
+export function barcodeKindLabel(kind: BarcodeKind): string {
+  switch (kind) {
+    case BarcodeKind.global:
+      return 'EAN';
+    case BarcodeKind.storeInternal:
+      return 'codigo interno de cadena';
+    case BarcodeKind.variableWeight:
+      return 'peso variable';
+    default: {
+      const unknown: never = kind;
+      throw new Error(`Tipo de codigo desconocido: ${String(unknown)}`);
+    }
+  }
+}
+
+// ASCII digits only: \d without the u flag never matches other scripts' digits.
+const DIGITS_ONLY = /^[0-9]+$/;
+const SUPPORTED_LENGTHS: ReadonlySet<number> = new Set([8, 12, 13]);
+
+/**
+ * A retail product code (EAN-8, UPC-A or EAN-13) with a valid check digit. The only way to obtain
+ * one is the validating constructor, so every `Barcode` in the system holds a well-formed code.
+ */
+export class Barcode {
+  /** The code after trimming: 8, 12 or 13 ASCII digits whose last one is a valid check digit. */
+  readonly digits: string;
+
+  /** Throws `DomainException` with the message of the first failing step. */
+  constructor(raw: string) {
+    const text = raw.trim();
+    if (!DIGITS_ONLY.test(text)) {
+      throw new DomainException('El codigo solo puede tener digitos');
+    }
+    if (!SUPPORTED_LENGTHS.has(text.length)) {
+      throw new DomainException(`Longitud de codigo no soportada: ${text.length} digitos`);
+    }
+    if (!hasValidCheckDigit(text)) {
+      throw new DomainException(`El digito de control de ${text} no cuadra`);
+    }
+    this.digits = text;
+  }
+
+  get kind(): BarcodeKind {
+    const first = this.digits[0];
+    if (this.digits.length === 13 && first === '2') return BarcodeKind.variableWeight;
+    if (this.digits.length === 8 && (first === '2' || first === '0')) return BarcodeKind.storeInternal;
+    return BarcodeKind.global;
+  }
+
+  /** False for variable-weight codes, which carry the weight or price of one weighed item. */
+  get identifiesProduct(): boolean {
+    return this.kind !== BarcodeKind.variableWeight;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Barcode && other.digits === this.digits;
+  }
+
+  toString(): string {
+    return this.digits;
+  }
+}
+
+/** GS1 modulo 10: weights 3, 1, 3, ... from the digit next to the check digit leftwards. */
+function hasValidCheckDigit(digits: string): boolean {
+  const body = digits.length - 1;
+  let sum = 0;
+  for (let i = body - 1, weight = 3; i >= 0; i--, weight = 4 - weight) {
+    sum += Number(digits[i]) * weight;
+  }
+  const expected = (10 - (sum % 10)) % 10;
+  return Number(digits[body]) === expected;
+}

@@ -1,0 +1,38 @@
+import type { Barcode } from './barcode.ts';
+import type { Product } from './product.ts';
+import { Specification } from './specification.ts';
+
+class ActiveProductsSpecification extends Specification<Product> {
+  isSatisfiedBy(product: Product): boolean {
+    return product.deletedAt === undefined;
+  }
+}
+
+/** Products that have not been removed; every catalogue selection starts from it. */
+export const ActiveProducts: Specification<Product> = new ActiveProductsSpecification();
+
+/** Products that carry exactly this code. */
+export class ProductWithBarcode extends Specification<Product> {
+  constructor(readonly barcode: Barcode) {
+    super();
+  }
+
+  isSatisfiedBy(product: Product): boolean {
+    return product.barcode?.equals(this.barcode) ?? false;
+  }
+}
+
+/**
+ * Products whose name and brand, joined by one blank and lower-cased, contain the query. The query
+ * is used as given (not trimmed, lower-cased or accent-folded); the empty query matches everything.
+ */
+export class ProductMatching extends Specification<Product> {
+  constructor(readonly query: string) {
+    super();
+  }
+
+  isSatisfiedBy(product: Product): boolean {
+    if (this.query.length === 0) return true;
+    return `${product.name} ${product.brand ?? ''}`.toLowerCase().includes(this.query);
+  }
+}
