@@ -1,0 +1,18 @@
+import type { Barcode } from '../domain/catalog/barcode.ts';
+
+/** What an outside product directory proposes for a code. All texts are trimmed. */
+export class ProductSuggestion {
+  constructor(
+    /** Never empty. */
+    readonly name: string,
+    readonly brand?: string | undefined,
+    /** Pack size text. */
+    readonly format?: string | undefined,
+  ) {}
+}
+
+/** An outside source of product data by barcode. */
+export interface ProductDirectory {
+  /** The directory's proposal for the code, or undefined; never rejects. */
+  lookup(barcode: Barcode): Promise<ProductSuggestion | undefined>;
+}

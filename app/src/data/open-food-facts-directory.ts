@@ -1,0 +1,88 @@
+import type { ProductDirectory } from '../application/product-directory.ts';
+import { ProductSuggestion } from '../application/product-directory.ts';
+import type { Barcode } from '../domain/catalog/barcode.ts';
+
+export interface OpenFoodFactsDirectoryOptions {
+  /**
+   * Whether the request carries Varel's own User-Agent. Browsers do not let a page set it (some drop
+   * it, others turn the request into a CORS pre-flight), so the browser build passes false.
+   */
+  readonly sendUserAgent: boolean;
+  /** Address of the API host, or of a mirror, without the /api path. */
+  readonly baseUrl?: string;
+  /** How long a lookup may take, response body included, in milliseconds. */
+  readonly timeoutMs?: number;
+}
+
+export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
+export const LOOKUP_TIMEOUT_MS = 5000;
+const USER_AGENT = 'Varel/0.1 (inventario domestico)';
+const FIELDS = 'product_name,product_name_es,brands,quantity';
+
+/** Suggestions from the Open Food Facts product database, one GET per lookup, never cached. */
+export class OpenFoodFactsDirectory implements ProductDirectory {
+  private readonly baseUrl: string;
+  private readonly timeoutMs: number;
+  private readonly headers: Record<string, string>;
+
+  constructor(options: OpenFoodFactsDirectoryOptions) {
+    this.baseUrl = (options.baseUrl ?? OPEN_FOOD_FACTS_URL).replace(/\/+$/, '');
+    this.timeoutMs = options.timeoutMs ?? LOOKUP_TIMEOUT_MS;
+    this.headers = options.sendUserAgent ? { 'User-Agent': USER_AGENT } : {};
+  }
+
+  /** Any failure (network, time-out, status, body, types) ends as no suggestion, unreported. */
+  async lookup(barcode: Barcode): Promise<ProductSuggestion | undefined> {
+    const url = `${this.baseUrl}/api/v2/product/${barcode.digits}.json?fields=${FIELDS}`;
+    try {
+      const response = await fetch(url, {
+        headers: this.headers,
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        return undefined;
+      }
+      return suggestionFrom(await response.json());
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Throws TypeError when the answer is not shaped as the API documents it. */
+function suggestionFrom(body: unknown): ProductSuggestion | undefined {
+  if (!isObject(body) || body.status !== 1) return undefined;
+  const product = body.product ?? {};
+  if (!isObject(product)) throw new TypeError('product is not an object');
+  const name = firstNonEmpty([
+    optionalText(product, 'product_name_es'),
+    optionalText(product, 'product_name'),
+  ]);
+  if (name === undefined) return undefined;
+  const brand = firstNonEmpty([optionalText(product, 'brands')]);
+  const format = firstNonEmpty([optionalText(product, 'quantity')]);
+  return new ProductSuggestion(name, brand, format);
+}
+
+function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
+  return value;
+}
+
+/** The first text that is not blank, trimmed. */
+function firstNonEmpty(texts: readonly (string | undefined)[]): string | undefined {
+  for (const text of texts) {
+    const trimmed = text?.trim();
+    if (trimmed) return trimmed;
+  }
+  return undefined;
+}
