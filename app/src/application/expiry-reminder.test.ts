@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../domain/value/date-time.ts';
+import type { ExpiryKind } from '../domain/value/expiry.ts';
+import { MAX_REMINDERS, notificationIdOf, planReminders } from './expiry-reminder.ts';
+import { itemOf } from './testing/pantry-fixtures.ts';
+
+const names = new Map([['nevera', 'Nevera']]);
+
+function planOne(now: DateTime, expiryDate: DateTime, expiryKind: ExpiryKind = 'useBy') {
+  return planReminders(names, now, [
+    itemOf({
+      name: 'Yogur',
+      batches: [{ batchId: 'b1', locationId: 'nevera', remaining: 1.5, expiryDate, expiryKind }],
+    }),
+  ]);
+}
+
+describe('planReminders', () => {
+  it.each<[string, DateTime, DateTime, ExpiryKind, string | undefined, string | undefined]>([
+    [
+      'use-by, 3 days ahead',
+      DateTime.local(2026, 5, 1, 8),
+      DateTime.local(2026, 5, 20),
+      'useBy',
+      '2026-05-17T10:00:00.000',
+      'Yogur caduca en 3 dias',
+    ],
+    [
+      'best-before, 7 days ahead',
+      DateTime.local(2026, 5, 1, 8),
+      DateTime.local(2026, 5, 20),
+      'bestBefore',
+      '2026-05-13T10:00:00.000',
+      'Yogur caduca en 7 dias',
+    ],
+    [
+      'tomorrow, planned at 09:00',
+      DateTime.local(2026, 5, 1, 9),
+      DateTime.local(2026, 5, 2),
+      'useBy',
+      '2026-05-01T10:00:00.000',
+      'Yogur caduca manana',
+    ],
+    [
+      're-planned at exactly 10:00 three days before',
+      DateTime.local(2026, 5, 17, 10),
+      DateTime.local(2026, 5, 20),
+      'useBy',
+      '2026-05-18T10:00:00.000',
+      'Yogur caduca en 2 dias',
+    ],
+    [
+      'tomorrow, planned after 10:00: on the day itself',
+      DateTime.local(2026, 5, 1, 11),
+      DateTime.local(2026, 5, 2, 18),
+      'useBy',
+      '2026-05-02T10:00:00.000',
+      'Yogur caduca hoy',
+    ],
+    [
+      'across the change to summer time',
+      DateTime.local(2026, 3, 20, 8),
+      DateTime.local(2026, 3, 31),
+      'useBy',
+      '2026-03-28T10:00:00.000',
+      'Yogur caduca en 3 dias',
+    ],
+    [
+      'planned late, over the change to summer time',
+      DateTime.local(2026, 3, 28, 11),
+      DateTime.local(2026, 3, 30),
+      'useBy',
+      '2026-03-29T10:00:00.000',
+      'Yogur caduca manana',
+    ],
+    [
+      'over the year end',
+      DateTime.local(2026, 12, 20, 8),
+      DateTime.local(2027, 1, 2),
+      'bestBefore',
+      '2026-12-26T10:00:00.000',
+      'Yogur caduca en 7 dias',
+    ],
+    [
+      'expires today',
+      DateTime.local(2026, 5, 1, 8),
+      DateTime.local(2026, 5, 1, 23),
+      'useBy',
+      undefined,
+      undefined,
+    ],
+    [
+      'expired yesterday',
+      DateTime.local(2026, 5, 1, 8),
+      DateTime.local(2026, 4, 30),
+      'useBy',
+      undefined,
+      undefined,
+    ],
+  ])('%s', (_, now, expiry, kind, time, title) => {
+    const plan = planOne(now, expiry, kind);
+    expect(plan.map((r) => r.time.toIso8601String())).toEqual(time === undefined ? [] : [time]);
+    expect(plan.map((r) => r.title)).toEqual(title === undefined ? [] : [title]);
+  });
+
+  it('writes the amount, the location in lower case and the Spanish date, with a stable id', () => {
+    const [reminder] = planOne(DateTime.local(2026, 3, 1), DateTime.local(2026, 3, 5, 7, 30));
+    expect(reminder?.body).toBe('1.5 en nevera · 5 de marzo');
+    expect(reminder?.id).toBe(notificationIdOf('b1'));
+    expect(reminder?.id).toBeGreaterThanOrEqual(0);
+    expect(reminder?.id).toBeLessThanOrEqual(0x7fffffff);
+  });
+
+  it('names a location without a name by its id, in lower case', () => {
+    const plan = planReminders(new Map(), DateTime.local(2026, 3, 1), [
+      itemOf({ batches: [{ locationId: 'Hogar-Local-Sotano', expiryDate: DateTime.local(2026, 3, 9) }] }),
+    ]);
+    expect(plan[0]?.body).toMatch(/^1 en hogar-local-sotano · /);
+  });
+
+  it('skips undated batches and keeps only the 60 earliest, sorted', () => {
+    const now = DateTime.local(2026, 1, 1, 8);
+    const batches = Array.from({ length: 61 }, (_, i) => ({
+      expiryDate: DateTime.local(2026, 2, 1 + (60 - i)),
+    }));
+    const plan = planReminders(names, now, [itemOf({ batches: [...batches, {}] })]);
+    expect(plan).toHaveLength(MAX_REMINDERS);
+    const times = plan.map((r) => r.time.microsecondsSinceEpoch);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(plan.at(-1)?.time.toIso8601String()).toBe('2026-03-25T10:00:00.000');
+  });
+});

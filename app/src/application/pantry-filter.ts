@@ -1,0 +1,191 @@
+import type { DateTime } from '../domain/value/date-time.ts';
+import { type ExpiryStatus, expiryStatusOf } from '../domain/value/expiry.ts';
+import type { PantryItem } from './pantry-item.ts';
+
+/** The expiry window of the pantry filter, in the order the filter sheet offers it. */
+export type ExpiryFilter = 'any' | 'expired' | 'urgent' | 'thisMonth';
+
+const EXPIRY_WINDOWS: Readonly<Record<ExpiryFilter, { label: string; statuses: readonly ExpiryStatus[] }>> = {
+  any: { label: 'Cualquiera', statuses: [] },
+  expired: { label: 'Caducado', statuses: ['expired', 'pastBest'] },
+  urgent: { label: 'Caduca ya', statuses: ['urgent'] },
+  // The next 30 days as the expiry status counts them, not the calendar month.
+  thisMonth: { label: 'Este mes', statuses: ['urgent', 'soon'] },
+};
+
+export const ExpiryFilter = Object.freeze({
+  values: Object.freeze(['any', 'expired', 'urgent', 'thisMonth'] as const),
+  label: (filter: ExpiryFilter): string => EXPIRY_WINDOWS[filter].label,
+});
+
+/** The stock level of the pantry filter, in the order the filter sheet offers it. */
+export type StockFilter = 'any' | 'low' | 'plenty';
+
+const LOW_STOCK_AT_MOST = 2;
+const PLENTY_ABOVE = 5;
+
+const STOCK_LABELS: Readonly<Record<StockFilter, string>> = {
+  any: 'Cualquiera',
+  low: 'Queda poco',
+  plenty: 'Hay de sobra',
+};
+
+export const StockFilter = Object.freeze({
+  values: Object.freeze(['any', 'low', 'plenty'] as const),
+  label: (filter: StockFilter): string => STOCK_LABELS[filter],
+});
+
+export interface PantryFilterChanges {
+  readonly query?: string;
+  readonly locations?: ReadonlySet<string>;
+  readonly categories?: ReadonlySet<string>;
+  readonly expiry?: ExpiryFilter;
+  readonly stock?: StockFilter;
+}
+
+/** Which pantry items the home list shows. Immutable; the sets keep insertion order. */
+export class PantryFilter {
+  static readonly empty = new PantryFilter('', new Set(), new Set(), 'any', 'any');
+
+  private constructor(
+    /** The search text exactly as typed. */
+    readonly query: string,
+    readonly locations: ReadonlySet<string>,
+    readonly categories: ReadonlySet<string>,
+    readonly expiry: ExpiryFilter,
+    readonly stock: StockFilter,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(changes: PantryFilterChanges): PantryFilter {
+    return new PantryFilter(
+      changes.query ?? this.query,
+      changes.locations ?? this.locations,
+      changes.categories ?? this.categories,
+      changes.expiry ?? this.expiry,
+      changes.stock ?? this.stock,
+    );
+  }
+
+  /** How many of the five criteria are active; a set counts once however many ids it holds. */
+  get activeCount(): number {
+    return [
+      this.query.trim() !== '',
+      this.locations.size > 0,
+      this.categories.size > 0,
+      this.expiry !== 'any',
+      this.stock !== 'any',
+    ].filter(Boolean).length;
+  }
+
+  get isEmpty(): boolean {
+    return this.activeCount === 0;
+  }
+
+  /** The items that match every criterion, in their given order; `now` judges the expiry window. */
+  apply(items: readonly PantryItem[], now: DateTime): PantryItem[] {
+    const query = this.query.trim().toLowerCase();
+    return items.filter(
+      (item) =>
+        matchesQuery(item, query) &&
+        this.matchesLocation(item) &&
+        this.matchesCategory(item) &&
+        this.matchesExpiry(item, now) &&
+        this.matchesStock(item),
+    );
+  }
+
+  private matchesLocation(item: PantryItem): boolean {
+    return this.locations.size === 0 || item.locations.some((id) => this.locations.has(id));
+  }
+
+  private matchesCategory(item: PantryItem): boolean {
+    if (this.categories.size === 0) return true;
+    return item.categoryId !== undefined && this.categories.has(item.categoryId);
+  }
+
+  private matchesExpiry(item: PantryItem, now: DateTime): boolean {
+    if (this.expiry === 'any') return true;
+    const statuses = EXPIRY_WINDOWS[this.expiry].statuses;
+    return item.batches.some((batch) =>
+      statuses.includes(expiryStatusOf(batch.expiryDate, batch.expiryKind, now)),
+    );
+  }
+
+  private matchesStock(item: PantryItem): boolean {
+    switch (this.stock) {
+      case 'any':
+        return true;
+      case 'low':
+        return item.total.amount <= LOW_STOCK_AT_MOST;
+      case 'plenty':
+        return item.total.amount > PLENTY_ABOVE;
+      default: {
+        const unknown: never = this.stock;
+        throw new RangeError(`StockFilter desconocido: ${String(unknown)}`);
+      }
+    }
+  }
+}
+
+/** `query` arrives trimmed and lower-cased; the name and brand are joined by one space. */
+function matchesQuery(item: PantryItem, query: string): boolean {
+  if (query === '') return true;
+  return `${item.name} ${item.brand ?? ''}`.toLowerCase().includes(query);
+}
+
+/** A new set with the same members in order, without `value` if it was one, else with it at the end. */
+function toggle(set: ReadonlySet<string>, value: string): ReadonlySet<string> {
+  const next = new Set(set);
+  if (next.has(value)) next.delete(value);
+  else next.add(value);
+  return next;
+}
+
+/**
+ * The one way screens change the current filter. It reads and writes the state through the given
+ * accessors (the state container owns the state); every operation returns the new filter.
+ */
+export class PantryFilterNotifier {
+  constructor(
+    private readonly read: () => PantryFilter,
+    private readonly write: (filter: PantryFilter) => void,
+  ) {}
+
+  /** The initial state. */
+  build(): PantryFilter {
+    return PantryFilter.empty;
+  }
+
+  search(text: string): PantryFilter {
+    return this.update({ query: text });
+  }
+
+  toggleLocation(locationId: string): PantryFilter {
+    return this.update({ locations: toggle(this.read().locations, locationId) });
+  }
+
+  toggleCategory(categoryId: string): PantryFilter {
+    return this.update({ categories: toggle(this.read().categories, categoryId) });
+  }
+
+  byExpiry(expiry: ExpiryFilter): PantryFilter {
+    return this.update({ expiry });
+  }
+
+  byStock(stock: StockFilter): PantryFilter {
+    return this.update({ stock });
+  }
+
+  clear(): PantryFilter {
+    this.write(PantryFilter.empty);
+    return PantryFilter.empty;
+  }
+
+  private update(changes: PantryFilterChanges): PantryFilter {
+    const next = this.read().copyWith(changes);
+    this.write(next);
+    return next;
+  }
+}
