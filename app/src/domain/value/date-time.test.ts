@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { DateFormatError, DateTime } from './date-time.ts';
+
+describe('DateTime text form', () => {
+  it.each([
+    '2025-03-14T00:00:00.000',
+    '2025-03-14T10:15:30.750',
+    '2025-03-14T10:15:30.750123',
+    '2025-03-14T10:15:30.000001Z',
+    '2026-03-29T03:00:00.000',
+    '1999-12-31T23:59:59.999Z',
+  ])('%s reads back to the same text', (text) => {
+    expect(DateTime.parse(text).toIso8601String()).toBe(text);
+  });
+
+  it.each([
+    ['2025-03-14', '2025-03-14T00:00:00.000', false],
+    ['2025-03-14T10:15:30.7501239', '2025-03-14T10:15:30.750123', false],
+    ['2025-03-14T10:15:30+02:00', '2025-03-14T08:15:30.000Z', true],
+    ['2025-03-14T10:15:30-0130', '2025-03-14T11:45:30.000Z', true],
+    ['2025-03-14 10:15:30z', '2025-03-14T10:15:30.000Z', true],
+  ])('%s reads as %s', (text, iso, isUtc) => {
+    const parsed = DateTime.parse(text);
+    expect(parsed.toIso8601String()).toBe(iso);
+    expect(parsed.isUtc).toBe(isUtc);
+  });
+
+  it.each(['', 'hoy', '2025-02-29', '2025-13-01', '2025-03-14T24:00:00', '2025-03-14T10:60', '14/03/2025'])(
+    'refuses "%s"',
+    (text) => {
+      expect(() => DateTime.parse(text)).toThrow(DateFormatError);
+    },
+  );
+});
+
+describe('DateTime in Europe/Madrid', () => {
+  it('reads local fields and the same instant in UTC', () => {
+    const summer = DateTime.local(2026, 7, 1, 12, 0, 0, 5, 7);
+    expect(summer.toUtc().toIso8601String()).toBe('2026-07-01T10:00:00.005007Z');
+    expect([summer.hour, summer.millisecond, summer.microsecond]).toEqual([12, 5, 7]);
+    expect(summer.toUtc().toLocal().equals(summer)).toBe(true);
+    expect(summer.toUtc().equals(summer)).toBe(false);
+  });
+
+  it('adds elapsed time, not calendar days, across the change to summer time', () => {
+    expect(DateTime.local(2026, 3, 28, 12).plus({ days: 1 }).toIso8601String()).toBe(
+      '2026-03-29T13:00:00.000',
+    );
+  });
+
+  it('keeps sub-millisecond parts of instants before 1970', () => {
+    const before = DateTime.fromMicrosecondsSinceEpoch(-1, true);
+    expect(before.toIso8601String()).toBe('1969-12-31T23:59:59.999999Z');
+    expect(before.millisecondsSinceEpoch).toBe(-1);
+  });
+});
