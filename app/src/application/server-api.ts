@@ -1,0 +1,64 @@
+import type { StockEvent } from '../domain/events/stock-event.ts';
+import type { Session } from './session.ts';
+
+/** The household server could not be reached: no network, a refused connection, a time-out. */
+export class OfflineException extends Error {
+  override readonly name = 'OfflineException';
+
+  constructor() {
+    super('Sin conexion con el servidor');
+  }
+}
+
+/** The server (or the device, with status 0) refused a request; `message` is shown to the user. */
+export class ApiException extends Error {
+  override readonly name: string = 'ApiException';
+
+  constructor(
+    message: string,
+    /** The HTTP status, or 0 for a refusal made on the device. */
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The server no longer accepts the token (status 401). */
+export class SessionExpiredException extends ApiException {
+  override readonly name = 'SessionExpiredException';
+
+  constructor() {
+    super('La sesion ha caducado', 401);
+  }
+}
+
+/** The one instance raised for every 401. */
+export const sessionExpired = new SessionExpiredException();
+
+export interface PushOutcome {
+  /** Pushed events that the server stored as new. */
+  readonly accepted: number;
+}
+
+export interface PullPage {
+  /** In the order the server sent them. */
+  readonly events: readonly StockEvent[];
+  /** The server position after this page. */
+  readonly cursor: number;
+  /** Further events are waiting. */
+  readonly hasMore: boolean;
+}
+
+/**
+ * The household server as the app uses it. Every failure is one of `OfflineException`,
+ * `SessionExpiredException` or `ApiException`, except a malformed answer, which fails with an error
+ * of its own.
+ */
+export interface ServerApi {
+  register(email: string, householdName: string, password: string): Promise<Session>;
+  logIn(email: string, password: string): Promise<Session>;
+  join(code: string, email: string, password: string): Promise<Session>;
+  createInvitation(token: string): Promise<string>;
+  push(events: readonly StockEvent[], token: string): Promise<PushOutcome>;
+  pull(after: number, householdId: string, token: string): Promise<PullPage>;
+}

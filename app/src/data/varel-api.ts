@@ -1,0 +1,197 @@
+import {
+  ApiException,
+  OfflineException,
+  type PullPage,
+  type PushOutcome,
+  type ServerApi,
+  sessionExpired,
+} from '../application/server-api.ts';
+import { Session } from '../application/session.ts';
+import type { StockEvent } from '../domain/events/stock-event.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { CURRENT_SCHEMA_VERSION, decode, encodePayload } from './event-codec.ts';
+
+/** Every request must complete, body included, within this time. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** Events asked for per pulled page. */
+export const PULL_PAGE_SIZE = 200;
+
+/** A success answer that lacks a member or has one of the wrong type. */
+export class ResponseFormatError extends Error {
+  override readonly name = 'ResponseFormatError';
+}
+
+type Json = Record<string, unknown>;
+
+export interface VarelApiOptions {
+  /** The server address without trailing slash, for example https://casa.example. */
+  readonly baseUrl: string;
+  readonly fetch?: typeof fetch;
+  readonly timeoutMs?: number;
+}
+
+/** The household server's client over `fetch`: JSON requests, bearer tokens, one time-out each. */
+export class VarelApi implements ServerApi {
+  private readonly baseUrl: string;
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(options: VarelApiOptions) {
+    this.baseUrl = options.baseUrl;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  async register(email: string, householdName: string, password: string): Promise<Session> {
+    const body = await this.send('POST', '/auth/register', { email, password, householdName });
+    return sessionFrom(body, email);
+  }
+
+  async logIn(email: string, password: string): Promise<Session> {
+    return sessionFrom(await this.send('POST', '/auth/login', { email, password }), email);
+  }
+
+  async join(code: string, email: string, password: string): Promise<Session> {
+    return sessionFrom(await this.send('POST', '/auth/join', { email, password, code }), email);
+  }
+
+  async createInvitation(token: string): Promise<string> {
+    return text(await this.send('POST', '/invitations', {}, token), 'code');
+  }
+
+  async push(events: readonly StockEvent[], token: string): Promise<PushOutcome> {
+    const body = await this.send('POST', '/events', { events: events.map(envelopeOf) }, token);
+    integer(body, 'duplicates');
+    return { accepted: integer(body, 'accepted') };
+  }
+
+  async pull(after: number, householdId: string, token: string): Promise<PullPage> {
+    const query = `after=${after}&limit=${PULL_PAGE_SIZE}`;
+    const body = await this.send('GET', `/events?${query}`, undefined, token);
+    const events = body.events;
+    if (!Array.isArray(events)) throw new ResponseFormatError('"events" no es una lista');
+    return {
+      events: events.map((event: unknown) => eventFrom(event, householdId)),
+      cursor: integer(body, 'cursor'),
+      hasMore: boolean(body, 'hasMore'),
+    };
+  }
+
+  private async send(method: string, path: string, body: unknown, token?: string): Promise<Json> {
+    let status: number;
+    let text: string;
+    const abort = new AbortController();
+    // A timer of our own rather than AbortSignal.timeout, so that it also bounds reading the body.
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const url = requestUrl(this.baseUrl, path);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      const init: RequestInit = { method, headers, signal: abort.signal };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      const response = await this.fetch(url, init);
+      status = response.status;
+      text = await response.text();
+    } catch {
+      throw new OfflineException();
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status === 401) throw sessionExpired;
+    if (status >= 400) throw new ApiException(refusalMessage(status, text), status);
+    if (text === '') return {};
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed)) throw new ResponseFormatError('La respuesta no es un objeto JSON');
+    return parsed;
+  }
+}
+
+/** Only absolute http(s) addresses; anything else counts as unreachable. */
+function requestUrl(baseUrl: string, path: string): URL {
+  const url = new URL(baseUrl + path);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new TypeError(`Direccion no valida: ${baseUrl}`);
+  return url;
+}
+
+function refusalMessage(status: number, text: string): string {
+  if (status === 429) return 'Demasiados intentos seguidos. Prueba en un minuto.';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return `El servidor rechazo la peticion (${status})`;
+  }
+  if (!isObject(parsed)) return `El servidor rechazo la peticion (${status})`;
+  const error = parsed.error;
+  if (typeof error === 'string') return error;
+  if (error === undefined || error === null) return 'El servidor rechazo la peticion';
+  return `El servidor rechazo la peticion (${status})`;
+}
+
+function envelopeOf(event: StockEvent): Json {
+  return {
+    eventId: event.eventId,
+    occurredAt: event.occurredAt.toUtc().toIso8601String(),
+    type: event.type,
+    schemaVersion: CURRENT_SCHEMA_VERSION,
+    payload: encodePayload(event),
+  };
+}
+
+function eventFrom(value: unknown, householdId: string): StockEvent {
+  if (!isObject(value)) throw new ResponseFormatError('Un evento recibido no es un objeto');
+  return decode({
+    eventId: text(value, 'eventId'),
+    householdId,
+    occurredAt: date(value, 'occurredAt'),
+    payload: text(value, 'payload'),
+    schemaVersion: integer(value, 'schemaVersion'),
+    type: text(value, 'type'),
+    userId: text(value, 'userId'),
+  });
+}
+
+function sessionFrom(body: Json, typedEmail: string): Session {
+  return new Session({
+    token: text(body, 'token'),
+    expiresAt: date(body, 'expiresAt'),
+    userId: text(body, 'userId'),
+    householdId: text(body, 'householdId'),
+    email: typedEmail.trim().toLowerCase(),
+  });
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(body: Json, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new ResponseFormatError(`"${key}" no es un texto`);
+  return value;
+}
+
+function integer(body: Json, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ResponseFormatError(`"${key}" no es un entero`);
+  }
+  return value;
+}
+
+function boolean(body: Json, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new ResponseFormatError(`"${key}" no es un booleano`);
+  return value;
+}
+
+/** An ISO-8601 member, converted to local time. */
+function date(body: Json, key: string): DateTime {
+  try {
+    return DateTime.parse(text(body, key)).toLocal();
+  } catch {
+    throw new ResponseFormatError(`"${key}" no es una fecha`);
+  }
+}
