@@ -1,0 +1,28 @@
+import type { StockEvent } from '../domain/events/stock-event.ts';
+import type { ProductStock } from '../domain/stock/product-stock.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
+
+/** What the stock service needs of the event log: the stock of a product, and recording events. */
+export interface StockRepository {
+  /** Every batch of the product in any state, deleted and empty ones included. */
+  stockOf(productId: string): Promise<ProductStock>;
+  /**
+   * Appends and projects the events in one transaction; events already logged are skipped.
+   * `syncedAt` is given for events received from the server.
+   */
+  record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
+}
+
+/** What the synchroniser needs of the event log and its synchronisation state. */
+export interface SyncLog {
+  /** The household the local log is bound to, if one was claimed. */
+  syncedHousehold(): Promise<string | undefined>;
+  claimHousehold(householdId: string): Promise<void>;
+  /** Up to 200 events the server does not know yet, oldest first. */
+  pendingPush(): Promise<StockEvent[]>;
+  markSynced(eventIds: readonly string[], syncedAt: DateTime): Promise<void>;
+  /** 0 when no cursor was stored. */
+  serverCursor(): Promise<number>;
+  saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void>;
+  record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
+}

@@ -1,0 +1,220 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BatchConsumed, type StockEvent } from '../domain/events/stock-event.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import type { SyncLog } from './ports.ts';
+import { OfflineException, type PullPage, type ServerApi, sessionExpired } from './server-api.ts';
+import { Session, type SessionStore } from './session.ts';
+import {
+  HOUSEHOLD_MISMATCH,
+  isSuccessful,
+  type SyncOutcome,
+  SyncService,
+  SyncStatus,
+} from './sync-service.ts';
+
+const clock = () => DateTime.local(2026, 6, 1, 12);
+
+function eventNumber(n: number): StockEvent {
+  return BatchConsumed.create({
+    eventId: `e${n}`,
+    householdId: 'hogar-local',
+    userId: 'u1',
+    occurredAt: clock(),
+    batchId: 'b1',
+    quantity: Quantity.units(1),
+  });
+}
+
+/** An event log in memory with the store's duplicate and batching rules. */
+class MemoryLog implements SyncLog {
+  readonly events: { event: StockEvent; synced: boolean }[] = [];
+  household: string | undefined;
+  cursor = 0;
+  cursorSaves: number[] = [];
+
+  async syncedHousehold() {
+    return this.household;
+  }
+  async claimHousehold(householdId: string) {
+    this.household = householdId;
+  }
+  async pendingPush() {
+    return this.events
+      .filter((e) => !e.synced)
+      .slice(0, 200)
+      .map((e) => e.event);
+  }
+  async markSynced(ids: readonly string[]) {
+    for (const e of this.events) if (ids.includes(e.event.eventId)) e.synced = true;
+  }
+  async serverCursor() {
+    return this.cursor;
+  }
+  async saveServerCursor(cursor: number) {
+    this.cursor = cursor;
+    this.cursorSaves.push(cursor);
+  }
+  async record(events: readonly StockEvent[], syncedAt?: DateTime) {
+    for (const event of events) {
+      if (this.events.some((e) => e.event.eventId === event.eventId)) continue;
+      this.events.push({ event, synced: syncedAt !== undefined });
+    }
+  }
+}
+
+class MemorySessions implements SessionStore {
+  constructor(public session: Session | undefined) {}
+  async current() {
+    return this.session;
+  }
+  async save(session: Session) {
+    this.session = session;
+  }
+  async clear() {
+    this.session = undefined;
+  }
+}
+
+const sessionOf = (householdId: string) =>
+  new Session({ token: 'tok', expiresAt: clock(), userId: 'u1', householdId, email: 'ana@casa.es' });
+
+function fakeApi(pages: PullPage[], overrides: Partial<ServerApi> = {}): ServerApi & { pushes: number[] } {
+  const pushes: number[] = [];
+  return {
+    pushes,
+    register: vi.fn(),
+    logIn: vi.fn(),
+    join: vi.fn(),
+    createInvitation: vi.fn(),
+    push: async (events) => {
+      pushes.push(events.length);
+      return { accepted: events.length };
+    },
+    pull: async () => pages.shift() ?? { events: [], cursor: 0, hasMore: false },
+    ...overrides,
+  };
+}
+
+async function setUp(pending: number, api: ServerApi, session = sessionOf('H')) {
+  const log = new MemoryLog();
+  await log.record(Array.from({ length: pending }, (_, i) => eventNumber(i)));
+  const sessions = new MemorySessions(session);
+  return { log, sessions, sync: new SyncService(log, sessions, api, clock) };
+}
+
+describe('SyncService', () => {
+  it('pushes 450 pending events as 200, 200 and 50, then pulls every page', async () => {
+    const pulled = [eventNumber(1000), eventNumber(1001)];
+    const api = fakeApi([
+      { events: [pulled[0]!], cursor: 7, hasMore: true },
+      { events: [pulled[1]!, eventNumber(3)], cursor: 9, hasMore: false },
+    ]);
+    const { log, sync } = await setUp(450, api);
+    const result = await sync.synchronize();
+    expect(api.pushes).toEqual([200, 200, 50]);
+    expect(result).toMatchObject({ attempted: true, pushed: 450, pulled: 3 });
+    expect(isSuccessful(result)).toBe(true);
+    expect(log.cursorSaves).toEqual([7, 9]);
+    expect(log.household).toBe('H');
+    // e3 was this device's own event: counted, not recorded twice.
+    expect(log.events).toHaveLength(452);
+    expect(log.events.every((e) => e.synced)).toBe(true);
+  });
+
+  it('marks duplicates synced and counts only what the server accepted', async () => {
+    const api = fakeApi([], { push: async () => ({ accepted: 0 }) });
+    const { log, sync } = await setUp(200, api);
+    expect(await sync.synchronize()).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(await log.pendingPush()).toEqual([]);
+    expect(log.cursorSaves).toEqual([0]);
+  });
+
+  it('refuses a session of another household without any request', async () => {
+    const push = vi.fn();
+    const pull = vi.fn();
+    const { log, sync } = await setUp(3, fakeApi([], { push, pull }), sessionOf('K'));
+    log.household = 'H';
+    expect(await sync.synchronize()).toMatchObject({ attempted: true, error: HOUSEHOLD_MISMATCH });
+    expect(push).not.toHaveBeenCalled();
+    expect(pull).not.toHaveBeenCalled();
+    expect(log.household).toBe('H');
+  });
+
+  it('keeps pushed events marked when the server goes away before the pull', async () => {
+    const api = fakeApi([], {
+      pull: async () => {
+        throw new OfflineException();
+      },
+    });
+    const { log, sync } = await setUp(5, api);
+    expect(await sync.synchronize()).toMatchObject({ attempted: true, offline: true, pushed: 0, pulled: 0 });
+    expect(await log.pendingPush()).toEqual([]);
+  });
+
+  it('clears the session when the token is refused during the pull', async () => {
+    const api = fakeApi([], {
+      pull: async () => {
+        throw sessionExpired;
+      },
+    });
+    const { sessions, sync } = await setUp(0, api);
+    expect(await sync.synchronize()).toMatchObject({ attempted: true, sessionExpired: true });
+    expect(sessions.session).toBeUndefined();
+  });
+
+  it('does nothing without a session', async () => {
+    const push = vi.fn();
+    const { log } = await setUp(1, fakeApi([]));
+    const sync = new SyncService(log, new MemorySessions(undefined), fakeApi([], { push }), clock);
+    expect(await sync.synchronize()).toMatchObject({ attempted: false, offline: false, error: undefined });
+    expect(push).not.toHaveBeenCalled();
+    expect(log.household).toBeUndefined();
+  });
+});
+
+describe('SyncStatus', () => {
+  function status(service: SyncService | undefined) {
+    const published: SyncOutcome[] = [];
+    const sessionCleared = vi.fn();
+    const holder = new SyncStatus({
+      service: async () => service,
+      publish: (o) => published.push(o),
+      sessionCleared,
+      clock,
+    });
+    return { holder, published, sessionCleared };
+  }
+
+  it('runs nothing and publishes nothing without a synchroniser', async () => {
+    const { holder, published } = status(undefined);
+    expect(await holder.run()).toBeUndefined();
+    expect(published).toEqual([]);
+  });
+
+  it('publishes an unexpected failure as a failed outcome with its text, without rejecting', async () => {
+    const api = fakeApi([], {
+      pull: async () => {
+        throw new TypeError('"cursor" no es un entero');
+      },
+    });
+    const { sync } = await setUp(0, api);
+    const { holder, published } = status(sync);
+    const result = await holder.run();
+    expect(result).toMatchObject({ attempted: true, error: '"cursor" no es un entero' });
+    expect(published).toEqual([result]);
+    expect(isSuccessful(result!)).toBe(false);
+  });
+
+  it('tells the container when the session was cleared', async () => {
+    const api = fakeApi([], {
+      push: async () => {
+        throw sessionExpired;
+      },
+    });
+    const { sync } = await setUp(1, api);
+    const { holder, sessionCleared } = status(sync);
+    await holder.run();
+    expect(sessionCleared).toHaveBeenCalledOnce();
+  });
+});

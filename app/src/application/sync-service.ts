@@ -1,0 +1,150 @@
+import type { DateTime } from '../domain/value/date-time.ts';
+import type { SyncLog } from './ports.ts';
+import { ApiException, OfflineException, type ServerApi, SessionExpiredException } from './server-api.ts';
+import type { Session, SessionStore } from './session.ts';
+
+/** What one synchronisation run did. Immutable. */
+export interface SyncOutcome {
+  /** The server was unreachable. */
+  readonly offline: boolean;
+  /** Events the server accepted as new in this run. */
+  readonly pushed: number;
+  /** Events received in this run, those already in the local log included. */
+  readonly pulled: number;
+  /** A session existed, so a run was made. */
+  readonly attempted: boolean;
+  /** The server refused the token and the session was cleared. */
+  readonly sessionExpired: boolean;
+  /** The server's refusal, the household mismatch, or the text of an unexpected failure. */
+  readonly error: string | undefined;
+  /** When the run ended (local time). */
+  readonly finishedAt: DateTime;
+}
+
+export const HOUSEHOLD_MISMATCH = 'Este movil tiene datos de otra casa';
+
+/** Screens treat exactly these outcomes as successful. */
+export function isSuccessful(outcome: SyncOutcome): boolean {
+  return outcome.attempted && !outcome.offline && !outcome.sessionExpired && outcome.error === undefined;
+}
+
+function outcome(finishedAt: DateTime, fields: Partial<Omit<SyncOutcome, 'finishedAt'>>): SyncOutcome {
+  return Object.freeze({
+    offline: false,
+    pushed: 0,
+    pulled: 0,
+    attempted: false,
+    sessionExpired: false,
+    error: undefined,
+    ...fields,
+    finishedAt,
+  });
+}
+
+/**
+ * Exchanges stock events between the local log and the household server: pushes what the server has
+ * not acknowledged, 200 at a time, then pulls the other devices' events page by page. Every step can
+ * be repeated, so overlapping runs stay correct.
+ */
+export class SyncService {
+  constructor(
+    private readonly log: SyncLog,
+    private readonly sessions: SessionStore,
+    private readonly api: ServerApi,
+    private readonly clock: () => DateTime,
+  ) {}
+
+  /**
+   * One run. The expected failures (offline, expired session, refusal, household mismatch) end as an
+   * outcome; any other error propagates, with what was done before it kept.
+   */
+  async synchronize(): Promise<SyncOutcome> {
+    const session = await this.sessions.current();
+    if (session === undefined) return outcome(this.clock(), {});
+    const claimed = await this.log.syncedHousehold();
+    if (claimed !== undefined && claimed !== session.householdId) {
+      return outcome(this.clock(), { attempted: true, error: HOUSEHOLD_MISMATCH });
+    }
+    try {
+      if (claimed === undefined) await this.log.claimHousehold(session.householdId);
+      const pushed = await this.push(session);
+      const pulled = await this.pull(session);
+      return outcome(this.clock(), { attempted: true, pushed, pulled });
+    } catch (error) {
+      if (error instanceof OfflineException) return outcome(this.clock(), { attempted: true, offline: true });
+      if (error instanceof SessionExpiredException) {
+        await this.sessions.clear();
+        return outcome(this.clock(), { attempted: true, sessionExpired: true });
+      }
+      if (error instanceof ApiException)
+        return outcome(this.clock(), { attempted: true, error: error.message });
+      throw error;
+    }
+  }
+
+  private async push(session: Session): Promise<number> {
+    let pushed = 0;
+    for (;;) {
+      const pending = await this.log.pendingPush();
+      if (pending.length === 0) return pushed;
+      const { accepted } = await this.api.push(pending, session.token);
+      // The server has every event it answered for, new or duplicate.
+      await this.log.markSynced(
+        pending.map((event) => event.eventId),
+        this.clock(),
+      );
+      pushed += accepted;
+    }
+  }
+
+  private async pull(session: Session): Promise<number> {
+    let pulled = 0;
+    for (;;) {
+      const after = await this.log.serverCursor();
+      const page = await this.api.pull(after, session.householdId, session.token);
+      const now = this.clock();
+      await this.log.record(page.events, now);
+      await this.log.saveServerCursor(page.cursor, now);
+      pulled += page.events.length;
+      if (!page.hasMore) return pulled;
+    }
+  }
+}
+
+export interface SyncStatusDependencies {
+  /** The current synchroniser; none without a server address. */
+  readonly service: () => Promise<SyncService | undefined>;
+  /** Publishes the outcome of a finished run to the screens. */
+  readonly publish: (outcome: SyncOutcome) => void;
+  /** Tells the state container that the stored session is gone. */
+  readonly sessionCleared: () => void;
+  readonly clock: () => DateTime;
+}
+
+/**
+ * Runs synchronisations for the screens and the timer and publishes each outcome. A run never
+ * rejects: an unexpected failure (a malformed answer, an event the codec refuses) is published as a
+ * not-successful outcome carrying the error's text, so no screen keeps showing an old success.
+ */
+export class SyncStatus {
+  constructor(private readonly deps: SyncStatusDependencies) {}
+
+  /** The outcome, or none when there is no synchroniser (no server address). */
+  async run(): Promise<SyncOutcome | undefined> {
+    const service = await this.deps.service();
+    if (service === undefined) return undefined;
+    let result: SyncOutcome;
+    try {
+      result = await service.synchronize();
+    } catch (error) {
+      result = outcome(this.deps.clock(), { attempted: true, error: errorText(error) });
+    }
+    this.deps.publish(result);
+    if (result.sessionExpired) this.deps.sessionCleared();
+    return result;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
