@@ -1,0 +1,128 @@
+import type { Barcode } from '../domain/catalog/barcode.ts';
+import { BarcodeKind } from '../domain/catalog/barcode.ts';
+import { Product } from '../domain/catalog/product.ts';
+import {
+  ActiveProducts,
+  ProductMatching,
+  ProductWithBarcode,
+} from '../domain/catalog/product-specifications.ts';
+import { DomainException } from '../domain/domain-exception.ts';
+import type { EventContext } from '../domain/events/event-context.ts';
+import type { ProductDirectory, ProductSuggestion } from './product-directory.ts';
+import type { Repository } from './repository.ts';
+
+/** An active catalogue product carries the code. */
+export class KnownProduct {
+  readonly type = 'KnownProduct' as const;
+  constructor(readonly product: Product) {}
+}
+
+/** No catalogue product carries the code; the directory proposed one. */
+export class SuggestedProduct {
+  readonly type = 'SuggestedProduct' as const;
+  constructor(readonly suggestion: ProductSuggestion) {}
+}
+
+/** Neither the catalogue nor the directory knows the code (also when the directory was unreachable). */
+export class UnknownProduct {
+  readonly type = 'UnknownProduct' as const;
+}
+
+/** A variable-weight code, which never identifies a product. */
+export class UnusableBarcode {
+  readonly type = 'UnusableBarcode' as const;
+}
+
+export type BarcodeResolution = KnownProduct | SuggestedProduct | UnknownProduct | UnusableBarcode;
+
+/** What the scan screen hands to the add-batch screen: a code and its resolution, or neither. */
+export class ScanOutcome {
+  /** Adding a batch without a scanned code. */
+  static readonly empty = new ScanOutcome();
+
+  constructor(
+    readonly barcode?: Barcode | undefined,
+    readonly resolution?: BarcodeResolution | undefined,
+  ) {}
+}
+
+/** The form's data for a new product; texts as typed. */
+export interface ProductDraft {
+  /** A fresh random UUID chosen by the caller. */
+  readonly id: string;
+  readonly name: string;
+  readonly brand?: string | undefined;
+  readonly format?: string | undefined;
+  readonly categoryId?: string | undefined;
+  /** Only a code that identifies a product. */
+  readonly barcode?: Barcode | undefined;
+}
+
+/** The application's entry point for products. Stateless; errors of the repository propagate. */
+export class CatalogService {
+  constructor(
+    private readonly products: Repository<Product, string>,
+    private readonly directory: ProductDirectory,
+  ) {}
+
+  /**
+   * What the code names: the first active catalogue product that carries it, else the directory's
+   * suggestion. Variable-weight codes are answered without asking either.
+   */
+  async resolve(barcode: Barcode): Promise<BarcodeResolution> {
+    if (!barcode.identifiesProduct) return new UnusableBarcode();
+    const [known] = await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode)));
+    if (known !== undefined) return new KnownProduct(known);
+    const suggestion = await this.directory.lookup(barcode);
+    return suggestion === undefined ? new UnknownProduct() : new SuggestedProduct(suggestion);
+  }
+
+  /** Stores a new product; a barcode another product of the household carries is refused by storage. */
+  async register(context: EventContext, draft: ProductDraft): Promise<Product> {
+    const product = new Product({
+      id: draft.id,
+      householdId: context.householdId,
+      name: draft.name.trim(),
+      updatedAt: context.now,
+      barcode: draft.barcode,
+      brand: normalizeBrand(draft.brand),
+      format: draft.format?.trim(),
+      categoryId: draft.categoryId,
+    });
+    await this.products.save(product);
+    return product;
+  }
+
+  /** Stores the product with exactly this category; undefined removes it. */
+  async update(product: Product, context: EventContext, categoryId: string | undefined): Promise<Product> {
+    const updated = new Product({ ...product, categoryId, updatedAt: context.now });
+    await this.products.save(updated);
+    return updated;
+  }
+
+  /** Gives the product this code; refuses variable-weight codes and products that carry another. */
+  async linkBarcode(product: Product, barcode: Barcode, context: EventContext): Promise<Product> {
+    if (barcode.kind === BarcodeKind.variableWeight) {
+      throw new DomainException('Ese codigo cambia en cada compra y no identifica al producto');
+    }
+    if (product.barcode !== undefined && !product.barcode.equals(barcode)) {
+      throw new DomainException('Ese producto ya tiene otro codigo');
+    }
+    const linked = product.copyWith({ updatedAt: context.now, barcode });
+    await this.products.save(linked);
+    return linked;
+  }
+
+  /** Active products whose name or brand contain the text, ignoring case; blank text gives them all. */
+  async search(text: string): Promise<Product[]> {
+    return this.products.find(ActiveProducts.and(new ProductMatching(text.trim().toLowerCase())));
+  }
+}
+
+/** Trimmed, first character upper case and the rest lower case; blank gives no brand. */
+function normalizeBrand(text: string | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  const first = String.fromCodePoint(trimmed.codePointAt(0)!);
+  return first.toUpperCase() + trimmed.slice(first.length).toLowerCase();
+}
