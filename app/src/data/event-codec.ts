@@ -1,0 +1,299 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import {
+  BatchAdded,
+  BatchAdjusted,
+  BatchConsumed,
+  BatchDeleted,
+  BatchDiscarded,
+  BatchMoved,
+  DiscardReason,
+  isStockEventType,
+  type StockEvent,
+  type StockEventBaseFields,
+} from '../domain/events/stock-event.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { ExpiryKind } from '../domain/value/expiry.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+
+/** The payload version this system writes. */
+export const CURRENT_SCHEMA_VERSION = 3;
+
+/** A payload written by a newer version of the system than this one. */
+export class FutureEventException extends Error {
+  override readonly name = 'FutureEventException';
+
+  constructor(
+    readonly type: string,
+    readonly schemaVersion: number,
+  ) {
+    super(`El evento ${type} viene en la version ${schemaVersion}, superior a la conocida`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An event type this system does not know, or (type "evento sin lote") a payload without a batch. */
+export class UnsupportedEventException extends Error {
+  override readonly name = 'UnsupportedEventException';
+
+  constructor(readonly type: string) {
+    super(`Tipo de evento desconocido: ${type}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A payload that is not the JSON the codec reads: bad JSON, a missing or mistyped key, a bad value. */
+export class EventFormatError extends Error {
+  override readonly name = 'EventFormatError';
+}
+
+/** The type given to `UnsupportedEventException` for a payload with no usable batch identity. */
+export const NO_BATCH_TYPE = 'evento sin lote';
+
+/** A parsed payload. Numbers are `LosslessNumber`s, which keep their JSON text (150 or 150.0). */
+export type PayloadObject = Record<string, unknown>;
+
+/** A stored or received event: base fields beside the payload, as the log and the server keep them. */
+export interface EventRecord {
+  readonly eventId: string;
+  readonly householdId: string;
+  readonly occurredAt: DateTime;
+  readonly payload: string;
+  readonly schemaVersion: number;
+  readonly type: string;
+  readonly userId: string;
+  /** The log's own batch column; the server sends none. Only version-1 payloads need it. */
+  readonly batchId?: string | undefined;
+}
+
+export interface UpcastInput {
+  readonly batchId?: string | undefined;
+  readonly schemaVersion: number;
+  readonly payload: PayloadObject;
+  readonly type: string;
+}
+
+/**
+ * The version-3 payload of `event`: compact JSON, "batchId" first, then the kind's keys in fixed
+ * order. Deterministic, so decoding a version-3 payload and encoding it again gives the same text.
+ */
+export function encodePayload(event: StockEvent): string {
+  // stringify gives undefined only for values without a JSON form; a payload object always has one.
+  return stringify(payloadOf(event)) as string;
+}
+
+/**
+ * The stock event of a stored or received record, its payload upgraded to version 3 first.
+ * Throws `FutureEventException`, `UnsupportedEventException`, `EventFormatError`, or the
+ * `DomainException` of a negative amount or price.
+ */
+export function decode(record: EventRecord): StockEvent {
+  const payload = upcast({
+    batchId: record.batchId,
+    schemaVersion: record.schemaVersion,
+    payload: parseObject(record.payload),
+    type: record.type,
+  });
+  const batchId = payload.batchId;
+  if (!hasKey(payload, 'batchId') || typeof batchId !== 'string') {
+    throw new UnsupportedEventException(NO_BATCH_TYPE);
+  }
+  const type = record.type;
+  if (!isStockEventType(type)) throw new UnsupportedEventException(type);
+  const fields: StockEventBaseFields = {
+    eventId: record.eventId,
+    householdId: record.householdId,
+    userId: record.userId,
+    occurredAt: record.occurredAt,
+    batchId,
+  };
+  const reader = new PayloadReader(payload, type);
+  switch (type) {
+    case 'BatchAdded':
+      return BatchAdded.create({
+        ...fields,
+        productId: reader.text('productId'),
+        quantity: reader.quantity('quantity'),
+        locationId: reader.text('locationId'),
+        expiryKind: reader.member('expiryKind', ExpiryKind.isMember),
+        expiryDate: reader.optionalDate('expiryDate'),
+        unitPrice: new Money(reader.integer('unitPriceCents')),
+        storeId: reader.textOrNothing('storeId'),
+        legacyStoreName: reader.optionalText('legacyStoreName'),
+      });
+    case 'BatchConsumed':
+      return BatchConsumed.create({ ...fields, quantity: reader.quantity('quantity') });
+    case 'BatchDiscarded':
+      return BatchDiscarded.create({
+        ...fields,
+        quantity: reader.quantity('quantity'),
+        reason: reader.member('reason', DiscardReason.isMember),
+      });
+    case 'BatchMoved':
+      return BatchMoved.create({ ...fields, locationId: reader.text('locationId') });
+    case 'BatchAdjusted':
+      return BatchAdjusted.create({ ...fields, remaining: reader.quantity('remaining') });
+    case 'BatchDeleted':
+      return BatchDeleted.create(fields);
+    default:
+      return unknownType(type);
+  }
+}
+
+/**
+ * A parsed payload of `schemaVersion` brought to version-3 form. Version 1 and below take the
+ * given batch identity; versions below 3 have the shop name under "store", moved to
+ * "legacyStoreName". Throws `FutureEventException` above version 3. Never changes its input.
+ */
+export function upcast(input: UpcastInput): PayloadObject {
+  const { schemaVersion, type } = input;
+  if (schemaVersion > CURRENT_SCHEMA_VERSION) throw new FutureEventException(type, schemaVersion);
+  let payload = input.payload;
+  if (schemaVersion <= 1 && input.batchId !== undefined) {
+    payload = { ...payload, batchId: input.batchId };
+  }
+  if (schemaVersion === CURRENT_SCHEMA_VERSION) return payload;
+  const { store, ...rest } = payload;
+  return { ...rest, legacyStoreName: hasKey(payload, 'store') ? store : null };
+}
+
+/** The one shared, stateless codec. */
+export const EventCodec = Object.freeze({ encodePayload, decode, upcast });
+
+/** The text of a quantity in a payload: shortest round-trip form, always with a fraction or exponent. */
+function quantityJson(quantity: Quantity): LosslessNumber {
+  const text = String(quantity.amount);
+  return new LosslessNumber(/[.e]/.test(text) ? text : `${text}.0`);
+}
+
+function payloadOf(event: StockEvent): PayloadObject {
+  const batchId = event.batchId;
+  switch (event.type) {
+    case 'BatchAdded':
+      return {
+        batchId,
+        productId: event.productId,
+        quantity: quantityJson(event.quantity),
+        locationId: event.locationId,
+        expiryKind: event.expiryKind,
+        expiryDate: event.expiryDate?.toIso8601String() ?? null,
+        unitPriceCents: new LosslessNumber(String(event.unitPrice.cents)),
+        storeId: event.storeId ?? null,
+        legacyStoreName: event.legacyStoreName ?? null,
+      };
+    case 'BatchConsumed':
+      return { batchId, quantity: quantityJson(event.quantity) };
+    case 'BatchDiscarded':
+      return { batchId, quantity: quantityJson(event.quantity), reason: event.reason };
+    case 'BatchMoved':
+      return { batchId, locationId: event.locationId };
+    case 'BatchAdjusted':
+      return { batchId, remaining: quantityJson(event.remaining) };
+    case 'BatchDeleted':
+      return { batchId };
+    default:
+      return unknownType(event);
+  }
+}
+
+function parseObject(text: string): PayloadObject {
+  let value: unknown;
+  try {
+    // A repeated key keeps its last value, as ordinary JSON readers do.
+    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+  } catch (error) {
+    throw new EventFormatError(`Carga de evento no es JSON: ${text}`, { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new EventFormatError(`Carga de evento no es un objeto: ${text}`);
+  }
+  return value as PayloadObject;
+}
+
+function hasKey(payload: PayloadObject, key: string): boolean {
+  return Object.hasOwn(payload, key);
+}
+
+// A JSON number whose text has no fraction and no exponent.
+const INTEGER_LEXEME = /^-?\d+$/;
+
+/** Typed reads of one payload's keys; each wrong value is an `EventFormatError` naming the key. */
+class PayloadReader {
+  constructor(
+    private readonly payload: PayloadObject,
+    private readonly type: string,
+  ) {}
+
+  text(key: string): string {
+    const value = this.value(key);
+    if (typeof value !== 'string') throw this.wrong(key, 'un texto');
+    return value;
+  }
+
+  /** Null or missing give nothing; any other value must be a text. */
+  optionalText(key: string): string | undefined {
+    const value = this.value(key);
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'string') throw this.wrong(key, 'un texto o null');
+    return value;
+  }
+
+  /** A text, or nothing for any other value. */
+  textOrNothing(key: string): string | undefined {
+    const value = this.value(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  /** Any JSON number, integer or not, built into a `Quantity` with its checks. */
+  quantity(key: string): Quantity {
+    const value = this.value(key);
+    if (!isLosslessNumber(value)) throw this.wrong(key, 'un numero');
+    return new Quantity(Number(value.value));
+  }
+
+  /** A JSON number written without fraction or exponent that fits a safe integer. */
+  integer(key: string): number {
+    const value = this.value(key);
+    if (!isLosslessNumber(value) || !INTEGER_LEXEME.test(value.value)) throw this.wrong(key, 'un entero');
+    const result = Number(value.value);
+    if (!Number.isSafeInteger(result)) throw this.wrong(key, 'un entero representable');
+    return result;
+  }
+
+  member<T extends string>(key: string, isMember: (name: unknown) => name is T): T {
+    const value = this.text(key);
+    if (!isMember(value)) throw this.wrong(key, 'un valor conocido');
+    return value;
+  }
+
+  /** Null or missing give no date; a text with a zone suffix gives UTC, one without local time. */
+  optionalDate(key: string): DateTime | undefined {
+    const value = this.optionalText(key);
+    if (value === undefined) return undefined;
+    try {
+      return DateTime.parse(value);
+    } catch (error) {
+      throw new EventFormatError(`${this.type}: "${key}" no es una fecha valida: ${value}`, { cause: error });
+    }
+  }
+
+  private value(key: string): unknown {
+    return hasKey(this.payload, key) ? this.payload[key] : undefined;
+  }
+
+  private wrong(key: string, expected: string): EventFormatError {
+    const found = this.value(key);
+    const shown = isLosslessNumber(found) ? found.value : JSON.stringify(found);
+    return new EventFormatError(`${this.type}: "${key}" debe ser ${expected}, no ${shown}`);
+  }
+}
+
+function unknownType(value: never): never {
+  throw new RangeError(`Tipo de evento no contemplado: ${JSON.stringify(value)}`);
+}
