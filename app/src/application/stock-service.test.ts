@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StockStore } from '../data/stock-store.ts';
+import { temporaryDatabase } from '../data/testing/temporary-database.ts';
+import { contextFactory } from '../domain/events/testing/contexts.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { StockService } from './stock-service.ts';
+
+let dispose: () => Promise<void>;
+let store: StockStore;
+let service: StockService;
+const context = contextFactory();
+
+beforeEach(() => {
+  const temporary = temporaryDatabase();
+  dispose = temporary.dispose;
+  store = new StockStore(temporary.database);
+  service = new StockService(store);
+});
+afterEach(() => dispose());
+
+async function addBatch(batchId: string, quantity: number, expiryDay?: number) {
+  await service.addBatch(context(), {
+    batchId,
+    productId: 'p1',
+    quantity: new Quantity(quantity),
+    locationId: 'cocina',
+    expiryKind: 'useBy',
+    expiryDate: expiryDay === undefined ? undefined : DateTime.local(2026, 7, expiryDay),
+    storeId: undefined,
+    unitPrice: new Money(150),
+  });
+}
+
+async function remaining(): Promise<Record<string, [number, boolean]>> {
+  const stock = await store.stockOf('p1');
+  return Object.fromEntries(stock.batches.map((b) => [b.batchId, [b.remaining.amount, b.deleted]]));
+}
+
+describe('StockService', () => {
+  it('spends across batches, first to expire first, and the undo gives each its part back', async () => {
+    await addBatch('late', 3, 20);
+    await addBatch('early', 0.5, 10);
+    const spent = await service.consume(context(), 'p1', Quantity.units(1));
+    expect(spent.map((e) => [e.batchId, e.quantity.amount])).toEqual([
+      ['early', 0.5],
+      ['late', 0.5],
+    ]);
+    expect(await remaining()).toEqual({ late: [2.5, false], early: [0, false] });
+    await service.revertConsumption(spent, context(), 'p1');
+    expect(await remaining()).toEqual({ late: [3, false], early: [0.5, false] });
+  });
+
+  it('undoes on top of what changed meanwhile, discarded batches included', async () => {
+    await addBatch('b1', 2);
+    const spent = await service.consume(context(), 'p1', Quantity.units(1));
+    await service.discardBatch('b1', context(), 'p1', 'spoiled');
+    await service.revertConsumption(spent, context(), 'p1');
+    expect(await remaining()).toEqual({ b1: [1, false] });
+  });
+
+  it('records nothing for an undo without consumptions', async () => {
+    await service.revertConsumption([], context(), 'p1');
+    expect(await store.pendingPush()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty product', [], 1, 'No hay existencias suficientes de p1: quedan 0 y se piden 1'],
+    ['more than is left', [2], 2.5, 'No hay existencias suficientes de p1: quedan 2 y se piden 2.5'],
+    ['nothing', [2], 0, 'La cantidad debe ser mayor que cero'],
+  ])('refuses to consume from %s', async (_, batches, amount, message) => {
+    for (const [i, quantity] of batches.entries()) await addBatch(`b${i}`, quantity);
+    await expect(service.consume(context(), 'p1', new Quantity(amount))).rejects.toThrow(message);
+    expect(await store.pendingPush()).toHaveLength(batches.length);
+  });
+
+  it('refuses to discard a batch of another product', async () => {
+    await addBatch('b1', 2);
+    await expect(service.discardBatch('b1', context(), 'p2', 'other')).rejects.toThrow(
+      'El lote b1 no tiene existencias',
+    );
+  });
+
+  it('adjusts to an absolute amount and moves without looking the batch up', async () => {
+    await addBatch('b1', 5);
+    await service.adjustBatch('b1', context(), new Quantity(3));
+    await service.moveBatch('b1', context(), 'nevera');
+    await service.adjustBatch('ghost', context(), new Quantity(1));
+    const [batch] = (await store.stockOf('p1')).batches;
+    expect([batch?.remaining.amount, batch?.locationId]).toEqual([3, 'nevera']);
+    const events = await store.pendingPush();
+    expect(events.map((e) => e.type)).toEqual(['BatchAdded', 'BatchAdjusted', 'BatchMoved', 'BatchAdjusted']);
+  });
+
+  it('plans two quick consumptions one after the other, so the second sees the first', async () => {
+    await addBatch('b1', 1);
+    const results = await Promise.allSettled([
+      service.consume(context(), 'p1', Quantity.units(1)),
+      service.consume(context(), 'p1', Quantity.units(1)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    const [first] = results;
+    if (first?.status === 'fulfilled') await service.revertConsumption(first.value, context(), 'p1');
+    expect(await remaining()).toEqual({ b1: [1, false] });
+  });
+});

@@ -1,0 +1,89 @@
+import type { EventContext } from '../domain/events/event-context.ts';
+import {
+  BatchAdded,
+  BatchAdjusted,
+  type BatchConsumed,
+  BatchMoved,
+  type DiscardReason,
+  type NewBatch,
+  type StockEvent,
+} from '../domain/events/stock-event.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import type { StockRepository } from './ports.ts';
+
+/**
+ * The one entry point through which screens change stock: each operation turns an intent into stock
+ * events stamped by the action's context and records them. The operations of this device run one
+ * after another, so two quick taps never plan from the same stock; events pulled from the server
+ * reach the store directly and may interleave.
+ */
+export class StockService {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly stock: StockRepository) {}
+
+  addBatch(context: EventContext, request: NewBatch): Promise<void> {
+    return this.serially(() => this.stock.record([BatchAdded.from(context, request)]));
+  }
+
+  /** Spends `quantity` of the product, first to expire first; returns the recorded events for an undo. */
+  consume(context: EventContext, productId: string, quantity: Quantity): Promise<BatchConsumed[]> {
+    return this.serially(async () => {
+      const planned = (await this.stock.stockOf(productId)).planConsumption(quantity, context);
+      await this.stock.record(planned);
+      return planned;
+    });
+  }
+
+  /**
+   * Undoes one `consume`: gives each batch its consumed amount back on top of what it holds now, as
+   * absolute adjustments. Batches no longer known are skipped.
+   */
+  revertConsumption(
+    consumed: readonly StockEvent[],
+    context: EventContext,
+    productId: string,
+  ): Promise<void> {
+    return this.serially(async () => {
+      const stock = await this.stock.stockOf(productId);
+      const adjustments: StockEvent[] = [];
+      for (const event of consumed) {
+        if (event.type !== 'BatchConsumed') continue;
+        const batch = stock.batchById(event.batchId);
+        if (batch === undefined) continue;
+        const restored = new Quantity(batch.remaining.amount + event.quantity.amount);
+        adjustments.push(BatchAdjusted.from(context, batch.batchId, restored));
+      }
+      await this.stock.record(adjustments);
+    });
+  }
+
+  /** Sets the batch's remaining amount to exactly `quantity`; the batch is not looked up. */
+  adjustBatch(batchId: string, context: EventContext, quantity: Quantity): Promise<void> {
+    return this.serially(() => this.stock.record([BatchAdjusted.from(context, batchId, quantity)]));
+  }
+
+  moveBatch(batchId: string, context: EventContext, locationId: string): Promise<void> {
+    return this.serially(() => this.stock.record([BatchMoved.from(context, batchId, locationId)]));
+  }
+
+  /** Throws away everything left of the batch. */
+  discardBatch(
+    batchId: string,
+    context: EventContext,
+    productId: string,
+    reason: DiscardReason,
+  ): Promise<void> {
+    return this.serially(async () => {
+      const planned = (await this.stock.stockOf(productId)).planDiscardOfBatch(batchId, reason, context);
+      await this.stock.record(planned);
+    });
+  }
+
+  /** Runs `operation` after every operation started before it, whether those succeeded or not. */
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation, operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}

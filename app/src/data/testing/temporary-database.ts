@@ -1,0 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { VarelDatabase } from '../database.ts';
+import { openNodeDatabase } from '../local-database-node.ts';
+
+/** A database on a fresh file in a temporary folder; `dispose` closes it and removes the folder. */
+export function temporaryDatabase(): { database: VarelDatabase; path: string; dispose: () => Promise<void> } {
+  const folder = mkdtempSync(join(tmpdir(), 'varel-'));
+  const path = join(folder, 'varel.sqlite');
+  const database = openNodeDatabase(path);
+  return {
+    database,
+    path,
+    dispose: async () => {
+      await database.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
