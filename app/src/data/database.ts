@@ -1,0 +1,84 @@
+import { Kysely, type OperationNode, sql, type Transaction } from 'kysely';
+import { type LiveQuery, liveQuery } from './live-query.ts';
+import { OpeningConnection } from './sqlite/opening-connection.ts';
+import { tablesIn } from './sqlite/query-tables.ts';
+import type { SqlConnection, SqlRow } from './sqlite/sql-connection.ts';
+import { TableChanges } from './sqlite/table-changes.ts';
+import { VarelDialect } from './sqlite/varel-driver.ts';
+import type { TableName, VarelTables } from './tables.ts';
+
+/** A query builder over the seven tables: the database itself or an open transaction. */
+export type VarelQueries = Kysely<VarelTables>;
+
+/** A select that can be watched: any Kysely select builder of `VarelDatabase.kysely`. */
+export interface WatchableSelect<O> {
+  toOperationNode(): OperationNode;
+  execute(): Promise<O[]>;
+}
+
+/**
+ * The local database of the pantry: one SQLite file with the seven tables of `VarelTables`, on one
+ * connection that runs statements one at a time in arrival order.
+ *
+ * The file is opened, and its schema created or upgraded, before the first statement; if that
+ * fails, every statement fails with the same error. The application never closes the database.
+ *
+ * Reads and writes go through `kysely`, the typed query builder:
+ * ```ts
+ * await database.kysely.insertInto('location_rows').values(row).execute();
+ * await database.kysely
+ *   .insertInto('sync_state_rows')
+ *   .values({ id: 1, server_cursor: cursor })
+ *   .onConflict((conflict) => conflict.column('id').doUpdateSet({ server_cursor: cursor }))
+ *   .execute();
+ * ```
+ * Transactions: `database.transaction(async (trx) => ...)`, the same as
+ * `database.kysely.transaction().execute(...)`. It commits when the function's promise resolves
+ * and rolls back when it rejects, passing the error on. Inside it, every statement must go through
+ * `trx`: the transaction holds the connection until it ends, and a statement on `kysely` would wait
+ * for that end, forever.
+ *
+ * Live queries: `watchSelect(select)` or `watch(tables, run)` give a `LiveQuery` that emits at
+ * once and again after every committed write to a table it reads; writes of a rolled-back
+ * transaction are never seen.
+ */
+export class VarelDatabase {
+  readonly kysely: VarelQueries;
+  private readonly changes = new TableChanges();
+
+  /** A database over `connection`, which must not have run any statement yet. */
+  constructor(connection: SqlConnection) {
+    this.kysely = new Kysely<VarelTables>({
+      dialect: new VarelDialect(new OpeningConnection(connection), this.changes),
+    });
+  }
+
+  /** Runs `work` in one transaction: all of its writes are recorded, or none. */
+  transaction<T>(work: (trx: Transaction<VarelTables>) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(work);
+  }
+
+  /** Runs one hand-written select, such as the start-up probe "SELECT 1", and returns its rows. */
+  async rawSelect(statement: string): Promise<SqlRow[]> {
+    const result = await sql.raw<SqlRow>(statement).execute(this.kysely);
+    return result.rows;
+  }
+
+  /**
+   * The result of `run`, kept current: re-run after every committed write to one of `tables`.
+   * `run` must read only those tables, through `kysely`.
+   */
+  watch<T>(tables: readonly TableName[], run: () => Promise<T>): LiveQuery<T> {
+    return liveQuery(this.changes, new Set(tables), run);
+  }
+
+  /** The rows of `select`, kept current; it watches every table the select names, joins included. */
+  watchSelect<O>(select: WatchableSelect<O>): LiveQuery<O[]> {
+    return liveQuery(this.changes, tablesIn(select.toOperationNode()), () => select.execute());
+  }
+
+  /** Closes the connection, after the statements already issued. For tests and tools. */
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+  }
+}

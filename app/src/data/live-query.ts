@@ -1,0 +1,93 @@
+import type { TableChanges } from './sqlite/table-changes.ts';
+
+export interface LiveQueryObserver<T> {
+  next(value: T): void;
+  error(error: unknown): void;
+  complete(): void;
+}
+
+export interface LiveQuerySubscription {
+  unsubscribe(): void;
+}
+
+/**
+ * The result of a query, kept current: each subscriber gets the result at once and again after
+ * every committed write to a table the query reads. A failing run ends the subscription through
+ * `error`. Shaped like an observable, so `atomWithObservable` of jotai and RxJS's `from` take it.
+ */
+export interface LiveQuery<T> {
+  subscribe(observer: Partial<LiveQueryObserver<T>>): LiveQuerySubscription;
+  '@@observable'(): LiveQuery<T>;
+}
+
+/**
+ * A live query that re-runs `run` whenever one of `tables` is reported changed. Runs of one
+ * subscription never overlap: changes reported during a run cause exactly one more run after it,
+ * so the last change is always reflected and bursts of writes cost one re-run.
+ */
+export function liveQuery<T>(
+  changes: TableChanges,
+  tables: ReadonlySet<string>,
+  run: () => Promise<T>,
+): LiveQuery<T> {
+  const query: LiveQuery<T> = {
+    subscribe: (observer) => subscribe(changes, tables, run, observer),
+    '@@observable': () => query,
+  };
+  return query;
+}
+
+function subscribe<T>(
+  changes: TableChanges,
+  tables: ReadonlySet<string>,
+  run: () => Promise<T>,
+  observer: Partial<LiveQueryObserver<T>>,
+): LiveQuerySubscription {
+  let active = true;
+  let running = false;
+  let stale = false;
+
+  const stop = (): void => {
+    active = false;
+    stopListening();
+  };
+
+  const runUntilCurrent = async (): Promise<void> => {
+    running = true;
+    try {
+      do {
+        stale = false;
+        let value: T;
+        try {
+          value = await run();
+        } catch (error) {
+          if (!active) return;
+          stop();
+          if (observer.error === undefined) throw error;
+          observer.error(error);
+          return;
+        }
+        if (active) observer.next?.(value);
+      } while (stale && active);
+    } finally {
+      running = false;
+    }
+  };
+
+  const refresh = (): void => {
+    if (!active) return;
+    if (running) stale = true;
+    else void runUntilCurrent();
+  };
+
+  const stopListening = changes.subscribe((changed) => {
+    for (const table of tables) {
+      if (changed.has(table)) {
+        refresh();
+        return;
+      }
+    }
+  });
+  refresh();
+  return { unsubscribe: stop };
+}

@@ -1,0 +1,377 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VarelDatabase } from './database.ts';
+import { openNodeDatabase } from './local-database-node.ts';
+import { TABLE_NAMES } from './tables.ts';
+
+let directory: string;
+let path: string;
+let database: VarelDatabase | undefined;
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'varel-schema-'));
+  path = join(directory, 'varel.sqlite');
+});
+
+afterEach(async () => {
+  await database?.close();
+  database = undefined;
+  rmSync(directory, { recursive: true, force: true });
+});
+
+async function openAndProbe(): Promise<VarelDatabase> {
+  database = openNodeDatabase(path);
+  await database.rawSelect('SELECT 1');
+  return database;
+}
+
+/** A plain connection to the file, for building old files and looking at the result. */
+function withFile<T>(look: (file: Database.Database) => T): T {
+  const file = new Database(path);
+  try {
+    return look(file);
+  } finally {
+    file.close();
+  }
+}
+
+type Column = [name: string, type: string, notNull: number, defaultValue: string | null, primaryKey: number];
+
+function columnsOf(file: Database.Database, table: string): Column[] {
+  const rows = file.pragma(`table_info(${table})`) as {
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: string | null;
+    pk: number;
+  }[];
+  return rows.map((row) => [row.name, row.type, row.notnull, row.dflt_value, row.pk]);
+}
+
+function userTables(file: Database.Database): string[] {
+  const rows = file
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  return rows.map((row) => row.name);
+}
+
+const namedList = (key: string): Column[] => [
+  [key, 'TEXT', 1, null, 1],
+  ['household_id', 'TEXT', 1, null, 0],
+  ['name', 'TEXT', 1, null, 0],
+  ['position', 'INTEGER', 1, null, 0],
+  ['deleted_at', 'INTEGER', 0, null, 0],
+];
+
+const CURRENT_COLUMNS: Record<string, Column[]> = {
+  stock_event_rows: [
+    ['sequence', 'INTEGER', 1, null, 1],
+    ['event_id', 'TEXT', 1, null, 0],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['user_id', 'TEXT', 1, null, 0],
+    ['occurred_at', 'INTEGER', 1, null, 0],
+    ['batch_id', 'TEXT', 1, null, 0],
+    ['type', 'TEXT', 1, null, 0],
+    ['schema_version', 'INTEGER', 1, null, 0],
+    ['payload', 'TEXT', 1, null, 0],
+    ['synced_at', 'INTEGER', 0, null, 0],
+  ],
+  batch_rows: [
+    ['batch_id', 'TEXT', 1, null, 1],
+    ['product_id', 'TEXT', 1, null, 0],
+    ['location_id', 'TEXT', 1, null, 0],
+    ['initial_quantity', 'REAL', 1, null, 0],
+    ['remaining', 'REAL', 1, null, 0],
+    ['expiry_kind', 'INTEGER', 1, null, 0],
+    ['expiry_date', 'INTEGER', 0, null, 0],
+    ['unit_price_cents', 'INTEGER', 1, null, 0],
+    ['store_id', 'TEXT', 0, null, 0],
+    ['legacy_store_name', 'TEXT', 0, null, 0],
+    ['deleted', 'INTEGER', 1, '0', 0],
+    ['added_at', 'INTEGER', 1, null, 0],
+  ],
+  product_rows: [
+    ['product_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['name', 'TEXT', 1, null, 0],
+    ['barcode', 'TEXT', 0, null, 0],
+    ['brand', 'TEXT', 0, null, 0],
+    ['format', 'TEXT', 0, null, 0],
+    ['category_id', 'TEXT', 0, null, 0],
+    ['updated_at', 'INTEGER', 1, null, 0],
+    ['deleted_at', 'INTEGER', 0, null, 0],
+  ],
+  location_rows: namedList('location_id'),
+  category_rows: namedList('category_id'),
+  store_rows: namedList('store_id'),
+  sync_state_rows: [
+    ['id', 'INTEGER', 1, null, 1],
+    ['server_cursor', 'INTEGER', 1, '0', 0],
+    ['last_sync_at', 'INTEGER', 0, null, 0],
+    ['household_id', 'TEXT', 0, null, 0],
+  ],
+};
+
+const batch = {
+  batch_id: 'b1',
+  product_id: 'p1',
+  location_id: 'l1',
+  initial_quantity: 2,
+  remaining: 1.5,
+  expiry_kind: 1,
+  expiry_date: null,
+  unit_price_cents: 250,
+  store_id: null,
+  legacy_store_name: null,
+  added_at: 1_700_000_000,
+};
+
+const product = {
+  product_id: 'p1',
+  household_id: 'hogar-local',
+  name: 'Leche',
+  barcode: '8410000000001',
+  brand: null,
+  format: null,
+  category_id: null,
+  updated_at: 1_700_000_000,
+  deleted_at: null,
+};
+
+const event = {
+  event_id: 'e1',
+  household_id: 'hogar-local',
+  user_id: 'usuario-local',
+  occurred_at: 1_700_000_000,
+  batch_id: 'b1',
+  type: 'BatchAdded',
+  schema_version: 3,
+  payload: '{}',
+  synced_at: null,
+};
+
+describe('a new file', () => {
+  it('gets the seven tables with their exact columns, at version 4, with no sync state', async () => {
+    const db = await openAndProbe();
+    expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(4);
+      expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
+      for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
+      const batchDefinition = file
+        .prepare("SELECT sql FROM sqlite_schema WHERE name = 'batch_rows'")
+        .pluck()
+        .get() as string;
+      expect(batchDefinition).toContain('CHECK ("deleted" IN (0, 1))');
+      // Keys are the only indexes; there are no triggers and no foreign keys.
+      const extras = file
+        .prepare(
+          "SELECT type, name FROM sqlite_schema WHERE type IN ('index', 'trigger') AND name NOT LIKE 'sqlite_autoindex_%'",
+        )
+        .all();
+      expect(extras).toEqual([]);
+      for (const table of TABLE_NAMES) expect(file.pragma(`foreign_key_list(${table})`)).toEqual([]);
+    });
+  });
+
+  it('enforces the keys, the default and the check on deleted', async () => {
+    const db = await openAndProbe();
+    const q = db.kysely;
+    await q.insertInto('stock_event_rows').values(event).execute();
+    await q.insertInto('batch_rows').values(batch).execute();
+    await q.insertInto('product_rows').values(product).execute();
+    // Products without a barcode never collide.
+    await q
+      .insertInto('product_rows')
+      .values([
+        { ...product, product_id: 'p2', barcode: null },
+        { ...product, product_id: 'p3', barcode: null },
+      ])
+      .execute();
+
+    await expect(
+      q
+        .insertInto('stock_event_rows')
+        .values({ ...event, batch_id: 'b2' })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE constraint failed: stock_event_rows.event_id/);
+    await expect(q.insertInto('batch_rows').values(batch).execute()).rejects.toThrow(
+      /UNIQUE constraint failed: batch_rows.batch_id/,
+    );
+    await expect(
+      q
+        .insertInto('product_rows')
+        .values({ ...product, product_id: 'p4' })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE constraint failed: product_rows.household_id, product_rows.barcode/);
+    await expect(
+      q
+        .insertInto('batch_rows')
+        .values({ ...batch, batch_id: 'b2', deleted: 2 as 0 })
+        .execute(),
+    ).rejects.toThrow(/CHECK constraint failed/);
+
+    expect(await q.selectFrom('batch_rows').select('deleted').execute()).toEqual([{ deleted: 0 }]);
+    const second = await q
+      .insertInto('stock_event_rows')
+      .values({ ...event, event_id: 'e2' })
+      .returning('sequence')
+      .executeTakeFirstOrThrow();
+    expect(second.sequence).toBeGreaterThan(1);
+  });
+});
+
+// The schemas of versions 1 to 3, as those versions of the app created them.
+const OLD_STOCK_EVENT_ROWS = `CREATE TABLE stock_event_rows (
+  sequence INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, event_id TEXT NOT NULL UNIQUE,
+  household_id TEXT NOT NULL, user_id TEXT NOT NULL, occurred_at INTEGER NOT NULL,
+  batch_id TEXT NOT NULL, type TEXT NOT NULL, schema_version INTEGER NOT NULL,
+  payload TEXT NOT NULL, synced_at INTEGER NULL)`;
+const oldBatchRows = (shopColumn: string) => `CREATE TABLE batch_rows (
+  batch_id TEXT NOT NULL PRIMARY KEY, product_id TEXT NOT NULL, location_id TEXT NOT NULL,
+  initial_quantity REAL NOT NULL, remaining REAL NOT NULL, expiry_kind INTEGER NOT NULL,
+  expiry_date INTEGER NULL, unit_price_cents INTEGER NOT NULL, ${shopColumn} TEXT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0 CHECK ("deleted" IN (0, 1)), added_at INTEGER NOT NULL)`;
+const OLD_PRODUCT_ROWS = `CREATE TABLE product_rows (
+  product_id TEXT NOT NULL PRIMARY KEY, household_id TEXT NOT NULL, name TEXT NOT NULL,
+  barcode TEXT NULL, brand TEXT NULL, format TEXT NULL, updated_at INTEGER NOT NULL,
+  deleted_at INTEGER NULL, UNIQUE (household_id, barcode))`;
+const OLD_LOCATION_ROWS = `CREATE TABLE location_rows (
+  location_id TEXT NOT NULL PRIMARY KEY, household_id TEXT NOT NULL, name TEXT NOT NULL,
+  position INTEGER NOT NULL, deleted_at INTEGER NULL)`;
+const V2_SYNC_STATE_ROWS = `CREATE TABLE sync_state_rows (
+  id INTEGER NOT NULL PRIMARY KEY, server_cursor INTEGER NOT NULL DEFAULT 0, last_sync_at INTEGER NULL)`;
+const V3_SYNC_STATE_ROWS = `CREATE TABLE sync_state_rows (
+  id INTEGER NOT NULL PRIMARY KEY, server_cursor INTEGER NOT NULL DEFAULT 0, last_sync_at INTEGER NULL,
+  household_id TEXT NULL)`;
+
+function writeOldFile(version: 1 | 2 | 3, shopColumn = 'store'): void {
+  withFile((file) => {
+    file.exec(OLD_STOCK_EVENT_ROWS);
+    file.exec(oldBatchRows(shopColumn));
+    file.exec(OLD_PRODUCT_ROWS);
+    file.exec(OLD_LOCATION_ROWS);
+    if (version === 2) file.exec(V2_SYNC_STATE_ROWS);
+    if (version === 3) file.exec(V3_SYNC_STATE_ROWS);
+    file
+      .prepare(
+        `INSERT INTO stock_event_rows (event_id, household_id, user_id, occurred_at, batch_id, type,
+         schema_version, payload) VALUES ('e1', 'hogar-local', 'u1', 1700000000, 'b1', 'BatchAdded', 2, '{}')`,
+      )
+      .run();
+    file.exec(`INSERT INTO batch_rows (batch_id, product_id, location_id, initial_quantity, remaining,
+      expiry_kind, expiry_date, unit_price_cents, ${shopColumn}, added_at) VALUES
+      ('b1', 'p1', 'l1', 2, 1.5, 1, 1700086400, 250, 'Mercadona', 1700000000),
+      ('b2', 'p1', 'l1', 1, 1, 0, NULL, 0, NULL, 1700000000)`);
+    file.exec(`INSERT INTO product_rows (product_id, household_id, name, barcode, updated_at)
+      VALUES ('p1', 'hogar-local', 'Leche', '8410000000001', 1700000000)`);
+    if (version === 2) file.exec('INSERT INTO sync_state_rows (id, server_cursor) VALUES (1, 42)');
+    if (version === 3) {
+      file.exec("INSERT INTO sync_state_rows (id, server_cursor, household_id) VALUES (1, 42, 'hogar-9')");
+    }
+    file.pragma(`user_version = ${version}`);
+  });
+}
+
+const byName = (columns: Column[]) => [...columns].sort((a, b) => a[0].localeCompare(b[0]));
+
+describe('an older file', () => {
+  it.each([
+    { version: 1 as const, syncState: [] },
+    {
+      version: 2 as const,
+      syncState: [{ id: 1, server_cursor: 42, last_sync_at: null, household_id: null }],
+    },
+    {
+      version: 3 as const,
+      syncState: [{ id: 1, server_cursor: 42, last_sync_at: null, household_id: 'hogar-9' }],
+    },
+  ])('of version $version is upgraded to version 4 with its data kept', async ({ version, syncState }) => {
+    writeOldFile(version);
+    const db = await openAndProbe();
+    const q = db.kysely;
+
+    expect(
+      await q
+        .selectFrom('batch_rows')
+        .select(['batch_id', 'legacy_store_name', 'store_id', 'remaining', 'expiry_date'])
+        .orderBy('batch_id')
+        .execute(),
+    ).toEqual([
+      {
+        batch_id: 'b1',
+        legacy_store_name: 'Mercadona',
+        store_id: null,
+        remaining: 1.5,
+        expiry_date: 1700086400,
+      },
+      { batch_id: 'b2', legacy_store_name: null, store_id: null, remaining: 1, expiry_date: null },
+    ]);
+    expect(await q.selectFrom('product_rows').select(['name', 'category_id']).execute()).toEqual([
+      { name: 'Leche', category_id: null },
+    ]);
+    expect(await q.selectFrom('stock_event_rows').select('event_id').execute()).toEqual([{ event_id: 'e1' }]);
+    expect(await q.selectFrom('sync_state_rows').selectAll().execute()).toEqual(syncState);
+    expect(await q.selectFrom('category_rows').selectAll().execute()).toEqual([]);
+    expect(await q.selectFrom('store_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(4);
+      expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
+      // Same columns as a new file; only their order differs where columns were added.
+      for (const table of TABLE_NAMES) {
+        expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
+      }
+    });
+  });
+
+  it('whose upgrade fails midway keeps its old version and schema', async () => {
+    // A damaged version-3 file: the shop column of batch_rows has another name, so renaming it
+    // fails after the first steps have run.
+    writeOldFile(3, 'shop');
+    const before = withFile((file) =>
+      file.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY name').all(),
+    );
+
+    database = openNodeDatabase(path);
+    const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/no such column: .*store/);
+    await database.close();
+    database = undefined;
+
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(3);
+      expect(file.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY name').all()).toEqual(before);
+    });
+  });
+});
+
+describe('a file of a newer version', () => {
+  it('is refused with a clear message and stays at its version', async () => {
+    withFile((file) => {
+      file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
+      file.pragma('user_version = 5');
+    });
+    database = openNodeDatabase(path);
+
+    const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('La despensa es de una version mas nueva de Varel (version 5)');
+    await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
+    await database.close();
+    database = undefined;
+
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(5);
+      expect(userTables(file)).toEqual(['future_rows']);
+    });
+  });
+});

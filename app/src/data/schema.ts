@@ -1,0 +1,139 @@
+import type { SqlConnection } from './sqlite/sql-connection.ts';
+
+/** The schema version this app writes, kept in the file header's `user_version`. */
+export const SCHEMA_VERSION = 4;
+
+/** Opening refuses a file written by a newer app, whose schema this one does not know. */
+export class NewerSchemaVersionError extends Error {
+  override readonly name = 'NewerSchemaVersionError';
+
+  constructor(readonly version: number) {
+    super(`La despensa es de una version mas nueva de Varel (version ${version})`);
+  }
+}
+
+const STOCK_EVENT_ROWS = `CREATE TABLE "stock_event_rows" (
+  "sequence" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "event_id" TEXT NOT NULL UNIQUE,
+  "household_id" TEXT NOT NULL,
+  "user_id" TEXT NOT NULL,
+  "occurred_at" INTEGER NOT NULL,
+  "batch_id" TEXT NOT NULL,
+  "type" TEXT NOT NULL,
+  "schema_version" INTEGER NOT NULL,
+  "payload" TEXT NOT NULL,
+  "synced_at" INTEGER NULL
+)`;
+
+const BATCH_ROWS = `CREATE TABLE "batch_rows" (
+  "batch_id" TEXT NOT NULL PRIMARY KEY,
+  "product_id" TEXT NOT NULL,
+  "location_id" TEXT NOT NULL,
+  "initial_quantity" REAL NOT NULL,
+  "remaining" REAL NOT NULL,
+  "expiry_kind" INTEGER NOT NULL,
+  "expiry_date" INTEGER NULL,
+  "unit_price_cents" INTEGER NOT NULL,
+  "store_id" TEXT NULL,
+  "legacy_store_name" TEXT NULL,
+  "deleted" INTEGER NOT NULL DEFAULT 0 CHECK ("deleted" IN (0, 1)),
+  "added_at" INTEGER NOT NULL
+)`;
+
+const PRODUCT_ROWS = `CREATE TABLE "product_rows" (
+  "product_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "name" TEXT NOT NULL,
+  "barcode" TEXT NULL,
+  "brand" TEXT NULL,
+  "format" TEXT NULL,
+  "category_id" TEXT NULL,
+  "updated_at" INTEGER NOT NULL,
+  "deleted_at" INTEGER NULL,
+  UNIQUE ("household_id", "barcode")
+)`;
+
+// Locations, categories and shops share one shape and differ only in the key column's name.
+function namedListRows(table: string, key: string): string {
+  return `CREATE TABLE "${table}" (
+  "${key}" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "name" TEXT NOT NULL,
+  "position" INTEGER NOT NULL,
+  "deleted_at" INTEGER NULL
+)`;
+}
+
+const LOCATION_ROWS = namedListRows('location_rows', 'location_id');
+const CATEGORY_ROWS = namedListRows('category_rows', 'category_id');
+const STORE_ROWS = namedListRows('store_rows', 'store_id');
+
+const SYNC_STATE_ROWS = `CREATE TABLE "sync_state_rows" (
+  "id" INTEGER NOT NULL PRIMARY KEY,
+  "server_cursor" INTEGER NOT NULL DEFAULT 0,
+  "last_sync_at" INTEGER NULL,
+  "household_id" TEXT NULL
+)`;
+
+const CREATE_ALL = [
+  STOCK_EVENT_ROWS,
+  BATCH_ROWS,
+  PRODUCT_ROWS,
+  LOCATION_ROWS,
+  CATEGORY_ROWS,
+  STORE_ROWS,
+  SYNC_STATE_ROWS,
+];
+
+function upgradeSteps(from: number): string[] {
+  const steps: string[] = [];
+  // Version 1 had no synchronisation state; its table is created in the current shape at once.
+  if (from < 2) steps.push(SYNC_STATE_ROWS);
+  if (from === 2) steps.push('ALTER TABLE "sync_state_rows" ADD COLUMN "household_id" TEXT NULL');
+  if (from < 4) {
+    steps.push(
+      CATEGORY_ROWS,
+      STORE_ROWS,
+      'ALTER TABLE "batch_rows" ADD COLUMN "store_id" TEXT NULL',
+      'ALTER TABLE "batch_rows" RENAME COLUMN "store" TO "legacy_store_name"',
+      'ALTER TABLE "product_rows" ADD COLUMN "category_id" TEXT NULL',
+    );
+  }
+  return steps;
+}
+
+/**
+ * Brings the file on `connection` to the current schema: creates the seven tables in a new file
+ * (`user_version` 0) or upgrades a file of versions 1 to 3. The steps and the new `user_version`
+ * are written in one transaction, so a failed upgrade leaves the file at its old version. A file of
+ * a newer version is refused with `NewerSchemaVersionError` and left as it is.
+ */
+export async function prepareSchema(connection: SqlConnection): Promise<void> {
+  const version = await readUserVersion(connection);
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) throw new NewerSchemaVersionError(version);
+  const steps = version === 0 ? CREATE_ALL : upgradeSteps(version);
+  await connection.execute('BEGIN', []);
+  try {
+    for (const step of steps) await connection.execute(step, []);
+    await connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
+    await connection.execute('COMMIT', []);
+  } catch (error) {
+    await rollBackQuietly(connection);
+    throw error;
+  }
+}
+
+/** The `user_version` field of the file header. */
+export async function readUserVersion(connection: SqlConnection): Promise<number> {
+  const { rows } = await connection.execute('PRAGMA user_version', []);
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+async function rollBackQuietly(connection: SqlConnection): Promise<void> {
+  try {
+    await connection.execute('ROLLBACK', []);
+  } catch {
+    // Some failures end the transaction by themselves; the step's own error is the one to report.
+  }
+}

@@ -1,0 +1,62 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { WasmSqlRunner } from './wasm-sql-runner.ts';
+import {
+  type DatabaseWorkerRequest,
+  type DatabaseWorkerResponse,
+  failureFromError,
+} from './worker-protocol.ts';
+
+// The dedicated worker that owns the SQLite connection of the page. The database lives in the
+// origin's private file system through the pool VFS of synchronous access handles, which only one
+// page of the origin can hold at a time: the page elects itself owner before it starts this worker.
+
+/** The database file inside the pool. */
+const DATABASE_PATH = '/varel.sqlite';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DatabaseWorkerRequest>) => void) | null;
+  postMessage(message: DatabaseWorkerResponse): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+let runner: Promise<WasmSqlRunner> | undefined;
+// Requests are handled one after another in arrival order, also while the file is still opening.
+let queue: Promise<void> = Promise.resolve();
+
+async function openRunner(): Promise<WasmSqlRunner> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  return new WasmSqlRunner(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_PATH));
+}
+
+async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerResponse> {
+  switch (request.kind) {
+    case 'execute': {
+      // The file is opened by the first statement; a failure to open stays the answer to every
+      // later statement.
+      runner ??= openRunner();
+      const result = (await runner).execute(request.sql, request.parameters);
+      return { kind: 'result', id: request.id, ...result };
+    }
+    case 'close': {
+      if (runner !== undefined) (await runner).close();
+      return { kind: 'closed', id: request.id };
+    }
+    default: {
+      const unknown: never = request;
+      throw new Error(`Peticion desconocida: ${JSON.stringify(unknown)}`);
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage(await handle(request));
+    } catch (error) {
+      scope.postMessage({ kind: 'failure', id: request.id, error: failureFromError(error) });
+    }
+  });
+};

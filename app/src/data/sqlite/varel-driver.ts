@@ -1,0 +1,137 @@
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
+import { ConnectionMutex } from './connection-mutex.ts';
+import { tablesWritten } from './query-tables.ts';
+import type { SqlConnection } from './sql-connection.ts';
+import type { TableChanges } from './table-changes.ts';
+
+/**
+ * The one Kysely connection over a `SqlConnection`. It reports every table a statement wrote to:
+ * at once outside a transaction; inside one, gathered and reported after COMMIT, dropped on
+ * ROLLBACK.
+ */
+class ReportingConnection implements DatabaseConnection {
+  // The tables written by the open transaction; undefined outside a transaction.
+  private written: Set<string> | undefined;
+
+  constructor(
+    private readonly sql: SqlConnection,
+    private readonly changes: TableChanges,
+  ) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.sql.execute(compiled.sql, compiled.parameters);
+    const tables = tablesWritten(compiled.query, compiled.sql, result.changes);
+    if (tables.size > 0) {
+      if (this.written === undefined) this.changes.notify(tables);
+      else for (const table of tables) this.written.add(table);
+    }
+    return {
+      rows: result.rows as R[],
+      numAffectedRows: BigInt(result.changes),
+      insertId: BigInt(result.lastInsertRowid),
+    };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    yield await this.executeQuery<R>(compiled);
+  }
+
+  async begin(): Promise<void> {
+    await this.sql.execute('BEGIN', []);
+    this.written = new Set();
+  }
+
+  async commit(): Promise<void> {
+    await this.sql.execute('COMMIT', []);
+    const written = this.written;
+    this.written = undefined;
+    if (written !== undefined) this.changes.notify(written);
+  }
+
+  async rollback(): Promise<void> {
+    this.written = undefined;
+    await this.sql.execute('ROLLBACK', []);
+  }
+}
+
+/**
+ * Kysely's driver over the single connection. The mutex gives the connection to one user at a
+ * time: a transaction keeps it from begin to commit or rollback, so statements issued outside the
+ * transaction wait until it ends. Savepoints are not offered.
+ */
+class VarelDriver implements Driver {
+  private readonly mutex = new ConnectionMutex();
+  private readonly connection: ReportingConnection;
+
+  constructor(
+    private readonly sql: SqlConnection,
+    changes: TableChanges,
+  ) {
+    this.connection = new ReportingConnection(sql, changes);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.mutex.acquire();
+    return this.connection;
+  }
+
+  async beginTransaction(): Promise<void> {
+    await this.connection.begin();
+  }
+
+  async commitTransaction(): Promise<void> {
+    await this.connection.commit();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    await this.connection.rollback();
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.mutex.release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.mutex.acquire();
+    await this.sql.close();
+  }
+}
+
+/** Kysely's SQLite dialect, running on our driver. */
+export class VarelDialect implements Dialect {
+  constructor(
+    private readonly sql: SqlConnection,
+    private readonly changes: TableChanges,
+  ) {}
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    return new VarelDriver(this.sql, this.changes);
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+}

@@ -1,0 +1,42 @@
+import type { SqlRow } from './sql-connection.ts';
+
+// Messages between the page and the database worker. Every request carries an id that its one
+// response repeats; the worker answers requests strictly in the order they arrive.
+
+export type DatabaseWorkerRequest =
+  | {
+      readonly kind: 'execute';
+      readonly id: number;
+      readonly sql: string;
+      readonly parameters: readonly unknown[];
+    }
+  | { readonly kind: 'close'; readonly id: number };
+
+export type DatabaseWorkerResponse =
+  | {
+      readonly kind: 'result';
+      readonly id: number;
+      readonly rows: SqlRow[];
+      readonly changes: number;
+      readonly lastInsertRowid: number | bigint;
+    }
+  | { readonly kind: 'closed'; readonly id: number }
+  | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };
+
+/** An error thrown in the worker, reduced to what survives the trip to the page. */
+export interface WorkerFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
+/** The error a failure stands for on the page side: same name and message as in the worker. */
+export function errorFromFailure(failure: WorkerFailure): Error {
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+export function failureFromError(error: unknown): WorkerFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}

@@ -1,0 +1,154 @@
+import type { Generated } from 'kysely';
+import { DateTime } from '../domain/value/date-time.ts';
+
+// Column encodings shared by every table:
+// - date-times are INTEGER whole seconds since 1970-01-01T00:00:00Z, read back in local time;
+// - booleans are INTEGER 0 or 1, guarded by a CHECK constraint;
+// - an ExpiryKind is the INTEGER index of its member (0 useBy, 1 bestBefore);
+// - a nullable column holds SQL NULL, never undefined.
+
+/** One stock event of the append-only log; only `synced_at` is ever updated. */
+export interface StockEventRow {
+  /** Assigned by the database, strictly increasing in insertion order. */
+  sequence: Generated<number>;
+  event_id: string;
+  household_id: string;
+  user_id: string;
+  /** Seconds since the epoch. */
+  occurred_at: number;
+  batch_id: string;
+  /** The event type name. */
+  type: string;
+  /** Version of the JSON payload. */
+  schema_version: number;
+  payload: string;
+  /** Seconds since the epoch; NULL until the server has the event. */
+  synced_at: number | null;
+}
+
+/** The current state of one batch, projected from the event log. */
+export interface BatchRow {
+  batch_id: string;
+  product_id: string;
+  location_id: string;
+  initial_quantity: number;
+  remaining: number;
+  /** ExpiryKind index: 0 useBy, 1 bestBefore. */
+  expiry_kind: number;
+  /** Seconds since the epoch. */
+  expiry_date: number | null;
+  unit_price_cents: number;
+  store_id: string | null;
+  /** Free-text shop of batches recorded before shops became a list. */
+  legacy_store_name: string | null;
+  deleted: Generated<0 | 1>;
+  /** Seconds since the epoch. */
+  added_at: number;
+}
+
+/** One product of the household's catalogue. */
+export interface ProductRow {
+  product_id: string;
+  household_id: string;
+  name: string;
+  barcode: string | null;
+  brand: string | null;
+  format: string | null;
+  category_id: string | null;
+  /** Seconds since the epoch. */
+  updated_at: number;
+  /** Seconds since the epoch; set when the product was removed. */
+  deleted_at: number | null;
+}
+
+/** One storage location of the household. */
+export interface LocationRow {
+  location_id: string;
+  household_id: string;
+  name: string;
+  position: number;
+  /** Seconds since the epoch; set when the location was removed. */
+  deleted_at: number | null;
+}
+
+/** One product category of the household. */
+export interface CategoryRow {
+  category_id: string;
+  household_id: string;
+  name: string;
+  position: number;
+  /** Seconds since the epoch; set when the category was removed. */
+  deleted_at: number | null;
+}
+
+/** One shop of the household. */
+export interface StoreRow {
+  store_id: string;
+  household_id: string;
+  name: string;
+  position: number;
+  /** Seconds since the epoch; set when the shop was removed. */
+  deleted_at: number | null;
+}
+
+/** The synchronisation state; only the row with `id` 1 is ever written. */
+export interface SyncStateRow {
+  id: Generated<number>;
+  server_cursor: Generated<number>;
+  /** Seconds since the epoch. */
+  last_sync_at: number | null;
+  household_id: string | null;
+}
+
+/** The seven tables of the local database, by table name. */
+export interface VarelTables {
+  stock_event_rows: StockEventRow;
+  batch_rows: BatchRow;
+  product_rows: ProductRow;
+  location_rows: LocationRow;
+  category_rows: CategoryRow;
+  store_rows: StoreRow;
+  sync_state_rows: SyncStateRow;
+}
+
+export type TableName = keyof VarelTables;
+
+/** Every table name, in the order the schema creates them. */
+export const TABLE_NAMES: readonly TableName[] = [
+  'stock_event_rows',
+  'batch_rows',
+  'product_rows',
+  'location_rows',
+  'category_rows',
+  'store_rows',
+  'sync_state_rows',
+];
+
+/** The stored form of a date-time: whole seconds since the epoch, the sub-second part dropped. */
+export function toStoredSeconds(dateTime: DateTime): number {
+  return dateTime.secondsSinceEpoch;
+}
+
+/** A stored date-time read back as a local date-time. */
+export function fromStoredSeconds(seconds: number): DateTime {
+  return DateTime.fromSecondsSinceEpoch(seconds);
+}
+
+/** Like `toStoredSeconds`, for a nullable column: an absent date-time is NULL. */
+export function toStoredSecondsOrNull(dateTime: DateTime | undefined): number | null {
+  return dateTime === undefined ? null : toStoredSeconds(dateTime);
+}
+
+/** Like `fromStoredSeconds`, for a nullable column: NULL is an absent date-time. */
+export function fromStoredSecondsOrUndefined(seconds: number | null): DateTime | undefined {
+  return seconds === null ? undefined : fromStoredSeconds(seconds);
+}
+
+/** The stored form of a boolean. */
+export function toStoredBoolean(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+export function fromStoredBoolean(value: number): boolean {
+  return value === 1;
+}
