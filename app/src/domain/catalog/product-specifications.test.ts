@@ -92,6 +92,15 @@ describe('Specification.and', () => {
     expect(new Recording(first).and(new Recording(second)).isSatisfiedBy(product())).toBe(expected);
   });
 
+  it('lists the parts of nested conjunctions in order', () => {
+    const [a, b, c] = [new Recording(true), new Recording(true), new Recording(true)];
+    const parts: Specification<Product>[] = [a, b, c];
+    const order = (spec: Specification<Product>) => spec.conjuncts().map((part) => parts.indexOf(part));
+    expect(order(a.and(b.and(c)))).toEqual([0, 1, 2]);
+    expect(order(a.and(b).and(c))).toEqual([0, 1, 2]);
+    expect(a.conjuncts()).toEqual([a]);
+  });
+
   it('does not evaluate the second when the first fails', () => {
     const second = new Recording(true);
     new Recording(false).and(second).isSatisfiedBy(product());

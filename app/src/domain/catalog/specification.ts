@@ -9,6 +9,15 @@ export abstract class Specification<T> {
   and(other: Specification<T>): Specification<T> {
     return new And(this, other);
   }
+
+  /**
+   * The specifications that must all hold for this one to hold: its parts for a conjunction, else
+   * itself. Storage may use a part it recognises to narrow what it reads, and still applies the
+   * whole specification to what it read.
+   */
+  conjuncts(): readonly Specification<T>[] {
+    return [this];
+  }
 }
 
 class And<T> extends Specification<T> {
@@ -21,5 +30,9 @@ class And<T> extends Specification<T> {
 
   isSatisfiedBy(candidate: T): boolean {
     return this.first.isSatisfiedBy(candidate) && this.second.isSatisfiedBy(candidate);
+  }
+
+  override conjuncts(): readonly Specification<T>[] {
+    return [...this.first.conjuncts(), ...this.second.conjuncts()];
   }
 }

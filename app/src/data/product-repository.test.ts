@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Barcode } from '../domain/catalog/barcode.ts';
+import { Product, type ProductFields } from '../domain/catalog/product.ts';
+import {
+  ActiveProducts,
+  ProductMatching,
+  ProductWithBarcode,
+} from '../domain/catalog/product-specifications.ts';
+import { Specification } from '../domain/catalog/specification.ts';
+import { DomainException } from '../domain/domain-exception.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import type { VarelDatabase } from './database.ts';
+import { LocalProductRepository } from './product-repository.ts';
+import { temporaryDatabase } from './testing/temporary-database.ts';
+
+let database: VarelDatabase;
+let dispose: () => Promise<void>;
+let repository: LocalProductRepository;
+
+beforeEach(() => {
+  ({ database, dispose } = temporaryDatabase());
+  repository = new LocalProductRepository(database);
+});
+afterEach(() => dispose());
+
+// Around the spring change of Europe/Madrid (02:00 becomes 03:00 on 2025-03-30).
+const t0 = DateTime.local(2025, 3, 30, 1, 59, 59);
+const t1 = DateTime.local(2025, 3, 30, 3, 0, 0);
+const ean = new Barcode('4006381333931');
+
+function product(fields: Partial<ProductFields> = {}): Product {
+  return new Product({
+    id: 'p-1',
+    householdId: 'hogar-local',
+    name: 'Leche entera',
+    updatedAt: t0,
+    ...fields,
+  });
+}
+
+function storedRow(id: string) {
+  return database.kysely
+    .selectFrom('product_rows')
+    .selectAll()
+    .where('product_id', '=', id)
+    .executeTakeFirst();
+}
+
+describe('LocalProductRepository.save', () => {
+  it('inserts a new product and reads every field back', async () => {
+    const full = product({
+      barcode: ean,
+      brand: 'Granja',
+      format: '1 l',
+      categoryId: 'c-1',
+      deletedAt: DateTime.local(2025, 10, 26, 2, 30),
+      updatedAt: DateTime.local(2025, 3, 30, 3, 15, 30, 750),
+    });
+    await repository.save(full);
+
+    const read = await repository.findById('p-1');
+    expect(read).toMatchObject({
+      id: 'p-1',
+      householdId: 'hogar-local',
+      name: 'Leche entera',
+      brand: 'Granja',
+      format: '1 l',
+      categoryId: 'c-1',
+    });
+    expect(read?.barcode?.equals(ean)).toBe(true);
+    // Stored as whole seconds: the fraction is lost, the local reading stays.
+    expect(read?.updatedAt.toIso8601String()).toBe('2025-03-30T03:15:30.000');
+    expect(read?.deletedAt?.toIso8601String()).toBe('2025-10-26T02:30:00.000');
+    expect(await storedRow('p-1')).toMatchObject({ barcode: '4006381333931', updated_at: 1743297330 });
+  });
+
+  it('replaces every column with a later version, clearing the ones it lacks', async () => {
+    await repository.save(product({ barcode: ean, brand: 'Granja', format: '1 l', categoryId: 'c-1' }));
+    await repository.save(product({ name: 'Leche semi', updatedAt: t1 }));
+    expect(await storedRow('p-1')).toEqual({
+      product_id: 'p-1',
+      household_id: 'hogar-local',
+      name: 'Leche semi',
+      barcode: null,
+      brand: null,
+      format: null,
+      category_id: null,
+      updated_at: t1.secondsSinceEpoch,
+      deleted_at: null,
+    });
+  });
+
+  it.each([
+    ['the same', t1],
+    ['an earlier', t0],
+  ])('keeps the stored row against a version with %s update time', async (_case, updatedAt) => {
+    await repository.save(product({ brand: 'Granja', updatedAt: t1 }));
+    const before = await storedRow('p-1');
+    await expect(repository.save(product({ name: 'Viejo', updatedAt }))).resolves.toBeUndefined();
+    expect(await storedRow('p-1')).toEqual(before);
+  });
+
+  it.each([
+    ['an active', undefined],
+    ['a removed', t0],
+  ])('refuses a second product with the barcode of %s one of the household', async (_case, deletedAt) => {
+    await repository.save(product({ barcode: ean, deletedAt }));
+    await expect(repository.save(product({ id: 'p-2', barcode: ean }))).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(await storedRow('p-2')).toBeUndefined();
+  });
+
+  it('rolls back a refused update and lets products without code or of another household share', async () => {
+    await repository.save(product({ barcode: ean }));
+    await repository.save(product({ id: 'p-2', barcode: new Barcode('96385074') }));
+    await expect(
+      repository.save(product({ id: 'p-2', name: 'Otro', barcode: ean, updatedAt: t1 })),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await storedRow('p-2')).toMatchObject({ name: 'Leche entera', barcode: '96385074' });
+
+    await repository.save(product({ id: 'p-3' }));
+    await repository.save(product({ id: 'p-4' }));
+    await repository.save(product({ id: 'p-5', householdId: 'otro-hogar', barcode: ean }));
+    expect((await repository.find(ActiveProducts)).map((found) => found.id)).toEqual([
+      'p-1',
+      'p-2',
+      'p-3',
+      'p-4',
+      'p-5',
+    ]);
+  });
+});
+
+describe('LocalProductRepository.find and findById', () => {
+  it('selects with the specification, in table order', async () => {
+    await repository.save(product({ id: 'gone', householdId: 'otro-hogar', barcode: ean, deletedAt: t0 }));
+    await repository.save(product({ id: 'milk', barcode: ean }));
+    await repository.save(product({ id: 'rice', name: 'Arroz', barcode: new Barcode('96385074') }));
+
+    const byCode = await repository.find(ActiveProducts.and(new ProductWithBarcode(ean)));
+    expect(byCode.map((found) => found.id)).toEqual(['milk']);
+    const byText = await repository.find(ActiveProducts.and(new ProductMatching('leche')));
+    expect(byText.map((found) => found.id)).toEqual(['milk']);
+    expect((await repository.find(new ProductMatching(''))).map((found) => found.id)).toEqual([
+      'gone',
+      'milk',
+      'rice',
+    ]);
+  });
+
+  it('reads the products of a code through the key with the same results and order as a full read', async () => {
+    // The same predicate, hidden from the repository, so that it reads the whole table.
+    class Opaque extends Specification<Product> {
+      constructor(private readonly inner: Specification<Product>) {
+        super();
+      }
+      isSatisfiedBy(candidate: Product): boolean {
+        return this.inner.isSatisfiedBy(candidate);
+      }
+    }
+    const ids = (products: Product[]) => products.map((found) => found.id);
+    const withCode = new ProductWithBarcode(ean);
+    expect(await repository.find(withCode)).toEqual([]);
+
+    await repository.save(product({ id: 'z', householdId: 'b-hogar', barcode: ean }));
+    await repository.save(product({ id: 'y', householdId: 'a-hogar', barcode: ean, deletedAt: t0 }));
+    await repository.save(product({ id: 'x', householdId: 'hogar-local', barcode: new Barcode('96385074') }));
+    await repository.save(product({ id: 'w', householdId: 'hogar-local' }));
+    await repository.save(product({ id: 'v', householdId: 'hogar-local', barcode: ean }));
+    await repository.save(product({ id: 'u', householdId: 'c-hogar', barcode: ean }));
+
+    for (const specification of [
+      withCode,
+      ActiveProducts.and(withCode),
+      withCode.and(new ProductMatching('leche')),
+      ActiveProducts.and(new ProductMatching('')).and(withCode),
+    ]) {
+      expect(ids(await repository.find(specification))).toEqual(
+        ids(await repository.find(new Opaque(specification))),
+      );
+    }
+    expect(ids(await repository.find(ActiveProducts.and(withCode)))).toEqual(['z', 'v', 'u']);
+    expect(ids(await repository.find(withCode))).toEqual(['z', 'y', 'v', 'u']);
+  });
+
+  it('finds nothing for an identifier that is not stored', async () => {
+    await repository.save(product());
+    expect(await repository.findById('p-404')).toBeUndefined();
+  });
+
+  it.each([
+    ['4006381333932', 'El digito de control de 4006381333932 no cuadra'],
+    ['40063813339', 'Longitud de codigo no soportada: 11 digitos'],
+    ['4OO6381333931', 'El codigo solo puede tener digitos'],
+  ])('fails the read of a stored code changed to %j with the domain message', async (stored, message) => {
+    await repository.save(product({ barcode: ean }));
+    await database.kysely.updateTable('product_rows').set({ barcode: stored }).execute();
+    for (const read of [repository.findById('p-1'), repository.find(ActiveProducts)]) {
+      await expect(read).rejects.toThrow(DomainException);
+      await expect(read).rejects.toThrow(message);
+    }
+  });
+});
