@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import type { CompiledQuery, Transaction } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pantry-item.ts';
 import type { StockRepository, SyncLog } from '../application/ports.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
@@ -22,6 +22,12 @@ const SYNC_STATE_ID = 1;
 const ROWS_PER_STATEMENT = 100;
 const IDS_PER_LOOKUP = 500;
 
+type LogRow = Omit<StockEventRow, 'sequence'>;
+
+interface Compilable {
+  compile(): CompiledQuery;
+}
+
 type PantryRow = FullBatchRow & {
   catalog_product_id: string | null;
   name: string | null;
@@ -35,6 +41,9 @@ type PantryRow = FullBatchRow & {
  * keeps nothing in memory; every call reads the database anew.
  */
 export class StockStore implements StockRepository, SyncLog {
+  // Compiled statements of `record`, by shape; see `run`.
+  private readonly templates = new Map<string, CompiledQuery>();
+
   constructor(private readonly database: VarelDatabase) {}
 
   /**
@@ -42,25 +51,24 @@ export class StockStore implements StockRepository, SyncLog {
    * batch; all in one transaction, so a failure records none of the list. Duplicates (in the log or
    * earlier in the list) are skipped. `syncedAt` marks events received from the server.
    *
-   * The statements are batched: one look-up of the list's event ids, one of its batches, then the
-   * new log rows and the changed batch rows, whatever the length of the list. The result is the same
-   * as appending and projecting event by event.
+   * The statements are batched: the log rows are inserted at once (the key on `event_id` skips
+   * those already logged), then the batches of the appended events are read and the changed batch
+   * rows written, whatever the length of the list. The result is the same as appending and
+   * projecting event by event.
    */
   async record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
     await this.database.transaction(async (trx) => {
-      const logged = await existingEventIds(
+      const syncedSeconds = syncedAt === undefined ? null : toStoredSeconds(syncedAt);
+      const written = await this.append(
         trx,
-        events.map((event) => event.eventId),
+        events.map((event) => logRowOf(event, syncedSeconds)),
       );
-      const appended = events.filter((event) => {
-        if (logged.has(event.eventId)) return false;
-        logged.add(event.eventId);
-        return true;
-      });
+      // In list order, each event the log took; a repeat later in the list was skipped by the key.
+      const appended = events.filter((event) => written.delete(event.eventId));
       if (appended.length === 0) return;
 
-      const batches = await batchesById(trx, [...new Set(appended.map((event) => event.batchId))]);
+      const batches = await this.batchesById(trx, [...new Set(appended.map((event) => event.batchId))]);
       const changed = new Set<string>();
       for (const event of appended) {
         const batch = project(batches.get(event.batchId), event);
@@ -69,36 +77,84 @@ export class StockStore implements StockRepository, SyncLog {
         changed.add(event.batchId);
       }
 
-      const syncedSeconds = syncedAt === undefined ? null : toStoredSeconds(syncedAt);
-      for (const rows of chunks(
-        appended.map((event) => logRowOf(event, syncedSeconds)),
-        ROWS_PER_STATEMENT,
-      )) {
-        await trx.insertInto('stock_event_rows').values(rows).execute();
-      }
       const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
       for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
-        await trx
-          .insertInto('batch_rows')
-          .values(rows)
-          .onConflict((conflict) =>
-            conflict.column('batch_id').doUpdateSet((eb) => ({
-              product_id: eb.ref('excluded.product_id'),
-              location_id: eb.ref('excluded.location_id'),
-              initial_quantity: eb.ref('excluded.initial_quantity'),
-              remaining: eb.ref('excluded.remaining'),
-              expiry_kind: eb.ref('excluded.expiry_kind'),
-              expiry_date: eb.ref('excluded.expiry_date'),
-              unit_price_cents: eb.ref('excluded.unit_price_cents'),
-              store_id: eb.ref('excluded.store_id'),
-              legacy_store_name: eb.ref('excluded.legacy_store_name'),
-              deleted: eb.ref('excluded.deleted'),
-              added_at: eb.ref('excluded.added_at'),
-            })),
-          )
-          .execute();
+        await this.run(trx, `project:${rows.length}`, rows.flatMap(Object.values), () =>
+          trx
+            .insertInto('batch_rows')
+            .values(rows)
+            .onConflict((conflict) =>
+              conflict.column('batch_id').doUpdateSet((eb) => ({
+                product_id: eb.ref('excluded.product_id'),
+                location_id: eb.ref('excluded.location_id'),
+                initial_quantity: eb.ref('excluded.initial_quantity'),
+                remaining: eb.ref('excluded.remaining'),
+                expiry_kind: eb.ref('excluded.expiry_kind'),
+                expiry_date: eb.ref('excluded.expiry_date'),
+                unit_price_cents: eb.ref('excluded.unit_price_cents'),
+                store_id: eb.ref('excluded.store_id'),
+                legacy_store_name: eb.ref('excluded.legacy_store_name'),
+                deleted: eb.ref('excluded.deleted'),
+                added_at: eb.ref('excluded.added_at'),
+              })),
+            ),
+        );
       }
     });
+  }
+
+  /** Inserts the log rows of events not logged yet and returns the ids it wrote. */
+  private async append(trx: Transaction<VarelTables>, rows: readonly LogRow[]): Promise<Set<string>> {
+    const written = new Set<string>();
+    for (const chunk of chunks(rows, ROWS_PER_STATEMENT)) {
+      const inserted = await this.run<{ event_id: string }>(
+        trx,
+        `append:${chunk.length}`,
+        chunk.flatMap(Object.values),
+        () =>
+          trx
+            .insertInto('stock_event_rows')
+            .values(chunk)
+            .onConflict((conflict) => conflict.column('event_id').doNothing())
+            .returning('event_id'),
+      );
+      for (const row of inserted) written.add(row.event_id);
+    }
+    return written;
+  }
+
+  private async batchesById(
+    trx: Transaction<VarelTables>,
+    batchIds: readonly string[],
+  ): Promise<Map<string, Batch>> {
+    const found = new Map<string, Batch>();
+    for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
+      const rows = await this.run<FullBatchRow>(trx, `batches:${ids.length}`, ids, () =>
+        trx.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids),
+      );
+      for (const row of rows) found.set(row.batch_id, batchFromRow(row));
+    }
+    return found;
+  }
+
+  /**
+   * Runs a statement of `record`'s hot path. The query is built and compiled once per shape (`key`
+   * names the statement and its list length) and then run with new `parameters`, which must come in
+   * the order the compiled query binds them: building and compiling cost more than running.
+   */
+  private async run<R>(
+    trx: Transaction<VarelTables>,
+    key: string,
+    parameters: readonly unknown[],
+    build: () => Compilable,
+  ): Promise<R[]> {
+    let template = this.templates.get(key);
+    if (template === undefined) {
+      template = build().compile();
+      this.templates.set(key, template);
+    }
+    const result = await trx.executeQuery<R>({ ...template, parameters });
+    return result.rows;
   }
 
   /**
@@ -200,34 +256,6 @@ export class StockStore implements StockRepository, SyncLog {
   }
 }
 
-async function existingEventIds(
-  trx: Transaction<VarelTables>,
-  eventIds: readonly string[],
-): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (const ids of chunks([...new Set(eventIds)], IDS_PER_LOOKUP)) {
-    const rows = await trx
-      .selectFrom('stock_event_rows')
-      .select('event_id')
-      .where('event_id', 'in', ids)
-      .execute();
-    for (const row of rows) found.add(row.event_id);
-  }
-  return found;
-}
-
-async function batchesById(
-  trx: Transaction<VarelTables>,
-  batchIds: readonly string[],
-): Promise<Map<string, Batch>> {
-  const found = new Map<string, Batch>();
-  for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
-    const rows = await trx.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids).execute();
-    for (const row of rows as FullBatchRow[]) found.set(row.batch_id, batchFromRow(row));
-  }
-  return found;
-}
-
 /**
  * The batch after `event`: with a row, the row's product stock holding that one batch; without one,
  * an empty stock (a `BatchAdded` then creates the batch, any other event has no effect).
@@ -240,7 +268,7 @@ function project(current: Batch | undefined, event: StockEvent): Batch | undefin
   return stock.applyEvent(event).batches[0];
 }
 
-function logRowOf(event: StockEvent, syncedSeconds: number | null): Omit<StockEventRow, 'sequence'> {
+function logRowOf(event: StockEvent, syncedSeconds: number | null): LogRow {
   return {
     event_id: event.eventId,
     household_id: event.householdId,
