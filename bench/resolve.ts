@@ -51,7 +51,7 @@ const database = openNodeDatabase(join(temporaryFolder(), 'varel.sqlite'));
 await database.transaction(async (trx) => {
   for (let start = 0; start < PRODUCTS; start += 500) {
     const rows = Array.from({ length: Math.min(500, PRODUCTS - start) }, (_, i) => row(start + i));
-    // Stored in a shuffled order so the known code is not simply the first row of the table.
+    // Each chunk is stored in reverse, so table order is not code order.
     await trx.insertInto('product_rows').values(rows.reverse()).execute();
   }
 });
