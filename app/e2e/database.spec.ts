@@ -1,0 +1,73 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// The database harness page (harness/database.html) starts the database as the app does and
+// exposes `window.varelHarness`.
+const HARNESS = '/e2e/harness/database.html';
+const OTHER_TAB = 'Varel ya esta abierto en otra pestana';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).toHaveText('lista');
+}
+
+const addLocation = (page: Page, id: string) =>
+  page.evaluate((id) => window.varelHarness.addLocation(id), id);
+const locationIds = (page: Page) => page.evaluate(() => window.varelHarness.locationIds());
+const emissions = (page: Page) => page.evaluate(() => window.varelHarness.emissions());
+
+test('the worker database keeps its data across a reload, re-emits after commits and drops a failed transaction', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(() => window.varelHarness.watchLocations());
+  await expect.poll(() => emissions(page)).toEqual([[]]);
+
+  await addLocation(page, 'despensa');
+  await expect.poll(() => emissions(page)).toEqual([[], ['despensa']]);
+
+  expect(await page.evaluate(() => window.varelHarness.addLocationThenFail('trastero'))).toBe(
+    'transaccion cancelada',
+  );
+  expect(await locationIds(page)).toEqual(['despensa']);
+  await addLocation(page, 'nevera');
+  // The next emission is the next commit's, without anything of the failed transaction.
+  await expect.poll(() => emissions(page)).toEqual([[], ['despensa'], ['despensa', 'nevera']]);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('lista');
+  expect(await locationIds(page)).toEqual(['despensa', 'nevera']);
+});
+
+test('a second tab waits with a message and takes over the database when the first one closes', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await addLocation(first, 'despensa');
+
+  const second = await context.newPage();
+  await second.goto(HARNESS);
+  await expect(second.locator('#status')).toHaveText(OTHER_TAB);
+  await addLocation(first, 'nevera');
+
+  await first.close();
+  await expect(second.locator('#status')).toHaveText('lista');
+  expect(await locationIds(second)).toEqual(['despensa', 'nevera']);
+  await addLocation(second, 'congelador');
+  expect(await locationIds(second)).toEqual(['despensa', 'nevera', 'congelador']);
+});
+
+test('the app starts on its database, and a second app tab shows that it is open elsewhere', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect(first.getByRole('heading', { name: 'Varel' })).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByText(OTHER_TAB)).toBeVisible();
+
+  await first.close();
+  await expect(second.getByRole('heading', { name: 'Varel' })).toBeVisible();
+});

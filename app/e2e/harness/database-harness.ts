@@ -1,0 +1,85 @@
+import type { VarelDatabase, VarelQueries } from '../../src/data/database.ts';
+import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from '../../src/data/database-owner.ts';
+import { openLocalDatabase } from '../../src/data/local-database.ts';
+import { startVarel } from '../../src/start-varel.ts';
+
+// A page for browser tests: starts the database the way the app does and lets the test drive it
+// through `window.varelHarness`. `#status` tells how far start-up got.
+
+/** What a browser test can do with the page's database. */
+export interface DatabaseHarness {
+  addLocation(id: string): Promise<void>;
+  /** Adds a location inside a transaction that then throws; resolves to the error's message. */
+  addLocationThenFail(id: string): Promise<string>;
+  locationIds(): Promise<string[]>;
+  /** Starts a live query of the location ids; `emissions` gathers what it emits. */
+  watchLocations(): void;
+  emissions(): string[][];
+}
+
+declare global {
+  interface Window {
+    varelHarness: DatabaseHarness;
+  }
+}
+
+const status = document.getElementById('status') ?? document.body;
+
+function harnessFor(database: VarelDatabase): DatabaseHarness {
+  const emitted: string[][] = [];
+  const selectIds = () =>
+    database.kysely.selectFrom('location_rows').select('location_id').orderBy('position');
+  const ids = (rows: { location_id: string }[]) => rows.map((row) => row.location_id);
+  // Positions follow insertion, across pages too: the next one is the count of rows so far.
+  const locationRow = async (queries: VarelQueries, id: string) => {
+    const { count } = await queries
+      .selectFrom('location_rows')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    return { location_id: id, household_id: 'hogar-local', name: id, position: count, deleted_at: null };
+  };
+  return {
+    async addLocation(id) {
+      await database.kysely
+        .insertInto('location_rows')
+        .values(await locationRow(database.kysely, id))
+        .execute();
+    },
+    async addLocationThenFail(id) {
+      try {
+        await database.transaction(async (trx) => {
+          await trx
+            .insertInto('location_rows')
+            .values(await locationRow(trx, id))
+            .execute();
+          throw new Error('transaccion cancelada');
+        });
+        return 'sin error';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    async locationIds() {
+      return ids(await selectIds().execute());
+    },
+    watchLocations() {
+      database.watchSelect(selectIds()).subscribe({ next: (rows) => emitted.push(ids(rows)) });
+    },
+    emissions: () => emitted.map((ids) => [...ids]),
+  };
+}
+
+void startVarel({
+  becomeOwner: (onWaiting) => becomeDatabaseOwner(onWaiting),
+  open: openLocalDatabase,
+  onWaitingForOtherTab: () => {
+    status.textContent = OPEN_IN_ANOTHER_TAB_MESSAGE;
+  },
+  onReady: (database) => {
+    window.varelHarness = harnessFor(database);
+    status.textContent = 'lista';
+  },
+  onFailure: (error) => {
+    status.textContent = `fallo: ${String(error)}`;
+  },
+});

@@ -1,0 +1,34 @@
+import type { VarelDatabase } from './data/database.ts';
+
+/** The probe whose rows prove that the database is open and its schema current. */
+const PROBE = 'SELECT 1';
+
+/** What start-up needs from the platform and what it hands its outcome to. */
+export interface StartupSteps {
+  /** Resolves once this page owns the database; calls `onWaiting` first when another tab has it. */
+  becomeOwner(onWaiting: () => void): Promise<void>;
+  /** The database, not yet touched. */
+  open(): Promise<VarelDatabase>;
+  onWaitingForOtherTab(): void;
+  /** Takes over the opened database for the rest of the run. */
+  onReady(database: VarelDatabase): void | Promise<void>;
+  /** Shows what went wrong; whatever was thrown arrives unchanged. */
+  onFailure(error: unknown): void;
+}
+
+/**
+ * Starts Varel once: waits to own the database, opens it, runs the probe "SELECT 1" so that
+ * creating or upgrading the schema happens here, then hands the database on. Any failure on the
+ * way, the hand-over included, goes to `onFailure`; nothing is retried and the file is left as it
+ * is.
+ */
+export async function startVarel(steps: StartupSteps): Promise<void> {
+  try {
+    await steps.becomeOwner(() => steps.onWaitingForOtherTab());
+    const database = await steps.open();
+    await database.rawSelect(PROBE);
+    await steps.onReady(database);
+  } catch (error) {
+    steps.onFailure(error);
+  }
+}
