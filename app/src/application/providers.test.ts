@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VarelDatabase } from '../data/database.ts';
+import type { NotificationScheduler } from '../data/notification-service.ts';
+import { MemorySecureStore } from '../data/secure-store/memory-secure-store.ts';
+import { SecureSessionStore } from '../data/session-store.ts';
+import { StockStore } from '../data/stock-store.ts';
+import { temporaryDatabase } from '../data/testing/temporary-database.ts';
+import { BatchAdded } from '../domain/events/stock-event.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import type { ExpiryReminder } from './expiry-reminder.ts';
+import {
+  apiProvider,
+  createVarelContainer,
+  databaseProvider,
+  eventContextProvider,
+  holdersProvider,
+  invalidate,
+  locationRepositoryProvider,
+  type Platform,
+  sessionProvider,
+  syncServiceProvider,
+  userIdProvider,
+} from './providers.ts';
+import { keepExpiryRemindersInSync } from './reminder-sync.ts';
+import { Session } from './session.ts';
+
+let database: VarelDatabase;
+let dispose: () => Promise<void>;
+beforeEach(() => {
+  ({ database, dispose } = temporaryDatabase());
+});
+afterEach(() => dispose());
+
+const june = (day: number, hour = 8) => DateTime.local(2026, 6, day, hour);
+
+function platformWith(overrides: Partial<Platform> = {}): Platform {
+  let id = 0;
+  return {
+    secureStore: new MemorySecureStore(),
+    notificationScheduler: {
+      initialize: async () => {},
+      cancelAll: async () => {},
+      schedule: async () => {},
+    },
+    fetch: vi.fn(async () => new Response('{}')),
+    sendUserAgent: true,
+    now: () => june(1),
+    newId: () => `id-${++id}`,
+    ...overrides,
+  };
+}
+
+describe('the provider graph', () => {
+  it('fails every database user without the database from start-up', () => {
+    const store = createVarelContainer({ platform: platformWith() });
+    expect(() => store.get(databaseProvider)).toThrow('La base de datos se inyecta en main()');
+    expect(() => store.get(locationRepositoryProvider)).toThrow('La base de datos se inyecta en main()');
+  });
+
+  it('has no client, no synchroniser and makes no request without a server address', async () => {
+    const platform = platformWith();
+    const store = createVarelContainer({ database, platform });
+    await store.get(sessionProvider);
+    expect(store.get(apiProvider)).toBeUndefined();
+    expect(store.get(syncServiceProvider)).toBeUndefined();
+    expect(await store.get(holdersProvider).syncStatus.run()).toBeUndefined();
+    expect(platform.fetch).not.toHaveBeenCalled();
+  });
+
+  it('stamps events with the local household, and with the signed-in user once the session is read', async () => {
+    const platform = platformWith();
+    const store = createVarelContainer({ database, platform });
+    const before = store.get(eventContextProvider)();
+    expect([before.householdId, before.userId]).toEqual(['hogar-local', 'usuario-local']);
+    await new SecureSessionStore(platform.secureStore).save(
+      new Session({ token: 't', expiresAt: june(30), userId: 'u-42', householdId: 'H', email: 'a@b.es' }),
+    );
+    invalidate(store, 'session');
+    await store.get(sessionProvider);
+    await vi.waitFor(() => expect(store.get(userIdProvider)).toBe('u-42'));
+    expect(store.get(eventContextProvider)().householdId).toBe('hogar-local');
+  });
+
+  it('takes the time anew at every call of the event-context factory', () => {
+    let minute = 0;
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({ now: () => june(1).plus({ minutes: ++minute }) }),
+    });
+    const contexts = store.get(eventContextProvider);
+    expect(contexts().now.isBefore(contexts().now)).toBe(true);
+  });
+});
+
+/** A scheduler whose every call takes a while, and that records whether two runs ever overlapped. */
+function slowScheduler() {
+  const scheduled = new Map<number, ExpiryReminder>();
+  let busy = 0;
+  let overlapped = false;
+  const step = async (work: () => void) => {
+    busy += 1;
+    if (busy > 1) overlapped = true;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    work();
+    busy -= 1;
+  };
+  const scheduler: NotificationScheduler = {
+    initialize: () => step(() => {}),
+    cancelAll: () => step(() => scheduled.clear()),
+    schedule: (reminder) => step(() => scheduled.set(reminder.id, reminder)),
+  };
+  return { scheduler, scheduled, overlapped: () => overlapped };
+}
+
+describe('keepExpiryRemindersInSync', () => {
+  const add = (batchId: string, day: number, locationId = 'hogar-local-nevera') =>
+    BatchAdded.create({
+      eventId: `e-${batchId}`,
+      householdId: 'hogar-local',
+      userId: 'u',
+      occurredAt: june(1),
+      batchId,
+      productId: 'p1',
+      quantity: Quantity.units(1),
+      locationId,
+      expiryKind: 'useBy',
+      expiryDate: june(day),
+      unitPrice: Money.zero,
+      storeId: undefined,
+      legacyStoreName: undefined,
+    });
+
+  it('re-plans on every pantry change without interleaving runs; the last plan wins', async () => {
+    const { scheduler, scheduled, overlapped } = slowScheduler();
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({ notificationScheduler: scheduler }),
+    });
+    const stop = keepExpiryRemindersInSync(store);
+    const stockStore = new StockStore(database);
+    for (const [i, day] of [10, 11, 12, 13].entries()) await stockStore.record([add(`b${i}`, day)]);
+    await vi.waitFor(() => expect(scheduled.size).toBe(4), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(scheduled.size).toBe(4);
+    expect(overlapped()).toBe(false);
+    stop();
+  });
+
+  it('re-plans when a location is renamed, so reminders name it', async () => {
+    const { scheduler, scheduled } = slowScheduler();
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({ notificationScheduler: scheduler }),
+    });
+    const stop = keepExpiryRemindersInSync(store);
+    await new StockStore(database).record([add('b1', 10, 'hogar-local-nevera')]);
+    await vi.waitFor(() => expect([...scheduled.values()][0]?.body).toMatch(/en hogar-local-nevera/), {
+      timeout: 3000,
+    });
+    await store.get(locationRepositoryProvider).seedDefaults('hogar-local');
+    await vi.waitFor(() => expect([...scheduled.values()][0]?.body).toMatch(/^1 en nevera · /), {
+      timeout: 3000,
+    });
+    stop();
+  });
+});

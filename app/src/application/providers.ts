@@ -1,0 +1,261 @@
+// The provider graph: every shared service and piece of live state, declared once and built on
+// first use inside one Jotai store. This module is the composition root of the app: it is the one
+// place of the application layer that binds the data layer's adapters to the ports.
+import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
+import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import type { VarelDatabase } from '../data/database.ts';
+import type { WebAuthnSurface } from '../data/device-lock.ts';
+import { PlatformDeviceLock } from '../data/device-lock.ts';
+import { LocationRepository } from '../data/location-repository.ts';
+import { CategoryRepository, StoreRepository } from '../data/named-list-repositories.ts';
+import { type NotificationScheduler, NotificationService } from '../data/notification-service.ts';
+import { OpenFoodFactsDirectory } from '../data/open-food-facts-directory.ts';
+import { LocalProductRepository } from '../data/product-repository.ts';
+import type { SecureStore } from '../data/secure-store/secure-store.ts';
+import { SecureSecuritySettings } from '../data/security-settings.ts';
+import { ServerConfig } from '../data/server-config.ts';
+import { SecureSessionStore } from '../data/session-store.ts';
+import { StockStore } from '../data/stock-store.ts';
+import { VarelApi } from '../data/varel-api.ts';
+import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
+import { type EventContext, eventContext } from '../domain/events/event-context.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
+import { CatalogService } from './catalog-service.ts';
+import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
+import type { PantryItem } from './pantry-item.ts';
+import type { ProductDirectory } from './product-directory.ts';
+import type { DeviceLock, SecuritySettings } from './security.ts';
+import type { Session, SessionStore } from './session.ts';
+import { StockService } from './stock-service.ts';
+import { type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
+
+/** The household id under which all local data is stored, signed in or not. */
+export const LOCAL_HOUSEHOLD_ID = 'hogar-local';
+/** The user of new events while no one is signed in. */
+export const LOCAL_USER_ID = 'usuario-local';
+
+/** Raised by every provider that needs the database when start-up has not given one. */
+export class UnimplementedError extends Error {
+  override readonly name = 'UnimplementedError';
+}
+
+/** What the platform provides, chosen once at start-up (browser or Node). */
+export interface Platform {
+  readonly secureStore: SecureStore;
+  readonly notificationScheduler: NotificationScheduler;
+  readonly webAuthn?: WebAuthnSurface;
+  /** The household server client's `fetch`. */
+  readonly fetch?: typeof fetch;
+  /** Whether Open Food Facts lookups carry Varel's User-Agent (never in a browser). */
+  readonly sendUserAgent: boolean;
+  /** Open Food Facts or a mirror; the public host when absent. */
+  readonly productDirectoryUrl?: string;
+  /** The current local time. */
+  readonly now: () => DateTime;
+  /** A fresh random UUID (version 4) at each call. */
+  readonly newId: () => string;
+}
+
+export type VarelStore = ReturnType<typeof createStore>;
+
+// Values given at creation, before anything reads them.
+const databaseValue = atom<VarelDatabase | undefined>(undefined);
+const platformValue = atom<Platform | undefined>(undefined);
+
+export const databaseProvider = atom((get) => {
+  const database = get(databaseValue);
+  if (database === undefined) throw new UnimplementedError('La base de datos se inyecta en main()');
+  return database;
+});
+
+export const platformProvider = atom((get) => {
+  const platform = get(platformValue);
+  if (platform === undefined) throw new UnimplementedError('La plataforma se inyecta en main()');
+  return platform;
+});
+
+/**
+ * The current value of an asynchronous provider: the last value it produced, kept while it
+ * reloads; `undefined` before the first value and after an error.
+ */
+export function currentValueOf<T>(source: Atom<Promise<T> | T>): Atom<T | undefined> {
+  const settled = atom(async (get) => {
+    try {
+      return { value: await get(source) };
+    } catch {
+      return { value: undefined };
+    }
+  });
+  const current = unwrap(settled, (previous) => previous ?? { value: undefined });
+  return atom((get) => get(current).value);
+}
+
+// Stock.
+export const stockStoreProvider = atom((get) => new StockStore(get(databaseProvider)));
+export const stockServiceProvider = atom((get) => new StockService(get(stockStoreProvider)));
+
+// Server settings and session.
+export const serverConfigProvider = atom((get) => new ServerConfig(get(platformProvider).secureStore));
+export const serverUrlProvider = atomWithRefresh((get) => get(serverConfigProvider).baseUrl());
+const currentServerUrl = currentValueOf(serverUrlProvider);
+
+export const apiProvider = atom((get): VarelApi | undefined => {
+  const baseUrl = get(currentServerUrl);
+  if (baseUrl === undefined) return undefined;
+  const { fetch } = get(platformProvider);
+  return new VarelApi(fetch === undefined ? { baseUrl } : { baseUrl, fetch });
+});
+
+export const sessionStoreProvider = atom<SessionStore>(
+  (get) => new SecureSessionStore(get(platformProvider).secureStore),
+);
+export const sessionProvider = atomWithRefresh((get) => get(sessionStoreProvider).current());
+/** The session as last read; `undefined` while the first read runs, when signed out or on error. */
+export const currentSessionProvider: Atom<Session | undefined> = currentValueOf(sessionProvider);
+
+export const syncServiceProvider = atom((get): SyncService | undefined => {
+  const api = get(apiProvider);
+  if (api === undefined) return undefined;
+  return new SyncService(get(stockStoreProvider), get(sessionStoreProvider), api, get(platformProvider).now);
+});
+
+/** The outcome of the last synchronisation run of this process; none before the first. */
+export const syncStatusProvider = atom<SyncOutcome | undefined>(undefined);
+
+export const userIdProvider = atom((get) => get(currentSessionProvider)?.userId ?? LOCAL_USER_ID);
+export const householdIdProvider = atom(() => LOCAL_HOUSEHOLD_ID);
+
+/** A factory of event contexts: each call takes the current time and binds the UUID generator. */
+export const eventContextProvider = atom((get): (() => EventContext) => {
+  const householdId = get(householdIdProvider);
+  const userId = get(userIdProvider);
+  const { now, newId } = get(platformProvider);
+  return () => eventContext({ householdId, userId, now: now(), newId });
+});
+
+// Catalogue and named lists.
+export const productRepositoryProvider = atom((get) => new LocalProductRepository(get(databaseProvider)));
+export const productDirectoryProvider = atom((get): ProductDirectory => {
+  const { sendUserAgent, productDirectoryUrl } = get(platformProvider);
+  return new OpenFoodFactsDirectory(
+    productDirectoryUrl === undefined ? { sendUserAgent } : { sendUserAgent, baseUrl: productDirectoryUrl },
+  );
+});
+export const catalogServiceProvider = atom(
+  (get) => new CatalogService(get(productRepositoryProvider), get(productDirectoryProvider)),
+);
+
+export const locationRepositoryProvider = atom((get) => {
+  const { newId } = get(platformProvider);
+  return new LocationRepository(get(databaseProvider), newId);
+});
+export const categoryRepositoryProvider = atom(
+  (get) => new CategoryRepository(get(databaseProvider), get(platformProvider).newId),
+);
+export const storeRepositoryProvider = atom(
+  (get) => new StoreRepository(get(databaseProvider), get(platformProvider).newId),
+);
+
+export const locationsProvider = atomWithObservable<Location[]>((get) =>
+  get(locationRepositoryProvider).watchAll(get(householdIdProvider)),
+);
+export const categoriesProvider = atomWithObservable<Category[]>((get) =>
+  get(categoryRepositoryProvider).watchAll(get(householdIdProvider)),
+);
+export const storesProvider = atomWithObservable<Store[]>((get) =>
+  get(storeRepositoryProvider).watchAll(get(householdIdProvider)),
+);
+
+/** A list provider's current value: the last list delivered, empty while loading or after an error. */
+export function currentListOf<T>(source: Atom<Promise<T[]> | T[]>): Atom<T[]> {
+  const current = currentValueOf(source);
+  return atom((get) => get(current) ?? []);
+}
+
+const pantryInstances = new Map<string, Atom<PantryItem[] | Promise<PantryItem[]>>>();
+
+/** The live pantry list restricted to one location, or over all locations without a key. */
+export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise<PantryItem[]>> {
+  const key = locationId ?? '';
+  let instance = pantryInstances.get(key);
+  if (instance === undefined) {
+    instance = atomWithObservable((get) => get(stockStoreProvider).watchPantry(locationId));
+    pantryInstances.set(key, instance);
+  }
+  return instance;
+}
+
+/** The filter of the pantry list; changed only through `pantryFilterNotifierProvider`. */
+export const pantryFilterProvider = atom(PantryFilter.empty);
+
+// Notifications and the device lock.
+export const notificationServiceProvider = atom(
+  (get) => new NotificationService(get(platformProvider).notificationScheduler),
+);
+export const securitySettingsProvider = atom<SecuritySettings>(
+  (get) => new SecureSecuritySettings(get(platformProvider).secureStore),
+);
+export const lockEnabledProvider = atomWithRefresh((get) => get(securitySettingsProvider).lockEnabled());
+export const deviceLockProvider = atom<DeviceLock>((get) => {
+  const { secureStore, webAuthn } = get(platformProvider);
+  return webAuthn === undefined
+    ? new PlatformDeviceLock(secureStore)
+    : new PlatformDeviceLock(secureStore, webAuthn);
+});
+/** Whether the device lock was passed in this process: no at start, yes after `unlock`. */
+export const unlockedProvider = atom(false);
+
+/** The holders through which screens change the state holders' values, bound to one store. */
+export interface Holders {
+  readonly syncStatus: SyncStatus;
+  readonly pantryFilter: PantryFilterNotifier;
+  readonly unlocked: { unlock(): void };
+}
+
+const holdersValue = atom<Holders | undefined>(undefined);
+export const holdersProvider = atom((get) => {
+  const holders = get(holdersValue);
+  if (holders === undefined) throw new UnimplementedError('Los controladores se crean con el contenedor');
+  return holders;
+});
+
+type Refreshable = WritableAtom<unknown, [], void>;
+
+/** The providers that screens and services invalidate. */
+export const invalidatable = {
+  serverUrl: serverUrlProvider as Refreshable,
+  session: sessionProvider as Refreshable,
+  lockEnabled: lockEnabledProvider as Refreshable,
+} as const;
+
+/** Builds the provider again on next use; its dependants follow. */
+export function invalidate(store: VarelStore, provider: keyof typeof invalidatable): void {
+  store.set(invalidatable[provider]);
+}
+
+export interface ContainerOverrides {
+  /** The opened database; without it every provider that needs it fails. */
+  readonly database?: VarelDatabase;
+  readonly platform: Platform;
+}
+
+/** The one container of the process, with the opened database and the platform set first. */
+export function createVarelContainer(overrides: ContainerOverrides): VarelStore {
+  const store = createStore();
+  if (overrides.database !== undefined) store.set(databaseValue, overrides.database);
+  store.set(platformValue, overrides.platform);
+  store.set(holdersValue, {
+    syncStatus: new SyncStatus({
+      service: async () => store.get(syncServiceProvider),
+      publish: (outcome) => store.set(syncStatusProvider, outcome),
+      sessionCleared: () => invalidate(store, 'session'),
+      clock: overrides.platform.now,
+    }),
+    pantryFilter: new PantryFilterNotifier(
+      () => store.get(pantryFilterProvider),
+      (filter) => store.set(pantryFilterProvider, filter),
+    ),
+    unlocked: { unlock: () => store.set(unlockedProvider, true) },
+  });
+  return store;
+}
