@@ -1,0 +1,153 @@
+import { Box } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+/** What a route gets to close itself and to ask whether it is still shown. */
+export interface RouteHandle<T> {
+  /** Closes this route (and any route above it) and hands `result` to its opener. */
+  close(result?: T): void;
+  /** False once the route has closed: an action that waited must then change nothing. */
+  isShown(): boolean;
+}
+
+export interface Route<T> {
+  /**
+   * A screen covers the one below it (pushed over the home screen); an overlay (bottom sheet,
+   * dialog) is drawn above it.
+   */
+  readonly kind: 'screen' | 'overlay';
+  readonly render: (handle: RouteHandle<T>) => ReactNode;
+}
+
+export interface Navigator {
+  /** Shows the route and completes with its result, or `undefined` when it was dismissed. */
+  open<T>(route: Route<T>): Promise<T | undefined>;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly route: Route<unknown>;
+  readonly handle: RouteHandle<unknown>;
+  result: unknown;
+  resolve(result: unknown): void;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const RouteContext = createContext<RouteHandle<unknown>>({ close: () => {}, isShown: () => true });
+
+/** The depth of the navigation stack that each browser history entry stands for. */
+interface HistoryState {
+  readonly varelDepth?: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryState | null)?.varelDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The navigation stack of the app, tied to the browser history: opening a route pushes a history
+ * entry, and the browser's or the phone's back action closes the top route. Routes below the top
+ * stay mounted (hidden), so a screen keeps its state while another is shown over it.
+ */
+export function NavigationHost({ children }: { readonly children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const nextId = useRef(0);
+
+  const closeAbove = useCallback((depth: number) => {
+    const closed = stack.current.slice(depth);
+    if (closed.length === 0) return;
+    stack.current = stack.current.slice(0, depth);
+    setEntries(stack.current);
+    for (const entry of closed.reverse()) entry.resolve(entry.result);
+  }, []);
+
+  useEffect(() => {
+    if (depthOf(window.history.state) !== 0) window.history.replaceState({ varelDepth: 0 }, '');
+    const onPopState = (event: PopStateEvent) => closeAbove(depthOf(event.state));
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [closeAbove]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      open<T>(route: Route<T>): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId.current++;
+          const handle: RouteHandle<T> = {
+            isShown: () => stack.current.some((entry) => entry.id === id),
+            close: (result) => {
+              const index = stack.current.findIndex((entry) => entry.id === id);
+              if (index < 0) return;
+              const entry = stack.current[index]!;
+              entry.result = result;
+              // The history entries of this route and those above it go; popstate then closes them.
+              window.history.go(-(stack.current.length - index));
+            },
+          };
+          const entry: Entry = {
+            id,
+            route: route as Route<unknown>,
+            handle: handle as RouteHandle<unknown>,
+            result: undefined,
+            resolve: resolve as (result: unknown) => void,
+          };
+          stack.current = [...stack.current, entry];
+          window.history.pushState({ varelDepth: stack.current.length }, '');
+          setEntries(stack.current);
+        });
+      },
+    }),
+    [],
+  );
+
+  const topScreen = entries.findLastIndex((entry) => entry.route.kind === 'screen');
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ display: topScreen >= 0 ? 'none' : 'contents' }}>{children}</Box>
+      {entries.map((entry, index) => (
+        <RouteContext.Provider key={entry.id} value={entry.handle}>
+          {entry.route.kind === 'screen' ? (
+            <Box sx={{ display: index === topScreen ? 'contents' : 'none' }}>
+              {entry.route.render(entry.handle)}
+            </Box>
+          ) : index > topScreen ? (
+            entry.route.render(entry.handle)
+          ) : null}
+        </RouteContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('useNavigator fuera de NavigationHost');
+  return navigator;
+}
+
+/** The route this component is drawn in; the base view's handle is shown while mounted. */
+export function useRouteHandle<T = unknown>(): RouteHandle<T> {
+  return useContext(RouteContext) as RouteHandle<T>;
+}
+
+/** A `isShown` test for components outside any route: true from mount until unmount. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
