@@ -1,0 +1,170 @@
+import { RefusalError } from '../refusal.ts';
+import type { Runtime } from '../runtime.ts';
+import type { Member, NewAccount, NewSession, Storage } from '../storage/storage.ts';
+import { toUtcIsoText } from '../wire-time.ts';
+import { INVITATION_LIFETIME_MS, newInvitationCode, normalizeInvitationCode } from './invitation-code.ts';
+import type { PasswordHasher } from './password-hasher.ts';
+import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from './session-token.ts';
+
+/** What the three account routes answer; `expiresAt` is ISO-8601 in UTC. */
+export interface IssuedSession {
+  readonly token: string;
+  readonly expiresAt: string;
+  readonly userId: string;
+  readonly householdId: string;
+}
+
+export interface Registration {
+  readonly email: string;
+  readonly password: string;
+  readonly householdName: string;
+}
+
+export interface LogIn {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface Join {
+  readonly email: string;
+  readonly password: string;
+  readonly code: string;
+}
+
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_EMAIL_LENGTH = 254;
+// One @ with something on each side and no blanks: enough to catch a typo, not a full address parser.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+const INVITATION_CODE_ATTEMPTS = 5;
+
+/** Accounts, households, sessions and invitations. Refusals are raised as `RefusalError`. */
+export class AccountService {
+  constructor(
+    private readonly storage: Storage,
+    private readonly hasher: PasswordHasher,
+    private readonly runtime: Runtime,
+  ) {}
+
+  async register(request: Registration): Promise<IssuedSession> {
+    const email = validEmail(request.email);
+    checkPassword(request.password);
+    const householdName = request.householdName.trim();
+    if (householdName === '') throw new RefusalError('blankHouseholdName');
+    const account = await this.newAccount(email, request.password);
+    const householdId = this.runtime.newId();
+    const { token, session } = this.newSession();
+    const result = await this.storage.createHousehold(
+      { id: householdId, name: householdName, createdAt: account.createdAt },
+      account,
+      session,
+    );
+    switch (result.kind) {
+      case 'created':
+        return issued(token, session, { userId: account.userId, householdId });
+      case 'emailTaken':
+        throw new RefusalError('emailTaken');
+      default:
+        return unreachable(result);
+    }
+  }
+
+  async logIn(request: LogIn): Promise<IssuedSession> {
+    const credentials = await this.storage.findCredentials(normalizeEmail(request.email));
+    if (
+      credentials === undefined ||
+      !(await this.hasher.verify(credentials.passwordHash, request.password))
+    ) {
+      throw new RefusalError('wrongCredentials');
+    }
+    const member = { userId: credentials.userId, householdId: credentials.householdId };
+    const { token, session } = this.newSession();
+    await this.storage.createSession(member, session);
+    return issued(token, session, member);
+  }
+
+  async join(request: Join): Promise<IssuedSession> {
+    const email = validEmail(request.email);
+    checkPassword(request.password);
+    const code = normalizeInvitationCode(request.code);
+    if (code === '') throw new RefusalError('invalidInvitation');
+    const account = await this.newAccount(email, request.password);
+    const { token, session } = this.newSession();
+    const result = await this.storage.joinHousehold(code, this.runtime.now(), account, session);
+    switch (result.kind) {
+      case 'joined':
+        return issued(token, session, { userId: account.userId, householdId: result.householdId });
+      case 'emailTaken':
+        throw new RefusalError('emailTaken');
+      case 'invalidInvitation':
+        throw new RefusalError('invalidInvitation');
+      default:
+        return unreachable(result);
+    }
+  }
+
+  /** A new single-use code for the member's household, valid for seven days. */
+  async invite(member: Member): Promise<string> {
+    const createdAt = this.runtime.now();
+    for (let attempt = 0; attempt < INVITATION_CODE_ATTEMPTS; attempt++) {
+      const code = newInvitationCode(this.runtime);
+      const stored = await this.storage.createInvitation({
+        code,
+        householdId: member.householdId,
+        createdBy: member.userId,
+        createdAt,
+        expiresAt: createdAt + INVITATION_LIFETIME_MS,
+      });
+      if (stored) return code;
+    }
+    // 32^8 codes make even one collision unlikely; five in a row mean the random source is broken.
+    throw new Error('No free invitation code after several attempts');
+  }
+
+  /** The member a bearer token stands for, when it is known and not expired. */
+  authenticate(token: string): Promise<Member | undefined> {
+    return this.storage.findMember(hashSessionToken(token), this.runtime.now());
+  }
+
+  private async newAccount(email: string, password: string): Promise<NewAccount> {
+    const passwordHash = await this.hasher.hash(password);
+    return { userId: this.runtime.newId(), email, passwordHash, createdAt: this.runtime.now() };
+  }
+
+  private newSession(): { token: string; session: NewSession } {
+    const token = newSessionToken(this.runtime);
+    const createdAt = this.runtime.now();
+    return {
+      token,
+      session: { tokenHash: hashSessionToken(token), createdAt, expiresAt: createdAt + SESSION_LIFETIME_MS },
+    };
+  }
+}
+
+/** Emails are compared trimmed and lower-cased. */
+export function normalizeEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+function validEmail(text: string): string {
+  const email = normalizeEmail(text);
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw new RefusalError('invalidEmail');
+  return email;
+}
+
+function checkPassword(password: string): void {
+  // Counted in characters (code points), as the person typed them.
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new RefusalError('passwordTooShort');
+}
+
+function issued(token: string, session: NewSession, member: Member): IssuedSession {
+  return {
+    token,
+    expiresAt: toUtcIsoText(session.expiresAt),
+    userId: member.userId,
+    householdId: member.householdId,
+  };
+}
+
+function unreachable(value: never): never {
+  throw new Error(`Unexpected result: ${JSON.stringify(value)}`);
+}

@@ -1,0 +1,103 @@
+import type { FastifyPluginAsync } from 'fastify';
+import {
+  DEFAULT_PULL_LIMIT,
+  isAcceptableEvent,
+  MAX_EVENTS_PER_PUSH,
+  MAX_PAYLOAD_BYTES,
+  MAX_PULL_LIMIT,
+} from '../../events/event-envelope.ts';
+import { EVENT_TYPES } from '../../events/event-type.ts';
+import { RefusalError } from '../../refusal.ts';
+import type { Runtime } from '../../runtime.ts';
+import type { IncomingEvent, Storage } from '../../storage/storage.ts';
+import { memberOf } from '../authentication.ts';
+
+const pushBody = {
+  type: 'object',
+  required: ['events'],
+  properties: {
+    events: {
+      type: 'array',
+      maxItems: MAX_EVENTS_PER_PUSH,
+      items: {
+        type: 'object',
+        required: ['eventId', 'occurredAt', 'type', 'schemaVersion', 'payload'],
+        properties: {
+          eventId: { type: 'string', minLength: 1, maxLength: 200 },
+          occurredAt: { type: 'string', maxLength: 64 },
+          type: { type: 'string', enum: EVENT_TYPES },
+          // Stored in a 32-bit integer column.
+          schemaVersion: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+          // A character takes at least one byte, so this bounds the text before its bytes are counted.
+          payload: { type: 'string', maxLength: MAX_PAYLOAD_BYTES },
+        },
+      },
+    },
+  },
+} as const;
+
+const pushResponse = {
+  type: 'object',
+  required: ['accepted', 'duplicates'],
+  properties: { accepted: { type: 'integer' }, duplicates: { type: 'integer' } },
+} as const;
+
+const pullQuery = {
+  type: 'object',
+  properties: {
+    after: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PULL_LIMIT, default: DEFAULT_PULL_LIMIT },
+  },
+} as const;
+
+const pulledEvent = {
+  type: 'object',
+  required: ['eventId', 'userId', 'occurredAt', 'type', 'schemaVersion', 'payload'],
+  properties: {
+    eventId: { type: 'string' },
+    userId: { type: 'string' },
+    occurredAt: { type: 'string' },
+    type: { type: 'string' },
+    schemaVersion: { type: 'integer' },
+    payload: { type: 'string' },
+  },
+} as const;
+
+const pullResponse = {
+  type: 'object',
+  required: ['events', 'cursor', 'hasMore'],
+  properties: {
+    events: { type: 'array', items: pulledEvent },
+    cursor: { type: 'integer' },
+    hasMore: { type: 'boolean' },
+  },
+} as const;
+
+/** Devices push the events they recorded and pull those of their household, after a cursor. */
+export function eventRoutes(storage: Storage, runtime: Runtime): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Body: { events: IncomingEvent[] } }>(
+      '/events',
+      { schema: { body: pushBody, response: { 200: pushResponse } } },
+      async (request) => {
+        const { events } = request.body;
+        if (!events.every(isAcceptableEvent)) throw new RefusalError('invalidEvent');
+        return storage.appendEvents(memberOf(request), events, runtime.now());
+      },
+    );
+    app.get<{ Querystring: { after: number; limit: number } }>(
+      '/events',
+      { schema: { querystring: pullQuery, response: { 200: pullResponse } } },
+      async (request) => {
+        const { after, limit } = request.query;
+        const page = await storage.readEvents(memberOf(request).householdId, after, limit);
+        return {
+          // The serialiser writes only the envelope members, so positions stay on the server.
+          events: page.events,
+          cursor: page.events.at(-1)?.position ?? after,
+          hasMore: page.hasMore,
+        };
+      },
+    );
+  };
+}

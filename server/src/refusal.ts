@@ -1,0 +1,90 @@
+/**
+ * Every way the server turns a request down on purpose. Each has one status and one message,
+ * written for the person using the app (Spanish, without diacritics).
+ */
+export type Refusal =
+  | 'malformedRequest'
+  | 'invalidEmail'
+  | 'passwordTooShort'
+  | 'blankHouseholdName'
+  | 'emailTaken'
+  | 'wrongCredentials'
+  | 'invalidInvitation'
+  | 'invalidEvent'
+  | 'sessionExpired'
+  | 'notFound'
+  | 'requestTooLarge'
+  | 'tooManyRequests';
+
+export class RefusalError extends Error {
+  override readonly name = 'RefusalError';
+
+  constructor(readonly refusal: Refusal) {
+    super(messageOf(refusal));
+  }
+}
+
+/** The status code of a refusal. 401 is kept for a missing, unknown or expired token only. */
+export function statusOf(refusal: Refusal): number {
+  switch (refusal) {
+    case 'malformedRequest':
+    case 'invalidEmail':
+    case 'passwordTooShort':
+    case 'blankHouseholdName':
+    case 'invalidInvitation':
+    case 'invalidEvent':
+      return 400;
+    case 'sessionExpired':
+      return 401;
+    case 'wrongCredentials':
+      return 403;
+    case 'notFound':
+      return 404;
+    case 'emailTaken':
+      return 409;
+    case 'requestTooLarge':
+      return 413;
+    case 'tooManyRequests':
+      return 429;
+    default:
+      return unreachable(refusal);
+  }
+}
+
+export function messageOf(refusal: Refusal): string {
+  switch (refusal) {
+    case 'malformedRequest':
+      return 'La peticion no es valida';
+    case 'invalidEmail':
+      return 'Escribe un correo valido';
+    case 'passwordTooShort':
+      return 'La contrasena debe tener al menos 8 caracteres';
+    case 'blankHouseholdName':
+      return 'Escribe el nombre de la casa';
+    case 'emailTaken':
+      return 'Ya hay una cuenta con ese correo';
+    case 'wrongCredentials':
+      return 'Correo o contrasena incorrectos';
+    case 'invalidInvitation':
+      return 'El codigo de invitacion no existe, ya se uso o ha caducado';
+    case 'invalidEvent':
+      return 'El envio contiene un evento no valido';
+    case 'sessionExpired':
+      return 'La sesion ha caducado';
+    case 'notFound':
+      return 'No existe esa direccion';
+    case 'requestTooLarge':
+      return 'La peticion es demasiado grande';
+    case 'tooManyRequests':
+      return 'Demasiados intentos seguidos. Prueba en un minuto.';
+    default:
+      return unreachable(refusal);
+  }
+}
+
+/** Message of every failure that is not a refusal; the details go to the log only. */
+export const INTERNAL_ERROR_MESSAGE = 'El servidor ha tenido un problema. Prueba mas tarde.';
+
+function unreachable(value: never): never {
+  throw new Error(`Unknown refusal: ${String(value)}`);
+}

@@ -1,0 +1,121 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Cost of one argon2id hash. The defaults follow the common minimum for interactive logins. */
+export interface Argon2Settings {
+  /** KiB of memory per hash. */
+  readonly memoryCost: number;
+  /** Passes over that memory. */
+  readonly timeCost: number;
+  readonly parallelism: number;
+}
+
+/** Requests allowed per client address within one window. */
+export interface RateLimitSettings {
+  /** Register, log in and join, together. */
+  readonly authMax: number;
+  /** Invitations and event pushes and pulls, together. */
+  readonly apiMax: number;
+  /** Length of the window, in milliseconds. */
+  readonly windowMs: number;
+}
+
+/** Everything the household server process is configured with, validated once at start. */
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  /** PostgreSQL connection string; without it the embedded SQLite file is used. */
+  readonly databaseUrl: string | undefined;
+  /** Absolute path of the embedded SQLite database file. */
+  readonly sqliteFile: string;
+  /** Connections kept by the PostgreSQL pool of one process. */
+  readonly postgresPoolSize: number;
+  /** Absolute path of the built app served at "/", when there is one. */
+  readonly appDir: string | undefined;
+  readonly logLevel: LogLevel;
+  /** Whether X-Forwarded-For is believed; only behind a load balancer that sets it. */
+  readonly trustProxy: boolean;
+  readonly argon2: Argon2Settings;
+  readonly rateLimit: RateLimitSettings;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Raised at start when an environment variable holds a value the server cannot use. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Reads the settings from environment variables, each with a safe default, and refuses to start on
+ * any value that is not usable. Relative paths are taken from the directory npm was started in
+ * (`INIT_CWD`), else from the working directory.
+ */
+export function loadSettings(env: Environment = process.env): Settings {
+  const problems: string[] = [];
+  const base = env.INIT_CWD ?? process.cwd();
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const text = env[name];
+    if (text === undefined || text.trim() === '') return fallback;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const path = (value: string): string => (isAbsolute(value) ? value : resolve(base, value));
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const trustProxy = text('TRUST_PROXY') ?? 'false';
+  if (trustProxy !== 'true' && trustProxy !== 'false') problems.push('TRUST_PROXY must be true or false');
+  const appDir = text('APP_DIR');
+  const parallelism = integer('ARGON2_PARALLELISM', 1, 1, 16);
+
+  const settings: Settings = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: text('HOST') ?? '127.0.0.1',
+    databaseUrl,
+    sqliteFile: path(text('SQLITE_FILE') ?? resolve(SERVER_DIR, 'data', 'varel.sqlite')),
+    postgresPoolSize: integer('PG_POOL_SIZE', 10, 1, 1000),
+    appDir: appDir === undefined ? undefined : path(appDir),
+    logLevel: isLogLevel(logLevel) ? logLevel : 'info',
+    trustProxy: trustProxy === 'true',
+    argon2: {
+      // argon2 needs at least 8 KiB for each lane.
+      memoryCost: integer('ARGON2_MEMORY_KIB', 19_456, 8 * parallelism, 4_194_304),
+      timeCost: integer('ARGON2_TIME_COST', 2, 1, 100),
+      parallelism,
+    },
+    rateLimit: {
+      authMax: integer('RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000),
+      apiMax: integer('RATE_LIMIT_API_MAX', 600, 1, 100_000_000),
+      windowMs: integer('RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}

@@ -1,0 +1,58 @@
+import type { Generated } from 'kysely';
+
+/** Rows as Kysely sees them. Times are milliseconds since the epoch. */
+export interface Database {
+  households: HouseholdTable;
+  users: UserTable;
+  sessions: SessionTable;
+  invitations: InvitationTable;
+  events: EventTable;
+}
+
+export interface HouseholdTable {
+  id: string;
+  name: string;
+  /** Position of the household's last stored event; 0 before the first. */
+  next_position: Generated<number>;
+  created_at: number;
+}
+
+export interface UserTable {
+  id: string;
+  household_id: string;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the bearer token, in hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  household_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface InvitationTable {
+  code: string;
+  household_id: string;
+  created_by: string;
+  created_at: number;
+  expires_at: number;
+  used_by: string | null;
+  used_at: number | null;
+}
+
+export interface EventTable {
+  household_id: string;
+  position: number;
+  event_id: string;
+  user_id: string;
+  occurred_at: string;
+  type: string;
+  schema_version: number;
+  payload: string;
+  received_at: number;
+}

@@ -1,0 +1,261 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './database-schema.ts';
+import type {
+  AppendResult,
+  CreateHouseholdResult,
+  Credentials,
+  EventPage,
+  IncomingEvent,
+  JoinHouseholdResult,
+  Member,
+  NewAccount,
+  NewHousehold,
+  NewInvitation,
+  NewSession,
+  Storage,
+  StoredEvent,
+} from './storage.ts';
+
+/** Thrown inside a transaction to undo it when the account's email is already registered. */
+class EmailTaken extends Error {}
+
+/**
+ * The storage of the household server, written once in Kysely's portable subset so that the
+ * embedded SQLite database and PostgreSQL run the same queries.
+ */
+export class KyselyStorage implements Storage {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly release: () => Promise<void> = () => db.destroy(),
+  ) {}
+
+  async createHousehold(
+    household: NewHousehold,
+    account: NewAccount,
+    session: NewSession,
+  ): Promise<CreateHouseholdResult> {
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('households')
+          .values({ id: household.id, name: household.name, created_at: household.createdAt })
+          .execute();
+        await insertAccount(trx, household.id, account);
+        await insertSession(trx, { userId: account.userId, householdId: household.id }, session);
+      });
+      return { kind: 'created' };
+    } catch (error) {
+      if (error instanceof EmailTaken) return { kind: 'emailTaken' };
+      throw error;
+    }
+  }
+
+  async joinHousehold(
+    code: string,
+    now: number,
+    account: NewAccount,
+    session: NewSession,
+  ): Promise<JoinHouseholdResult> {
+    try {
+      return await this.db.transaction().execute(async (trx): Promise<JoinHouseholdResult> => {
+        // Claiming the code is one conditional update: of two joins racing for one code, the second
+        // waits for the first's row lock and then finds the code used (or free again if the first
+        // rolled back).
+        const claimed = await trx
+          .updateTable('invitations')
+          .set({ used_at: now })
+          .where('code', '=', code)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('household_id')
+          .executeTakeFirst();
+        if (claimed === undefined) return { kind: 'invalidInvitation' };
+        const householdId = claimed.household_id;
+        await insertAccount(trx, householdId, account);
+        await trx
+          .updateTable('invitations')
+          .set({ used_by: account.userId })
+          .where('code', '=', code)
+          .execute();
+        await insertSession(trx, { userId: account.userId, householdId }, session);
+        return { kind: 'joined', householdId };
+      });
+    } catch (error) {
+      if (error instanceof EmailTaken) return { kind: 'emailTaken' };
+      throw error;
+    }
+  }
+
+  async findCredentials(email: string): Promise<Credentials | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(['id', 'household_id', 'password_hash'])
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row === undefined
+      ? undefined
+      : { userId: row.id, householdId: row.household_id, passwordHash: row.password_hash };
+  }
+
+  async createSession(member: Member, session: NewSession): Promise<void> {
+    await insertSession(this.db, member, session);
+  }
+
+  async findMember(tokenHash: string, now: number): Promise<Member | undefined> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select(['user_id', 'household_id'])
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { userId: row.user_id, householdId: row.household_id };
+  }
+
+  async createInvitation(invitation: NewInvitation): Promise<boolean> {
+    const result = await this.db
+      .insertInto('invitations')
+      .values({
+        code: invitation.code,
+        household_id: invitation.householdId,
+        created_by: invitation.createdBy,
+        created_at: invitation.createdAt,
+        expires_at: invitation.expiresAt,
+      })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+  }
+
+  async appendEvents(
+    member: Member,
+    events: readonly IncomingEvent[],
+    receivedAt: number,
+  ): Promise<AppendResult> {
+    const candidates = firstOfEachId(events);
+    if (candidates.length === 0) return { accepted: 0, duplicates: events.length };
+    const householdId = member.householdId;
+    const accepted = await this.db.transaction().execute(async (trx) => {
+      // The household's counter row is locked first and stays locked until commit, so pushes to
+      // one household take their positions one after another, in commit order. A reader that has
+      // seen position N can therefore never miss an event committed later below N.
+      const { next_position: last } = await trx
+        .updateTable('households')
+        .set((eb) => ({ next_position: eb.ref('next_position') }))
+        .where('id', '=', householdId)
+        .returning('next_position')
+        .executeTakeFirstOrThrow();
+      const known = await trx
+        .selectFrom('events')
+        .select('event_id')
+        .where('household_id', '=', householdId)
+        .where(
+          'event_id',
+          'in',
+          candidates.map((event) => event.eventId),
+        )
+        .execute();
+      const knownIds = new Set(known.map((row) => row.event_id));
+      const fresh = candidates.filter((event) => !knownIds.has(event.eventId));
+      if (fresh.length === 0) return 0;
+      const inserted = await trx
+        .insertInto('events')
+        .values(
+          fresh.map((event, index) => ({
+            household_id: householdId,
+            position: last + 1 + index,
+            event_id: event.eventId,
+            user_id: member.userId,
+            occurred_at: event.occurredAt,
+            type: event.type,
+            schema_version: event.schemaVersion,
+            payload: event.payload,
+            received_at: receivedAt,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
+        .executeTakeFirst();
+      await trx
+        .updateTable('households')
+        .set({ next_position: last + fresh.length })
+        .where('id', '=', householdId)
+        .execute();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+    });
+    return { accepted, duplicates: events.length - accepted };
+  }
+
+  async readEvents(householdId: string, after: number, limit: number): Promise<EventPage> {
+    const rows = await this.db
+      .selectFrom('events')
+      .select(['position', 'event_id', 'user_id', 'occurred_at', 'type', 'schema_version', 'payload'])
+      .where('household_id', '=', householdId)
+      .where('position', '>', after)
+      .orderBy('position')
+      .limit(limit + 1)
+      .execute();
+    const events = rows.slice(0, limit).map(
+      (row): StoredEvent => ({
+        position: row.position,
+        eventId: row.event_id,
+        userId: row.user_id,
+        occurredAt: row.occurred_at,
+        // Only the six known kinds are ever stored.
+        type: row.type as StoredEvent['type'],
+        schemaVersion: row.schema_version,
+        payload: row.payload,
+      }),
+    );
+    return { events, hasMore: rows.length > limit };
+  }
+
+  close(): Promise<void> {
+    return this.release();
+  }
+}
+
+async function insertAccount(
+  trx: Transaction<Database>,
+  householdId: string,
+  account: NewAccount,
+): Promise<void> {
+  const row = await trx
+    .insertInto('users')
+    .values({
+      id: account.userId,
+      household_id: householdId,
+      email: account.email,
+      password_hash: account.passwordHash,
+      created_at: account.createdAt,
+    })
+    .onConflict((oc) => oc.column('email').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (row === undefined) throw new EmailTaken();
+}
+
+async function insertSession(
+  db: Kysely<Database> | Transaction<Database>,
+  member: Member,
+  session: NewSession,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: member.userId,
+      household_id: member.householdId,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+/** The events in order, each `eventId` kept at its first occurrence only. */
+function firstOfEachId(events: readonly IncomingEvent[]): IncomingEvent[] {
+  const seen = new Set<string>();
+  return events.filter((event) => {
+    if (seen.has(event.eventId)) return false;
+    seen.add(event.eventId);
+    return true;
+  });
+}

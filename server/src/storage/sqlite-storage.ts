@@ -1,0 +1,31 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './database-schema.ts';
+import { KyselyStorage } from './kysely-storage.ts';
+import { migrateToLatest } from './migrations.ts';
+import type { Storage } from './storage.ts';
+
+/**
+ * Opens (creating when needed) the embedded database file and brings it to the newest schema.
+ * One process owns the file: Kysely runs its statements on one connection, one transaction at a
+ * time, which is what orders the pushes.
+ */
+export async function openSqliteStorage(file: string): Promise<Storage> {
+  mkdirSync(dirname(file), { recursive: true });
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses no committed data on a crash of the process, only on power loss.
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new KyselyStorage(db);
+}

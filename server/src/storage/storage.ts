@@ -1,0 +1,118 @@
+import type { EventType } from '../events/event-type.ts';
+
+/** A member of a household, as a bearer token identifies one. */
+export interface Member {
+  readonly userId: string;
+  readonly householdId: string;
+}
+
+export interface Credentials extends Member {
+  readonly passwordHash: string;
+}
+
+/** A new account; the email is already trimmed and lower-cased. Times in milliseconds since the epoch. */
+export interface NewAccount {
+  readonly userId: string;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly createdAt: number;
+}
+
+/** A new bearer token, known to storage only by its SHA-256. */
+export interface NewSession {
+  readonly tokenHash: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+export interface NewHousehold {
+  readonly id: string;
+  readonly name: string;
+  readonly createdAt: number;
+}
+
+export interface NewInvitation {
+  readonly code: string;
+  readonly householdId: string;
+  readonly createdBy: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** One event as a device pushes it; `payload` is the exact text received. */
+export interface IncomingEvent {
+  readonly eventId: string;
+  readonly occurredAt: string;
+  readonly type: EventType;
+  readonly schemaVersion: number;
+  readonly payload: string;
+}
+
+/** One stored event; `position` orders the events of its household in commit order. */
+export interface StoredEvent extends IncomingEvent {
+  readonly position: number;
+  readonly userId: string;
+}
+
+export type CreateHouseholdResult = { readonly kind: 'created' } | { readonly kind: 'emailTaken' };
+
+export type JoinHouseholdResult =
+  | { readonly kind: 'joined'; readonly householdId: string }
+  | { readonly kind: 'emailTaken' }
+  | { readonly kind: 'invalidInvitation' };
+
+export interface AppendResult {
+  readonly accepted: number;
+  readonly duplicates: number;
+}
+
+export interface EventPage {
+  readonly events: readonly StoredEvent[];
+  readonly hasMore: boolean;
+}
+
+/**
+ * Everything the household server keeps. Each operation is one transaction: it is stored whole or
+ * not at all.
+ */
+export interface Storage {
+  /** Creates the household, its first member and the member's session; nothing when the email is taken. */
+  createHousehold(
+    household: NewHousehold,
+    account: NewAccount,
+    session: NewSession,
+  ): Promise<CreateHouseholdResult>;
+
+  /**
+   * Uses the invitation `code` (unused and not expired at `now`) to add a member with a session to
+   * its household. The code is used only if the member is created, and by one caller at most.
+   */
+  joinHousehold(
+    code: string,
+    now: number,
+    account: NewAccount,
+    session: NewSession,
+  ): Promise<JoinHouseholdResult>;
+
+  findCredentials(email: string): Promise<Credentials | undefined>;
+
+  createSession(member: Member, session: NewSession): Promise<void>;
+
+  /** The member a token belongs to, when the token is known and not expired at `now`. */
+  findMember(tokenHash: string, now: number): Promise<Member | undefined>;
+
+  /** Stores the invitation; false when its code is already taken. */
+  createInvitation(invitation: NewInvitation): Promise<boolean>;
+
+  /**
+   * Stores the events that the member's household does not have under their `eventId`, by that
+   * member, at the household's next positions in the order given. Pushes to one household are
+   * serialised, so a position is never lower than one already visible to a reader.
+   */
+  appendEvents(member: Member, events: readonly IncomingEvent[], receivedAt: number): Promise<AppendResult>;
+
+  /** The household's events with a position above `after`, in position order, at most `limit`. */
+  readEvents(householdId: string, after: number, limit: number): Promise<EventPage>;
+
+  close(): Promise<void>;
+}

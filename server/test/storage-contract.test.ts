@@ -1,0 +1,249 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingEvent, Member, NewAccount, NewSession, Storage } from '../src/storage/storage.ts';
+import { BACKENDS, openTestStorage, type TestStorage } from './support/backends.ts';
+
+const NOW = Date.UTC(2026, 2, 14, 9, 15);
+
+function account(email = `${randomUUID()}@casa.test`): NewAccount {
+  return { userId: randomUUID(), email, passwordHash: '$argon2id$stub', createdAt: NOW };
+}
+
+function session(expiresAt = NOW + 1000): NewSession {
+  return { tokenHash: randomUUID(), createdAt: NOW, expiresAt };
+}
+
+function event(eventId = randomUUID()): IncomingEvent {
+  return {
+    eventId,
+    occurredAt: '2026-03-14T09:15:00.000Z',
+    type: 'BatchConsumed',
+    schemaVersion: 3,
+    payload: `{"batchId":"${randomUUID()}","quantity":1.0}`,
+  };
+}
+
+async function newHousehold(storage: Storage): Promise<Member> {
+  const member = account();
+  const householdId = randomUUID();
+  await storage.createHousehold({ id: householdId, name: 'Casa', createdAt: NOW }, member, session());
+  return { userId: member.userId, householdId };
+}
+
+async function invitation(storage: Storage, inviter: Member, expiresAt = NOW + 1000): Promise<string> {
+  const code = randomUUID().slice(0, 8).toUpperCase();
+  await storage.createInvitation({
+    code,
+    householdId: inviter.householdId,
+    createdBy: inviter.userId,
+    createdAt: NOW,
+    expiresAt,
+  });
+  return code;
+}
+
+async function readAll(storage: Storage, householdId: string) {
+  return (await storage.readEvents(householdId, 0, 10_000)).events;
+}
+
+describe.each(BACKENDS)('storage on %s', (backend) => {
+  let test: TestStorage;
+  let storage: Storage;
+  beforeAll(async () => {
+    test = await openTestStorage(backend);
+    storage = test.storage;
+  });
+  afterAll(() => test.dispose());
+
+  describe('households, members and sessions', () => {
+    it('stores a household with its first member and a session valid until its expiry', async () => {
+      const first = account('ana@casa.test');
+      const token = session(NOW + 5000);
+      const householdId = randomUUID();
+      const result = await storage.createHousehold(
+        { id: householdId, name: 'Casa', createdAt: NOW },
+        first,
+        token,
+      );
+
+      expect(result).toEqual({ kind: 'created' });
+      expect(await storage.findCredentials('ana@casa.test')).toEqual({
+        userId: first.userId,
+        householdId,
+        passwordHash: first.passwordHash,
+      });
+      const member = { userId: first.userId, householdId };
+      expect(await storage.findMember(token.tokenHash, NOW + 4999)).toEqual(member);
+      expect(await storage.findMember(token.tokenHash, NOW + 5000)).toBeUndefined();
+      expect(await storage.findMember('unknown', NOW)).toBeUndefined();
+    });
+
+    it('refuses a second account with the same email and keeps nothing of that household', async () => {
+      await storage.createHousehold(
+        { id: randomUUID(), name: 'A', createdAt: NOW },
+        account('eva@casa.test'),
+        session(),
+      );
+      const householdId = randomUUID();
+      const refused = await storage.createHousehold(
+        { id: householdId, name: 'B', createdAt: NOW },
+        account('eva@casa.test'),
+        session(),
+      );
+      expect(refused).toEqual({ kind: 'emailTaken' });
+      // The household row was rolled back: its id is free again.
+      const again = await storage.createHousehold(
+        { id: householdId, name: 'B', createdAt: NOW },
+        account(),
+        session(),
+      );
+      expect(again).toEqual({ kind: 'created' });
+    });
+  });
+
+  describe('invitations', () => {
+    it('adds a member to the inviting household once per code, before the code expires', async () => {
+      const inviter = await newHousehold(storage);
+      const code = await invitation(storage, inviter, NOW + 1000);
+      const expired = await invitation(storage, inviter, NOW + 1000);
+
+      const joiner = account();
+      const token = session();
+      expect(await storage.joinHousehold(code, NOW, joiner, token)).toEqual({
+        kind: 'joined',
+        householdId: inviter.householdId,
+      });
+      expect(await storage.findMember(token.tokenHash, NOW)).toEqual({
+        userId: joiner.userId,
+        householdId: inviter.householdId,
+      });
+      expect(await storage.joinHousehold(code, NOW, account(), session())).toEqual({
+        kind: 'invalidInvitation',
+      });
+      expect(await storage.joinHousehold(expired, NOW + 1000, account(), session())).toEqual({
+        kind: 'invalidInvitation',
+      });
+      expect(await storage.joinHousehold('NOSUCHCD', NOW, account(), session())).toEqual({
+        kind: 'invalidInvitation',
+      });
+    });
+
+    it('leaves the code usable when the joining email is already taken', async () => {
+      const inviter = await newHousehold(storage);
+      const code = await invitation(storage, inviter);
+      const taken = account();
+      await newHouseholdFor(storage, taken);
+
+      expect(await storage.joinHousehold(code, NOW, { ...account(), email: taken.email }, session())).toEqual(
+        {
+          kind: 'emailTaken',
+        },
+      );
+      expect((await storage.joinHousehold(code, NOW, account(), session())).kind).toBe('joined');
+    });
+
+    it('lets exactly one of several simultaneous joins use a code', async () => {
+      const inviter = await newHousehold(storage);
+      const code = await invitation(storage, inviter);
+      const results = await Promise.all(
+        Array.from({ length: 8 }, () => storage.joinHousehold(code, NOW, account(), session())),
+      );
+      expect(results.filter((r) => r.kind === 'joined')).toHaveLength(1);
+      expect(results.filter((r) => r.kind === 'invalidInvitation')).toHaveLength(7);
+    });
+
+    it('reports a code that is already taken instead of overwriting it', async () => {
+      const inviter = await newHousehold(storage);
+      const code = await invitation(storage, inviter);
+      const other = await newHousehold(storage);
+      const stored = await storage.createInvitation({
+        code,
+        householdId: other.householdId,
+        createdBy: other.userId,
+        createdAt: NOW,
+        expiresAt: NOW + 1000,
+      });
+      expect(stored).toBe(false);
+      expect(await storage.joinHousehold(code, NOW, account(), session())).toMatchObject({
+        householdId: inviter.householdId,
+      });
+    });
+  });
+
+  describe('events', () => {
+    it('numbers new events from 1 in push order and skips ids the household already has', async () => {
+      const member = await newHousehold(storage);
+      const [a, b, c] = [event(), event(), event()];
+
+      expect(await storage.appendEvents(member, [a, b], NOW)).toEqual({ accepted: 2, duplicates: 0 });
+      // b again, c once, c repeated inside the same push.
+      expect(await storage.appendEvents(member, [b, c, c], NOW)).toEqual({ accepted: 1, duplicates: 2 });
+
+      const stored = await readAll(storage, member.householdId);
+      expect(stored.map((e) => [e.position, e.eventId])).toEqual([
+        [1, a.eventId],
+        [2, b.eventId],
+        [3, c.eventId],
+      ]);
+      expect(stored[0]).toEqual({ ...a, position: 1, userId: member.userId });
+    });
+
+    it('keeps households apart: same event ids, own positions, own reads', async () => {
+      const one = await newHousehold(storage);
+      const two = await newHousehold(storage);
+      const shared = event();
+      await storage.appendEvents(one, [event(), shared], NOW);
+      expect(await storage.appendEvents(two, [shared], NOW)).toEqual({ accepted: 1, duplicates: 0 });
+
+      expect((await readAll(storage, one.householdId)).map((e) => e.position)).toEqual([1, 2]);
+      expect(await readAll(storage, two.householdId)).toEqual([
+        { ...shared, position: 1, userId: two.userId },
+      ]);
+    });
+
+    it('reads pages after a cursor and says whether more are waiting', async () => {
+      const member = await newHousehold(storage);
+      const events = Array.from({ length: 5 }, () => event());
+      await storage.appendEvents(member, events, NOW);
+
+      const first = await storage.readEvents(member.householdId, 0, 2);
+      expect(first.events.map((e) => e.position)).toEqual([1, 2]);
+      expect(first.hasMore).toBe(true);
+      const last = await storage.readEvents(member.householdId, 3, 2);
+      expect(last.events.map((e) => e.eventId)).toEqual([events[3]?.eventId, events[4]?.eventId]);
+      expect(last.hasMore).toBe(false);
+      expect(await storage.readEvents(member.householdId, 5, 2)).toEqual({ events: [], hasMore: false });
+    });
+
+    it('stores a push whole or not at all', async () => {
+      const member = await newHousehold(storage);
+      await storage.appendEvents(member, [event()], NOW);
+      // A row the database itself refuses, after two good ones.
+      const broken = { ...event(), payload: null as unknown as string };
+      await expect(storage.appendEvents(member, [event(), event(), broken], NOW)).rejects.toThrow();
+
+      const next = event();
+      await storage.appendEvents(member, [next], NOW);
+      expect((await readAll(storage, member.householdId)).map((e) => e.position)).toEqual([1, 2]);
+    });
+
+    it('accepts each event once when the same push arrives twice at the same time', async () => {
+      const member = await newHousehold(storage);
+      const events = Array.from({ length: 50 }, () => event());
+      const results = await Promise.all([
+        storage.appendEvents(member, events, NOW),
+        storage.appendEvents(member, events, NOW),
+        storage.appendEvents(member, [...events].reverse(), NOW),
+      ]);
+      expect(results.reduce((sum, r) => sum + r.accepted, 0)).toBe(50);
+      expect(results.reduce((sum, r) => sum + r.duplicates, 0)).toBe(100);
+      expect((await readAll(storage, member.householdId)).map((e) => e.position)).toEqual(
+        Array.from({ length: 50 }, (_, i) => i + 1),
+      );
+    });
+  });
+});
+
+async function newHouseholdFor(storage: Storage, owner: NewAccount): Promise<void> {
+  await storage.createHousehold({ id: randomUUID(), name: 'Casa', createdAt: NOW }, owner, session());
+}

@@ -1,0 +1,121 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../src/http/build-server.ts';
+import type { RateLimitSettings } from '../../src/settings.ts';
+import { type Backend, openTestStorage } from './backends.ts';
+import { TestRuntime } from './test-runtime.ts';
+
+export interface TestServerOptions {
+  readonly rateLimit?: Partial<RateLimitSettings>;
+  readonly appDir?: string;
+  /** Collects every log line (JSON text) when given. */
+  readonly logs?: string[];
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  // Tests read whatever members they expect.
+  // biome-ignore lint/suspicious/noExplicitAny: parsed JSON of any shape
+  readonly body: any;
+  readonly text: string;
+}
+
+export interface SignedIn {
+  readonly token: string;
+  readonly userId: string;
+  readonly householdId: string;
+}
+
+/**
+ * A household server on a fresh database, listening on a free port of 127.0.0.1, with cheap
+ * password hashing and a clock the test moves.
+ */
+export class TestServer {
+  private constructor(
+    readonly url: string,
+    readonly runtime: TestRuntime,
+    private readonly app: FastifyInstance,
+    private readonly dispose: () => Promise<void>,
+  ) {}
+
+  static async start(backend: Backend, options: TestServerOptions = {}): Promise<TestServer> {
+    const { storage, dispose } = await openTestStorage(backend);
+    const runtime = new TestRuntime();
+    const logs = options.logs;
+    const app = await buildServer({
+      storage,
+      runtime,
+      settings: {
+        appDir: options.appDir,
+        argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
+        logLevel: logs === undefined ? 'silent' : 'info',
+        rateLimit: { authMax: 10_000, apiMax: 10_000, windowMs: 60_000, ...options.rateLimit },
+        trustProxy: false,
+      },
+      ...(logs === undefined ? {} : { logStream: { write: (line: string) => void logs.push(line) } }),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('No TCP address');
+    return new TestServer(`http://127.0.0.1:${address.port}`, runtime, app, dispose);
+  }
+
+  async stop(): Promise<void> {
+    await this.app.close();
+    await this.dispose();
+  }
+
+  /** Sends `body` as JSON text, or as given when it is already text. */
+  async request(
+    method: 'GET' | 'POST' | 'OPTIONS',
+    path: string,
+    options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.body !== undefined) headers['content-type'] ??= 'application/json';
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      headers,
+      ...(options.body === undefined
+        ? {}
+        : { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
+    });
+    const text = await response.text();
+    let body: unknown;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: response.status, headers: response.headers, body, text };
+  }
+
+  post(path: string, body: unknown, token?: string): Promise<Answer> {
+    return this.request('POST', path, token === undefined ? { body } : { body, token });
+  }
+
+  get(path: string, token?: string): Promise<Answer> {
+    return this.request('GET', path, token === undefined ? {} : { token });
+  }
+
+  /** Registers a new household with a unique email and returns its first member's session. */
+  async register(email = uniqueEmail(), password = 'contrasena-1'): Promise<SignedIn> {
+    const answer = await this.post('/auth/register', { email, password, householdName: 'Mi casa' });
+    if (answer.status !== 201) throw new Error(`register failed: ${answer.status} ${answer.text}`);
+    return answer.body as SignedIn;
+  }
+
+  /** A second member of `inviter`'s household, through an invitation. */
+  async invite(inviter: SignedIn, email = uniqueEmail()): Promise<SignedIn> {
+    const { body: invitation } = await this.post('/invitations', {}, inviter.token);
+    const answer = await this.post('/auth/join', { email, password: 'contrasena-2', code: invitation.code });
+    if (answer.status !== 201) throw new Error(`join failed: ${answer.status} ${answer.text}`);
+    return answer.body as SignedIn;
+  }
+}
+
+export function uniqueEmail(): string {
+  return `persona.${randomUUID().slice(0, 13)}@casa.test`;
+}
