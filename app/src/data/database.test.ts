@@ -48,6 +48,10 @@ describe('opening', () => {
     expect(existsSync(path)).toBe(false);
     expect(await database.rawSelect('SELECT 1')).toEqual([{ '1': 1 }]);
     expect(existsSync(path)).toBe(true);
+    // WAL only holds because exclusive locking was set before it.
+    expect(await database.rawSelect('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    expect(await database.rawSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await database.rawSelect('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 
   function textFile(): Buffer {

@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createStore } from 'jotai/vanilla';
+import { atomWithObservable } from 'jotai/vanilla/utils';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VarelDatabase } from './database.ts';
@@ -223,5 +225,17 @@ describe('a live query', () => {
     expect(live.values).toEqual([1]);
     expect(live.errors).toEqual([failure]);
     expect(runs).toBe(2);
+  });
+
+  it('feeds a jotai atom', async () => {
+    const store = createStore();
+    const pantryAtom = atomWithObservable(() => pantry());
+    const seen: unknown[] = [];
+    const unsubscribe = store.sub(pantryAtom, () => seen.push(store.get(pantryAtom)));
+    expect(await store.get(pantryAtom)).toEqual([]);
+
+    await database.kysely.insertInto('batch_rows').values(batch('b1')).execute();
+    await expect.poll(() => seen.at(-1)).toEqual([{ batch_id: 'b1', name: 'Leche' }]);
+    unsubscribe();
   });
 });
