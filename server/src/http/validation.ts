@@ -2,6 +2,12 @@ import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 
 /**
+ * A text member that is stored. PostgreSQL cannot hold the character U+0000 in text, so it is refused
+ * with the request instead of failing inside the database.
+ */
+export const STORED_TEXT = { type: 'string', pattern: '^[^\\u0000]*$' } as const;
+
+/**
  * Validators for request schemas. Bodies are checked as sent, with no type coercion, so that a
  * "3" is not taken for 3; query strings are text by nature and are coerced to the schema's types.
  */

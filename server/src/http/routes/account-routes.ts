@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AccountService, Join, LogIn, Registration } from '../../accounts/account-service.ts';
+import { STORED_TEXT } from '../validation.ts';
 
 const text = { type: 'string' } as const;
 
@@ -13,7 +14,8 @@ function bodyOf(...members: string[]) {
   return {
     type: 'object',
     required: members,
-    properties: Object.fromEntries(members.map((name) => [name, text])),
+    // The password is only ever hashed; every other member is stored.
+    properties: Object.fromEntries(members.map((name) => [name, name === 'password' ? text : STORED_TEXT])),
   } as const;
 }
 

@@ -11,6 +11,7 @@ import { RefusalError } from '../../refusal.ts';
 import type { Runtime } from '../../runtime.ts';
 import type { IncomingEvent, Storage } from '../../storage/storage.ts';
 import { memberOf } from '../authentication.ts';
+import { STORED_TEXT } from '../validation.ts';
 
 const pushBody = {
   type: 'object',
@@ -23,7 +24,7 @@ const pushBody = {
         type: 'object',
         required: ['eventId', 'occurredAt', 'type', 'schemaVersion', 'payload'],
         properties: {
-          eventId: { type: 'string', minLength: 1, maxLength: 200 },
+          eventId: { ...STORED_TEXT, minLength: 1, maxLength: 200 },
           occurredAt: { type: 'string', maxLength: 64 },
           type: { type: 'string', enum: EVENT_TYPES },
           // Stored in a 32-bit integer column.

@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.ts';
+import { wireEvent, wireEvents } from './support/events.ts';
+import { type SignedIn, TestServer } from './support/test-server.ts';
+
+const INVALID_EVENT = { error: 'El envio contiene un evento no valido' };
+const MALFORMED = { error: 'La peticion no es valida' };
+
+describe.each(BACKENDS)('event routes on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start(backend);
+  });
+  afterAll(() => server.stop());
+
+  async function pullAll(member: SignedIn, after = 0) {
+    return (await server.get(`/events?after=${after}&limit=500`, member.token)).body;
+  }
+
+  describe('POST /events', () => {
+    it('stores new events under the pushing member and counts the ones the household already had', async () => {
+      const owner = await server.register();
+      const partner = await server.invite(owner);
+      const [a, b, c] = wireEvents(3);
+
+      const first = await server.post('/events', { events: [a, b] }, owner.token);
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({ accepted: 2, duplicates: 0 });
+      const second = await server.post('/events', { events: [b, c] }, partner.token);
+      expect(second.body).toEqual({ accepted: 1, duplicates: 1 });
+
+      const page = await pullAll(owner);
+      expect(page.events).toEqual([
+        { ...a, userId: owner.userId },
+        { ...b, userId: owner.userId },
+        { ...c, userId: partner.userId },
+      ]);
+      expect(page).toMatchObject({ cursor: 3, hasMore: false });
+    });
+
+    it('keeps the payload as the exact text received and takes the user from the token', async () => {
+      const owner = await server.register();
+      // Spacing, key order, a 2.0 and an escaped character that a re-encoding would change.
+      const payload = '{ "batchId" : "b1", "quantity": 2.0, "nota": "caf\\u00e9", "z": 1, "a": 2 }';
+      const event = wireEvent({
+        payload,
+        userId: 'someone-else',
+        schemaVersion: 1,
+        occurredAt: '2026-03-14T10:15:00',
+      });
+      await server.post('/events', { events: [event] }, owner.token);
+
+      const [pulled] = (await pullAll(owner)).events;
+      expect(pulled.payload).toBe(payload);
+      expect(pulled.userId).toBe(owner.userId);
+      expect(pulled).toMatchObject({ schemaVersion: 1, occurredAt: '2026-03-14T10:15:00' });
+    });
+
+    it('accepts 500 events in one push and refuses 501', async () => {
+      const owner = await server.register();
+      expect((await server.post('/events', { events: wireEvents(500) }, owner.token)).body).toEqual({
+        accepted: 500,
+        duplicates: 0,
+      });
+      const tooMany = await server.post('/events', { events: wireEvents(501) }, owner.token);
+      expect(tooMany.status).toBe(400);
+      expect(tooMany.body).toEqual(MALFORMED);
+    });
+
+    it.each([
+      ['an unknown type', { type: 'BatchSplit' }, MALFORMED],
+      ['schemaVersion 0', { schemaVersion: 0 }, MALFORMED],
+      ['schemaVersion as text', { schemaVersion: '3' }, MALFORMED],
+      ['a fractional schemaVersion', { schemaVersion: 1.5 }, MALFORMED],
+      ['a payload that is an object, not text', { payload: { batchId: 'b1' } }, MALFORMED],
+      ['a missing eventId', { eventId: undefined }, MALFORMED],
+      ['an empty eventId', { eventId: '' }, MALFORMED],
+      ['an eventId with U+0000', { eventId: 'a\u0000b' }, MALFORMED],
+      ['a payload that is not JSON', { payload: '{"batchId":' }, INVALID_EVENT],
+      ['a payload that is a JSON array', { payload: '["b1"]' }, INVALID_EVENT],
+      ['a payload that is JSON null', { payload: 'null' }, INVALID_EVENT],
+      ['a payload without batchId', { payload: '{"quantity":1.0}' }, INVALID_EVENT],
+      ['a payload whose batchId is a number', { payload: '{"batchId":7}' }, INVALID_EVENT],
+      [
+        'a payload over 16 KiB in UTF-8',
+        { payload: `{"batchId":"b1","nota":"${'ñ'.repeat(8200)}"}` },
+        INVALID_EVENT,
+      ],
+      ['an occurredAt that is not a date-time', { occurredAt: 'ayer por la tarde' }, INVALID_EVENT],
+      ['an occurredAt of 30 February', { occurredAt: '2026-02-30T10:00:00.000Z' }, INVALID_EVENT],
+    ])('refuses a push with %s and stores none of its events', async (_case, override, error) => {
+      const owner = await server.register();
+      const events = [wireEvent(), wireEvent(override), wireEvent()];
+      const answer = await server.post('/events', { events }, owner.token);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual(error);
+      expect((await pullAll(owner)).events).toEqual([]);
+    });
+
+    it('accepts a payload of exactly 16 KiB', async () => {
+      const owner = await server.register();
+      const prefix = '{"batchId":"b1","nota":"';
+      const payload = `${prefix}${'x'.repeat(16 * 1024 - prefix.length - 2)}"}`;
+      expect(Buffer.byteLength(payload)).toBe(16 * 1024);
+      const answer = await server.post('/events', { events: [wireEvent({ payload })] }, owner.token);
+      expect(answer.body).toEqual({ accepted: 1, duplicates: 0 });
+    });
+
+    it('answers a body over 1 MiB with 413', async () => {
+      const owner = await server.register();
+      const payload = `{"batchId":"b1","nota":"${'x'.repeat(15_000)}"}`;
+      const events = Array.from({ length: 80 }, () => wireEvent({ payload }));
+      const answer = await server.post('/events', { events }, owner.token);
+      expect(answer.status).toBe(413);
+      expect(answer.body).toEqual({ error: 'La peticion es demasiado grande' });
+    });
+
+    it('stays idempotent when the same events arrive in two pushes at once', async () => {
+      const owner = await server.register();
+      const partner = await server.invite(owner);
+      const events = wireEvents(200);
+      const answers = await Promise.all([
+        server.post('/events', { events }, owner.token),
+        server.post('/events', { events }, partner.token),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(answers[0]?.body.accepted + answers[1]?.body.accepted).toBe(200);
+      expect(answers[0]?.body.duplicates + answers[1]?.body.duplicates).toBe(200);
+      const page = await pullAll(owner);
+      expect(page.events.map((e: { eventId: string }) => e.eventId).sort()).toEqual(
+        events.map((e) => e.eventId as string).sort(),
+      );
+    });
+  });
+
+  describe('GET /events', () => {
+    it('pages through the log after a cursor, 200 events by default', async () => {
+      const owner = await server.register();
+      const events = wireEvents(450);
+      await server.post('/events', { events }, owner.token);
+
+      const first = await server.get('/events?after=0', owner.token);
+      expect(first.body.events).toHaveLength(200);
+      expect(first.body).toMatchObject({ cursor: 200, hasMore: true });
+      const second = await server.get('/events?after=200&limit=250', owner.token);
+      expect(second.body.events.map((e: { eventId: string }) => e.eventId)).toEqual(
+        events.slice(200).map((e) => e.eventId),
+      );
+      expect(second.body).toMatchObject({ cursor: 450, hasMore: false });
+      const empty = await server.get('/events?after=450&limit=200', owner.token);
+      expect(empty.body).toEqual({ events: [], cursor: 450, hasMore: false });
+      const beyond = await server.get('/events?after=9000', owner.token);
+      expect(beyond.body).toEqual({ events: [], cursor: 9000, hasMore: false });
+    });
+
+    it('shows each event with exactly the six envelope members', async () => {
+      const owner = await server.register();
+      await server.post('/events', { events: [wireEvent()] }, owner.token);
+      const [event] = (await server.get('/events?after=0', owner.token)).body.events;
+      expect(Object.keys(event).sort()).toEqual([
+        'eventId',
+        'occurredAt',
+        'payload',
+        'schemaVersion',
+        'type',
+        'userId',
+      ]);
+    });
+
+    it.each(['after=-1', 'after=abc', 'after=1.5', 'limit=0', 'limit=501', 'limit=10x'])(
+      'refuses the query %s with 400',
+      async (query) => {
+        const owner = await server.register();
+        const answer = await server.get(`/events?${query}`, owner.token);
+        expect(answer.status).toBe(400);
+        expect(answer.body).toEqual(MALFORMED);
+      },
+    );
+
+    it('allows a limit of 500', async () => {
+      const owner = await server.register();
+      await server.post('/events', { events: wireEvents(500) }, owner.token);
+      await server.post('/events', { events: [wireEvent({ eventId: randomUUID() })] }, owner.token);
+      const page = await server.get('/events?after=0&limit=500', owner.token);
+      expect(page.body.events).toHaveLength(500);
+      expect(page.body).toMatchObject({ cursor: 500, hasMore: true });
+    });
+  });
+});
