@@ -26,7 +26,10 @@ const products = Array.from({ length: PRODUCTS }, (_, p) => ({
   updated_at: 0,
 }));
 for (let start = 0; start < products.length; start += 100) {
-  await database.kysely.insertInto('product_rows').values(products.slice(start, start + 100)).execute();
+  await database.kysely
+    .insertInto('product_rows')
+    .values(products.slice(start, start + 100))
+    .execute();
 }
 let id = 0;
 const events = products.flatMap((product, p) =>
@@ -67,7 +70,12 @@ const joinedRows = () =>
     .selectFrom('batch_rows')
     .leftJoin('product_rows', 'product_rows.product_id', 'batch_rows.product_id')
     .selectAll('batch_rows')
-    .select(['product_rows.product_id as catalog_product_id', 'product_rows.name', 'product_rows.brand', 'product_rows.category_id'])
+    .select([
+      'product_rows.product_id as catalog_product_id',
+      'product_rows.name',
+      'product_rows.brand',
+      'product_rows.category_id',
+    ])
     .where('batch_rows.deleted', '=', 0)
     .where('batch_rows.remaining', '>', 0)
     .execute();
@@ -81,4 +89,10 @@ for (let run = 0; run < RUNS; run++) {
   baselines.push(await timed(joinedRows));
 }
 await database.close();
-report({ scenario: 'pantry', value: median(values), unit: 'ms', baseline: median(baselines), target: 'ratio <= 2.0 and value < 25 ms' });
+report({
+  scenario: 'pantry',
+  value: median(values),
+  unit: 'ms',
+  baseline: median(baselines),
+  target: 'ratio <= 2.0 and value < 25 ms',
+});

@@ -4,9 +4,9 @@
 // its full write), one transaction per action.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { encodePayload } from '../app/src/data/event-codec.ts';
 import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
 import { StockStore } from '../app/src/data/stock-store.ts';
-import { encodePayload } from '../app/src/data/event-codec.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';
@@ -89,9 +89,18 @@ async function viaPreparedStatements(folder: string, round: number): Promise<num
   const payloads = new Map([...setup, ...actions].map((event) => [event.eventId, encodePayload(event)]));
   const apply = db.transaction((event: StockEvent) => {
     if (findEvent.get(event.eventId) !== undefined) return;
-    insertEvent.run(event.eventId, event.householdId, event.userId, 0, event.batchId, event.type, payloads.get(event.eventId));
+    insertEvent.run(
+      event.eventId,
+      event.householdId,
+      event.userId,
+      0,
+      event.batchId,
+      event.type,
+      payloads.get(event.eventId),
+    );
     const row = readBatch.get(event.batchId) as { remaining: number; product_id: string } | undefined;
-    const remaining = event.type === 'BatchConsumed' ? Math.max(0, (row?.remaining ?? 0) - event.quantity.amount) : 1_000_000;
+    const remaining =
+      event.type === 'BatchConsumed' ? Math.max(0, (row?.remaining ?? 0) - event.quantity.amount) : 1_000_000;
     writeBatch.run(event.batchId, row?.product_id ?? 'p', 'cocina', 1_000_000, remaining, 0);
   });
   for (const event of setup) apply(event);
@@ -108,7 +117,9 @@ const baselines: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   values.push(await viaStore(folder, round));
   baselines.push(await viaPreparedStatements(folder, round));
-  console.log(`round ${round + 1}: record ${values.at(-1)?.toFixed(0)} ms, prepared statements ${baselines.at(-1)?.toFixed(0)} ms`);
+  console.log(
+    `round ${round + 1}: record ${values.at(-1)?.toFixed(0)} ms, prepared statements ${baselines.at(-1)?.toFixed(0)} ms`,
+  );
 }
 report({
   scenario: 'record',
