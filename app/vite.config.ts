@@ -1,5 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Teal, the colour the app's scheme is generated from. */
+const THEME_COLOR = '#00796b';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -12,4 +16,40 @@ export default defineConfig({
   // its own module, which pre-bundling would move.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    // Installable and offline: the manifest, and a service worker (src/sw.ts) that precaches every
+    // file of the build. `src/pwa.ts` registers it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      // The glob patterns below already take in every file of public/, icons included.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Varel',
+        short_name: 'Varel',
+        description: 'La despensa de casa: que hay, donde esta y cuando caduca',
+        lang: 'es',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The wasm files of SQLite and of the barcode reader are needed offline like the code.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
+        // Workbox silently leaves out files over its limit (2 MiB by default): the wasm files (about
+        // 1 MB each) and the main bundle must never go missing offline as they grow.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
 });

@@ -1,0 +1,212 @@
+import type { ExpiryReminder } from '../application/expiry-reminder.ts';
+
+// The latest plan of expiry reminders, shared by the page, which writes it, and the service worker,
+// which shows each reminder once it has come due. This module runs in both, so it imports no code.
+
+/** The message that asks the service worker to show the reminders that have come due. */
+export const CHECK_REMINDERS_MESSAGE = Object.freeze({ type: 'varel-check-reminders' });
+/** The tag of the periodic background sync that shows due reminders while the app is closed. */
+export const PERIODIC_SYNC_TAG = 'varel-reminders';
+
+const DATABASE_VERSION = 1;
+/** Object store of `StoredReminder`s under their notification id. */
+const REMINDERS = 'reminders';
+
+/** One reminder of the plan as it rests in IndexedDB. */
+export interface StoredReminder {
+  /** The notification id, 0 to 2,147,483,647; also the notification's tag. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** When it is to be shown, in milliseconds since the epoch. */
+  readonly time: number;
+  /** Whether the service worker has shown it. */
+  readonly shown: boolean;
+}
+
+export interface ReminderPlanStoreOptions {
+  readonly databaseName?: string;
+  readonly indexedDB?: IDBFactory;
+}
+
+/** The plan of reminders in its own IndexedDB database ("varel-reminders" unless told otherwise). */
+export class ReminderPlanStore {
+  private readonly databaseName: string;
+  private readonly factory: IDBFactory;
+  private connection: Promise<IDBDatabase> | undefined;
+
+  constructor(options: ReminderPlanStoreOptions = {}) {
+    this.databaseName = options.databaseName ?? 'varel-reminders';
+    this.factory = options.indexedDB ?? globalThis.indexedDB;
+  }
+
+  /** Removes every reminder, shown or not. */
+  async clear(): Promise<void> {
+    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
+    transaction.objectStore(REMINDERS).clear();
+    await completion(transaction);
+  }
+
+  /** Stores `reminder` as not yet shown, in place of any reminder with the same id. */
+  async add(reminder: ExpiryReminder): Promise<void> {
+    const stored: StoredReminder = {
+      id: reminder.id,
+      title: reminder.title,
+      body: reminder.body,
+      time: reminder.time.millisecondsSinceEpoch,
+      shown: false,
+    };
+    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
+    transaction.objectStore(REMINDERS).put(stored);
+    await completion(transaction);
+  }
+
+  /** Every stored reminder, in id order. */
+  async all(): Promise<StoredReminder[]> {
+    const database = await this.connect();
+    const records: unknown[] = await requestResult(
+      database.transaction(REMINDERS, 'readonly').objectStore(REMINDERS).getAll(),
+    );
+    return records.filter(isStoredReminder);
+  }
+
+  /**
+   * Marks `reminder` as shown, but only while the stored one is still the same reminder: a plan
+   * written meanwhile may have put another reminder under the same id, which must stay unshown.
+   * Returns whether it marked.
+   */
+  async markShown(reminder: StoredReminder): Promise<boolean> {
+    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
+    const reminders = transaction.objectStore(REMINDERS);
+    const current: unknown = await requestResult(reminders.get(reminder.id));
+    const same = isStoredReminder(current) && !current.shown && sameReminder(current, reminder);
+    if (same) reminders.put({ ...current, shown: true } satisfies StoredReminder);
+    await completion(transaction);
+    return same;
+  }
+
+  private connect(): Promise<IDBDatabase> {
+    if (this.connection === undefined) {
+      const connection = this.open();
+      this.connection = connection;
+      // A failed opening is tried again by the next operation.
+      connection.catch(() => {
+        if (this.connection === connection) this.connection = undefined;
+      });
+    }
+    return this.connection;
+  }
+
+  private async open(): Promise<IDBDatabase> {
+    const database = await openDatabase(this.factory, this.databaseName);
+    const forget = () => {
+      this.connection = undefined;
+    };
+    // Let a newer version or a deletion of the database proceed, and reconnect afterwards.
+    database.onversionchange = () => {
+      database.close();
+      forget();
+    };
+    database.onclose = forget;
+    return database;
+  }
+}
+
+/** The reminders that have come due by `nowMs` (milliseconds since the epoch) and were not shown, earliest first. */
+export function dueReminders(reminders: readonly StoredReminder[], nowMs: number): StoredReminder[] {
+  return reminders
+    .filter((reminder) => !reminder.shown && reminder.time <= nowMs)
+    .sort((a, b) => a.time - b.time);
+}
+
+/** Shows one reminder; rejects when the platform refuses (for example without permission). */
+export type ShowReminder = (reminder: StoredReminder) => Promise<void>;
+
+/**
+ * Shows the due reminders of a plan, each once. Checks never overlap, and requests that arrive
+ * while one runs are served by a single check after it, so a burst of plan changes costs at most
+ * two checks and no reminder is shown twice by two checks at once.
+ */
+export class ReminderChecker {
+  private running: Promise<void> = Promise.resolve();
+  private waiting: Promise<number> | undefined;
+
+  constructor(
+    private readonly plan: ReminderPlanStore,
+    private readonly show: ShowReminder,
+    /** Milliseconds since the epoch. */
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Resolves with how many reminders the check showed. A reminder is marked as shown after it was
+   * shown, so a check cut short in between shows it again rather than never; a failure to show
+   * ends the check and leaves that reminder and the later ones for the next check.
+   */
+  check(): Promise<number> {
+    if (this.waiting !== undefined) return this.waiting;
+    const next = this.running.then(() => {
+      this.waiting = undefined;
+      return this.showDue();
+    });
+    this.waiting = next;
+    this.running = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  private async showDue(): Promise<number> {
+    let shown = 0;
+    for (const reminder of dueReminders(await this.plan.all(), this.now())) {
+      await this.show(reminder);
+      if (await this.plan.markShown(reminder)) shown += 1;
+    }
+    return shown;
+  }
+}
+
+function sameReminder(a: StoredReminder, b: StoredReminder): boolean {
+  return a.id === b.id && a.title === b.title && a.body === b.body && a.time === b.time;
+}
+
+function isStoredReminder(value: unknown): value is StoredReminder {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, title, body, time, shown } = value as Partial<Record<keyof StoredReminder, unknown>>;
+  return (
+    typeof id === 'number' &&
+    typeof title === 'string' &&
+    typeof body === 'string' &&
+    typeof time === 'number' &&
+    typeof shown === 'boolean'
+  );
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(REMINDERS, { keyPath: 'id' });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Settles when the transaction has committed, or fails with the error that aborted it. */
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    // A failed request aborts its transaction, which then carries the request's error.
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException('Transaccion anulada', 'AbortError'));
+  });
+}

@@ -1,0 +1,93 @@
+/// <reference lib="webworker" />
+// The service worker: it keeps the whole app (both wasm files included) in the precache so that
+// after the first visit Varel starts with no network at all, and it shows the expiry reminders of
+// the latest plan once they have come due.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import {
+  CHECK_REMINDERS_MESSAGE,
+  PERIODIC_SYNC_TAG,
+  ReminderChecker,
+  ReminderPlanStore,
+  type StoredReminder,
+} from './data/reminder-plan-store.ts';
+
+declare const self: ServiceWorkerGlobalScope & {
+  readonly __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
+
+/** The event of periodic background sync, which the DOM typings do not have yet. */
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+const ICON = '/icons/icon-192.png';
+const BADGE = '/icons/badge-96.png';
+/** Paths of the household server's API when it serves the app itself. */
+const API_PATHS = [/^\/auth(\/|$)/, /^\/events(\/|$)/, /^\/invitations(\/|$)/, /^\/health(\/|$)/];
+
+// A new release takes over at once: the precache holds the whole app, so an open page keeps
+// working from it, and the next start loads the new version.
+self.skipWaiting();
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page of the app is the one index.html; the API's paths are left to the network. No other
+// route is registered, so the API's requests never pass through this worker: they go to the
+// network, or fail there.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: API_PATHS }));
+
+const checker = new ReminderChecker(new ReminderPlanStore(), showReminder, () => Date.now());
+
+function showReminder(reminder: StoredReminder): Promise<void> {
+  return self.registration.showNotification(reminder.title, {
+    body: reminder.body,
+    tag: String(reminder.id),
+    icon: ICON,
+    badge: BADGE,
+    lang: 'es',
+    timestamp: reminder.time,
+  } as NotificationOptions);
+}
+
+/** Shows the due reminders; failures (no permission, for one) wait for the next check. */
+function checkReminders(): Promise<void> {
+  return checker.check().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === CHECK_REMINDERS_MESSAGE.type
+  ) {
+    event.waitUntil(checkReminders());
+  }
+});
+
+self.addEventListener('periodicsync', (event) => {
+  const sync = event as PeriodicSyncEvent;
+  if (sync.tag === PERIODIC_SYNC_TAG) sync.waitUntil(checkReminders());
+});
+
+// A reminder carries nothing to act on: tapping it brings the app forward, or opens it.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(focusOrOpenApp());
+});
+
+async function focusOrOpenApp(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => client.url.startsWith(self.registration.scope));
+  if (open !== undefined) {
+    await open.focus();
+    return;
+  }
+  await self.clients.openWindow(self.registration.scope);
+}
