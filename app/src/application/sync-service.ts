@@ -1,6 +1,12 @@
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { SyncLog } from './ports.ts';
-import { ApiException, OfflineException, type ServerApi, SessionExpiredException } from './server-api.ts';
+import {
+  ApiException,
+  OfflineException,
+  type PullPage,
+  type ServerApi,
+  SessionExpiredException,
+} from './server-api.ts';
 import type { Session, SessionStore } from './session.ts';
 
 /** What one synchronisation run did. Immutable. */
@@ -97,11 +103,23 @@ export class SyncService {
     }
   }
 
+  /**
+   * Pulls page after page from the stored cursor. The next page is asked for while the current one
+   * is being recorded (it starts at the cursor the current page ends with), so the server's time and
+   * the device's overlap; each page's cursor is saved once its events are recorded.
+   */
   private async pull(session: Session): Promise<number> {
+    const fetchPage = (after: number): Promise<PullPage> => {
+      const page = this.api.pull(after, session.householdId, session.token);
+      // A page asked for ahead may be dropped when recording the current one fails.
+      page.catch(() => undefined);
+      return page;
+    };
     let pulled = 0;
+    let next = fetchPage(await this.log.serverCursor());
     for (;;) {
-      const after = await this.log.serverCursor();
-      const page = await this.api.pull(after, session.householdId, session.token);
+      const page = await next;
+      if (page.hasMore) next = fetchPage(page.cursor);
       const now = this.clock();
       await this.log.record(page.events, now);
       await this.log.saveServerCursor(page.cursor, now);

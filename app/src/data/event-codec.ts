@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, parse } from 'lossless-json';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -56,7 +56,7 @@ export class EventFormatError extends Error {
 /** The type given to `UnsupportedEventException` for a payload with no usable batch identity. */
 export const NO_BATCH_TYPE = 'evento sin lote';
 
-/** A parsed payload. Numbers are `LosslessNumber`s, which keep their JSON text (150 or 150.0). */
+/** A parsed payload, as JSON.parse gives it. */
 export type PayloadObject = Record<string, unknown>;
 
 /** A stored or received event: base fields beside the payload, as the log and the server keep them. */
@@ -84,8 +84,9 @@ export interface UpcastInput {
  * order. Deterministic, so decoding a version-3 payload and encoding it again gives the same text.
  */
 export function encodePayload(event: StockEvent): string {
-  // stringify gives undefined only for values without a JSON form; a payload object always has one.
-  return stringify(payloadOf(event)) as string;
+  return `{${payloadOf(event)
+    .map(([key, json]) => `"${key}":${json}`)
+    .join(',')}}`;
 }
 
 /**
@@ -113,7 +114,7 @@ export function decode(record: EventRecord): StockEvent {
     occurredAt: record.occurredAt,
     batchId,
   };
-  const reader = new PayloadReader(payload, type);
+  const reader = new PayloadReader(payload, type, record.payload);
   switch (type) {
     case 'BatchAdded':
       return BatchAdded.create({
@@ -167,36 +168,39 @@ export function upcast(input: UpcastInput): PayloadObject {
 export const EventCodec = Object.freeze({ encodePayload, decode, upcast });
 
 /** The text of a quantity in a payload: shortest round-trip form, always with a fraction or exponent. */
-function quantityJson(quantity: Quantity): LosslessNumber {
+function quantityJson(quantity: Quantity): string {
   const text = String(quantity.amount);
-  return new LosslessNumber(/[.e]/.test(text) ? text : `${text}.0`);
+  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
-function payloadOf(event: StockEvent): PayloadObject {
-  const batchId = event.batchId;
+const json = (value: string | undefined): string => (value === undefined ? 'null' : JSON.stringify(value));
+
+/** The payload's keys in their fixed order, each with its JSON text. */
+function payloadOf(event: StockEvent): [string, string][] {
+  const batchId: [string, string] = ['batchId', json(event.batchId)];
   switch (event.type) {
     case 'BatchAdded':
-      return {
+      return [
         batchId,
-        productId: event.productId,
-        quantity: quantityJson(event.quantity),
-        locationId: event.locationId,
-        expiryKind: event.expiryKind,
-        expiryDate: event.expiryDate?.toIso8601String() ?? null,
-        unitPriceCents: new LosslessNumber(String(event.unitPrice.cents)),
-        storeId: event.storeId ?? null,
-        legacyStoreName: event.legacyStoreName ?? null,
-      };
+        ['productId', json(event.productId)],
+        ['quantity', quantityJson(event.quantity)],
+        ['locationId', json(event.locationId)],
+        ['expiryKind', json(event.expiryKind)],
+        ['expiryDate', json(event.expiryDate?.toIso8601String())],
+        ['unitPriceCents', String(event.unitPrice.cents)],
+        ['storeId', json(event.storeId)],
+        ['legacyStoreName', json(event.legacyStoreName)],
+      ];
     case 'BatchConsumed':
-      return { batchId, quantity: quantityJson(event.quantity) };
+      return [batchId, ['quantity', quantityJson(event.quantity)]];
     case 'BatchDiscarded':
-      return { batchId, quantity: quantityJson(event.quantity), reason: event.reason };
+      return [batchId, ['quantity', quantityJson(event.quantity)], ['reason', json(event.reason)]];
     case 'BatchMoved':
-      return { batchId, locationId: event.locationId };
+      return [batchId, ['locationId', json(event.locationId)]];
     case 'BatchAdjusted':
-      return { batchId, remaining: quantityJson(event.remaining) };
+      return [batchId, ['remaining', quantityJson(event.remaining)]];
     case 'BatchDeleted':
-      return { batchId };
+      return [batchId];
     default:
       return unknownType(event);
   }
@@ -205,8 +209,8 @@ function payloadOf(event: StockEvent): PayloadObject {
 function parseObject(text: string): PayloadObject {
   let value: unknown;
   try {
-    // A repeated key keeps its last value, as ordinary JSON readers do.
-    value = parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+    // A repeated key keeps its last value, as JSON.parse does.
+    value = JSON.parse(text);
   } catch (error) {
     throw new EventFormatError(`Carga de evento no es JSON: ${text}`, { cause: error });
   }
@@ -228,6 +232,8 @@ class PayloadReader {
   constructor(
     private readonly payload: PayloadObject,
     private readonly type: string,
+    /** The payload's JSON text, for the numbers whose written form matters. */
+    private readonly payloadText: string,
   ) {}
 
   text(key: string): string {
@@ -253,17 +259,19 @@ class PayloadReader {
   /** Any JSON number, integer or not, built into a `Quantity` with its checks. */
   quantity(key: string): Quantity {
     const value = this.value(key);
-    if (!isLosslessNumber(value)) throw this.wrong(key, 'un numero');
-    return new Quantity(Number(value.value));
+    if (typeof value !== 'number') throw this.wrong(key, 'un numero');
+    return new Quantity(value);
   }
 
   /** A JSON number written without fraction or exponent that fits a safe integer. */
   integer(key: string): number {
     const value = this.value(key);
-    if (!isLosslessNumber(value) || !INTEGER_LEXEME.test(value.value)) throw this.wrong(key, 'un entero');
-    const result = Number(value.value);
-    if (!Number.isSafeInteger(result)) throw this.wrong(key, 'un entero representable');
-    return result;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw this.wrong(key, 'un entero');
+    // JSON.parse reads 150.0 as 150: only the written form tells them apart.
+    const written = this.writtenNumber(key);
+    if (written === undefined || !INTEGER_LEXEME.test(written)) throw this.wrong(key, 'un entero');
+    if (!Number.isSafeInteger(value)) throw this.wrong(key, 'un entero representable');
+    return value;
   }
 
   member<T extends string>(key: string, isMember: (name: unknown) => name is T): T {
@@ -283,13 +291,22 @@ class PayloadReader {
     }
   }
 
+  /** The text of a top-level number as written in the payload (the last one under a repeated key). */
+  private writtenNumber(key: string): string | undefined {
+    const written = parse(this.payloadText, null, {
+      onDuplicateKey: ({ newValue }) => newValue,
+    }) as PayloadObject;
+    const value = hasKey(written, key) ? written[key] : undefined;
+    return isLosslessNumber(value) ? value.value : undefined;
+  }
+
   private value(key: string): unknown {
     return hasKey(this.payload, key) ? this.payload[key] : undefined;
   }
 
   private wrong(key: string, expected: string): EventFormatError {
     const found = this.value(key);
-    const shown = isLosslessNumber(found) ? found.value : JSON.stringify(found);
+    const shown = JSON.stringify(found);
     return new EventFormatError(`${this.type}: "${key}" debe ser ${expected}, no ${shown}`);
   }
 }
