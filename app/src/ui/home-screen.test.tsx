@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScanOutcome } from '../application/catalog-service.ts';
+import { holdersProvider, pantryProvider, stockServiceProvider } from '../application/providers.ts';
+import { itemOf } from '../application/testing/pantry-fixtures.ts';
+import { contextFactory } from '../domain/events/testing/contexts.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { HomeScreen, pantryTileSubtitle } from './home-screen.tsx';
+import { openAddBatchScreen, openCountScreen, openScanScreen } from './screens.ts';
+import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from './testing/screen-harness.tsx';
+
+// The screens the home screen opens are built elsewhere; here only what it hands them counts.
+vi.mock('./screens.ts', () => ({
+  openScanScreen: vi.fn(async () => undefined),
+  openAddBatchScreen: vi.fn(async () => {}),
+  openCountScreen: vi.fn(async () => {}),
+  openListsScreen: vi.fn(async () => {}),
+  openAccountScreen: vi.fn(async () => {}),
+}));
+
+let h: ScreenHarness;
+beforeEach(async () => {
+  vi.clearAllMocks();
+  h = await screenHarness(DateTime.local(2026, 3, 10, 12));
+});
+afterEach(async () => {
+  cleanup();
+  await h.dispose();
+});
+
+/** The text of each row of the list: badge, name, subtitle, total. */
+function rows(): string[] {
+  return within(screen.getByRole('list'))
+    .queryAllByRole('listitem')
+    .map((row) => row.textContent ?? '');
+}
+
+/** The pantry as the store holds it now. */
+async function totals(): Promise<Record<string, number>> {
+  const items = await h.store.get(pantryProvider());
+  return Object.fromEntries(items.map((item) => [item.name, item.total.amount]));
+}
+
+describe('pantryTileSubtitle', () => {
+  const listed = [
+    { id: 'cocina', name: 'Cocina' },
+    { id: 'nevera', name: 'Nevera' },
+  ];
+  it.each([
+    ['brand and one location', itemOf({ brand: 'Hacendado' }), 'Hacendado · Cocina'],
+    [
+      'several batches and locations',
+      itemOf({ brand: 'Pascual', batches: [{ locationId: 'nevera' }, { locationId: 'cocina' }, {}] }),
+      'Pascual · Nevera, Cocina · 3 lotes',
+    ],
+    ['no brand', itemOf({ batches: [{}, {}] }), 'Cocina · 2 lotes'],
+    ['a location no longer listed', itemOf({ batches: [{ locationId: 'garaje' }] }), 'garaje'],
+  ])('joins %s', (_, item, subtitle) => {
+    expect(pantryTileSubtitle(item, listed)).toBe(subtitle);
+  });
+});
+
+describe('HomeScreen', () => {
+  it('lists each product with its badge, name, subtitle and total', async () => {
+    await h.addProduct('arroz', 'Arroz', { brand: 'SOS' });
+    await h.addBatches(
+      { batchId: 'a1', productId: 'arroz', amount: 2, expiryDate: DateTime.local(2026, 3, 11) },
+      { batchId: 'a2', productId: 'arroz', amount: 1.5, locationId: DEFAULT_LOCATION.nevera },
+      { batchId: 'x1', productId: 'sin-ficha', amount: 4, expiryDate: DateTime.local(2026, 3, 9) },
+    );
+    h.render(<HomeScreen />);
+    await screen.findByText('Arroz');
+    expect(rows()).toEqual([
+      'caducado' + 'Producto sin nombre' + 'Cocina' + '4',
+      '1 d' + 'Arroz' + 'SOS · Cocina, Nevera · 2 lotes' + '3.5',
+    ]);
+  });
+
+  it('shows the empty pantry whatever the filter, and the way back when the filter hides everything', async () => {
+    h.store.get(holdersProvider).pantryFilter.search('cafe');
+    h.render(<HomeScreen />);
+    expect(await screen.findByText(/Aqui no hay nada todavia\./)).toBeTruthy();
+
+    await h.addProduct('arroz', 'Arroz');
+    await h.addBatches({ batchId: 'a1', productId: 'arroz', amount: 1 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Quitar filtros' }));
+    expect(await screen.findByText('Arroz')).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Buscar por nombre o marca' }).value).toBe(
+      '',
+    );
+  });
+
+  it('says what went wrong when the pantry cannot be read', async () => {
+    await h.database.close();
+    h.render(<HomeScreen />);
+    expect(await screen.findByText(/^Vaya: /)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Anadir' })).toBeTruthy();
+  });
+
+  describe('"Gastar una"', () => {
+    it('spends across batches and "Deshacer" gives each batch back what it lost', async () => {
+      await h.addProduct('leche', 'Leche');
+      await h.addBatches(
+        { batchId: 'casi', productId: 'leche', amount: 0.25, expiryDate: DateTime.local(2026, 3, 12) },
+        { batchId: 'nueva', productId: 'leche', amount: 2, expiryDate: DateTime.local(2026, 3, 20) },
+      );
+      h.render(<HomeScreen />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Gastar una' }));
+      expect(await screen.findByText('Gastada 1 de Leche')).toBeTruthy();
+      await waitFor(async () => expect(await totals()).toEqual({ Leche: 1.25 }));
+
+      fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+      await waitFor(async () => {
+        const [leche] = await h.store.get(pantryProvider());
+        expect(leche?.batches.map((batch) => [batch.batchId, batch.remaining.amount])).toEqual([
+          ['casi', 0.25],
+          ['nueva', 2],
+        ]);
+      });
+      expect(screen.queryByText('Gastada 1 de Leche')).toBeNull();
+    });
+
+    it('keeps its snack bar when the last unit takes the row away, and undo brings it back', async () => {
+      await h.addProduct('pan', 'Pan');
+      await h.addBatches({ batchId: 'p1', productId: 'pan', amount: 1 });
+      h.render(<HomeScreen />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Gastar una' }));
+      expect(await screen.findByText(/Aqui no hay nada todavia\./)).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+      expect(await screen.findByText('Pan')).toBeTruthy();
+      expect(await totals()).toEqual({ Pan: 1 });
+    });
+
+    it('does nothing when less than one unit is left', async () => {
+      await h.addBatches({ batchId: 'p1', productId: 'pan', amount: 0.5 });
+      h.render(<HomeScreen />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Gastar una' }));
+      // The service runs its operations in order: once this one is recorded, the tap's is settled.
+      await h.store.get(stockServiceProvider).adjustBatch('p1', contextFactory()(), new Quantity(0.5));
+      expect((await h.pendingEvents()).map((event) => event.type)).toEqual(['BatchAdded', 'BatchAdjusted']);
+      expect(screen.queryByText(/Gastada/)).toBeNull();
+    });
+  });
+
+  describe('"Recuento"', () => {
+    it.each<[string, string[], string]>([
+      ['no location selected', [], DEFAULT_LOCATION.cocina],
+      ['one location selected', [DEFAULT_LOCATION.congelador], DEFAULT_LOCATION.congelador],
+      [
+        'two locations selected',
+        [DEFAULT_LOCATION.nevera, DEFAULT_LOCATION.congelador],
+        DEFAULT_LOCATION.cocina,
+      ],
+    ])('with %s counts the right location', async (_, selected, counted) => {
+      for (const id of selected) h.store.get(holdersProvider).pantryFilter.toggleLocation(id);
+      h.render(<HomeScreen />);
+      await screen.findByRole('button', { name: 'Cocina' });
+      fireEvent.click(screen.getByRole('button', { name: 'Recuento' }));
+      await waitFor(() => expect(openCountScreen).toHaveBeenCalledWith(expect.anything(), counted));
+    });
+  });
+
+  describe('"Anadir"', () => {
+    it('opens the add-batch screen only with a scan outcome', async () => {
+      h.render(<HomeScreen />);
+      const add = await screen.findByRole('button', { name: 'Anadir' });
+      fireEvent.click(add);
+      await waitFor(() => expect(openScanScreen).toHaveBeenCalledTimes(1));
+      expect(openAddBatchScreen).not.toHaveBeenCalled();
+
+      vi.mocked(openScanScreen).mockResolvedValueOnce(ScanOutcome.empty);
+      fireEvent.click(add);
+      await waitFor(() =>
+        expect(openAddBatchScreen).toHaveBeenCalledWith(expect.anything(), ScanOutcome.empty),
+      );
+    });
+  });
+});

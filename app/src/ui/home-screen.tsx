@@ -1,0 +1,297 @@
+import AddIcon from '@mui/icons-material/Add';
+import ChecklistIcon from '@mui/icons-material/Checklist';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
+import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import RemoveIcon from '@mui/icons-material/Remove';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  Fab,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai/react';
+import { loadable } from 'jotai/vanilla/utils';
+import { Fragment, type ReactNode } from 'react';
+import type { PantryItem } from '../application/pantry-item.ts';
+import {
+  eventContextProvider,
+  holdersProvider,
+  pantryFilterProvider,
+  pantryProvider,
+  platformProvider,
+  stockServiceProvider,
+} from '../application/providers.ts';
+import { DomainException } from '../domain/domain-exception.ts';
+import type { BatchConsumed } from '../domain/events/stock-event.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { useMounted, useNavigator } from './navigation.tsx';
+import {
+  openAccountScreen,
+  openAddBatchScreen,
+  openCountScreen,
+  openListsScreen,
+  openScanScreen,
+} from './screens.ts';
+import { useSnackbar } from './snackbar.tsx';
+import { showBatchSheet } from './widgets/batch-sheet.tsx';
+import { ExpiryBadge } from './widgets/expiry-badge.tsx';
+import { listedLocations, locationText } from './widgets/listed-entries.ts';
+import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
+
+/** The whole pantry as loading, error or data; the screen never suspends on it. */
+const pantryState = loadable(pantryProvider());
+
+/** The pantry list of the household with the filter bar, and the way to every other screen. */
+export function HomeScreen() {
+  const store = useStore();
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const isShown = useMounted();
+
+  async function consumeOne(item: PantryItem) {
+    // Read before waiting: the row may be gone when the consumption is recorded.
+    const service = store.get(stockServiceProvider);
+    const contextOf = store.get(eventContextProvider);
+    let consumed: BatchConsumed[];
+    try {
+      consumed = await service.consume(contextOf(), item.productId, Quantity.units(1));
+    } catch (error) {
+      // A refused consumption (less than one unit left) records nothing and says nothing.
+      if (error instanceof DomainException) return;
+      throw error;
+    }
+    if (!isShown()) return;
+    snackbar.hide();
+    snackbar.show({
+      message: `Gastada 1 de ${item.name}`,
+      action: {
+        label: 'Deshacer',
+        onAction: () => {
+          service.revertConsumption(consumed, contextOf(), item.productId).catch((error: unknown) => {
+            // A failed undo leaves the pantry as the consumption left it, without a message.
+            if (!(error instanceof DomainException)) throw error;
+          });
+        },
+      },
+    });
+  }
+
+  async function startAdding() {
+    const outcome = await openScanScreen(navigator);
+    if (outcome === undefined || !isShown()) return;
+    await openAddBatchScreen(navigator, outcome);
+  }
+
+  async function openCount() {
+    const locations = store.get(listedLocations);
+    const first = locations[0];
+    if (first === undefined) return;
+    const selected = [...store.get(pantryFilterProvider).locations];
+    await openCountScreen(navigator, selected.length === 1 ? selected[0]! : first.id);
+  }
+
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Varel
+          </Typography>
+          <AppBarAction title="Cuenta y sincronizacion" onClick={() => void openAccountScreen(navigator)}>
+            <CloudOutlinedIcon />
+          </AppBarAction>
+          <AppBarAction title="Listas del hogar" onClick={() => void openListsScreen(navigator)}>
+            <TuneIcon />
+          </AppBarAction>
+          <AppBarAction title="Recuento" onClick={() => void openCount()}>
+            <ChecklistIcon />
+          </AppBarAction>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+        <PantryFilterBar />
+        <Divider />
+        <PantryList
+          onConsume={(item) => void consumeOne(item)}
+          onOpen={(item) => void showBatchSheet(navigator, item)}
+        />
+      </Box>
+      <Fab
+        variant="extended"
+        color="primary"
+        onClick={() => void startAdding()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Anadir
+      </Fab>
+    </Box>
+  );
+}
+
+function AppBarAction({
+  title,
+  onClick,
+  children,
+}: {
+  readonly title: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Tooltip title={title}>
+      <IconButton color="inherit" aria-label={title} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+interface RowActions {
+  readonly onConsume: (item: PantryItem) => void;
+  readonly onOpen: (item: PantryItem) => void;
+}
+
+function PantryList({ onConsume, onOpen }: RowActions) {
+  const pantry = useAtomValue(pantryState);
+  const filter = useAtomValue(pantryFilterProvider);
+  const { now } = useAtomValue(platformProvider);
+
+  switch (pantry.state) {
+    case 'loading':
+      return (
+        <Centred>
+          <CircularProgress aria-label="Cargando la despensa" />
+        </Centred>
+      );
+    case 'hasError':
+      return (
+        <Centred>
+          <Typography>{`Vaya: ${String(pantry.error)}`}</Typography>
+        </Centred>
+      );
+    case 'hasData': {
+      if (pantry.data.length === 0) return <EmptyPantry />;
+      // The time of this rebuild judges both the expiry filter and the badges.
+      const at = now();
+      const shown = filter.apply(pantry.data, at);
+      if (shown.length === 0) return <NothingMatches />;
+      return (
+        // Room below the last row for the floating button.
+        <List disablePadding sx={{ pb: 11 }}>
+          {shown.map((item, index) => (
+            <Fragment key={item.productId}>
+              {index > 0 ? <Divider component="li" /> : null}
+              <PantryTile item={item} now={at} onConsume={onConsume} onOpen={onOpen} />
+            </Fragment>
+          ))}
+        </List>
+      );
+    }
+    default: {
+      const unknown: never = pantry;
+      throw new RangeError(`Estado desconocido: ${String(unknown)}`);
+    }
+  }
+}
+
+function Centred({ children }: { readonly children: ReactNode }) {
+  return (
+    <Stack sx={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
+      {children}
+    </Stack>
+  );
+}
+
+/** The row's second line: brand, location names and the number of batches, each when present. */
+export function pantryTileSubtitle(
+  item: PantryItem,
+  locations: readonly { id: string; name: string }[],
+): string | undefined {
+  const parts: string[] = [];
+  if (item.brand !== undefined && item.brand !== '') parts.push(item.brand);
+  if (item.locations.length > 0)
+    parts.push(item.locations.map((id) => locationText(locations, id)).join(', '));
+  if (item.hasSeveralBatches) parts.push(`${item.batches.length} lotes`);
+  return parts.length === 0 ? undefined : parts.join(' · ');
+}
+
+function PantryTile({ item, now, onConsume, onOpen }: RowActions & { item: PantryItem; now: DateTime }) {
+  const locations = useAtomValue(listedLocations);
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Typography variant="h6" component="span">
+            {item.total.toString()}
+          </Typography>
+          <Tooltip title="Gastar una">
+            <IconButton
+              aria-label="Gastar una"
+              onClick={() => onConsume(item)}
+              sx={(theme) => ({
+                color: theme.palette.primary.dark,
+                bgcolor: alpha(theme.palette.primary.main, 0.12),
+                '&:hover': { bgcolor: alpha(theme.palette.primary.main, 0.2) },
+              })}
+            >
+              <RemoveIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      }
+      sx={{ '& .MuiListItemSecondaryAction-root': { right: 12 } }}
+    >
+      <ListItemButton onClick={() => onOpen(item)} sx={{ pr: 16, py: 1 }}>
+        <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
+          <ExpiryBadge expiryDate={item.nearestExpiry} kind={item.expiryKind} now={now} />
+        </ListItemIcon>
+        <ListItemText primary={item.name} secondary={pantryTileSubtitle(item, locations)} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+function EmptyPantry() {
+  return (
+    <Centred>
+      <Inventory2OutlinedIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary', mb: 1.5 }} />
+      <Typography>
+        Aqui no hay nada todavia.
+        <br />
+        Escanea lo primero que tengas a mano.
+      </Typography>
+    </Centred>
+  );
+}
+
+function NothingMatches() {
+  const { pantryFilter } = useAtomValue(holdersProvider);
+  return (
+    <Centred>
+      <Typography>Nada encaja con estos filtros</Typography>
+      <Button startIcon={<FilterAltOffIcon />} onClick={() => pantryFilter.clear()} sx={{ mt: 1 }}>
+        Quitar filtros
+      </Button>
+    </Centred>
+  );
+}

@@ -1,0 +1,181 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StockEvent } from '../../domain/events/stock-event.ts';
+import { DateTime } from '../../domain/value/date-time.ts';
+import { HomeScreen } from '../home-screen.tsx';
+import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from '../testing/screen-harness.tsx';
+import { parseAmount } from './batch-sheet.tsx';
+
+// The sheet is opened from the home screen; the screens it can open are not under test here.
+vi.mock('../screens.ts', () => ({}));
+
+let h: ScreenHarness;
+beforeEach(async () => {
+  h = await screenHarness(DateTime.local(2026, 3, 10, 12));
+  await h.addProduct('leche', 'Leche', { brand: 'Pascual' });
+  await h.addBatches(
+    { batchId: 'sin-fecha', productId: 'leche', amount: 1, locationId: 'trastero-viejo' },
+    { batchId: 'abril', productId: 'leche', amount: 2, expiryDate: DateTime.local(2026, 4, 20) },
+    {
+      batchId: 'marzo',
+      productId: 'leche',
+      amount: 3,
+      locationId: DEFAULT_LOCATION.nevera,
+      expiryDate: DateTime.local(2026, 3, 12),
+    },
+  );
+});
+afterEach(async () => {
+  cleanup();
+  await h.dispose();
+});
+
+async function openSheet(): Promise<HTMLElement> {
+  h.render(<HomeScreen />);
+  fireEvent.click(await screen.findByText('Leche'));
+  return screen.findByRole('dialog', { name: 'Leche' });
+}
+
+/** Opens the menu of the sheet's `tile`-th batch (0 first) and chooses `entry`. */
+async function choose(sheet: HTMLElement, tile: number, entry: string): Promise<HTMLElement> {
+  // The sheet is hidden from assistive technology while a dialog stands over it.
+  fireEvent.click((await within(sheet).findAllByRole('button', { name: 'Mostrar menu' }))[tile]!);
+  fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
+  return screen.findByRole('dialog', { name: /Cuantas quedan\?|Mover a|Por que lo tiras\?/ });
+}
+
+async function saveAmount(sheet: HTMLElement, text: string): Promise<void> {
+  const dialog = await choose(sheet, 0, 'Corregir cantidad');
+  fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: text } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+  await waitFor(() =>
+    expect(screen.queryByRole('dialog', { name: 'Cuantas quedan?', hidden: true })).toBeNull(),
+  );
+}
+
+async function sheetClosed(): Promise<void> {
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Leche', hidden: true })).toBeNull());
+}
+
+/** The events recorded after the three seeded ones. */
+async function corrections(): Promise<StockEvent[]> {
+  return (await h.pendingEvents()).slice(3);
+}
+
+describe('the batch sheet', () => {
+  it('lists the batches as they expire, with amount, location, long date and badge', async () => {
+    const sheet = await openSheet();
+    expect(within(sheet).getByText('Pascual')).toBeTruthy();
+    const tiles = within(sheet).getAllByRole('listitem');
+    expect(tiles.map((tile) => tile.textContent)).toEqual([
+      '2 d' + '3 · Nevera' + '12 de marzo de 2026',
+      '20 abr' + '2 · Cocina' + '20 de abril de 2026',
+      // A location no longer listed shows its id.
+      'sin fecha' + '1 · trastero-viejo' + 'sin fecha',
+    ]);
+  });
+
+  describe('amount dialog', () => {
+    it('offers the remaining amount, focused', async () => {
+      const sheet = await openSheet();
+      const field = within(await choose(sheet, 0, 'Corregir cantidad')).getByRole('textbox');
+      expect((field as HTMLInputElement).value).toBe('3');
+      await waitFor(() => expect(document.activeElement).toBe(field));
+    });
+
+    it.each([['1,5'], ['1.5'], [' 1,5 ']])('sets the batch to 1.5 from "%s" and closes', async (text) => {
+      const sheet = await openSheet();
+      await saveAmount(sheet, text);
+      await sheetClosed();
+      expect(await corrections()).toMatchObject([
+        { type: 'BatchAdjusted', batchId: 'marzo', remaining: { amount: 1.5 } },
+      ]);
+    });
+
+    it('records the same amount again', async () => {
+      const sheet = await openSheet();
+      await saveAmount(sheet, '3');
+      await sheetClosed();
+      expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 3 } }]);
+    });
+
+    it.each([[''], ['mucho'], ['-1'], ['1000001'], ['1e7']])(
+      'changes nothing for "%s" and stays open',
+      async (text) => {
+        const sheet = await openSheet();
+        await saveAmount(sheet, text);
+        // The sheet is still there: a valid amount afterwards is the only thing recorded.
+        await saveAmount(sheet, '2');
+        await sheetClosed();
+        expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 2 } }]);
+      },
+    );
+
+    it('accepts one million exactly', async () => {
+      const sheet = await openSheet();
+      await saveAmount(sheet, '1000000');
+      await sheetClosed();
+      expect(await corrections()).toMatchObject([{ remaining: { amount: 1_000_000 } }]);
+    });
+  });
+
+  it('moves a batch to any listed location, its own included', async () => {
+    const sheet = await openSheet();
+    const dialog = await choose(sheet, 1, 'Mover a otra ubicacion');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((option) => option.textContent),
+    ).toEqual(['Cocina', 'Nevera', 'Congelador', 'Trastero', 'Bajera']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Congelador' }));
+    await sheetClosed();
+    expect(await corrections()).toMatchObject([
+      { type: 'BatchMoved', batchId: 'abril', locationId: DEFAULT_LOCATION.congelador },
+    ]);
+  });
+
+  it('throws the whole batch away for the chosen reason, and the row shrinks', async () => {
+    const sheet = await openSheet();
+    const dialog = await choose(sheet, 0, 'Tirar este lote');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((option) => option.textContent),
+    ).toEqual(['Caducado', 'Estropeado', 'Otro motivo']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Estropeado' }));
+    await sheetClosed();
+    expect(await corrections()).toMatchObject([
+      { type: 'BatchDiscarded', batchId: 'marzo', quantity: { amount: 3 }, reason: 'spoiled' },
+    ]);
+    await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
+  });
+
+  it.each([['Corregir cantidad'], ['Mover a otra ubicacion'], ['Tirar este lote']])(
+    'records nothing when the dialog of "%s" is dismissed',
+    async (entry) => {
+      const sheet = await openSheet();
+      const dialog = await choose(sheet, 0, entry);
+      fireEvent.keyDown(dialog, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(1));
+      await saveAmount(sheet, '2');
+      await sheetClosed();
+      expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 2 } }]);
+    },
+  );
+});
+
+describe('parseAmount', () => {
+  it.each<[string, number | undefined]>([
+    ['2', 2],
+    ['0', 0],
+    ['.5', 0.5],
+    ['-1', -1],
+    ['1,2,3', undefined],
+    ['NaN', undefined],
+    ['Infinity', undefined],
+    ['0x10', undefined],
+  ])('reads "%s" as %s', (text, amount) => {
+    expect(parseAmount(text)).toBe(amount);
+  });
+});
