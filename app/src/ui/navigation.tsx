@@ -37,6 +37,8 @@ interface Entry {
   readonly route: Route<unknown>;
   readonly handle: RouteHandle<unknown>;
   result: unknown;
+  /** Set by the first `close`: the history steps back once, however often `close` is called. */
+  closing: boolean;
   resolve(result: unknown): void;
 }
 
@@ -89,6 +91,8 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
               const index = stack.current.findIndex((entry) => entry.id === id);
               if (index < 0) return;
               const entry = stack.current[index]!;
+              if (entry.closing) return;
+              entry.closing = true;
               entry.result = result;
               // The history entries of this route and those above it go; popstate then closes them.
               window.history.go(-(stack.current.length - index));
@@ -99,6 +103,7 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
             route: route as Route<unknown>,
             handle: handle as RouteHandle<unknown>,
             result: undefined,
+            closing: false,
             resolve: resolve as (result: unknown) => void,
           };
           stack.current = [...stack.current, entry];

@@ -1,10 +1,11 @@
 import { esES } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
+import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 
 /** The one seed of the colour scheme. */
 export const SEED_COLOR = '#00796b';
 
-/** Varel's Material theme: a scheme derived from the teal seed, Spanish built-in texts. */
+/** Varel's Material theme: a scheme derived from the teal seed, Spanish built-in texts (date picker included). */
 export const varelTheme = createTheme(
   {
     palette: {
@@ -22,4 +23,5 @@ export const varelTheme = createTheme(
     },
   },
   esES,
+  pickersEsES,
 );

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { DomainException } from '../domain/domain-exception.ts';
+import { parseCountedAmount, parsePrice } from './amount-text.ts';
+
+describe('parsePrice', () => {
+  it.each([
+    ['1,5', 150],
+    ['1.5', 150],
+    ['0,125', 13],
+    ['0,1249', 12],
+    ['1,005', 101],
+    ['2', 200],
+    ['2,', 200],
+    [',99', 99],
+    [' 3,40 ', 340],
+    ['-0', 0],
+  ])('reads %s as %i cents', (text, cents) => {
+    expect(parsePrice(text).cents).toBe(cents);
+  });
+
+  it.each([[''], ['   '], ['abc'], ['1,2,3'], ['1e2'], ['.'], ['1.234,56']])(
+    'reads %j as no price, 0 cents',
+    (text) => {
+      expect(parsePrice(text).cents).toBe(0);
+    },
+  );
+
+  it('refuses a negative price with the domain message', () => {
+    expect(() => parsePrice('-1,5')).toThrow(DomainException);
+    expect(() => parsePrice('-1,5')).toThrow('El importe no puede ser negativo');
+  });
+});
+
+describe('parseCountedAmount', () => {
+  it.each([
+    ['2,5', 2.5],
+    ['2.5', 2.5],
+    ['0', 0],
+    ['3', 3],
+    [',5', 0.5],
+    ['1000000', 1_000_000],
+  ])('reads %s as %d', (text, amount) => {
+    expect(parseCountedAmount(text)).toBe(amount);
+  });
+
+  it.each([[''], ['-1'], ['-0,5'], ['1000000,01'], ['5000000'], ['abc'], ['1e3'], ['Infinity'], ['.']])(
+    'refuses %j',
+    (text) => {
+      expect(parseCountedAmount(text)).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,43 @@
+import { Money } from '../domain/value/money.ts';
+
+// A decimal number as a numeric keyboard types it, after "," became ".": digits with at most one
+// point, an optional sign in front.
+const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?\s*$/;
+
+/** The largest amount a stock count accepts, in the product's own units. */
+export const MAX_COUNTED_AMOUNT = 1_000_000;
+
+/**
+ * The unit price typed on the add-batch form. Every "," counts as the decimal point; a text that
+ * is not a decimal number (an empty one included) is no price, 0 cents. Cents are rounded to the
+ * nearest whole one, halves away from zero: 0,125 is 13 cents. The rounding works on the typed
+ * digits, not on a binary fraction, so 1,005 is 101 cents as written.
+ *
+ * Throws `DomainException` ("El importe no puede ser negativo") for a negative price.
+ */
+export function parsePrice(text: string): Money {
+  const match = DECIMAL.exec(text.replaceAll(',', '.'));
+  if (match === null) return Money.zero;
+  const [, sign = '', whole = '', fraction = ''] = match;
+  if (whole === '' && fraction === '') return Money.zero;
+  // Cents are the digits with the point moved two places; the third decimal decides the rounding.
+  const centsText = `${whole}${fraction.slice(0, 2).padEnd(2, '0')}`;
+  const roundsUp = (fraction[2] ?? '0') >= '5';
+  const cents = Number(centsText) + (roundsUp ? 1 : 0);
+  return new Money(sign === '-' && cents !== 0 ? -cents : cents);
+}
+
+/**
+ * The amount typed in a stock count's field, every "," counting as the decimal point; `undefined`
+ * when the text is not a decimal number, or is negative or above one million, so that such a text
+ * leaves the counted value as it was.
+ */
+export function parseCountedAmount(text: string): number | undefined {
+  const match = DECIMAL.exec(text.replaceAll(',', '.'));
+  if (match === null) return undefined;
+  const [, sign = '', whole = '', fraction = ''] = match;
+  if (whole === '' && fraction === '') return undefined;
+  const amount = Number(`${whole === '' ? '0' : whole}.${fraction === '' ? '0' : fraction}`);
+  if (sign === '-' && amount !== 0) return undefined;
+  return amount <= MAX_COUNTED_AMOUNT ? amount : undefined;
+}
