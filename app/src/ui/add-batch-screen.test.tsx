@@ -1,0 +1,313 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  KnownProduct,
+  ScanOutcome,
+  SuggestedProduct,
+  UnknownProduct,
+  UnusableBarcode,
+} from '../application/catalog-service.ts';
+import { ProductSuggestion } from '../application/product-directory.ts';
+import {
+  catalogServiceProvider,
+  eventContextProvider,
+  holdersProvider,
+  LOCAL_HOUSEHOLD_ID,
+  locationRepositoryProvider,
+  productRepositoryProvider,
+} from '../application/providers.ts';
+import { Barcode } from '../domain/catalog/barcode.ts';
+import { Product } from '../domain/catalog/product.ts';
+import { ActiveProducts } from '../domain/catalog/product-specifications.ts';
+import { AddBatchScreen } from './add-batch-screen.tsx';
+import { createTestApp, type TestApp } from './testing/app-harness.tsx';
+
+const SCANNED = new Barcode('8410066120055');
+const OTHER_CODE = new Barcode('4006381333931');
+const WEIGHED = new Barcode('2123450012343');
+
+let app: TestApp;
+let lentils: Product;
+beforeEach(async () => {
+  app = createTestApp(undefined, { tickSeconds: 1 });
+  await app.store.get(locationRepositoryProvider).seedDefaults(LOCAL_HOUSEHOLD_ID);
+  lentils = await app.store.get(catalogServiceProvider).register(app.store.get(eventContextProvider)(), {
+    id: 'lentejas',
+    name: 'Lentejas',
+    brand: 'Luengo',
+    format: '1 kg',
+  });
+});
+afterEach(async () => {
+  cleanup();
+  await app.dispose();
+});
+
+function openForm(outcome: ScanOutcome): Promise<unknown> {
+  app.draw();
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = app.navigator.open<void>({ kind: 'screen', render: () => <AddBatchScreen outcome={outcome} /> });
+  });
+  return closed;
+}
+
+const products = () => app.store.get(productRepositoryProvider).find(ActiveProducts);
+const batches = () => app.database.kysely.selectFrom('batch_rows').selectAll().execute();
+const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+const textbox = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+
+async function choose(field: string, option: string) {
+  await userEvent.click(screen.getByRole('combobox', { name: field }));
+  await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+async function save(closed: Promise<unknown>) {
+  await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+  await closed;
+}
+
+async function pickInCatalogue(name: string) {
+  const row = await within(await screen.findByRole('presentation')).findByRole('button', {
+    name: new RegExp(`^${name}`),
+  });
+  await userEvent.click(row);
+  await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+}
+
+describe('AddBatchScreen', { timeout: 20_000 }, () => {
+  it('links a known product, fills the fields from it and adds the batch without a new product', async () => {
+    const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils)));
+    expect(title()).toBe('Anadir');
+    expect(screen.getByTestId('scanned-barcode').textContent).toContain('8410066120055EAN');
+    expect(screen.getByText('Se anade a "Lentejas"')).toBeTruthy();
+    expect(screen.getByText('No se crea un producto nuevo')).toBeTruthy();
+    expect(textbox('Producto').value).toBe('Lentejas');
+    expect(textbox('Marca').value).toBe('Luengo');
+    expect(textbox('Formato').value).toBe('1 kg');
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+    );
+
+    await userEvent.click(screen.getByRole('button', { name: 'Una unidad mas' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Caducidad' }));
+    await userEvent.type(textbox('Caduca el'), '1/2/2027');
+    await save(closed);
+
+    expect(await products()).toHaveLength(1);
+    const [batch] = await batches();
+    expect(batch).toMatchObject({
+      product_id: 'lentejas',
+      location_id: 'hogar-local-cocina',
+      initial_quantity: 2,
+      expiry_kind: 0,
+      unit_price_cents: 0,
+      store_id: null,
+    });
+    expect(batch?.expiry_date).toBe(new Date(2027, 1, 1).getTime() / 1000);
+  });
+
+  it('an unknown code linked to a picked product without code gives it the code and the new category', async () => {
+    const closed = openForm(new ScanOutcome(SCANNED, new UnknownProduct()));
+    expect(title()).toBe('Nuevo producto');
+    await userEvent.click(screen.getByRole('button', { name: 'Ya lo tengo en el catalogo' }));
+    await pickInCatalogue('Lentejas');
+    expect(title()).toBe('Anadir');
+    expect(textbox('Producto').value).toBe('Lentejas');
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'Categoria' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Nueva...' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Categoria' });
+    await userEvent.type(within(dialog).getByRole('textbox'), ' Legumbres ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Categoria' }).textContent).toBe('Legumbres'),
+    );
+    await save(closed);
+
+    const [stored] = await products();
+    expect(stored?.barcode?.digits).toBe('8410066120055');
+    const [category] = await app.database.kysely.selectFrom('category_rows').selectAll().execute();
+    expect(category?.name).toBe('Legumbres');
+    expect(stored?.categoryId).toBe(category?.category_id);
+    expect((await batches()).map((batch) => batch.product_id)).toEqual(['lentejas']);
+  });
+
+  it('a linked product that carries another code keeps it', async () => {
+    const coded = await app.store
+      .get(catalogServiceProvider)
+      .linkBarcode(lentils, OTHER_CODE, app.store.get(eventContextProvider)());
+    const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(coded)));
+    await save(closed);
+    const [stored] = await products();
+    expect(stored?.barcode?.digits).toBe(OTHER_CODE.digits);
+    expect((await batches()).map((batch) => batch.product_id)).toEqual(['lentejas']);
+  });
+
+  it('fills the fields from a suggestion and creates a new product with the code', async () => {
+    const suggestion = new SuggestedProduct(new ProductSuggestion('Tomate frito', 'ORLANDO', '400 g'));
+    const closed = openForm(new ScanOutcome(SCANNED, suggestion));
+    expect(title()).toBe('Nuevo producto');
+    expect(screen.getByText('Datos sugeridos')).toBeTruthy();
+    expect(textbox('Producto').value).toBe('Tomate frito');
+    await save(closed);
+
+    const created = (await products()).find((product) => product.id !== 'lentejas');
+    expect(created).toMatchObject({ name: 'Tomate frito', brand: 'Orlando', format: '400 g' });
+    expect(created?.barcode?.digits).toBe('8410066120055');
+    expect((await batches()).map((batch) => batch.product_id)).toEqual([created?.id]);
+  });
+
+  it.each([
+    ['created', false],
+    ['linked through the notice', true],
+  ])('never stores a variable-weight code on a product, %s', async (_, linkExisting) => {
+    const closed = openForm(new ScanOutcome(WEIGHED, new UnusableBarcode()));
+    expect(screen.getByText('Codigo de peso variable')).toBeTruthy();
+    expect(screen.getByTestId('scanned-barcode').textContent).toContain('peso variable');
+    if (linkExisting) {
+      await userEvent.click(screen.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }));
+      await pickInCatalogue('Lentejas');
+    } else {
+      await userEvent.type(textbox('Producto'), 'Queso al corte');
+    }
+    await save(closed);
+    expect((await products()).every((product) => product.barcode === undefined)).toBe(true);
+    expect(await batches()).toHaveLength(1);
+  });
+
+  it('without a code shows no code panel and creates the product without one', async () => {
+    const closed = openForm(ScanOutcome.empty);
+    expect(screen.queryByTestId('scanned-barcode')).toBeNull();
+    await userEvent.type(textbox('Producto'), '  Arroz  ');
+    await save(closed);
+    const created = (await products()).find((product) => product.id !== 'lentejas');
+    expect(created?.name).toBe('Arroz');
+    expect(created?.barcode).toBeUndefined();
+  });
+
+  it('unlinking keeps the texts and creates a new product from them', async () => {
+    const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils)));
+    await userEvent.click(screen.getByRole('button', { name: 'Desenlazar' }));
+    expect(title()).toBe('Nuevo producto');
+    expect(textbox('Producto').value).toBe('Lentejas');
+    await save(closed);
+    const all = await products();
+    expect(all).toHaveLength(2);
+    const created = all.find((product) => product.id !== 'lentejas');
+    expect(created?.barcode?.digits).toBe('8410066120055');
+    expect((await batches()).map((batch) => batch.product_id)).toEqual([created?.id]);
+  });
+
+  it.each([
+    ['no name', '   ', '1', 'Falta el nombre o la ubicacion'],
+    ['a negative price', 'Arroz', '-2', 'El importe no puede ser negativo'],
+  ])('refuses %s with a message and stores nothing', async (_, name, price, message) => {
+    void openForm(ScanOutcome.empty);
+    await userEvent.type(textbox('Producto'), name);
+    await userEvent.type(textbox('Precio por unidad'), price);
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Guardar' })).not.toHaveProperty('disabled', true);
+    expect(await products()).toHaveLength(1);
+    expect(await batches()).toHaveLength(0);
+  });
+
+  it('stays usable when storing fails, and says why', async () => {
+    // A removed product still holds its code, which no other product may carry.
+    await app.store
+      .get(productRepositoryProvider)
+      .save(
+        new Product({ ...lentils, id: 'borrado', barcode: SCANNED, updatedAt: app.now, deletedAt: app.now }),
+      );
+    void openForm(new ScanOutcome(SCANNED, new UnknownProduct()));
+    await userEvent.type(textbox('Producto'), 'Garbanzos');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText(/^No se ha podido guardar: /)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Guardar' })).toHaveProperty('disabled', false);
+    expect(await batches()).toHaveLength(0);
+  });
+
+  it.each([
+    ['1,5', 150],
+    ['1.5', 150],
+    ['0,125', 13],
+    ['gratis', 0],
+  ])('records the price %s as %i cents', async (price, cents) => {
+    const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+    await userEvent.type(textbox('Precio por unidad'), price);
+    await save(closed);
+    expect((await batches())[0]?.unit_price_cents).toBe(cents);
+  });
+
+  it('keeps the units at 1 or more', async () => {
+    void openForm(ScanOutcome.empty);
+    const minus = screen.getByRole('button', { name: 'Una unidad menos' }) as HTMLButtonElement;
+    const units = within(screen.getByRole('group', { name: 'Unidades' }));
+    expect(minus.disabled).toBe(true);
+    await userEvent.click(screen.getByRole('button', { name: 'Una unidad mas' }));
+    expect(units.getByText('2')).toBeTruthy();
+    expect(minus.disabled).toBe(false);
+    await userEvent.click(minus);
+    expect(units.getByText('1')).toBeTruthy();
+    expect(minus.disabled).toBe(true);
+  });
+
+  it('records a store created from the form', async () => {
+    const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+    expect(screen.getByText('Crea la primera')).toBeTruthy();
+    await choose('Tienda', 'Nueva...');
+    const dialog = await screen.findByRole('dialog', { name: 'Tienda' });
+    await userEvent.type(within(dialog).getByRole('textbox'), 'Mercadona{Enter}');
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Tienda' }).textContent).toBe('Mercadona'),
+    );
+    await save(closed);
+    const [shop] = await app.database.kysely.selectFrom('store_rows').selectAll().execute();
+    expect(shop?.name).toBe('Mercadona');
+    expect((await batches())[0]?.store_id).toBe(shop?.store_id);
+  });
+
+  describe('default location', () => {
+    const filterTo = (...ids: string[]) => {
+      for (const id of ids) app.store.get(holdersProvider).pantryFilter.toggleLocation(id);
+    };
+
+    it.each([
+      ['the filter has exactly one listed location', 'Nevera', ['hogar-local-nevera']],
+      ['the filter has none', 'Cocina', []],
+      ['the filter has several', 'Cocina', ['hogar-local-nevera', 'hogar-local-bajera']],
+    ])('when %s it is %s', async (_, expected, ids) => {
+      filterTo(...ids);
+      void openForm(ScanOutcome.empty);
+      await waitFor(() =>
+        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe(expected),
+      );
+    });
+
+    it('is the first listed location when the filter holds a location that was removed', async () => {
+      const repository = app.store.get(locationRepositoryProvider);
+      const [, fridge] = await repository.all(LOCAL_HOUSEHOLD_ID);
+      await repository.remove(fridge!, app.now);
+      filterTo(fridge!.id);
+      const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+      await waitFor(() =>
+        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+      );
+      await save(closed);
+      expect((await batches())[0]?.location_id).toBe('hogar-local-cocina');
+    });
+
+    it('follows the user choice', async () => {
+      const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+      await waitFor(() =>
+        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+      );
+      await choose('Donde se guarda', 'Congelador');
+      await save(closed);
+      expect((await batches())[0]?.location_id).toBe('hogar-local-congelador');
+    });
+  });
+});
