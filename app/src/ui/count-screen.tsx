@@ -1,0 +1,179 @@
+import CheckIcon from '@mui/icons-material/Check';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  List,
+  ListItem,
+  ListItemText,
+  Paper,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { loadable } from 'jotai/vanilla/utils';
+import { Fragment, type ReactNode, useRef, useState } from 'react';
+import type { PantryItem } from '../application/pantry-item.ts';
+import {
+  currentListOf,
+  eventContextProvider,
+  locationsProvider,
+  pantryProvider,
+  stockServiceProvider,
+} from '../application/providers.ts';
+import type { Batch } from '../domain/stock/batch.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { parseCountedAmount } from './amount-text.ts';
+import { useRouteHandle } from './navigation.tsx';
+import { useSnackbar } from './snackbar.tsx';
+import { ScreenBar } from './widgets/screen-bar.tsx';
+
+const listedLocations = currentListOf(locationsProvider);
+
+// One loadable view of each location's pantry, shared by every count of that location.
+type PantryState = ReturnType<typeof loadable<PantryItem[]>>;
+const pantryStates = new Map<string, PantryState>();
+function pantryStateOf(locationId: string): PantryState {
+  let state = pantryStates.get(locationId);
+  if (state === undefined) {
+    state = loadable(pantryProvider(locationId));
+    pantryStates.set(locationId, state);
+  }
+  return state;
+}
+
+/** Item by item, and within an item in its batch order. */
+function tilesOf(items: readonly PantryItem[]): { item: PantryItem; batch: Batch }[] {
+  return items.flatMap((item) => item.batches.map((batch) => ({ item, batch })));
+}
+
+/** "d/M/y": day, month and year as plain numbers. */
+function plainDate(date: DateTime): string {
+  return `${date.day}/${date.month}/${date.year}`;
+}
+
+/**
+ * A stock count of one location: every batch the app believes is there, with a field for the
+ * amount found. Saving adjusts each batch whose count differs, one adjustment per batch.
+ */
+export function CountScreen({ locationId }: { readonly locationId: string }) {
+  const store = useStore();
+  const route = useRouteHandle<void>();
+  const snackbar = useSnackbar();
+  const locations = useAtomValue(listedLocations);
+  const pantry = useAtomValue(pantryStateOf(locationId));
+  // The list as last delivered: saving works on it even after a later read failed.
+  const lastList = useRef<readonly PantryItem[]>([]);
+  if (pantry.state === 'hasData') lastList.current = pantry.data;
+  // Only the user's accepted edits, by batch id; an untouched batch has no entry.
+  const counted = useRef(new Map<string, number>());
+  const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
+
+  const save = async () => {
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    const service = store.get(stockServiceProvider);
+    const newContext = store.get(eventContextProvider);
+    let corrections = 0;
+    // A refused value or adjustment ends the save here, with the earlier corrections kept.
+    for (const item of lastList.current) {
+      for (const batch of item.batches) {
+        const value = counted.current.get(batch.batchId);
+        if (value === undefined) continue;
+        const quantity = new Quantity(value);
+        if (quantity.compareTo(batch.remaining) === 0) continue;
+        await service.adjustBatch(batch.batchId, newContext(), quantity);
+        corrections += 1;
+      }
+    }
+    if (!route.isShown()) return;
+    snackbar.show({ message: corrections === 0 ? 'Todo cuadraba' : `Corregidos ${corrections} lotes` });
+    route.close();
+  };
+
+  const name = locations.find((location) => location.id === locationId)?.name ?? '';
+  let body: ReactNode;
+  if (pantry.state === 'loading') {
+    body = <CircularProgress aria-label="Cargando" />;
+  } else if (pantry.state === 'hasError') {
+    body = <Typography align="center">{`Vaya: ${String(pantry.error)}`}</Typography>;
+  } else if (pantry.data.length === 0) {
+    body = <Typography align="center">Esta ubicacion esta vacia</Typography>;
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenBar title={`Recuento · ${name}`} />
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {body !== undefined ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            {body}
+          </Box>
+        ) : (
+          <List>
+            {tilesOf(lastList.current).map(({ item, batch }, index) => (
+              // Keyed by batch, so a tile keeps its typed text when the list changes.
+              <Fragment key={batch.batchId}>
+                {index > 0 && <Divider component="li" />}
+                <CountTile
+                  item={item}
+                  batch={batch}
+                  onCounted={(amount) => counted.current.set(batch.batchId, amount)}
+                />
+              </Fragment>
+            ))}
+          </List>
+        )}
+      </Box>
+      <Paper square elevation={3} sx={{ p: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          startIcon={<CheckIcon />}
+          disabled={saving}
+          onClick={() => void save()}
+        >
+          Guardar recuento
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+/** One batch: the product, its expiry and the app's amount, and the field for the amount found. */
+function CountTile({
+  item,
+  batch,
+  onCounted,
+}: {
+  readonly item: PantryItem;
+  readonly batch: Batch;
+  readonly onCounted: (amount: number) => void;
+}) {
+  const expiry = batch.expiryDate === undefined ? 'sin fecha' : `caduca el ${plainDate(batch.expiryDate)}`;
+  return (
+    <ListItem sx={{ gap: 2 }}>
+      <ListItemText
+        primary={item.name}
+        secondary={`${expiry} · segun la app: ${batch.remaining.toString()}`}
+      />
+      <TextField
+        label="Hay"
+        size="small"
+        defaultValue={batch.remaining.toString()}
+        onChange={(event) => {
+          // Text that is not an acceptable amount leaves the last accepted value in place.
+          const amount = parseCountedAmount(event.target.value);
+          if (amount !== undefined) onCounted(amount);
+        }}
+        sx={{ width: 88, flexShrink: 0 }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }}
+      />
+    </ListItem>
+  );
+}
