@@ -133,21 +133,31 @@ export class KyselyStorage implements Storage {
   ): Promise<AppendResult> {
     const candidates = firstOfEachId(events);
     if (candidates.length === 0) return { accepted: 0, duplicates: events.length };
-    const householdId = member.householdId;
     const accepted = await this.db.transaction().execute(async (trx) => {
-      // The household's counter row is locked first and stays locked until commit, so pushes to
-      // one household take their positions one after another, in commit order. A reader that has
-      // seen position N can therefore never miss an event committed later below N.
-      const { next_position: last } = await trx
+      // Taking the positions locks the household's counter row until commit, so pushes to one
+      // household take their positions one after another, in commit order. A reader that has seen
+      // position N can therefore never miss an event committed later below N.
+      const { next_position: end } = await trx
         .updateTable('households')
-        .set((eb) => ({ next_position: eb.ref('next_position') }))
-        .where('id', '=', householdId)
+        .set((eb) => ({ next_position: eb('next_position', '+', candidates.length) }))
+        .where('id', '=', member.householdId)
         .returning('next_position')
         .executeTakeFirstOrThrow();
+      const last = end - candidates.length;
+      // Usually every event is new and one insert is all. Events the household already has (a
+      // device repeating a push whose answer it lost) are skipped by the insert and would leave
+      // holes in the positions; the rare push with any is then stored again without them.
+      const inserted = await insertEvents(trx, member, candidates, last, receivedAt);
+      if (inserted === candidates.length) return inserted;
+      await trx
+        .deleteFrom('events')
+        .where('household_id', '=', member.householdId)
+        .where('position', '>', last)
+        .execute();
       const known = await trx
         .selectFrom('events')
         .select('event_id')
-        .where('household_id', '=', householdId)
+        .where('household_id', '=', member.householdId)
         .where(
           'event_id',
           'in',
@@ -156,30 +166,12 @@ export class KyselyStorage implements Storage {
         .execute();
       const knownIds = new Set(known.map((row) => row.event_id));
       const fresh = candidates.filter((event) => !knownIds.has(event.eventId));
-      if (fresh.length === 0) return 0;
-      const inserted = await trx
-        .insertInto('events')
-        .values(
-          fresh.map((event, index) => ({
-            household_id: householdId,
-            position: last + 1 + index,
-            event_id: event.eventId,
-            user_id: member.userId,
-            occurred_at: event.occurredAt,
-            type: event.type,
-            schema_version: event.schemaVersion,
-            payload: event.payload,
-            received_at: receivedAt,
-          })),
-        )
-        .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
-        .executeTakeFirst();
       await trx
         .updateTable('households')
         .set({ next_position: last + fresh.length })
-        .where('id', '=', householdId)
+        .where('id', '=', member.householdId)
         .execute();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0n);
+      return fresh.length === 0 ? 0 : insertEvents(trx, member, fresh, last, receivedAt);
     });
     return { accepted, duplicates: events.length - accepted };
   }
@@ -248,6 +240,37 @@ async function insertSession(
       expires_at: session.expiresAt,
     })
     .execute();
+}
+
+/**
+ * Inserts the events at the positions after `last`, skipping any whose id the household already has,
+ * and answers how many were inserted.
+ */
+async function insertEvents(
+  trx: Transaction<Database>,
+  member: Member,
+  events: readonly IncomingEvent[],
+  last: number,
+  receivedAt: number,
+): Promise<number> {
+  const result = await trx
+    .insertInto('events')
+    .values(
+      events.map((event, index) => ({
+        household_id: member.householdId,
+        position: last + 1 + index,
+        event_id: event.eventId,
+        user_id: member.userId,
+        occurred_at: event.occurredAt,
+        type: event.type,
+        schema_version: event.schemaVersion,
+        payload: event.payload,
+        received_at: receivedAt,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
 
 /** The events in order, each `eventId` kept at its first occurrence only. */

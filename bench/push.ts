@@ -1,0 +1,94 @@
+// Scenario push: 50 households x 2 devices push batches of 200 events over HTTP on loopback to a
+// server on the embedded SQLite database, then pull them back. Baseline: the same rows inserted
+// directly into the same database file by one process, 200 to a transaction.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { median, runScenario, startServer, stopServer, type WireEvent } from './server/push-scenario.ts';
+
+const RUNS = 3;
+const TARGET_RATE = 50_000;
+const TARGET_RATIO = 0.3;
+
+function directInsertRate(file: string, batchesByHousehold: WireEvent[][][]): number {
+  const db = new SqliteDatabase(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  const addHousehold = db.prepare(
+    'INSERT INTO households (id, name, next_position, created_at) VALUES (?, ?, 0, ?)',
+  );
+  const insert = db.prepare(
+    `INSERT INTO events (household_id, position, event_id, user_id, occurred_at, type, schema_version, payload, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const households = batchesByHousehold.map((batches) => ({ id: randomUUID(), batches }));
+  for (const household of households) addHousehold.run(household.id, 'Casa', Date.now());
+  const insertBatch = db.transaction((householdId: string, first: number, events: WireEvent[]) => {
+    const now = Date.now();
+    events.forEach((event, index) => {
+      insert.run(
+        householdId,
+        first + index,
+        event.eventId,
+        'usuario',
+        event.occurredAt,
+        event.type,
+        event.schemaVersion,
+        event.payload,
+        now,
+      );
+    });
+  });
+  let count = 0;
+  const start = performance.now();
+  for (const household of households) {
+    let position = 1;
+    for (const batch of household.batches) {
+      insertBatch(household.id, position, batch);
+      position += batch.length;
+      count += batch.length;
+    }
+  }
+  const seconds = (performance.now() - start) / 1000;
+  db.close();
+  return count / seconds;
+}
+
+const runs: { push: number; pull: number; baseline: number }[] = [];
+for (let run = 1; run <= RUNS; run++) {
+  const dir = mkdtempSync(join(tmpdir(), 'varel-bench-push-'));
+  const file = join(dir, 'varel.sqlite');
+  try {
+    const { url, child } = await startServer({ SQLITE_FILE: file });
+    let result: Awaited<ReturnType<typeof runScenario>>;
+    try {
+      result = await runScenario([url]);
+    } finally {
+      await stopServer(child);
+    }
+    const baseline = directInsertRate(file, result.batchesByHousehold);
+    runs.push({ push: result.pushRate, pull: result.pullRate, baseline });
+    console.log(
+      `run ${run}: push ${Math.round(result.pushRate)} events/s, pull ${Math.round(result.pullRate)} events/s, direct insert ${Math.round(baseline)} events/s`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const value = median(runs.map((r) => r.push));
+const baseline = median(runs.map((r) => r.baseline));
+console.log(`pull (median): ${Math.round(median(runs.map((r) => r.pull)))} events/s`);
+console.log(
+  JSON.stringify({
+    scenario: 'push',
+    value: Math.round(value),
+    unit: 'events/s',
+    baseline: Math.round(baseline),
+    ratio: Number((value / baseline).toFixed(3)),
+    target: `>= ${TARGET_RATE} and ratio >= ${TARGET_RATIO}`,
+  }),
+);
