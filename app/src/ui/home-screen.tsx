@@ -48,7 +48,7 @@ import {
   openListsScreen,
   openScanScreen,
 } from './screens.ts';
-import { useSnackbar } from './snackbar.tsx';
+import { useSnackbar, useSnackbarShown } from './snackbar.tsx';
 import { showBatchSheet } from './widgets/batch-sheet.tsx';
 import { ExpiryBadge } from './widgets/expiry-badge.tsx';
 import { listedLocations, locationText } from './widgets/listed-entries.ts';
@@ -63,6 +63,7 @@ export function HomeScreen() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isShown = useMounted();
+  const snackbarShown = useSnackbarShown();
 
   async function consumeOne(item: PantryItem) {
     // Read before waiting: the row may be gone when the consumption is recorded.
@@ -138,7 +139,14 @@ export function HomeScreen() {
         variant="extended"
         color="primary"
         onClick={() => void startAdding()}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          // Above the snack bar while one is shown ("Deshacer" stays until taken or replaced).
+          bottom: `calc(${snackbarShown ? 88 : 16}px + env(safe-area-inset-bottom))`,
+          transition: 'bottom 150ms ease-out',
+          textTransform: 'none',
+        }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Anadir

@@ -19,6 +19,7 @@ export interface SnackbarHost {
 }
 
 const SnackbarContext = createContext<SnackbarHost | undefined>(undefined);
+const SnackbarShownContext = createContext(false);
 
 /** The application's one snack-bar host; screens reach it with `useSnackbar`. */
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
@@ -31,7 +32,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const duration = current?.durationMs ?? (current?.action === undefined ? SNACKBAR_DURATION_MS : null);
   return (
     <SnackbarContext.Provider value={host}>
-      {children}
+      <SnackbarShownContext.Provider value={current !== undefined}>{children}</SnackbarShownContext.Provider>
       <Snackbar
         key={current?.key}
         open={current !== undefined}
@@ -63,4 +64,12 @@ export function useSnackbar(): SnackbarHost {
   const host = useContext(SnackbarContext);
   if (host === undefined) throw new Error('useSnackbar fuera de SnackbarProvider');
   return host;
+}
+
+/**
+ * Whether a snack bar is on screen: a floating button moves above it, since a snack bar with an
+ * action stays until it is taken or replaced.
+ */
+export function useSnackbarShown(): boolean {
+  return useContext(SnackbarShownContext);
 }
