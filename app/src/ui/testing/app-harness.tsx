@@ -34,12 +34,14 @@ export interface TestAppOptions {
    * newer than the stored version (whole seconds), so tests that change one product twice need it.
    */
   readonly tickSeconds?: number;
+  /** The product directory's address; by default one that refuses every connection at once. */
+  readonly productDirectoryUrl?: string;
 }
 
 /** A container over a temporary database, with ids id-1, id-2, ... and a clock the test sets. */
 export function createTestApp(
   now: DateTime = DateTime.local(2026, 6, 10, 18, 30),
-  { tickSeconds = 0 }: TestAppOptions = {},
+  { tickSeconds = 0, productDirectoryUrl = 'http://127.0.0.1:9' }: TestAppOptions = {},
 ): TestApp {
   const { database, dispose } = temporaryDatabase();
   const clock = { now };
@@ -52,7 +54,7 @@ export function createTestApp(
     fetch: async () => {
       throw new Error('sin red en las pruebas');
     },
-    productDirectoryUrl: 'http://127.0.0.1:9',
+    productDirectoryUrl,
     now: () => {
       const reading = clock.now;
       clock.now = reading.plus({ seconds: tickSeconds });

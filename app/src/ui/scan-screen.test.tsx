@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { once } from 'node:events';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ScanOutcome } from '../application/catalog-service.ts';
+import { catalogServiceProvider, eventContextProvider } from '../application/providers.ts';
+import { Barcode } from '../domain/catalog/barcode.ts';
+import type { Capture, ScannerControl, ScannerFactory } from './barcode-scanner.ts';
+import { ScanScreen } from './scan-screen.tsx';
+import { createTestApp, type TestApp } from './testing/app-harness.tsx';
+
+const KNOWN = '8410066120055';
+const UNKNOWN = '4006381333931';
+
+/** A scanner the test drives: it records starts and stops and hands captures to the screen. */
+class FakeScanner implements ScannerControl {
+  readonly calls: string[] = [];
+  onDetect: (capture: Capture) => void = () => {};
+  failWith: unknown;
+
+  readonly factory: ScannerFactory = (_video, onDetect) => {
+    this.onDetect = onDetect;
+    return this;
+  };
+
+  async start() {
+    this.calls.push('start');
+    if (this.failWith !== undefined) throw this.failWith;
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+  dispose() {
+    this.calls.push('dispose');
+  }
+  see(...codes: string[]) {
+    act(() => this.onDetect(codes.map((rawValue) => ({ rawValue }))));
+  }
+}
+
+/** A product directory that answers only when the test lets it. */
+class SlowDirectory {
+  readonly server: Server;
+  readonly waiting: ServerResponse[] = [];
+  constructor() {
+    this.server = createServer((_request, response) => this.waiting.push(response));
+  }
+  async listen(): Promise<string> {
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+  answerAll() {
+    for (const response of this.waiting.splice(0)) response.writeHead(404).end();
+  }
+  async close() {
+    this.answerAll();
+    this.server.closeAllConnections();
+    this.server.close();
+    await once(this.server, 'close');
+  }
+}
+
+let app: TestApp;
+let scanner: FakeScanner;
+let directory: SlowDirectory;
+beforeEach(async () => {
+  directory = new SlowDirectory();
+  app = createTestApp(undefined, { productDirectoryUrl: await directory.listen() });
+  scanner = new FakeScanner();
+  await app.store.get(catalogServiceProvider).register(app.store.get(eventContextProvider)(), {
+    id: 'tomate',
+    name: 'Tomate frito',
+    barcode: new Barcode(KNOWN),
+  });
+});
+afterEach(async () => {
+  cleanup();
+  await directory.close();
+  await app.dispose();
+});
+
+function openScan(): Promise<ScanOutcome | undefined> {
+  app.draw();
+  let closed!: Promise<ScanOutcome | undefined>;
+  act(() => {
+    closed = app.navigator.open<ScanOutcome>({
+      kind: 'screen',
+      render: () => <ScanScreen createScanner={scanner.factory} />,
+    });
+  });
+  return closed;
+}
+
+describe('ScanScreen', { timeout: 20_000 }, () => {
+  it('starts the camera, stops it for the first code of a capture and closes with its resolution', async () => {
+    const closed = openScan();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Escanear');
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    scanner.see(KNOWN, UNKNOWN);
+    const outcome = await closed;
+    expect(outcome?.barcode?.digits).toBe(KNOWN);
+    expect(outcome?.resolution?.type).toBe('KnownProduct');
+    expect(scanner.calls).toEqual(['start', 'stop', 'dispose']);
+  });
+
+  it('shows the busy layer while the directory is asked, and drops captures meanwhile', async () => {
+    const closed = openScan();
+    scanner.see(UNKNOWN);
+    await screen.findByTestId('scan-busy');
+    await waitFor(() => expect(directory.waiting).toHaveLength(1));
+    scanner.see(KNOWN);
+    directory.answerAll();
+    const outcome = await closed;
+    expect(outcome?.barcode?.digits).toBe(UNKNOWN);
+    expect(outcome?.resolution?.type).toBe('UnknownProduct');
+    expect(scanner.calls.filter((call) => call === 'stop')).toHaveLength(1);
+  });
+
+  it.each([
+    ['8410066120056', 'El digito de control de 8410066120056 no cuadra'],
+    ['84100661200A5', 'El codigo solo puede tener digitos'],
+  ])('refuses %s with "%s" and scans again', async (code, message) => {
+    void openScan();
+    scanner.see(code);
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+    expect(screen.queryByTestId('scan-busy')).toBeNull();
+  });
+
+  it('returns nothing when left with the back action while the directory is asked', async () => {
+    const closed = openScan();
+    scanner.see(UNKNOWN);
+    await waitFor(() => expect(directory.waiting).toHaveLength(1));
+    act(() => window.history.back());
+    expect(await closed).toBeUndefined();
+    directory.answerAll();
+  });
+
+  it('"Sin codigo, lo escribo yo" closes with the empty outcome', async () => {
+    const closed = openScan();
+    await userEvent.click(screen.getByRole('button', { name: 'Sin codigo, lo escribo yo' }));
+    const outcome = await closed;
+    expect(outcome?.barcode).toBeUndefined();
+    expect(outcome?.resolution).toBeUndefined();
+  });
+
+  it.each([
+    ['NotAllowedError', 'Varel no tiene permiso para usar la camara.'],
+    ['NotFoundError', 'No se encuentra ninguna camara.'],
+    ['NotReadableError', 'No se puede usar la camara.'],
+  ])(
+    'says so when the camera fails with %s, and still lets the user go on without a code',
+    async (name, text) => {
+      scanner.failWith = new DOMException('no', name);
+      const closed = openScan();
+      expect(await screen.findByText(text)).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: 'Sin codigo, lo escribo yo' }));
+      expect((await closed)?.barcode).toBeUndefined();
+    },
+  );
+});
