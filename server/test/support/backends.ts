@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openPostgresStorage } from '../../src/storage/postgres-storage.ts';
-import { openSqliteStorage } from '../../src/storage/sqlite-storage.ts';
+import { openSqliteThreadStorage } from '../../src/storage/sqlite-thread.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 
 /** The two databases every storage and API test runs against. */
@@ -22,7 +22,8 @@ export async function openTestStorage(backend: Backend): Promise<TestStorage> {
   switch (backend) {
     case 'sqlite': {
       const dir = mkdtempSync(join(tmpdir(), 'varel-server-test-'));
-      const storage = await openSqliteStorage(join(dir, 'varel.sqlite'));
+      // As the server runs it: on the database thread.
+      const storage = await openSqliteThreadStorage(join(dir, 'varel.sqlite'));
       return {
         storage,
         dispose: async () => {

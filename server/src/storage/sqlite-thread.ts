@@ -1,0 +1,127 @@
+import { Worker } from 'node:worker_threads';
+import type { Storage } from './storage.ts';
+
+type Method = keyof Storage;
+
+const WORKER_ENTRY = new URL('./sqlite-thread-worker.ts', import.meta.url).href;
+
+// The thread's code is TypeScript like the rest of the server: tsx's loader is registered in the
+// thread before its entry module is imported.
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+import(workerData.loader).then(({ register }) => { register(); return import(workerData.entry); });
+`;
+
+/** A call of a storage operation, as posted to the database thread. */
+export interface StorageCall {
+  readonly id: number;
+  readonly method: Method;
+  readonly args: readonly unknown[];
+}
+
+export type StorageReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly stack: string | undefined };
+
+type Ready = { readonly ready: true } | { readonly ready: false; readonly message: string };
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The embedded database on a thread of its own, so that SQLite's work runs beside the HTTP work on
+ * another core instead of between its requests. The thread runs the in-process SQLite storage,
+ * whose one connection takes the calls in the order they were made.
+ */
+export async function openSqliteThreadStorage(file: string): Promise<Storage> {
+  const worker = new Worker(BOOTSTRAP, {
+    eval: true,
+    workerData: { file, entry: WORKER_ENTRY, loader: import.meta.resolve('tsx/esm/api') },
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', (message: Ready) => {
+        if (message.ready) resolve();
+        else reject(new Error(`The database thread could not open ${file}: ${message.message}`));
+      });
+      worker.once('error', reject);
+    });
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  }
+  return new ThreadStorage(worker);
+}
+
+class ThreadStorage implements Storage {
+  private nextId = 0;
+  /** Why the thread is gone; every later call fails with it. */
+  private stopped: Error | undefined;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: StorageReply) => {
+      const pending = this.pending.get(reply.id);
+      if (pending === undefined) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.value);
+      else pending.reject(Object.assign(new Error(reply.message), { stack: reply.stack }));
+    });
+    const failAll = (error: Error) => {
+      this.stopped ??= error;
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', failAll);
+    worker.on('exit', (code) => failAll(new Error(`The database thread stopped (${code})`)));
+  }
+
+  private call<T>(method: Method, ...args: unknown[]): Promise<T> {
+    if (this.stopped !== undefined) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, method, args } satisfies StorageCall);
+    });
+  }
+
+  createHousehold(...args: Parameters<Storage['createHousehold']>) {
+    return this.call<Awaited<ReturnType<Storage['createHousehold']>>>('createHousehold', ...args);
+  }
+
+  joinHousehold(...args: Parameters<Storage['joinHousehold']>) {
+    return this.call<Awaited<ReturnType<Storage['joinHousehold']>>>('joinHousehold', ...args);
+  }
+
+  findCredentials(...args: Parameters<Storage['findCredentials']>) {
+    return this.call<Awaited<ReturnType<Storage['findCredentials']>>>('findCredentials', ...args);
+  }
+
+  createSession(...args: Parameters<Storage['createSession']>) {
+    return this.call<void>('createSession', ...args);
+  }
+
+  findMember(...args: Parameters<Storage['findMember']>) {
+    return this.call<Awaited<ReturnType<Storage['findMember']>>>('findMember', ...args);
+  }
+
+  createInvitation(...args: Parameters<Storage['createInvitation']>) {
+    return this.call<boolean>('createInvitation', ...args);
+  }
+
+  appendEvents(...args: Parameters<Storage['appendEvents']>) {
+    return this.call<Awaited<ReturnType<Storage['appendEvents']>>>('appendEvents', ...args);
+  }
+
+  readEvents(...args: Parameters<Storage['readEvents']>) {
+    return this.call<Awaited<ReturnType<Storage['readEvents']>>>('readEvents', ...args);
+  }
+
+  async close(): Promise<void> {
+    await this.call('close');
+    this.stopped = new Error('The storage is closed');
+    await this.worker.terminate();
+  }
+}
