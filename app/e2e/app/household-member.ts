@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+
+// Another phone of the household, for browser tests: it talks to the household server over plain
+// HTTP and writes its events by hand, the way any device speaks the wire format, so what the app
+// shows comes only from what it pulled.
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+  readonly token: string;
+  readonly householdId: string;
+}
+
+async function send(
+  serverUrl: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${serverUrl}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+/** Registers a new household with its first member. */
+export async function registerHousehold(
+  serverUrl: string,
+  email: string,
+  password: string,
+): Promise<Account> {
+  const answer = await send(serverUrl, '/auth/register', {
+    email,
+    password,
+    householdName: 'Casa de pruebas',
+  });
+  return { email, password, token: String(answer.token), householdId: String(answer.householdId) };
+}
+
+/** A second member of `owner`'s household, joined through an invitation code. */
+export async function joinHousehold(serverUrl: string, owner: Account, email: string, password: string) {
+  const { code } = await send(serverUrl, '/invitations', {}, owner.token);
+  const answer = await send(serverUrl, '/auth/join', { email, password, code });
+  return new HouseholdMember(serverUrl, {
+    email,
+    password,
+    token: String(answer.token),
+    householdId: String(answer.householdId),
+  });
+}
+
+/** A local calendar date at midnight, `days` from today. */
+export function daysFromToday(days: number): Date {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+}
+
+/** A local date-time in payload form: 2026-03-14T00:00:00.000, no zone. */
+function localIso(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** A JSON number that always shows a fraction, as payloads write quantities (2.0, 0.5). */
+function quantity(amount: number): string {
+  return Number.isInteger(amount) ? `${amount}.0` : String(amount);
+}
+
+export interface PushedBatch {
+  readonly batchId?: string;
+  readonly productId: string;
+  readonly amount: number;
+  readonly locationId: string;
+  readonly expiryKind?: 'useBy' | 'bestBefore';
+  readonly expiryDate?: Date;
+}
+
+interface WireEvent {
+  readonly eventId: string;
+  readonly occurredAt: string;
+  readonly type: string;
+  readonly schemaVersion: 3;
+  readonly payload: string;
+}
+
+export class HouseholdMember {
+  constructor(
+    private readonly serverUrl: string,
+    readonly account: Account,
+  ) {}
+
+  /** Adds the batches as this member's device would, in one push; returns their batch ids. */
+  async addBatches(...batches: readonly PushedBatch[]): Promise<string[]> {
+    const ids = batches.map((batch) => batch.batchId ?? randomUUID());
+    const events = batches.map((batch, index) =>
+      this.event(
+        'BatchAdded',
+        `{"batchId":${JSON.stringify(ids[index])},"productId":${JSON.stringify(batch.productId)},` +
+          `"quantity":${quantity(batch.amount)},"locationId":${JSON.stringify(batch.locationId)},` +
+          `"expiryKind":"${batch.expiryKind ?? 'useBy'}",` +
+          `"expiryDate":${batch.expiryDate === undefined ? 'null' : `"${localIso(batch.expiryDate)}"`},` +
+          `"unitPriceCents":0,"storeId":null,"legacyStoreName":null}`,
+      ),
+    );
+    await this.push(events);
+    return ids;
+  }
+
+  /** Every event of the household on the server, oldest first: type and parsed payload. */
+  async householdEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
+    const response = await fetch(`${this.serverUrl}/events?after=0&limit=1000`, {
+      headers: { Authorization: `Bearer ${this.account.token}` },
+    });
+    if (!response.ok) throw new Error(`GET /events answered ${response.status}`);
+    const { events } = (await response.json()) as {
+      events: { type: string; userId: string; payload: string }[];
+    };
+    return events.map((event) => ({
+      ...event,
+      payload: JSON.parse(event.payload) as Record<string, unknown>,
+    }));
+  }
+
+  private event(type: string, payload: string): WireEvent {
+    return { eventId: randomUUID(), occurredAt: new Date().toISOString(), type, schemaVersion: 3, payload };
+  }
+
+  private async push(events: readonly WireEvent[]): Promise<void> {
+    const answer = await send(this.serverUrl, '/events', { events }, this.account.token);
+    if (answer.accepted !== events.length) throw new Error(`Push accepted ${String(answer.accepted)}`);
+  }
+}
