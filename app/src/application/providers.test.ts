@@ -19,6 +19,7 @@ import {
   invalidate,
   locationRepositoryProvider,
   type Platform,
+  serverConfigProvider,
   sessionProvider,
   syncServiceProvider,
   userIdProvider,
@@ -67,6 +68,28 @@ describe('the provider graph', () => {
     expect(store.get(syncServiceProvider)).toBeUndefined();
     expect(await store.get(holdersProvider).syncStatus.run()).toBeUndefined();
     expect(platform.fetch).not.toHaveBeenCalled();
+  });
+
+  it('synchronises with the stored address at once, and with a new address as soon as it is saved', async () => {
+    const requested: string[] = [];
+    const platform = platformWith({
+      secureStore: new MemorySecureStore({ baseUrl: 'https://uno.example' }),
+      fetch: vi.fn(async (input: string | URL | Request) => {
+        requested.push(new URL(String(input)).origin);
+        return new Response(JSON.stringify({ events: [], cursor: 0, hasMore: false }));
+      }),
+    });
+    await new SecureSessionStore(platform.secureStore).save(
+      new Session({ token: 't', expiresAt: june(30), userId: 'u', householdId: 'H', email: 'a@b.es' }),
+    );
+    const store = createVarelContainer({ database, platform });
+    const { syncStatus } = store.get(holdersProvider);
+    expect((await syncStatus.run())?.attempted).toBe(true);
+
+    await store.get(serverConfigProvider).save('https://dos.example');
+    invalidate(store, 'serverUrl');
+    expect((await syncStatus.run())?.attempted).toBe(true);
+    expect(requested).toEqual(['https://uno.example', 'https://dos.example']);
   });
 
   it('stamps events with the local household, and with the signed-in user once the session is read', async () => {

@@ -99,11 +99,19 @@ export const serverConfigProvider = atom((get) => new ServerConfig(get(platformP
 export const serverUrlProvider = atomWithRefresh((get) => get(serverConfigProvider).baseUrl());
 const currentServerUrl = currentValueOf(serverUrlProvider);
 
+/**
+ * Makes a household server client for an address; the account screen uses it for the address it
+ * has just saved, before `apiProvider` has caught up with it.
+ */
+export const apiFactoryProvider = atom((get): ((baseUrl: string) => VarelApi) => {
+  const { fetch } = get(platformProvider);
+  return (baseUrl) => new VarelApi(fetch === undefined ? { baseUrl } : { baseUrl, fetch });
+});
+
 export const apiProvider = atom((get): VarelApi | undefined => {
   const baseUrl = get(currentServerUrl);
   if (baseUrl === undefined) return undefined;
-  const { fetch } = get(platformProvider);
-  return new VarelApi(fetch === undefined ? { baseUrl } : { baseUrl, fetch });
+  return get(apiFactoryProvider)(baseUrl);
 });
 
 export const sessionStoreProvider = atom<SessionStore>(
@@ -118,6 +126,29 @@ export const syncServiceProvider = atom((get): SyncService | undefined => {
   if (api === undefined) return undefined;
   return new SyncService(get(stockStoreProvider), get(sessionStoreProvider), api, get(platformProvider).now);
 });
+
+/**
+ * The synchroniser for the stored address, read to its end. `syncServiceProvider` follows the
+ * address through its current value, which still holds the previous address (or none) while a
+ * read runs: at start and right after a new address is saved. A run then would be skipped or go
+ * to the old server.
+ */
+async function currentSyncService(store: VarelStore): Promise<SyncService | undefined> {
+  let baseUrl: string | undefined;
+  try {
+    baseUrl = await store.get(serverUrlProvider);
+  } catch {
+    baseUrl = undefined;
+  }
+  if (baseUrl === undefined) return undefined;
+  const api = store.get(apiFactoryProvider)(baseUrl);
+  return new SyncService(
+    store.get(stockStoreProvider),
+    store.get(sessionStoreProvider),
+    api,
+    store.get(platformProvider).now,
+  );
+}
 
 /** The outcome of the last synchronisation run of this process; none before the first. */
 export const syncStatusProvider = atom<SyncOutcome | undefined>(undefined);
@@ -246,7 +277,7 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
   store.set(platformValue, overrides.platform);
   store.set(holdersValue, {
     syncStatus: new SyncStatus({
-      service: async () => store.get(syncServiceProvider),
+      service: () => currentSyncService(store),
       publish: (outcome) => store.set(syncStatusProvider, outcome),
       sessionCleared: () => invalidate(store, 'session'),
       clock: overrides.platform.now,
