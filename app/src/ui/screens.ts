@@ -6,22 +6,37 @@
 // Owners: the scan, add-batch, count and lists screens are plugged in by whoever builds them; the
 // account screen (`AccountScreen` with `gate` false) by the app shell. Until a screen exists its
 // function completes at once without showing anything, so the button that calls it does nothing.
+
+import { createElement } from 'react';
 import type { ScanOutcome } from '../application/catalog-service.ts';
+import { AccountScreen } from './account-screen.tsx';
 import type { Navigator } from './navigation.tsx';
 
 /** The scan screen; completes with its outcome, or `undefined` when left without one. */
-export async function openScanScreen(_navigator: Navigator): Promise<ScanOutcome | undefined> {
-  return undefined;
+export async function openScanScreen(navigator: Navigator): Promise<ScanOutcome | undefined> {
+  const { ScanScreen } = await import('./scan-screen.tsx');
+  return navigator.open<ScanOutcome>({ kind: 'screen', render: () => createElement(ScanScreen) });
 }
 
 /** The add-batch screen, its form filled from `outcome`. */
-export async function openAddBatchScreen(_navigator: Navigator, _outcome: ScanOutcome): Promise<void> {}
+export async function openAddBatchScreen(navigator: Navigator, outcome: ScanOutcome): Promise<void> {
+  const { AddBatchScreen } = await import('./add-batch-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(AddBatchScreen, { outcome }) });
+}
 
 /** The stock count of one location. */
-export async function openCountScreen(_navigator: Navigator, _locationId: string): Promise<void> {}
+export async function openCountScreen(navigator: Navigator, locationId: string): Promise<void> {
+  const { CountScreen } = await import('./count-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(CountScreen, { locationId }) });
+}
 
 /** The household's lists of locations, categories and stores. */
-export async function openListsScreen(_navigator: Navigator): Promise<void> {}
+export async function openListsScreen(navigator: Navigator): Promise<void> {
+  const { ListsScreen } = await import('./lists-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(ListsScreen) });
+}
 
 /** The account screen as opened from the home screen, not as the sign-in gate. */
-export async function openAccountScreen(_navigator: Navigator): Promise<void> {}
+export async function openAccountScreen(navigator: Navigator): Promise<void> {
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(AccountScreen, { gate: false }) });
+}

@@ -1,0 +1,36 @@
+import type { Platform } from './application/providers.ts';
+import { browserWebAuthn } from './data/device-lock.ts';
+import { MemoryNotificationScheduler } from './data/notification-service.ts';
+import { IndexedDbSecureStore } from './data/secure-store/indexed-db-secure-store.ts';
+import { DateTime } from './domain/value/date-time.ts';
+
+/** The platform of the app in a browser: its secure store, WebAuthn, `fetch`, clock and UUIDs. */
+export function browserPlatform(): Platform {
+  return {
+    secureStore: new IndexedDbSecureStore(),
+    notificationScheduler: new MemoryNotificationScheduler(),
+    webAuthn: browserWebAuthn(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    // Browsers refuse to let a page set its own User-Agent.
+    sendUserAgent: false,
+    now: () => DateTime.now(),
+    newId: () => globalThis.crypto.randomUUID(),
+  };
+}
+
+/** What the request for persistent storage needs of `navigator.storage`. */
+export interface PersistableStorage {
+  persist?(): Promise<boolean>;
+}
+
+/**
+ * Asks the browser to keep the origin's storage (the local database among it) out of eviction when
+ * space runs short. Not waited for: a refusal or an error changes nothing for the app.
+ */
+export function requestPersistentStorage(storage: PersistableStorage | undefined): void {
+  try {
+    storage?.persist?.().catch(() => false);
+  } catch {
+    // A browser whose API throws at once: the storage just stays evictable.
+  }
+}

@@ -1,0 +1,42 @@
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { createVarelContainer } from './application/providers.ts';
+import { browserPlatform, requestPersistentStorage } from './browser-platform.ts';
+import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from './data/database-owner.ts';
+import { openLocalDatabase } from './data/local-database.ts';
+import { startVarel } from './start-varel.ts';
+import { StartupFailureApp } from './ui/startup-failure-app.tsx';
+import { varelTheme } from './ui/theme.ts';
+import { showVarelApp } from './ui/varel-app.tsx';
+
+/** Shown while another tab owns the database; this one takes over when that tab goes. */
+function OpenInAnotherTab() {
+  return (
+    <ThemeProvider theme={varelTheme}>
+      <CssBaseline />
+      <Box
+        component="main"
+        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>{OPEN_IN_ANOTHER_TAB_MESSAGE}</Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('Falta el elemento #root de la pagina');
+  const root = createRoot(container);
+  requestPersistentStorage(navigator.storage);
+  void startVarel({
+    becomeOwner: (onWaiting) => becomeDatabaseOwner(onWaiting),
+    open: openLocalDatabase,
+    onWaitingForOtherTab: () => root.render(<OpenInAnotherTab />),
+    onReady: (database) =>
+      showVarelApp(root, createVarelContainer({ database, platform: browserPlatform() })),
+    onFailure: (error) => root.render(<StartupFailureApp error={error} />),
+  });
+}
+
+main();

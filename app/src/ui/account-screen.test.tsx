@@ -1,0 +1,314 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { eventContextProvider, stockServiceProvider } from '../application/providers.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { createShell, type Shell, storedSession } from './testing/shell-fixtures.tsx';
+
+vi.mock('./home-screen.tsx', async () => {
+  const { HomeScreenStandIn } = await import('./testing/home-screen-stand-in.tsx');
+  return { HomeScreen: HomeScreenStandIn };
+});
+
+let shell: Shell;
+afterEach(async () => {
+  cleanup();
+  await shell.dispose();
+});
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+const button = (name: string) => screen.getByRole('button', { name });
+const click = (name: string) => fireEvent.click(button(name));
+const home = () => screen.findByRole('heading', { name: 'Despensa' });
+const segment = (name: string) => within(screen.getByRole('group')).getByRole('button', { name });
+/** The submit button, named as in its mode; "Entrar" also names a segment. */
+function submitButton(name: string): HTMLButtonElement {
+  const found = screen.getAllByRole('button', { name }).find((b) => b.getAttribute('type') === 'submit');
+  if (found === undefined) throw new Error(`Sin boton de enviar "${name}"`);
+  return found as HTMLButtonElement;
+}
+
+/** Draws the app signed out, on the account gate. */
+async function signedOut(secrets: Record<string, string> = {}) {
+  shell = createShell();
+  for (const [key, value] of Object.entries(secrets)) await shell.secrets.write(key, value);
+  shell.draw();
+  await screen.findByRole('heading', { name: 'Entrar en Varel' });
+}
+
+/** Draws the app signed in, with the account screen opened from the home screen. */
+async function accountOpened(secrets: Record<string, string> = { baseUrl: 'https://casa.example' }) {
+  shell = createShell();
+  await shell.secrets.write('session', storedSession());
+  for (const [key, value] of Object.entries(secrets)) await shell.secrets.write(key, value);
+  shell.draw();
+  fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronizacion' }));
+  await screen.findByRole('heading', { name: 'Cuenta' });
+  await screen.findByRole('button', { name: 'Sincronizar ahora' });
+}
+
+describe('the signed-out form', () => {
+  it('starts with the address the app came from, and the version', async () => {
+    await signedOut();
+    expect(field('Servidor').value).toBe(window.location.origin);
+    expect(screen.getByText('Hace falta una cuenta para empezar')).toBeTruthy();
+    expect(screen.getByText('Varel 1.3.1')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      mode: 'Entrar',
+      submit: 'Entrar',
+      fill: () => {},
+      path: '/auth/login',
+      sent: { email: 'Ana@Casa.es', password: 'secreta-1' },
+    },
+    {
+      mode: 'Crear',
+      submit: 'Crear la casa',
+      fill: () => type('Nombre de la casa', '   '),
+      path: '/auth/register',
+      sent: { email: 'Ana@Casa.es', password: 'secreta-1', householdName: 'Mi casa' },
+    },
+    {
+      mode: 'Unirme',
+      submit: 'Unirme a la casa',
+      fill: () => type('Codigo de invitacion', '  abcd2345 '),
+      path: '/auth/join',
+      sent: { email: 'Ana@Casa.es', password: 'secreta-1', code: 'ABCD2345' },
+    },
+  ])('"$submit" stores the address and the session, synchronises and reaches the pantry', async (row) => {
+    await signedOut();
+    type('Servidor', ' https://casa.example/ ');
+    fireEvent.click(segment(row.mode));
+    type('Correo', 'Ana@Casa.es');
+    type('Contrasena', 'secreta-1');
+    row.fill();
+    fireEvent.click(submitButton(row.submit));
+
+    await home();
+    const [request] = shell.server.requestsTo(row.path);
+    expect(request?.url.origin).toBe('https://casa.example');
+    expect(request?.body).toEqual(row.sent);
+    expect(await shell.secrets.read('baseUrl')).toBe('https://casa.example');
+    expect(JSON.parse((await shell.secrets.read('session')) ?? '{}')).toMatchObject({
+      token: 'token-1',
+      email: 'ana@casa.es',
+    });
+    // The run after signing in went to the new server with the new token.
+    await waitFor(() =>
+      expect(shell.server.requestsTo('/events').map((r) => [r.url.origin, r.token])).toContainEqual([
+        'https://casa.example',
+        'token-1',
+      ]),
+    );
+  });
+
+  it('refuses a blank address on the device and sends nothing', async () => {
+    await signedOut();
+    type('Servidor', '   ');
+    fireEvent.click(submitButton('Entrar'));
+    expect(await screen.findByText('Falta la direccion del servidor')).toBeTruthy();
+    expect(shell.server.requests).toEqual([]);
+    expect(submitButton('Entrar').disabled).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'the server cannot be reached',
+      setUp: (s: Shell) => {
+        s.server.offline = true;
+      },
+      message: 'No se llega al servidor. Comprueba la direccion y la red.',
+    },
+    {
+      case: 'the server refuses',
+      setUp: (s: Shell) => s.server.answer('/auth/login', 400, { error: 'Correo o contrasena incorrectos' }),
+      message: 'Correo o contrasena incorrectos',
+    },
+  ])('shows why when $case, keeps the fields and the typed address', async ({ setUp, message }) => {
+    await signedOut();
+    setUp(shell);
+    type('Servidor', 'https://otra.example');
+    type('Correo', 'ana@casa.es');
+    fireEvent.click(submitButton('Entrar'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(field('Correo').value).toBe('ana@casa.es');
+    expect(await shell.secrets.read('baseUrl')).toBe('https://otra.example');
+    expect(await shell.secrets.read('session')).toBeUndefined();
+    expect(submitButton('Entrar').disabled).toBe(false);
+  });
+
+  it('keeps the typed texts when the mode changes, and shows each mode its own fields', async () => {
+    await signedOut();
+    type('Correo', 'ana@casa.es');
+    fireEvent.click(segment('Crear'));
+    expect(screen.getByLabelText('Nombre de la casa')).toBeTruthy();
+    expect(screen.queryByLabelText('Codigo de invitacion')).toBeNull();
+    fireEvent.click(segment('Crear'));
+    expect(segment('Crear').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(segment('Unirme'));
+    expect(screen.getByText('Te lo da quien ya esta dentro')).toBeTruthy();
+    expect(field('Correo').value).toBe('ana@casa.es');
+  });
+});
+
+describe('the signed-in view', () => {
+  it('shows the account and the household', async () => {
+    await accountOpened();
+    expect(screen.getByText('ana@casa.es')).toBeTruthy();
+    expect(screen.getByText('Casa casa-123')).toBeTruthy();
+    expect(screen.queryByLabelText('Servidor')).toBeNull();
+  });
+
+  it('shows the time the last run finished, however much later the tile is drawn', async () => {
+    await accountOpened();
+    shell.clock.now = DateTime.local(2026, 6, 10, 9, 5);
+    click('Sincronizar ahora');
+    expect(await screen.findByText('Todo al dia')).toBeTruthy();
+    expect(screen.getByText('Al dia · 09:05')).toBeTruthy();
+    expect(screen.getByText('Enviados 0, recibidos 0')).toBeTruthy();
+
+    shell.clock.now = DateTime.local(2026, 6, 10, 21, 40);
+    fireEvent.click(button('Volver'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronizacion' }));
+    expect(await screen.findByText('Al dia · 09:05')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      case: 'the server is unreachable',
+      secrets: { baseUrl: 'https://casa.example' },
+      setUp: (s: Shell) => {
+        s.server.offline = true;
+      },
+      message: 'Sin conexion: se sincronizara luego',
+      tile: 'Pendiente de sincronizar',
+    },
+    {
+      case: 'no server is configured',
+      secrets: {},
+      setUp: () => {},
+      message: 'Configura antes el servidor',
+      tile: 'Sin sincronizar todavia',
+    },
+    {
+      case: 'the server refuses',
+      secrets: { baseUrl: 'https://casa.example' },
+      setUp: (s: Shell) => s.server.answer('/events', 403, { error: 'No eres de esta casa' }),
+      message: 'No eres de esta casa',
+      tile: 'Pendiente de sincronizar',
+    },
+  ])('sums up a run when $case', async ({ secrets, setUp, message, tile }) => {
+    await accountOpened(secrets);
+    setUp(shell);
+    click('Sincronizar ahora');
+    expect(await screen.findByText(message, { selector: '.MuiSnackbarContent-message' })).toBeTruthy();
+    expect(screen.getByText(tile)).toBeTruthy();
+    expect(button('Sincronizar ahora')).toHaveProperty('disabled', false);
+  });
+
+  it('counts what a run exchanged', async () => {
+    await accountOpened();
+    const { store } = shell;
+    await store.get(stockServiceProvider).addBatch(store.get(eventContextProvider)(), {
+      batchId: 'lote-1',
+      productId: 'arroz',
+      locationId: 'hogar-local-cocina',
+      quantity: Quantity.units(2),
+      expiryKind: 'bestBefore',
+      unitPrice: new Money(120),
+    });
+    click('Sincronizar ahora');
+    expect(
+      await screen.findByText('Enviados 1, recibidos 0', { selector: '.MuiSnackbarContent-message' }),
+    ).toBeTruthy();
+    const [push] = shell.server.requestsTo('/events').filter((r) => r.method === 'POST');
+    expect(push?.body.events).toHaveLength(1);
+  });
+
+  it('falls back to the signed-out form when a run finds the session expired', async () => {
+    await accountOpened();
+    shell.server.answer('/events', 401, {});
+    click('Sincronizar ahora');
+    expect(await screen.findByText('La sesion caduco, vuelve a entrar')).toBeTruthy();
+    expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
+    expect(await shell.secrets.read('session')).toBeUndefined();
+  });
+
+  it('shows an invitation code until "Listo", with the buttons disabled meanwhile', async () => {
+    await accountOpened();
+    click('Invitar a alguien de casa');
+    const dialog = await screen.findByRole('dialog', { name: 'Codigo de invitacion' });
+    expect(within(dialog).getByText('ABCD2345')).toBeTruthy();
+    expect(within(dialog).getByText('Vale una semana y para una sola persona.')).toBeTruthy();
+    expect(shell.server.requestsTo('/invitations')[0]?.token).toBe('token-0');
+    // Behind the dialog, hidden from the accessibility tree.
+    expect(screen.getByRole('button', { name: 'Sincronizar ahora', hidden: true })).toHaveProperty(
+      'disabled',
+      true,
+    );
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Listo' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(button('Sincronizar ahora')).toHaveProperty('disabled', false);
+  });
+
+  it('says when the invitation cannot be asked for, and clears that at the next attempt', async () => {
+    await accountOpened();
+    shell.server.offline = true;
+    click('Invitar a alguien de casa');
+    expect(await screen.findByText('No se llega al servidor.')).toBeTruthy();
+    shell.server.offline = false;
+    click('Invitar a alguien de casa');
+    await screen.findByRole('dialog');
+    expect(screen.queryByText('No se llega al servidor.')).toBeNull();
+  });
+
+  it('signs out without touching the pantry, and shows the signed-out form in place', async () => {
+    await accountOpened();
+    click('Cerrar sesion');
+    expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
+    // The route's form, not the gate's hidden below it.
+    expect(screen.getByRole('textbox', { name: 'Servidor' })).toHaveProperty('value', 'https://casa.example');
+    expect(await shell.secrets.read('session')).toBeUndefined();
+  });
+});
+
+describe('the lock switch', () => {
+  const lockSwitch = () => screen.getByRole('switch', { name: 'Pedir huella al abrir' }) as HTMLInputElement;
+
+  it('refuses to turn on without biometrics or PIN and stores nothing', async () => {
+    await accountOpened();
+    shell.authenticator.available = false;
+    fireEvent.click(lockSwitch());
+    expect(await screen.findByText('Este movil no tiene huella ni PIN configurados')).toBeTruthy();
+    expect(await shell.secrets.read('lockEnabled')).toBeUndefined();
+    expect(lockSwitch().checked).toBe(false);
+  });
+
+  it('turns on, bringing the lock screen up behind the account screen at once', async () => {
+    await accountOpened();
+    shell.authenticator.holding = true;
+    fireEvent.click(lockSwitch());
+    await waitFor(() => expect(lockSwitch().checked).toBe(true));
+    expect(await shell.secrets.read('lockEnabled')).toBe('true');
+    await waitFor(() => expect(shell.authenticator.prompts).toBe(1));
+    act(() => shell.authenticator.answer());
+  });
+
+  it('turns off without asking anything', async () => {
+    await accountOpened({ baseUrl: 'https://casa.example', lockEnabled: 'true' });
+    // Past the lock screen first.
+    await waitFor(() => expect(lockSwitch().checked).toBe(true));
+    const prompts = shell.authenticator.prompts;
+    fireEvent.click(lockSwitch());
+    await waitFor(() => expect(lockSwitch().checked).toBe(false));
+    expect(await shell.secrets.read('lockEnabled')).toBe('false');
+    expect(shell.authenticator.prompts).toBe(prompts);
+  });
+});

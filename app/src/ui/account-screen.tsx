@@ -1,0 +1,303 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LoginIcon from '@mui/icons-material/Login';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardHeader,
+  CircularProgress,
+  Container,
+  IconButton,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useState } from 'react';
+import { version } from '../../package.json';
+import {
+  apiFactoryProvider,
+  currentValueOf,
+  holdersProvider,
+  invalidate,
+  serverConfigProvider,
+  serverUrlProvider,
+  sessionStoreProvider,
+} from '../application/providers.ts';
+import { ApiException, OfflineException } from '../application/server-api.ts';
+import type { Session } from '../application/session.ts';
+import { ErrorLine, SignedInView } from './account-signed-in.tsx';
+import { useMounted, useRouteHandle } from './navigation.tsx';
+import { sessionReading } from './session-reading.ts';
+
+/** Which form the signed-out screen shows. */
+export const AccountMode = { logIn: 'logIn', register: 'register', join: 'join' } as const;
+export type AccountMode = (typeof AccountMode)[keyof typeof AccountMode];
+
+const MODES: readonly { readonly mode: AccountMode; readonly segment: string; readonly submit: string }[] = [
+  { mode: AccountMode.logIn, segment: 'Entrar', submit: 'Entrar' },
+  { mode: AccountMode.register, segment: 'Crear', submit: 'Crear la casa' },
+  { mode: AccountMode.join, segment: 'Unirme', submit: 'Unirme a la casa' },
+];
+
+const DEFAULT_HOUSEHOLD_NAME = 'Mi casa';
+const SERVER_HINT = 'https://varel.example.com';
+
+const storedServerUrl = currentValueOf(serverUrlProvider);
+
+/**
+ * The household server the app proposes: the one it was loaded from, which serves the app at "/".
+ */
+function defaultServerAddress(): string {
+  return window.location.origin;
+}
+
+/** The fields of the signed-out form; kept by the screen, so that changing the mode keeps them. */
+interface AccountForm {
+  /** Undefined until the user types in the field, which shows the stored or default address meanwhile. */
+  readonly server: string | undefined;
+  readonly email: string;
+  readonly password: string;
+  readonly householdName: string;
+  readonly invitationCode: string;
+}
+
+/**
+ * Connects the device to a household server (sign in, register a household, join one) and, once
+ * signed in, shows the account, the synchronisation and the device lock. `gate`: shown by the
+ * start-up gate rather than opened from the home screen.
+ */
+export function AccountScreen({ gate }: { readonly gate: boolean }) {
+  const store = useStore();
+  const route = useRouteHandle();
+  const mounted = useMounted();
+  const isShown = () => mounted() && route.isShown();
+  const session = useAtomValue(sessionReading);
+  const [mode, setMode] = useState<AccountMode>(AccountMode.logIn);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  const stored = useAtomValue(storedServerUrl);
+  const [form, setForm] = useState<AccountForm>(() => ({
+    server: undefined,
+    email: '',
+    password: '',
+    householdName: '',
+    invitationCode: '',
+  }));
+
+  /** Runs a request with the busy flag up, ending with its expected failure as the error line. */
+  const request = async (offlineMessage: string, work: () => Promise<void>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await work();
+    } catch (failure) {
+      if (failure instanceof OfflineException) {
+        if (isShown()) setError(offlineMessage);
+      } else if (failure instanceof ApiException) {
+        if (isShown()) setError(failure.message);
+      } else {
+        throw failure;
+      }
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const server = form.server ?? stored ?? defaultServerAddress();
+
+  const submit = () =>
+    request('No se llega al servidor. Comprueba la direccion y la red.', async () => {
+      await store.get(serverConfigProvider).save(server);
+      invalidate(store, 'serverUrl');
+      const address = await store.get(serverUrlProvider);
+      if (address === undefined) throw new ApiException('Falta la direccion del servidor', 0);
+      const api = store.get(apiFactoryProvider)(address);
+      let signedIn: Session;
+      switch (mode) {
+        case AccountMode.logIn:
+          signedIn = await api.logIn(form.email, form.password);
+          break;
+        case AccountMode.register: {
+          const name = form.householdName.trim() === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName;
+          signedIn = await api.register(form.email, name, form.password);
+          break;
+        }
+        case AccountMode.join:
+          signedIn = await api.join(form.invitationCode.trim().toUpperCase(), form.email, form.password);
+          break;
+        default: {
+          const unknown: never = mode;
+          throw new Error(`Modo desconocido: ${String(unknown)}`);
+        }
+      }
+      await store.get(sessionStoreProvider).save(signedIn);
+      invalidate(store, 'session');
+      await store.get(holdersProvider).syncStatus.run();
+    });
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="primary" elevation={0}>
+        <Toolbar>
+          {!gate && (
+            <Tooltip title="Volver">
+              <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => route.close()}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" sx={{ ml: gate ? 0 : 1 }}>
+            {gate ? 'Entrar en Varel' : 'Cuenta'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Container
+        component="main"
+        maxWidth="sm"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', py: 2 }}
+      >
+        {session.state === 'loading' ? null : session.value === undefined ? (
+          <SignedOutForm
+            mode={mode}
+            onMode={setMode}
+            form={form}
+            server={server}
+            onForm={(change) => setForm((previous) => ({ ...previous, ...change }))}
+            busy={busy}
+            error={error}
+            onSubmit={() => void submit()}
+          />
+        ) : (
+          <SignedInView
+            session={session.value}
+            busy={busy}
+            error={error}
+            setBusy={setBusy}
+            isShown={isShown}
+            request={request}
+          />
+        )}
+        <Box sx={{ flex: 1, minHeight: 24 }} />
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          Varel {version}
+        </Typography>
+      </Container>
+    </Box>
+  );
+}
+
+interface SignedOutFormProps {
+  readonly mode: AccountMode;
+  readonly onMode: (mode: AccountMode) => void;
+  readonly form: AccountForm;
+  /** The text of the server field. */
+  readonly server: string;
+  readonly onForm: (change: Partial<AccountForm>) => void;
+  readonly busy: boolean;
+  readonly error: string | undefined;
+  readonly onSubmit: () => void;
+}
+
+// Addresses, emails and codes are typed as they are: no autocorrection, no capitalisation.
+const VERBATIM = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
+function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubmit }: SignedOutFormProps) {
+  const submitLabel = MODES.find((entry) => entry.mode === mode)?.submit;
+  return (
+    <Stack
+      component="form"
+      spacing={2}
+      noValidate
+      onSubmit={(event: React.FormEvent) => {
+        event.preventDefault();
+        if (!busy) onSubmit();
+      }}
+    >
+      <Card variant="outlined">
+        <CardHeader
+          title="Hace falta una cuenta para empezar"
+          subheader="Solo esta vez y con conexion. Despues la despensa funciona sin red: la cuenta sirve para compartirla en casa y no perderla si cambias de movil."
+          slotProps={{
+            title: { variant: 'subtitle1', component: 'h2', sx: { fontWeight: 600 } },
+            subheader: { variant: 'body2', color: 'text.secondary' },
+          }}
+        />
+      </Card>
+      <TextField
+        label="Servidor"
+        placeholder={SERVER_HINT}
+        type="url"
+        value={server}
+        onChange={(event) => onForm({ server: event.target.value })}
+        slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'url' } }}
+      />
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-label="Que quieres hacer"
+        value={mode}
+        onChange={(_, chosen: AccountMode | null) => {
+          // A click on the selected segment would leave none selected: exactly one stays selected.
+          if (chosen !== null) onMode(chosen);
+        }}
+      >
+        {MODES.map((entry) => (
+          <ToggleButton key={entry.mode} value={entry.mode} sx={{ textTransform: 'none' }}>
+            {entry.segment}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <TextField
+        label="Correo"
+        type="email"
+        autoComplete="email"
+        value={form.email}
+        onChange={(event) => onForm({ email: event.target.value })}
+        slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'email' } }}
+      />
+      <TextField
+        label="Contrasena"
+        type="password"
+        autoComplete={mode === AccountMode.logIn ? 'current-password' : 'new-password'}
+        helperText="Al menos 8 caracteres"
+        value={form.password}
+        onChange={(event) => onForm({ password: event.target.value })}
+      />
+      {mode === AccountMode.register && (
+        <TextField
+          label="Nombre de la casa"
+          value={form.householdName}
+          onChange={(event) => onForm({ householdName: event.target.value })}
+        />
+      )}
+      {mode === AccountMode.join && (
+        <TextField
+          label="Codigo de invitacion"
+          helperText="Te lo da quien ya esta dentro"
+          value={form.invitationCode}
+          onChange={(event) => onForm({ invitationCode: event.target.value })}
+          slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } }}
+        />
+      )}
+      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+      <Button
+        type="submit"
+        variant="contained"
+        size="large"
+        disabled={busy}
+        startIcon={
+          busy ? <CircularProgress size={18} color="inherit" aria-label="Enviando" /> : <LoginIcon />
+        }
+      >
+        {submitLabel}
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,232 @@
+// Component tests of the app shell draw the whole `VarelApp` over a fresh database file, with a
+// household server, an authenticator and a clock that the test controls.
+import { render } from '@testing-library/react';
+import { Provider } from 'jotai/react';
+import { createVarelContainer, type Platform, type VarelStore } from '../../application/providers.ts';
+import type { WebAuthnSurface } from '../../data/device-lock.ts';
+import { MemoryNotificationScheduler } from '../../data/notification-service.ts';
+import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
+import type { SecureStore } from '../../data/secure-store/secure-store.ts';
+import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
+import { DateTime } from '../../domain/value/date-time.ts';
+import { type Repeater, VarelApp } from '../varel-app.tsx';
+
+/** A request that reached the fake household server. */
+export interface ServerRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly token: string | undefined;
+  // Parsed JSON of any request shape; tests read the members they expect.
+  // biome-ignore lint/suspicious/noExplicitAny: parsed JSON body
+  readonly body: any;
+}
+
+type Answer = { readonly status: number; readonly body: unknown };
+
+/**
+ * A household server behind `fetch`: accounts answer with a session of household "casa-1234-5678",
+ * invitations with "ABCD2345", pushes accept everything, pulls are empty. `offline` makes every
+ * request fail as a broken connection; `answer` replaces the answer to one path.
+ */
+export class FakeHouseholdServer {
+  readonly requests: ServerRequest[] = [];
+  offline = false;
+  private readonly answers = new Map<string, Answer>();
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const authorization = new Headers(init?.headers).get('Authorization');
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.requests.push({
+      method: init?.method ?? 'GET',
+      url,
+      token: authorization?.replace(/^Bearer /, ''),
+      body,
+    });
+    if (this.offline) throw new TypeError('Failed to fetch');
+    const { status, body: answer } = this.answers.get(url.pathname) ?? this.defaultAnswer(url, body);
+    return new Response(JSON.stringify(answer), { status, headers: { 'Content-Type': 'application/json' } });
+  };
+
+  /** From now on `path` answers with `status` and `body`. */
+  answer(path: string, status: number, body: unknown): void {
+    this.answers.set(path, { status, body });
+  }
+
+  /** The requests to `path`, oldest first. */
+  requestsTo(path: string): ServerRequest[] {
+    return this.requests.filter((request) => request.url.pathname === path);
+  }
+
+  private defaultAnswer(url: URL, body: { events?: unknown[] } | undefined): Answer {
+    switch (url.pathname) {
+      case '/auth/register':
+      case '/auth/login':
+      case '/auth/join':
+        return {
+          status: 201,
+          body: {
+            token: 'token-1',
+            expiresAt: '2026-07-10T16:30:00.000Z',
+            userId: 'usuario-1',
+            householdId: 'casa-1234-5678',
+          },
+        };
+      case '/invitations':
+        return { status: 201, body: { code: 'ABCD2345' } };
+      case '/events':
+        return body === undefined
+          ? { status: 200, body: { events: [], cursor: 0, hasMore: false } }
+          : { status: 200, body: { accepted: body.events?.length ?? 0, duplicates: 0 } };
+      default:
+        return { status: 404, body: { error: 'No existe' } };
+    }
+  }
+}
+
+/**
+ * The platform's authenticator through WebAuthn: `available` is what the device reports, `verifies`
+ * whether the user passes a prompt; `prompts` counts the prompts shown. With `holding` set, a
+ * prompt stays open until `answer` is called.
+ */
+export class FakeAuthenticator {
+  available = true;
+  verifies = true;
+  holding = false;
+  prompts = 0;
+  private readonly open: (() => void)[] = [];
+
+  readonly surface: WebAuthnSurface = {
+    publicKeyCredential: { isUserVerifyingPlatformAuthenticatorAvailable: async () => this.available },
+    credentials: {
+      create: async () => {
+        await this.prompt();
+        const data = this.authenticatorData();
+        return { rawId: new Uint8Array([1, 2, 3]).buffer, response: { getAuthenticatorData: () => data } };
+      },
+      get: async () => {
+        await this.prompt();
+        return { response: { authenticatorData: this.authenticatorData() } };
+      },
+    },
+    randomBytes: (length) => new Uint8Array(length),
+  };
+
+  /** Closes the prompts held open, with the current `verifies`. */
+  answer(): void {
+    for (const close of this.open.splice(0)) close();
+  }
+
+  private prompt(): Promise<void> {
+    this.prompts += 1;
+    if (!this.holding) return Promise.resolve();
+    return new Promise((resolve) => this.open.push(resolve));
+  }
+
+  // 32 bytes of relying-party hash, then the flags byte with user verification (0x04) or without.
+  private authenticatorData(): ArrayBuffer {
+    const data = new Uint8Array(37);
+    data[32] = this.verifies ? 0x05 : 0x01;
+    return data.buffer;
+  }
+}
+
+/** A secure store whose reads of the listed keys fail, as a damaged store would. */
+export function failingReads(store: SecureStore, ...keys: string[]): SecureStore {
+  return {
+    read: async (key) => {
+      if (keys.includes(key)) throw new Error(`No se puede leer ${key}`);
+      return store.read(key);
+    },
+    write: (key, value) => store.write(key, value),
+    delete: (key) => store.delete(key),
+  };
+}
+
+/** A repeater that ticks only when the test says so. */
+export class ManualRepeater {
+  readonly periods: number[] = [];
+  stopped = 0;
+  private readonly ticks: (() => void)[] = [];
+
+  readonly every: Repeater = (milliseconds, tick) => {
+    this.periods.push(milliseconds);
+    this.ticks.push(tick);
+    return () => {
+      this.stopped += 1;
+    };
+  };
+
+  tick(): void {
+    for (const tick of this.ticks) tick();
+  }
+}
+
+export interface ShellOptions {
+  /** The secure store the app sees, made from the test's own; the test's own by default. */
+  readonly secureStore?: (secrets: MemorySecureStore) => SecureStore;
+  readonly now?: DateTime;
+}
+
+export interface Shell {
+  readonly store: VarelStore;
+  readonly secrets: MemorySecureStore;
+  readonly server: FakeHouseholdServer;
+  readonly authenticator: FakeAuthenticator;
+  readonly notifications: MemoryNotificationScheduler;
+  readonly timer: ManualRepeater;
+  readonly clock: { now: DateTime };
+  /** Draws the whole app, start steps included. */
+  draw(): ReturnType<typeof render>;
+  dispose(): Promise<void>;
+}
+
+/** A container over a temporary database, with fakes for every platform facility. */
+export function createShell(options: ShellOptions = {}): Shell {
+  const { database, dispose } = temporaryDatabase();
+  const secrets = new MemorySecureStore();
+  const server = new FakeHouseholdServer();
+  const authenticator = new FakeAuthenticator();
+  const notifications = new MemoryNotificationScheduler();
+  const timer = new ManualRepeater();
+  const clock = { now: options.now ?? DateTime.local(2026, 6, 10, 18, 30) };
+  let nextId = 0;
+  const platform: Platform = {
+    secureStore: options.secureStore?.(secrets) ?? secrets,
+    notificationScheduler: notifications,
+    webAuthn: authenticator.surface,
+    fetch: server.fetch,
+    sendUserAgent: false,
+    productDirectoryUrl: 'http://127.0.0.1:9',
+    now: () => clock.now,
+    newId: () => `id-${++nextId}`,
+  };
+  const store = createVarelContainer({ database, platform });
+  return {
+    store,
+    secrets,
+    server,
+    authenticator,
+    notifications,
+    timer,
+    clock,
+    draw: () =>
+      render(
+        <Provider store={store}>
+          <VarelApp every={timer.every} />
+        </Provider>,
+      ),
+    dispose,
+  };
+}
+
+/** The stored form of a session of household "casa-1234-5678" for `email`. */
+export function storedSession(email = 'ana@casa.es'): string {
+  return JSON.stringify({
+    token: 'token-0',
+    expiresAt: '2026-07-10T18:30:00.000',
+    userId: 'usuario-0',
+    householdId: 'casa-1234-5678',
+    email,
+  });
+}

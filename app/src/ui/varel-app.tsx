@@ -1,0 +1,137 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { es } from 'date-fns/locale/es';
+import { Provider, useStore } from 'jotai/react';
+import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import type { Root } from 'react-dom/client';
+import {
+  holdersProvider,
+  householdIdProvider,
+  locationRepositoryProvider,
+  type VarelStore,
+} from '../application/providers.ts';
+import { keepExpiryRemindersInSync } from '../application/reminder-sync.ts';
+import { AuthGate } from './auth-gate.tsx';
+import { NavigationHost } from './navigation.tsx';
+import { SnackbarProvider } from './snackbar.tsx';
+import { varelTheme } from './theme.ts';
+
+/** Seconds between two synchronisations started by the app itself. */
+export const SYNC_INTERVAL_SECONDS = 300;
+
+/** Calls `tick` every `milliseconds` until the returned function is called; the first call comes after one period. */
+export type Repeater = (milliseconds: number, tick: () => void) => () => void;
+
+const everyInterval: Repeater = (milliseconds, tick) => {
+  const timer = setInterval(tick, milliseconds);
+  return () => clearInterval(timer);
+};
+
+/**
+ * The application: theme, Spanish dates, snack bars and navigation around the gates. When it is
+ * created it seeds the default locations, starts keeping the expiry reminders planned, synchronises
+ * once and then every 300 seconds; the timer and the reminder listener stop when it is discarded.
+ * `every` stands in for the timer in tests.
+ */
+export function VarelApp({ every = everyInterval }: { readonly every?: Repeater }) {
+  const store = useStore();
+  useEffect(() => {
+    void store.get(locationRepositoryProvider).seedDefaults(store.get(householdIdProvider));
+    const stopReminders = keepExpiryRemindersInSync(store);
+    const { syncStatus } = store.get(holdersProvider);
+    // Runs never reject: every failure ends as a published outcome.
+    void syncStatus.run();
+    const stopTimer = every(SYNC_INTERVAL_SECONDS * 1000, () => void syncStatus.run());
+    return () => {
+      stopTimer();
+      stopReminders();
+    };
+  }, [store, every]);
+
+  return (
+    <ThemeProvider theme={varelTheme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+        <SnackbarProvider>
+          <NavigationHost>
+            <AuthGate />
+          </NavigationHost>
+        </SnackbarProvider>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * Shows `VarelApp` inside the container. Completes once its first frame is on screen, or fails
+ * with the error that kept it from being built, so that start-up can show its failure screen.
+ */
+export function showVarelApp(root: Root, store: VarelStore): Promise<void> {
+  return new Promise((resolve, reject) => {
+    root.render(
+      <FirstFrame onShown={resolve} onFailed={reject}>
+        <Provider store={store}>
+          <VarelApp />
+        </Provider>
+      </FirstFrame>,
+    );
+  });
+}
+
+interface FirstFrameProps {
+  readonly children: ReactNode;
+  readonly onShown: () => void;
+  readonly onFailed: (error: unknown) => void;
+}
+
+/**
+ * Reports whether the app's first frame could be built. An error thrown while building it, its
+ * start steps included, goes to `onFailed`; later errors are not this boundary's concern and go on
+ * to React's own reporting.
+ */
+class FirstFrame extends Component<FirstFrameProps, { readonly failure?: { readonly error: unknown } }> {
+  override state: { readonly failure?: { readonly error: unknown } } = {};
+  private shown = false;
+
+  static getDerivedStateFromError(error: unknown) {
+    return { failure: { error } };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    if (!this.shown) this.props.onFailed(error);
+  }
+
+  private readonly markShown = () => {
+    this.shown = true;
+    this.props.onShown();
+  };
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    if (failure === undefined) {
+      return (
+        <>
+          {this.props.children}
+          <AfterFirstFrame onAfter={this.markShown} />
+        </>
+      );
+    }
+    // After the first frame nothing here handles the error: React reports it as for any app.
+    if (this.shown) throw failure.error;
+    return null;
+  }
+}
+
+/**
+ * Calls `onAfter` once the first frame's effects have all run without error. Its own effect runs
+ * after those of the app drawn before it; an error there reaches the boundary within the same
+ * task, which unmounts this component and so cancels the call.
+ */
+function AfterFirstFrame({ onAfter }: { readonly onAfter: () => void }) {
+  useEffect(() => {
+    const timer = setTimeout(onAfter);
+    return () => clearTimeout(timer);
+  }, [onAfter]);
+  return null;
+}
