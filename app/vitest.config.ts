@@ -5,5 +5,8 @@ export default defineConfig({
     name: 'app',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     environment: 'node',
+    // Screen tests render MUI in jsdom; the first test of a file also pays for loading it, which on a
+    // busy machine takes several seconds.
+    testTimeout: 30_000,
   },
 });
