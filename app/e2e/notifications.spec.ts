@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build, type PreviewServer, preview } from 'vite';
+import type { PlannedReminder, ShownNotification } from './harness/reminders-harness.ts';
+
+// Expiry reminders shown by the service worker of a production build, in Chromium. The build holds
+// the app and the reminder harness page, served by Vite's preview server on 127.0.0.1 and opened
+// as localhost (service workers need a secure context).
+
+const APP = fileURLToPath(new URL('..', import.meta.url));
+const HARNESS = '/e2e/harness/reminders.html';
+
+let outDir: string;
+let server: PreviewServer;
+let origin: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  outDir = mkdtempSync(join(tmpdir(), 'varel-reminders-'));
+  await build({
+    configFile: join(APP, 'vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { index: join(APP, 'index.html'), reminders: join(APP, HARNESS) } },
+    },
+  });
+  server = await preview({
+    configFile: join(APP, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') throw new Error('preview server without a port');
+  origin = `http://localhost:${address.port}`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+});
+
+/** The harness page: the app's reminder pipeline and what the service worker has shown. */
+class ReminderPage {
+  constructor(readonly page: Page) {}
+
+  /** Opens the harness with the page checking for due reminders every `intervalMs`. */
+  async open(intervalMs: number): Promise<void> {
+    await this.page.goto(`${origin}${HARNESS}?interval=${intervalMs}`);
+    await expect(this.page.locator('#status')).toHaveText('lista');
+  }
+
+  sync(reminders: readonly PlannedReminder[]): Promise<void> {
+    return this.page.evaluate((planned) => window.varelReminderHarness.sync(planned), reminders);
+  }
+
+  /** The ids of the plan that the service worker has marked as shown. */
+  async shownInPlan(): Promise<number[]> {
+    const plan = await this.page.evaluate(() => window.varelReminderHarness.plan());
+    return plan.filter((reminder) => reminder.shown).map((reminder) => reminder.id);
+  }
+
+  async planIds(): Promise<number[]> {
+    return (await this.page.evaluate(() => window.varelReminderHarness.plan())).map(
+      (reminder) => reminder.id,
+    );
+  }
+
+  /**
+   * What the browser displays, once the plan says that exactly `ids` were shown. Chromium drops a
+   * notification from `getNotifications()` for good when that call comes while it is still being
+   * displayed, so the list is read only after the service worker is done and the display settled.
+   */
+  async displayedOnceShown(ids: number[]): Promise<ShownNotification[]> {
+    await expect.poll(() => this.shownInPlan(), { timeout: 10_000 }).toEqual(ids);
+    await this.page.waitForTimeout(SETTLE_MS);
+    return this.page.evaluate(() => window.varelReminderHarness.shown());
+  }
+}
+
+/** Long enough for Chromium to finish displaying a notification whose promise has resolved. */
+const SETTLE_MS = 500;
+
+const grant = (context: BrowserContext) => context.grantPermissions(['notifications'], { origin });
+const tags = (notifications: ShownNotification[]) => notifications.map((notification) => notification.tag);
+
+const LECHE: PlannedReminder = {
+  id: 101,
+  title: 'Leche caduca manana',
+  body: '1 en nevera · 20 de mayo',
+  inMs: -60_000,
+};
+const YOGUR: PlannedReminder = {
+  id: 102,
+  title: 'Yogur caduca en 3 dias',
+  body: '2 en nevera · 22 de mayo',
+  inMs: 2_500,
+};
+const ARROZ: PlannedReminder = {
+  id: 103,
+  title: 'Arroz caduca en 7 dias',
+  body: '1 en despensa · 30 de mayo',
+  inMs: 3_600_000,
+};
+
+test('the service worker shows each reminder once it falls due, and only then', async ({ page, context }) => {
+  await grant(context);
+  const reminders = new ReminderPage(page);
+  await reminders.open(300);
+
+  await reminders.sync([LECHE, YOGUR, ARROZ]);
+  // Already due when planned: shown at the next check; the next one when its time comes.
+  expect(await reminders.displayedOnceShown([101])).toEqual([
+    {
+      tag: '101',
+      title: 'Leche caduca manana',
+      body: '1 en nevera · 20 de mayo',
+      lang: 'es',
+      icon: `${origin}/icons/icon-192.png`,
+      badge: `${origin}/icons/badge-96.png`,
+    },
+  ]);
+  const both = await reminders.displayedOnceShown([101, 102]);
+  expect(both.map(({ tag, title, body }) => ({ tag, title, body }))).toEqual([
+    { tag: '101', title: 'Leche caduca manana', body: '1 en nevera · 20 de mayo' },
+    { tag: '102', title: 'Yogur caduca en 3 dias', body: '2 en nevera · 22 de mayo' },
+  ]);
+
+  // A new plan replaces the old one: what it no longer holds is never shown.
+  await reminders.sync([ARROZ]);
+  expect(await reminders.planIds()).toEqual([103]);
+  expect(await reminders.shownInPlan()).toEqual([]);
+});
+
+test('without permission nothing is shown, and what came due appears once permission is granted', async ({
+  page,
+  context,
+}) => {
+  const reminders = new ReminderPage(page);
+  await reminders.open(200);
+  await reminders.sync([LECHE]);
+  // Several checks of the page go by, each failing to show it.
+  await page.waitForTimeout(1_000);
+  expect(await reminders.shownInPlan()).toEqual([]);
+
+  await grant(context);
+  expect(tags(await reminders.displayedOnceShown([101]))).toEqual(['101']);
+});
+
+test.describe('with the page not checking by itself', () => {
+  /** The page checks when it opens and when the plan changes; its timer would wait an hour. */
+  async function dueWhileUnchecked(page: Page, context: BrowserContext): Promise<ReminderPage> {
+    await grant(context);
+    const reminders = new ReminderPage(page);
+    await reminders.open(3_600_000);
+    await reminders.sync([{ ...YOGUR, inMs: 1_000 }]);
+    await page.waitForTimeout(1_500);
+    expect(await reminders.shownInPlan()).toEqual([]);
+    return reminders;
+  }
+
+  test('the app being shown again shows what came due', async ({ page, context }) => {
+    const reminders = await dueWhileUnchecked(page, context);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(tags(await reminders.displayedOnceShown([102]))).toEqual(['102']);
+  });
+
+  test('periodic background sync shows what came due', async ({ page, context }) => {
+    const reminders = await dueWhileUnchecked(page, context);
+    const cdp = await context.newCDPSession(page);
+    const registrations = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((registration) => !registration.isDeleted);
+        if (live !== undefined) resolve(live.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registrations;
+
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin, registrationId, tag: 'otra-cosa' });
+    await page.waitForTimeout(500);
+    expect(await reminders.shownInPlan()).toEqual([]);
+
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin,
+      registrationId,
+      tag: 'varel-reminders',
+    });
+    expect(tags(await reminders.displayedOnceShown([102]))).toEqual(['102']);
+  });
+});
