@@ -2,8 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 
-/** The port of the app's server during browser tests. */
-const PORT = 47_831;
+/**
+ * The port of the development server that serves the test pages. Chosen once by the main process
+ * (its workers inherit it), so that two runs on one machine do not collide.
+ */
+process.env.VAREL_E2E_PORT ??= String(40_000 + (process.pid % 20_000));
+const PORT = Number(process.env.VAREL_E2E_PORT);
 
 // Debian's chromium: the one on PATH, else where Debian puts it.
 function chromiumPath(): string {
@@ -38,6 +42,13 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    // Test pages of single parts, served by the development server.
+    { name: 'harness', testIgnore: /e2e\/app\// },
+    // The whole app, built once and served by the real household server (see app/fixtures.ts).
+    { name: 'built app', testMatch: /e2e\/app\/build\.setup\.ts$/ },
+    { name: 'app', testDir: './e2e/app', testMatch: /\.spec\.ts$/, dependencies: ['built app'] },
+  ],
   webServer: {
     command: `npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,
     cwd: fileURLToPath(new URL('.', import.meta.url)),

@@ -1,0 +1,93 @@
+import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { AccountPage, HomePage, snackbar } from './pages.ts';
+
+// The account gate and the account screen against the real household server.
+
+const ana = { email: 'ana@casa.test', password: 'contrasena-ana' };
+
+test('a first start registers a household, synchronises, invites a second phone and signs out', async ({
+  page,
+  browser,
+  householdServer,
+}) => {
+  await page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: householdServer.url });
+  const account = new AccountPage(page);
+  const home = new HomePage(page);
+
+  await page.goto('/');
+  await expect(account.gateTitle).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Volver' })).toHaveCount(0);
+  // The server the app was loaded from is the one proposed.
+  await expect(account.server).toHaveValue(householdServer.url);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'account-gate');
+
+  await account.submit('Crear', { ...ana, householdName: 'Casa de Ana' });
+  await expect(home.title).toBeVisible();
+  await expect(home.emptyPantry).toBeVisible();
+
+  await home.openAccount();
+  await expect(account.title).toBeVisible();
+  await expect(page.getByText(ana.email)).toBeVisible();
+  await expect(page.getByText(/^Casa \S{8}$/)).toBeVisible();
+  await account.button('Sincronizar ahora').click();
+  await expect(snackbar(page)).toHaveText('Todo al dia');
+  await expect(account.syncTile).toHaveText(/^Al dia · \d\d:\d\d$/);
+  await expect(page.getByText('Enviados 0, recibidos 0')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'account-signed-in');
+
+  await account.button('Invitar a alguien de casa').click();
+  const dialog = account.invitationDialog;
+  await expect(dialog.getByText('Vale una semana y para una sola persona.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Copiar' }).click();
+  const code = await page.evaluate(() => navigator.clipboard.readText());
+  await expect(dialog.getByText(code, { exact: true })).toBeVisible();
+  await expect(dialog).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'account-invitation');
+  await dialog.getByRole('button', { name: 'Listo' }).click();
+  await expect(dialog).toBeHidden();
+
+  // Another phone joins the household with the code, typed carelessly.
+  const otherPhone = await browser.newContext({
+    baseURL: householdServer.url,
+    viewport: page.viewportSize(),
+  });
+  try {
+    const other = await otherPhone.newPage();
+    await other.goto('/');
+    await new AccountPage(other).submit('Unirme', {
+      email: 'luis@casa.test',
+      password: 'contrasena-luis',
+      code: `  ${code.toLowerCase()} `,
+    });
+    await expect(new HomePage(other).emptyPantry).toBeVisible();
+  } finally {
+    await otherPhone.close();
+  }
+
+  await account.button('Cerrar sesion').click();
+  await expect(account.server).toHaveValue(householdServer.url);
+  await expect(account.title).toBeVisible();
+  await account.button('Volver').click();
+  await expect(account.gateTitle).toBeVisible();
+});
+
+test('signing in with a wrong password says so and keeps what was typed', async ({ page }) => {
+  const account = new AccountPage(page);
+  await page.goto('/');
+  await account.submit('Crear', ana);
+  await new HomePage(page).openAccount();
+  await account.button('Cerrar sesion').click();
+  await account.button('Volver').click();
+
+  await account.submit('Entrar', { email: ana.email, password: 'otra-contrasena' });
+  await expect(page.getByText('Correo o contrasena incorrectos')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Correo' })).toHaveValue(ana.email);
+
+  await account.submit('Entrar', ana);
+  await expect(new HomePage(page).emptyPantry).toBeVisible();
+});

@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, type CDPSession, expect, type Page } from '@playwright/test';
+import { buildServer } from '../../../server/src/http/build-server.ts';
+import { systemRuntime } from '../../../server/src/runtime.ts';
+import { openSqliteStorage } from '../../../server/src/storage/sqlite-storage.ts';
+import { BUILT_APP } from './built-app.ts';
+
+/** The real household server, serving the built app, on a fresh database. */
+export interface HouseholdServer {
+  /** http://localhost:PORT: WebAuthn refuses IP addresses as its domain. */
+  readonly url: string;
+}
+
+/** Phone first: the size of the screenshots and of every whole-app test. */
+export const PHONE = { width: 390, height: 844 } as const;
+
+/** Starts the household server on a free port of 127.0.0.1 with a fresh SQLite file of its own. */
+async function startHouseholdServer(): Promise<HouseholdServer & { stop(): Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), 'varel-e2e-server-'));
+  const storage = await openSqliteStorage(join(folder, 'varel.sqlite'));
+  const app = await buildServer({
+    storage,
+    runtime: systemRuntime,
+    settings: {
+      appDir: BUILT_APP,
+      // Cheap hashing and generous limits: tests register many accounts from one address.
+      argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
+      logLevel: 'silent',
+      rateLimit: { authMax: 10_000, apiMax: 100_000, windowMs: 60_000 },
+      trustProxy: false,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The household server has no port');
+  return {
+    url: `http://localhost:${address.port}`,
+    stop: async () => {
+      await app.close();
+      await storage.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Whole-app tests: each test gets its own household server with a fresh database, and its pages
+ * open the app as that server serves it.
+ */
+export const test = base.extend<{ householdServer: HouseholdServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+  householdServer: async ({}, use) => {
+    const server = await startHouseholdServer();
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+  baseURL: async ({ householdServer }, use) => use(householdServer.url),
+  viewport: PHONE,
+});
+
+export { expect };
+
+/** The accessibility violations of impact serious or critical on the page as it is now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+}
+
+/** Saves a screenshot of the page under e2e/artifacts/screens/, where it can be looked at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(BUILT_APP, '..', 'screens', `${name}.png`) });
+}
+
+/** A virtual platform authenticator with user verification, attached to the page through CDP. */
+export class VirtualAuthenticator {
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly id: string,
+  ) {}
+
+  static async attach(page: Page): Promise<VirtualAuthenticator> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasUserVerification: true,
+        isUserVerified: true,
+        hasResidentKey: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return new VirtualAuthenticator(cdp, authenticatorId);
+  }
+
+  /** Whether the user passes the next checks. */
+  async setUserVerified(verified: boolean): Promise<void> {
+    await this.cdp.send('WebAuthn.setUserVerified', { authenticatorId: this.id, isUserVerified: verified });
+  }
+
+  async credentialCount(): Promise<number> {
+    const { credentials } = await this.cdp.send('WebAuthn.getCredentials', { authenticatorId: this.id });
+    return credentials.length;
+  }
+}

@@ -1,0 +1,62 @@
+import { expect, screenshot, seriousViolations, test, VirtualAuthenticator } from './fixtures.ts';
+import { AccountPage, HomePage, LockPage } from './pages.ts';
+
+// The device lock with a virtual platform authenticator standing in for the phone's fingerprint.
+
+test('with the lock on, a reload shows the lock screen; a failed check says so; passing shows the pantry', async ({
+  page,
+}) => {
+  const authenticator = await VirtualAuthenticator.attach(page);
+  const account = new AccountPage(page);
+  const home = new HomePage(page);
+  const lock = new LockPage(page);
+
+  await page.goto('/');
+  await account.submit('Crear', { email: 'eva@casa.test', password: 'contrasena-eva' });
+  await home.openAccount();
+  await account.lockSwitch.check();
+  await expect(account.lockSwitch).toBeChecked();
+  // Turning the lock on asks at once, behind the account screen; this check creates the credential.
+  await expect.poll(() => authenticator.credentialCount()).toBe(1);
+  await account.button('Volver').click();
+  await expect(home.emptyPantry).toBeVisible();
+
+  await authenticator.setUserVerified(false);
+  await page.reload();
+  await expect(lock.failure).toBeVisible();
+  await expect(lock.unlock).toBeEnabled();
+  await expect(home.emptyPantry).toBeHidden();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'lock-screen-failed');
+
+  await authenticator.setUserVerified(true);
+  await lock.unlock.click();
+  await expect(home.emptyPantry).toBeVisible();
+  await expect(lock.failure).toBeHidden();
+
+  // Passed once, the lock stays open for this run of the app; the next start asks again, by itself.
+  await page.reload();
+  await expect(home.emptyPantry).toBeVisible();
+  expect(await authenticator.credentialCount()).toBe(1);
+});
+
+test('turning the lock off asks nothing, and the next start goes straight to the pantry', async ({
+  page,
+}) => {
+  const authenticator = await VirtualAuthenticator.attach(page);
+  const account = new AccountPage(page);
+  const home = new HomePage(page);
+
+  await page.goto('/');
+  await account.submit('Crear', { email: 'teo@casa.test', password: 'contrasena-teo' });
+  await home.openAccount();
+  await account.lockSwitch.check();
+  await expect.poll(() => authenticator.credentialCount()).toBe(1);
+  await authenticator.setUserVerified(false);
+  await account.lockSwitch.uncheck();
+  await expect(account.lockSwitch).not.toBeChecked();
+
+  await page.reload();
+  await expect(home.emptyPantry).toBeVisible();
+  await expect(new LockPage(page).failure).toBeHidden();
+});
