@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { configureConnection } from '../server/src/storage/sqlite-storage.ts';
 import { median, runScenario, startServer, stopServer, type WireEvent } from './server/push-scenario.ts';
 
 const RUNS = 3;
@@ -14,9 +15,7 @@ const TARGET_RATIO = 0.3;
 
 function directInsertRate(file: string, batchesByHousehold: WireEvent[][][]): number {
   const db = new SqliteDatabase(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
+  configureConnection(db);
   const addHousehold = db.prepare(
     'INSERT INTO households (id, name, next_position, created_at) VALUES (?, ?, 0, ?)',
   );

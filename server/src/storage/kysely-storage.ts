@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './database-schema.ts';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { Database, EventTable } from './database-schema.ts';
 import type {
   AppendResult,
   CreateHouseholdResult,
@@ -16,6 +16,18 @@ import type {
   StoredEvent,
 } from './storage.ts';
 
+const EVENT_COLUMNS = [
+  'household_id',
+  'position',
+  'event_id',
+  'user_id',
+  'occurred_at',
+  'type',
+  'schema_version',
+  'payload',
+  'received_at',
+] as const satisfies readonly (keyof EventTable)[];
+
 /** Thrown inside a transaction to undo it when the account's email is already registered. */
 class EmailTaken extends Error {}
 
@@ -24,6 +36,9 @@ class EmailTaken extends Error {}
  * embedded SQLite database and PostgreSQL run the same queries.
  */
 export class KyselyStorage implements Storage {
+  /** The compiled text of the events insert, by number of rows. */
+  private readonly insertTexts = new Map<number, string>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly release: () => Promise<void> = () => db.destroy(),
@@ -147,7 +162,7 @@ export class KyselyStorage implements Storage {
       // Usually every event is new and one insert is all. Events the household already has (a
       // device repeating a push whose answer it lost) are skipped by the insert and would leave
       // holes in the positions; the rare push with any is then stored again without them.
-      const inserted = await insertEvents(trx, member, candidates, last, receivedAt);
+      const inserted = await this.insertEvents(trx, member, candidates, last, receivedAt);
       if (inserted === candidates.length) return inserted;
       await trx
         .deleteFrom('events')
@@ -171,9 +186,57 @@ export class KyselyStorage implements Storage {
         .set({ next_position: last + fresh.length })
         .where('id', '=', member.householdId)
         .execute();
-      return fresh.length === 0 ? 0 : insertEvents(trx, member, fresh, last, receivedAt);
+      return fresh.length === 0 ? 0 : this.insertEvents(trx, member, fresh, last, receivedAt);
     });
     return { accepted, duplicates: events.length - accepted };
+  }
+
+  /**
+   * Inserts the events at the positions after `last`, skipping any whose id the household already
+   * has, and answers how many were inserted.
+   */
+  private async insertEvents(
+    trx: Transaction<Database>,
+    member: Member,
+    events: readonly IncomingEvent[],
+    last: number,
+    receivedAt: number,
+  ): Promise<number> {
+    const parameters: unknown[] = [];
+    events.forEach((event, index) => {
+      // In the order of EVENT_COLUMNS.
+      parameters.push(
+        member.householdId,
+        last + 1 + index,
+        event.eventId,
+        member.userId,
+        event.occurredAt,
+        event.type,
+        event.schemaVersion,
+        event.payload,
+        receivedAt,
+      );
+    });
+    const result = await trx.executeQuery(CompiledQuery.raw(this.insertText(events.length), parameters));
+    return Number(result.numAffectedRows ?? 0n);
+  }
+
+  /**
+   * Building a push's insert in Kysely costs about as much as running it, and its text depends only
+   * on the number of rows: it is compiled once for each number (at most 500 of them).
+   */
+  private insertText(rows: number): string {
+    let text = this.insertTexts.get(rows);
+    if (text === undefined) {
+      const row = Object.fromEntries(EVENT_COLUMNS.map((column) => [column, 0])) as unknown as EventTable;
+      text = this.db
+        .insertInto('events')
+        .values(Array.from({ length: rows }, () => row))
+        .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
+        .compile().sql;
+      this.insertTexts.set(rows, text);
+    }
+    return text;
   }
 
   async readEvents(householdId: string, after: number, limit: number): Promise<EventPage> {
@@ -240,37 +303,6 @@ async function insertSession(
       expires_at: session.expiresAt,
     })
     .execute();
-}
-
-/**
- * Inserts the events at the positions after `last`, skipping any whose id the household already has,
- * and answers how many were inserted.
- */
-async function insertEvents(
-  trx: Transaction<Database>,
-  member: Member,
-  events: readonly IncomingEvent[],
-  last: number,
-  receivedAt: number,
-): Promise<number> {
-  const result = await trx
-    .insertInto('events')
-    .values(
-      events.map((event, index) => ({
-        household_id: member.householdId,
-        position: last + 1 + index,
-        event_id: event.eventId,
-        user_id: member.userId,
-        occurred_at: event.occurredAt,
-        type: event.type,
-        schema_version: event.schemaVersion,
-        payload: event.payload,
-        received_at: receivedAt,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
 
 /** The events in order, each `eventId` kept at its first occurrence only. */

@@ -16,11 +16,7 @@ import type { Storage } from './storage.ts';
 export async function openSqliteStorage(file: string): Promise<Storage> {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
-  database.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL loses no committed data on a crash of the process, only on power loss.
-  database.pragma('synchronous = NORMAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  configureConnection(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);
@@ -29,4 +25,17 @@ export async function openSqliteStorage(file: string): Promise<Storage> {
     throw error;
   }
   return new KyselyStorage(db);
+}
+
+/** The settings every connection to the embedded database is opened with. */
+export function configureConnection(database: SqliteDatabase.Database): void {
+  database.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses no committed data on a crash of the process, only on power loss.
+  database.pragma('synchronous = NORMAL');
+  // Each checkpoint ends in an fsync, which costs more than the writes it follows: with a longer
+  // WAL (10,000 pages, about 40 MB) there are fewer of them. The file is cut back after each one.
+  database.pragma('wal_autocheckpoint = 10000');
+  database.pragma('journal_size_limit = 67108864');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
 }
