@@ -1,14 +1,17 @@
 import type { Platform } from './application/providers.ts';
 import { browserWebAuthn } from './data/device-lock.ts';
-import { MemoryNotificationScheduler } from './data/notification-service.ts';
 import { IndexedDbSecureStore } from './data/secure-store/indexed-db-secure-store.ts';
+import { WebNotificationScheduler } from './data/web-notification-scheduler.ts';
 import { DateTime } from './domain/value/date-time.ts';
 
-/** The platform of the app in a browser: its secure store, WebAuthn, `fetch`, clock and UUIDs. */
+/**
+ * The platform of the app in a browser: its secure store, WebAuthn, reminders shown by the service
+ * worker, `fetch`, clock and UUIDs.
+ */
 export function browserPlatform(): Platform {
   return {
     secureStore: new IndexedDbSecureStore(),
-    notificationScheduler: new MemoryNotificationScheduler(),
+    notificationScheduler: new WebNotificationScheduler(),
     webAuthn: browserWebAuthn(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse to let a page set its own User-Agent.

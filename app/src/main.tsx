@@ -4,6 +4,7 @@ import { createVarelContainer } from './application/providers.ts';
 import { browserPlatform, requestPersistentStorage } from './browser-platform.ts';
 import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from './data/database-owner.ts';
 import { openLocalDatabase } from './data/local-database.ts';
+import { registerServiceWorker } from './pwa.ts';
 import { startVarel } from './start-varel.ts';
 import { StartupFailureApp } from './ui/startup-failure-app.tsx';
 import { varelTheme } from './ui/theme.ts';
@@ -29,6 +30,8 @@ function main(): void {
   if (container === null) throw new Error('Falta el elemento #root de la pagina');
   const root = createRoot(container);
   requestPersistentStorage(navigator.storage);
+  // Offline start and expiry reminders; not waited for, and a failure leaves the app working online.
+  void registerServiceWorker();
   void startVarel({
     becomeOwner: (onWaiting) => becomeDatabaseOwner(onWaiting),
     open: openLocalDatabase,

@@ -14,7 +14,7 @@ test('with the lock on, a reload shows the lock screen; a failed check says so; 
   await page.goto('/');
   await account.submit('Crear', { email: 'eva@casa.test', password: 'contrasena-eva' });
   await home.openAccount();
-  await account.lockSwitch.check();
+  await account.lockSwitch.click();
   await expect(account.lockSwitch).toBeChecked();
   // Turning the lock on asks at once, behind the account screen; this check creates the credential.
   await expect.poll(() => authenticator.credentialCount()).toBe(1);
@@ -50,10 +50,11 @@ test('turning the lock off asks nothing, and the next start goes straight to the
   await page.goto('/');
   await account.submit('Crear', { email: 'teo@casa.test', password: 'contrasena-teo' });
   await home.openAccount();
-  await account.lockSwitch.check();
+  await account.lockSwitch.click();
+  await expect(account.lockSwitch).toBeChecked();
   await expect.poll(() => authenticator.credentialCount()).toBe(1);
   await authenticator.setUserVerified(false);
-  await account.lockSwitch.uncheck();
+  await account.lockSwitch.click();
   await expect(account.lockSwitch).not.toBeChecked();
 
   await page.reload();
