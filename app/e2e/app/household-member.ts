@@ -8,6 +8,7 @@ export interface Account {
   readonly email: string;
   readonly password: string;
   readonly token: string;
+  readonly userId: string;
   readonly householdId: string;
 }
 
@@ -41,19 +42,24 @@ export async function registerHousehold(
     password,
     householdName: 'Casa de pruebas',
   });
-  return { email, password, token: String(answer.token), householdId: String(answer.householdId) };
+  return accountOf(email, password, answer);
 }
 
 /** A second member of `owner`'s household, joined through an invitation code. */
 export async function joinHousehold(serverUrl: string, owner: Account, email: string, password: string) {
   const { code } = await send(serverUrl, '/invitations', {}, owner.token);
   const answer = await send(serverUrl, '/auth/join', { email, password, code });
-  return new HouseholdMember(serverUrl, {
+  return new HouseholdMember(serverUrl, accountOf(email, password, answer));
+}
+
+function accountOf(email: string, password: string, session: Record<string, unknown>): Account {
+  return {
     email,
     password,
-    token: String(answer.token),
-    householdId: String(answer.householdId),
-  });
+    token: String(session.token),
+    userId: String(session.userId),
+    householdId: String(session.householdId),
+  };
 }
 
 /** A local calendar date at midnight, `days` from today. */
@@ -116,19 +122,26 @@ export class HouseholdMember {
     return ids;
   }
 
-  /** Every event of the household on the server, oldest first: type and parsed payload. */
+  /** Every event of the household on the server, oldest first: type, author and parsed payload. */
   async householdEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
-    const response = await fetch(`${this.serverUrl}/events?after=0&limit=1000`, {
-      headers: { Authorization: `Bearer ${this.account.token}` },
-    });
-    if (!response.ok) throw new Error(`GET /events answered ${response.status}`);
-    const { events } = (await response.json()) as {
-      events: { type: string; userId: string; payload: string }[];
-    };
-    return events.map((event) => ({
-      ...event,
-      payload: JSON.parse(event.payload) as Record<string, unknown>,
-    }));
+    const events: { type: string; userId: string; payload: Record<string, unknown> }[] = [];
+    for (let after = 0, hasMore = true; hasMore; ) {
+      const response = await fetch(`${this.serverUrl}/events?after=${after}&limit=200`, {
+        headers: { Authorization: `Bearer ${this.account.token}` },
+      });
+      if (!response.ok) throw new Error(`GET /events answered ${response.status}`);
+      const page = (await response.json()) as {
+        events: { type: string; userId: string; payload: string }[];
+        cursor: number;
+        hasMore: boolean;
+      };
+      for (const event of page.events) {
+        events.push({ type: event.type, userId: event.userId, payload: JSON.parse(event.payload) });
+      }
+      after = page.cursor;
+      hasMore = page.hasMore;
+    }
+    return events;
   }
 
   private event(type: string, payload: string): WireEvent {

@@ -26,7 +26,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
@@ -206,10 +206,14 @@ function PantryList({ onConsume, onOpen }: RowActions) {
         // Room below the last row for the floating button.
         <List disablePadding sx={{ pb: 11 }}>
           {shown.map((item, index) => (
-            <Fragment key={item.productId}>
-              {index > 0 ? <Divider component="li" /> : null}
-              <PantryTile item={item} now={at} onConsume={onConsume} onOpen={onOpen} />
-            </Fragment>
+            <PantryTile
+              key={item.productId}
+              item={item}
+              now={at}
+              divider={index < shown.length - 1}
+              onConsume={onConsume}
+              onOpen={onOpen}
+            />
           ))}
         </List>
       );
@@ -242,11 +246,19 @@ export function pantryTileSubtitle(
   return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
-function PantryTile({ item, now, onConsume, onOpen }: RowActions & { item: PantryItem; now: DateTime }) {
+interface PantryTileProps extends RowActions {
+  readonly item: PantryItem;
+  readonly now: DateTime;
+  /** A thin line below the row, between it and the next. */
+  readonly divider: boolean;
+}
+
+function PantryTile({ item, now, divider, onConsume, onOpen }: PantryTileProps) {
   const locations = useAtomValue(listedLocations);
   return (
     <ListItem
       disablePadding
+      divider={divider}
       secondaryAction={
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <Typography variant="h6" component="span">

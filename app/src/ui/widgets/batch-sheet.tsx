@@ -313,9 +313,11 @@ function ChoiceDialog<T extends string>({
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <List sx={{ pt: 0, minWidth: 240 }}>
         {options.map((option) => (
-          <ListItemButton key={option.value} onClick={() => handle.close(option.value)}>
-            <ListItemText primary={option.label} />
-          </ListItemButton>
+          <ListItem key={option.value} disablePadding>
+            <ListItemButton onClick={() => handle.close(option.value)}>
+              <ListItemText primary={option.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>
