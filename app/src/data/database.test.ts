@@ -174,6 +174,36 @@ describe('transactions', () => {
   });
 });
 
+describe('compiled transactions', () => {
+  it('commit all of their statements, or none, and live queries see only what was committed', async () => {
+    const database = open();
+    const seen: string[][] = [];
+    const subscription = database
+      .watch(['location_rows'], () => locationIds(database))
+      .subscribe({ next: (ids) => seen.push(ids) });
+    await expect.poll(() => seen).toEqual([[]]);
+    const insert = (id: string, position: number) =>
+      database.kysely.insertInto('location_rows').values(location(id, position)).compile();
+
+    await database.compiledTransaction(async (run) => {
+      await run(insert('a', 0));
+      await run(insert('b', 1));
+    });
+    await expect.poll(() => seen.at(-1)).toEqual(['a', 'b']);
+    await expect(
+      database.compiledTransaction(async (run) => {
+        await run(insert('c', 2));
+        await run(insert('a', 3));
+      }),
+    ).rejects.toThrow(/UNIQUE constraint failed/);
+    // A statement issued after the failure runs on a connection that is free again.
+    expect(await locationIds(database)).toEqual(['a', 'b']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([[], ['a', 'b']]);
+    subscription.unsubscribe();
+  });
+});
+
 describe('prepared queries', () => {
   it('run one compiled statement with new values each time, also inside a transaction', async () => {
     const database = open();

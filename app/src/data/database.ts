@@ -1,4 +1,4 @@
-import { Kysely, type OperationNode, sql, type Transaction } from 'kysely';
+import { type CompiledQuery, Kysely, type OperationNode, sql, type Transaction } from 'kysely';
 import { type LiveQuery, liveQuery } from './live-query.ts';
 import { OpeningConnection } from './sqlite/opening-connection.ts';
 import { tablesIn } from './sqlite/query-tables.ts';
@@ -47,15 +47,28 @@ export class VarelDatabase {
   private readonly changes = new TableChanges();
 
   /** A database over `connection`, which must not have run any statement yet. */
+  private readonly dialect: VarelDialect;
+
   constructor(connection: SqlConnection) {
-    this.kysely = new Kysely<VarelTables>({
-      dialect: new VarelDialect(new OpeningConnection(connection), this.changes),
-    });
+    this.dialect = new VarelDialect(new OpeningConnection(connection), this.changes);
+    this.kysely = new Kysely<VarelTables>({ dialect: this.dialect });
   }
 
   /** Runs `work` in one transaction: all of its writes are recorded, or none. */
   transaction<T>(work: (trx: Transaction<VarelTables>) => Promise<T>): Promise<T> {
     return this.kysely.transaction().execute(work);
+  }
+
+  /**
+   * Runs `work` in one transaction whose statements were compiled ahead (`query.compile()` of a
+   * builder of `kysely`), straight on the connection: the same ordering, commit and change reporting
+   * as `transaction`, without the query builder's work per statement. For hot paths such as
+   * recording events.
+   */
+  compiledTransaction<T>(work: (run: <R>(query: CompiledQuery) => Promise<R[]>) => Promise<T>): Promise<T> {
+    return this.dialect.driver.transaction((connection) =>
+      work(async <R>(query: CompiledQuery) => (await connection.executeQuery<R>(query)).rows),
+    );
   }
 
   /** Runs one hand-written select, such as the start-up probe "SELECT 1", and returns its rows. */

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Transaction } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pantry-item.ts';
 import type { StockRepository, SyncLog } from '../application/ports.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
@@ -10,7 +10,7 @@ import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
 import { CURRENT_SCHEMA_VERSION, decode, encodePayload } from './event-codec.ts';
 import type { LiveQuery } from './live-query.ts';
-import { fromStoredSeconds, type StockEventRow, toStoredSeconds, type VarelTables } from './tables.ts';
+import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
 
 /** Events handed to the synchroniser per push. */
 export const PUSH_BATCH_SIZE = 200;
@@ -23,6 +23,9 @@ const ROWS_PER_STATEMENT = 100;
 const IDS_PER_LOOKUP = 500;
 
 type LogRow = Omit<StockEventRow, 'sequence'>;
+
+/** Runs one compiled statement inside the open transaction. */
+type Execute = <R>(query: CompiledQuery) => Promise<R[]>;
 
 interface Compilable {
   compile(): CompiledQuery;
@@ -58,17 +61,17 @@ export class StockStore implements StockRepository, SyncLog {
    */
   async record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
-    await this.database.transaction(async (trx) => {
+    await this.database.compiledTransaction(async (execute) => {
       const syncedSeconds = syncedAt === undefined ? null : toStoredSeconds(syncedAt);
       const written = await this.append(
-        trx,
+        execute,
         events.map((event) => logRowOf(event, syncedSeconds)),
       );
       // In list order, each event the log took; a repeat later in the list was skipped by the key.
       const appended = events.filter((event) => written.delete(event.eventId));
       if (appended.length === 0) return;
 
-      const batches = await this.batchesById(trx, [...new Set(appended.map((event) => event.batchId))]);
+      const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
       const changed = new Set<string>();
       for (const event of appended) {
         const batch = project(batches.get(event.batchId), event);
@@ -79,8 +82,8 @@ export class StockStore implements StockRepository, SyncLog {
 
       const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
       for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
-        await this.run(trx, `project:${rows.length}`, rows.flatMap(Object.values), () =>
-          trx
+        await this.run(execute, `project:${rows.length}`, rows.flatMap(Object.values), () =>
+          this.database.kysely
             .insertInto('batch_rows')
             .values(rows)
             .onConflict((conflict) =>
@@ -104,15 +107,15 @@ export class StockStore implements StockRepository, SyncLog {
   }
 
   /** Inserts the log rows of events not logged yet and returns the ids it wrote. */
-  private async append(trx: Transaction<VarelTables>, rows: readonly LogRow[]): Promise<Set<string>> {
+  private async append(execute: Execute, rows: readonly LogRow[]): Promise<Set<string>> {
     const written = new Set<string>();
     for (const chunk of chunks(rows, ROWS_PER_STATEMENT)) {
       const inserted = await this.run<{ event_id: string }>(
-        trx,
+        execute,
         `append:${chunk.length}`,
         chunk.flatMap(Object.values),
         () =>
-          trx
+          this.database.kysely
             .insertInto('stock_event_rows')
             .values(chunk)
             .onConflict((conflict) => conflict.column('event_id').doNothing())
@@ -123,14 +126,11 @@ export class StockStore implements StockRepository, SyncLog {
     return written;
   }
 
-  private async batchesById(
-    trx: Transaction<VarelTables>,
-    batchIds: readonly string[],
-  ): Promise<Map<string, Batch>> {
+  private async batchesById(execute: Execute, batchIds: readonly string[]): Promise<Map<string, Batch>> {
     const found = new Map<string, Batch>();
     for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
-      const rows = await this.run<FullBatchRow>(trx, `batches:${ids.length}`, ids, () =>
-        trx.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids),
+      const rows = await this.run<FullBatchRow>(execute, `batches:${ids.length}`, ids, () =>
+        this.database.kysely.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids),
       );
       for (const row of rows) found.set(row.batch_id, batchFromRow(row));
     }
@@ -143,7 +143,7 @@ export class StockStore implements StockRepository, SyncLog {
    * the order the compiled query binds them: building and compiling cost more than running.
    */
   private async run<R>(
-    trx: Transaction<VarelTables>,
+    execute: Execute,
     key: string,
     parameters: readonly unknown[],
     build: () => Compilable,
@@ -153,8 +153,7 @@ export class StockStore implements StockRepository, SyncLog {
       template = build().compile();
       this.templates.set(key, template);
     }
-    const result = await trx.executeQuery<R>({ ...template, parameters });
-    return result.rows;
+    return execute<R>({ ...template, parameters });
   }
 
   /**

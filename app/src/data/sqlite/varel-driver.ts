@@ -72,7 +72,7 @@ class ReportingConnection implements DatabaseConnection {
  * time: a transaction keeps it from begin to commit or rollback, so statements issued outside the
  * transaction wait until it ends. Savepoints are not offered.
  */
-class VarelDriver implements Driver {
+export class VarelDriver implements Driver {
   private readonly mutex = new ConnectionMutex();
   private readonly connection: ReportingConnection;
 
@@ -110,21 +110,45 @@ class VarelDriver implements Driver {
     await this.mutex.acquire();
     await this.sql.close();
   }
+
+  /**
+   * Runs `work` in one transaction on the connection, with the same mutex and change reporting as
+   * Kysely's transactions, for statements compiled ahead of time.
+   */
+  async transaction<T>(work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    await this.mutex.acquire();
+    try {
+      await this.connection.begin();
+      let result: T;
+      try {
+        result = await work(this.connection);
+        await this.connection.commit();
+      } catch (error) {
+        await this.connection.rollback().catch(() => undefined);
+        throw error;
+      }
+      return result;
+    } finally {
+      this.mutex.release();
+    }
+  }
 }
 
 /** Kysely's SQLite dialect, running on our driver. */
 export class VarelDialect implements Dialect {
-  constructor(
-    private readonly sql: SqlConnection,
-    private readonly changes: TableChanges,
-  ) {}
+  /** The one driver: Kysely's, and the one `VarelDatabase.compiledTransaction` runs on. */
+  readonly driver: VarelDriver;
+
+  constructor(sql: SqlConnection, changes: TableChanges) {
+    this.driver = new VarelDriver(sql, changes);
+  }
 
   createAdapter(): DialectAdapter {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new VarelDriver(this.sql, this.changes);
+    return this.driver;
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
