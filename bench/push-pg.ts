@@ -47,12 +47,13 @@ async function directInsertRate(url: string, batchesByHousehold: WireEvent[][][]
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const households = batchesByHousehold.map((batches) => ({ id: randomUUID(), batches }));
-    for (const household of households) {
-      await client.query(
-        'INSERT INTO households (id, name, next_position, created_at) VALUES ($1, $2, 0, $3)',
-        [household.id, 'Casa', Date.now()],
+    const households: { key: number; batches: WireEvent[][] }[] = [];
+    for (const batches of batchesByHousehold) {
+      const { rows } = await client.query<{ key: number }>(
+        'INSERT INTO households (id, name, next_position, created_at) VALUES ($1, $2, 0, $3) RETURNING key',
+        [randomUUID(), 'Casa', Date.now()],
       );
+      households.push({ key: rows[0]?.key ?? 0, batches });
     }
     let count = 0;
     const start = performance.now();
@@ -63,7 +64,7 @@ async function directInsertRate(url: string, batchesByHousehold: WireEvent[][][]
         const values: unknown[] = [];
         const rows = batch.map((event, index) => {
           values.push(
-            household.id,
+            household.key,
             position + index,
             event.eventId,
             'usuario',
@@ -78,7 +79,7 @@ async function directInsertRate(url: string, batchesByHousehold: WireEvent[][][]
         });
         await client.query('BEGIN');
         await client.query(
-          `INSERT INTO events (household_id, position, event_id, user_id, occurred_at, type, schema_version, payload, received_at) VALUES ${rows.join(', ')}`,
+          `INSERT INTO events (household_key, position, event_id, user_id, occurred_at, type, schema_version, payload, received_at) VALUES ${rows.join(', ')}`,
           values,
         );
         await client.query('COMMIT');

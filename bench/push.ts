@@ -16,20 +16,22 @@ const TARGET_RATIO = 0.3;
 function directInsertRate(file: string, batchesByHousehold: WireEvent[][][]): number {
   const db = new SqliteDatabase(file);
   configureConnection(db);
-  const addHousehold = db.prepare(
-    'INSERT INTO households (id, name, next_position, created_at) VALUES (?, ?, 0, ?)',
+  const addHousehold = db.prepare<[string, string, number], { key: number }>(
+    'INSERT INTO households (id, name, next_position, created_at) VALUES (?, ?, 0, ?) RETURNING key',
   );
   const insert = db.prepare(
-    `INSERT INTO events (household_id, position, event_id, user_id, occurred_at, type, schema_version, payload, received_at)
+    `INSERT INTO events (household_key, position, event_id, user_id, occurred_at, type, schema_version, payload, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const households = batchesByHousehold.map((batches) => ({ id: randomUUID(), batches }));
-  for (const household of households) addHousehold.run(household.id, 'Casa', Date.now());
-  const insertBatch = db.transaction((householdId: string, first: number, events: WireEvent[]) => {
+  const households = batchesByHousehold.map((batches) => {
+    const { key } = addHousehold.get(randomUUID(), 'Casa', Date.now()) ?? { key: 0 };
+    return { key, batches };
+  });
+  const insertBatch = db.transaction((householdKey: number, first: number, events: WireEvent[]) => {
     const now = Date.now();
     events.forEach((event, index) => {
       insert.run(
-        householdId,
+        householdKey,
         first + index,
         event.eventId,
         'usuario',
@@ -46,7 +48,7 @@ function directInsertRate(file: string, batchesByHousehold: WireEvent[][][]): nu
   for (const household of households) {
     let position = 1;
     for (const batch of household.batches) {
-      insertBatch(household.id, position, batch);
+      insertBatch(household.key, position, batch);
       position += batch.length;
       count += batch.length;
     }

@@ -10,6 +10,8 @@ export interface Database {
 }
 
 export interface HouseholdTable {
+  /** Compact key of the household inside the database; the events are filed under it. */
+  key: Generated<number>;
   id: string;
   name: string;
   /** Position of the household's last stored event; 0 before the first. */
@@ -46,7 +48,7 @@ export interface InvitationTable {
 }
 
 export interface EventTable {
-  household_id: string;
+  household_key: number;
   position: number;
   event_id: string;
   user_id: string;

@@ -17,7 +17,7 @@ import type {
 } from './storage.ts';
 
 const EVENT_COLUMNS = [
-  'household_id',
+  'household_key',
   'position',
   'event_id',
   'user_id',
@@ -152,27 +152,23 @@ export class KyselyStorage implements Storage {
       // Taking the positions locks the household's counter row until commit, so pushes to one
       // household take their positions one after another, in commit order. A reader that has seen
       // position N can therefore never miss an event committed later below N.
-      const { next_position: end } = await trx
+      const { key, next_position: end } = await trx
         .updateTable('households')
         .set((eb) => ({ next_position: eb('next_position', '+', candidates.length) }))
         .where('id', '=', member.householdId)
-        .returning('next_position')
+        .returning(['key', 'next_position'])
         .executeTakeFirstOrThrow();
       const last = end - candidates.length;
       // Usually every event is new and one insert is all. Events the household already has (a
       // device repeating a push whose answer it lost) are skipped by the insert and would leave
       // holes in the positions; the rare push with any is then stored again without them.
-      const inserted = await this.insertEvents(trx, member, candidates, last, receivedAt);
+      const inserted = await this.insertEvents(trx, key, member.userId, candidates, last, receivedAt);
       if (inserted === candidates.length) return inserted;
-      await trx
-        .deleteFrom('events')
-        .where('household_id', '=', member.householdId)
-        .where('position', '>', last)
-        .execute();
+      await trx.deleteFrom('events').where('household_key', '=', key).where('position', '>', last).execute();
       const known = await trx
         .selectFrom('events')
         .select('event_id')
-        .where('household_id', '=', member.householdId)
+        .where('household_key', '=', key)
         .where(
           'event_id',
           'in',
@@ -186,7 +182,7 @@ export class KyselyStorage implements Storage {
         .set({ next_position: last + fresh.length })
         .where('id', '=', member.householdId)
         .execute();
-      return fresh.length === 0 ? 0 : this.insertEvents(trx, member, fresh, last, receivedAt);
+      return fresh.length === 0 ? 0 : this.insertEvents(trx, key, member.userId, fresh, last, receivedAt);
     });
     return { accepted, duplicates: events.length - accepted };
   }
@@ -197,7 +193,8 @@ export class KyselyStorage implements Storage {
    */
   private async insertEvents(
     trx: Transaction<Database>,
-    member: Member,
+    householdKey: number,
+    userId: string,
     events: readonly IncomingEvent[],
     last: number,
     receivedAt: number,
@@ -206,10 +203,10 @@ export class KyselyStorage implements Storage {
     events.forEach((event, index) => {
       // In the order of EVENT_COLUMNS.
       parameters.push(
-        member.householdId,
+        householdKey,
         last + 1 + index,
         event.eventId,
-        member.userId,
+        userId,
         event.occurredAt,
         event.type,
         event.schemaVersion,
@@ -232,7 +229,7 @@ export class KyselyStorage implements Storage {
       text = this.db
         .insertInto('events')
         .values(Array.from({ length: rows }, () => row))
-        .onConflict((oc) => oc.columns(['household_id', 'event_id']).doNothing())
+        .onConflict((oc) => oc.columns(['household_key', 'event_id']).doNothing())
         .compile().sql;
       this.insertTexts.set(rows, text);
     }
@@ -243,7 +240,9 @@ export class KyselyStorage implements Storage {
     const rows = await this.db
       .selectFrom('events')
       .select(['position', 'event_id', 'user_id', 'occurred_at', 'type', 'schema_version', 'payload'])
-      .where('household_id', '=', householdId)
+      .where('household_key', '=', (eb) =>
+        eb.selectFrom('households').select('key').where('id', '=', householdId),
+      )
       .where('position', '>', after)
       .orderBy('position')
       .limit(limit + 1)

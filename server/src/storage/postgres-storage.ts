@@ -21,7 +21,7 @@ export async function openPostgresStorage(connectionString: string, poolSize: nu
   const pool = new pg.Pool({ connectionString, max: poolSize, types });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>, 'postgres');
   } catch (error) {
     await db.destroy();
     throw error;

@@ -19,7 +19,7 @@ export async function openSqliteStorage(file: string): Promise<Storage> {
   configureConnection(database);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
