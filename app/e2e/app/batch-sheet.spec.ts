@@ -1,0 +1,77 @@
+import { randomUUID } from 'node:crypto';
+import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { daysFromToday } from './household-member.ts';
+import { badgeDate, householdPantry, LOCATION, longDate, synchronise } from './pantry-pages.ts';
+
+// The batch sheet's three corrections, each recorded on this phone and sent to the household server.
+
+test('each correction of a batch is recorded, shown and sent to the server', async ({
+  page,
+  householdServer,
+}) => {
+  const [early, late, undated] = [randomUUID(), randomUUID(), randomUUID()];
+  const { owner, pantry } = await householdPantry(page, householdServer.url, [
+    { batchId: undated, productId: 'aceite', amount: 1, locationId: LOCATION.cocina },
+    {
+      batchId: late,
+      productId: 'aceite',
+      amount: 2,
+      locationId: LOCATION.nevera,
+      expiryDate: daysFromToday(40),
+    },
+    {
+      batchId: early,
+      productId: 'aceite',
+      amount: 3,
+      locationId: LOCATION.cocina,
+      expiryDate: daysFromToday(6),
+    },
+  ]);
+  const soon = badgeDate(daysFromToday(6));
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 6`]);
+
+  let sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
+  expect(await sheet.tileTexts()).toEqual([
+    `${soon} | 3 · Cocina | ${longDate(daysFromToday(6))}`,
+    `${badgeDate(daysFromToday(40))} | 2 · Nevera | ${longDate(daysFromToday(40))}`,
+    'sin fecha | 1 · Cocina | sin fecha',
+  ]);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'batch-sheet');
+
+  // An amount beyond one million changes nothing and leaves the sheet open.
+  await sheet.adjust('3 · Cocina', '1000001');
+  await expect(page.getByRole('dialog', { name: 'Cuantas quedan?' })).toBeHidden();
+  await expect(sheet.root).toBeVisible();
+  await sheet.adjust('3 · Cocina', '1,5');
+  await expect(sheet.root).toBeHidden();
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4.5`]);
+
+  sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
+  const moveDialog = await sheet.choose('2 · Nevera', 'Mover a otra ubicacion');
+  await expect(moveDialog.getByRole('button')).toHaveText([
+    'Cocina',
+    'Nevera',
+    'Congelador',
+    'Trastero',
+    'Bajera',
+  ]);
+  expect(await seriousViolations(page)).toEqual([]);
+  await moveDialog.getByRole('button', { name: 'Congelador' }).click();
+  await expect(sheet.root).toBeHidden();
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4.5`]);
+
+  sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
+  await sheet.discard('sin fecha', 'Estropeado');
+  await expect(sheet.root).toBeHidden();
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3.5`]);
+
+  await synchronise(page);
+  const sent = (await owner.householdEvents()).slice(3);
+  expect(sent.map((event) => [event.type, event.payload])).toEqual([
+    ['BatchAdjusted', { batchId: early, remaining: 1.5 }],
+    ['BatchMoved', { batchId: late, locationId: LOCATION.congelador }],
+    ['BatchDiscarded', { batchId: undated, quantity: 1, reason: 'spoiled' }],
+  ]);
+  expect(new Set(sent.map((event) => event.userId))).toEqual(new Set([owner.account.userId]));
+});
