@@ -27,9 +27,10 @@ const BADGE = '/icons/badge-96.png';
 /** Paths of the household server's API when it serves the app itself. */
 const API_PATHS = [/^\/auth(\/|$)/, /^\/events(\/|$)/, /^\/invitations(\/|$)/, /^\/health(\/|$)/];
 
-// A new release takes over at once: the precache holds the whole app, so an open page keeps
-// working from it, and the next start loads the new version.
-self.skipWaiting();
+// The first installation takes over the page that installed it, so that page already works
+// offline. A later release waits until no window of the app is left: taking over at once would
+// drop the old release's files from the precache while an open page may still load its lazy
+// screens from them.
 clientsClaim();
 
 precacheAndRoute(self.__WB_MANIFEST);
