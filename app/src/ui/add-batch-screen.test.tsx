@@ -287,12 +287,36 @@ describe('AddBatchScreen', { timeout: 20_000 }, () => {
       );
     });
 
-    it('is the first listed location when the filter holds a location that was removed', async () => {
+    it.each([
+      ['removed before the first form', false],
+      ['removed after a form had listed it', true],
+    ])('is the first listed location when the filter holds a location %s', async (_, openedBefore) => {
       const repository = app.store.get(locationRepositoryProvider);
       const [, fridge] = await repository.all(LOCAL_HOUSEHOLD_ID);
-      await repository.remove(fridge!, app.now);
       filterTo(fridge!.id);
-      const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+      app.draw();
+      if (openedBefore) {
+        let first!: Promise<unknown>;
+        act(() => {
+          first = app.navigator.open<void>({
+            kind: 'screen',
+            render: () => <AddBatchScreen outcome={ScanOutcome.empty} />,
+          });
+        });
+        await waitFor(() =>
+          expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Nevera'),
+        );
+        await userEvent.click(screen.getByRole('button', { name: 'Volver' }));
+        await first;
+      }
+      await repository.remove(fridge!, app.now);
+      let closed!: Promise<unknown>;
+      act(() => {
+        closed = app.navigator.open<void>({
+          kind: 'screen',
+          render: () => <AddBatchScreen outcome={new ScanOutcome(undefined, new KnownProduct(lentils))} />,
+        });
+      });
       await waitFor(() =>
         expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
       );

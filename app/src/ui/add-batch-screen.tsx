@@ -149,10 +149,13 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
   // The flag as of this moment, not of the last drawing: a second tap never starts a second save.
   const savingNow = useRef(false);
 
-  // Worked out at every drawing until a location is set; then it stays as set.
-  if (locationId === undefined) {
+  // Worked out at every drawing until a listed location is set; then it stays as set. A location
+  // that is not (or no longer) listed counts as none: a list kept from an earlier visit may still
+  // hold one that was removed since, and the fresh list replaces it.
+  const listedLocationId = locations.some((location) => location.id === locationId) ? locationId : undefined;
+  if (listedLocationId === undefined) {
     const proposed = defaultLocation(filter, locations);
-    if (proposed !== undefined) setLocationId(proposed);
+    if (proposed !== undefined && proposed !== locationId) setLocationId(proposed);
   }
 
   const edit = (changes: Partial<ProductFields>) => setProduct((current) => ({ ...current, ...changes }));
@@ -173,7 +176,8 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
   const save = async () => {
     if (savingNow.current) return;
     const name = product.name.trim();
-    if (name === '' || locationId === undefined) {
+    const location = listedLocationId;
+    if (name === '' || location === undefined) {
       snackbar.show({ message: 'Falta el nombre o la ubicacion' });
       return;
     }
@@ -216,7 +220,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
         batchId: newId(),
         expiryDate,
         expiryKind,
-        locationId,
+        locationId: location,
         productId: target.id,
         quantity: Quantity.units(units),
         storeId,
@@ -236,14 +240,14 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
   };
 
   const householdId = () => store.get(householdIdProvider);
-  const listedLocationId = locations.some((location) => location.id === locationId) ? locationId : '';
 
   return (
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
       <ScreenBar title={product.linked === undefined ? 'Nuevo producto' : 'Anadir'} />
-      <Container component="main" maxWidth="sm" sx={{ py: 2 }}>
+      {/* Room below "Guardar" so that it can be scrolled clear of a snack bar. */}
+      <Container component="main" maxWidth="sm" sx={{ pt: 2, pb: 10 }}>
         <Stack spacing={2}>
           {outcome.barcode !== undefined && <ScannedBarcode barcode={outcome.barcode} />}
           {outcome.resolution?.type === 'UnusableBarcode' && (
@@ -292,14 +296,18 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
             }}
             aria-label="Tipo de fecha"
           >
-            <ToggleButton value={ExpiryKind.bestBefore}>Consumo pref.</ToggleButton>
-            <ToggleButton value={ExpiryKind.useBy}>Caducidad</ToggleButton>
+            <ToggleButton value={ExpiryKind.bestBefore} sx={{ textTransform: 'none' }}>
+              Consumo pref.
+            </ToggleButton>
+            <ToggleButton value={ExpiryKind.useBy} sx={{ textTransform: 'none' }}>
+              Caducidad
+            </ToggleButton>
           </ToggleButtonGroup>
           <ExpiryField value={expiryDate} onChanged={setExpiryDate} />
           <TextField
             select
             label="Donde se guarda"
-            value={listedLocationId}
+            value={listedLocationId ?? ''}
             onChange={(event) => setLocationId(event.target.value)}
           >
             {locations.map((location) => (
@@ -316,6 +324,8 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
               sx={{ flex: 1 }}
               slotProps={{
                 htmlInput: { inputMode: 'decimal' },
+                // The label sits on the border, clear of the long "EUR" suffix of a narrow field.
+                inputLabel: { shrink: true },
                 input: { endAdornment: <InputAdornment position="end">EUR</InputAdornment> },
               }}
             />
