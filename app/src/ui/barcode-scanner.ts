@@ -127,9 +127,11 @@ export class CameraScanner implements ScannerControl {
     this.loop = this.read(reader);
   }
 
+  /** The picture keeps its last frame under the busy layer. */
   async stop(): Promise<void> {
     this.running = false;
     await this.loop;
+    this.video.pause();
     this.release();
   }
 
@@ -137,12 +139,12 @@ export class CameraScanner implements ScannerControl {
     this.disposed = true;
     this.running = false;
     this.release();
+    this.video.srcObject = null;
   }
 
   private release(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
-    this.video.srcObject = null;
   }
 
   private async read(reader: Detector): Promise<void> {

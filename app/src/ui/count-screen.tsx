@@ -3,7 +3,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemText,
@@ -13,7 +12,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { Fragment, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   currentListOf,
@@ -115,16 +114,15 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
           </Box>
         ) : (
           <List>
-            {tilesOf(lastList.current).map(({ item, batch }, index) => (
+            {tilesOf(lastList.current).map(({ item, batch }, index, tiles) => (
               // Keyed by batch, so a tile keeps its typed text when the list changes.
-              <Fragment key={batch.batchId}>
-                {index > 0 && <Divider component="li" />}
-                <CountTile
-                  item={item}
-                  batch={batch}
-                  onCounted={(amount) => counted.current.set(batch.batchId, amount)}
-                />
-              </Fragment>
+              <CountTile
+                key={batch.batchId}
+                item={item}
+                batch={batch}
+                divider={index < tiles.length - 1}
+                onCounted={(amount) => counted.current.set(batch.batchId, amount)}
+              />
             ))}
           </List>
         )}
@@ -149,15 +147,18 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
 function CountTile({
   item,
   batch,
+  divider,
   onCounted,
 }: {
   readonly item: PantryItem;
   readonly batch: Batch;
+  /** A thin line below, between tiles; a separate separator element would break the list. */
+  readonly divider: boolean;
   readonly onCounted: (amount: number) => void;
 }) {
   const expiry = batch.expiryDate === undefined ? 'sin fecha' : `caduca el ${plainDate(batch.expiryDate)}`;
   return (
-    <ListItem sx={{ gap: 2 }}>
+    <ListItem divider={divider} sx={{ gap: 2 }}>
       <ListItemText
         primary={item.name}
         secondary={`${expiry} · segun la app: ${batch.remaining.toString()}`}

@@ -55,12 +55,17 @@ export function ListsScreen() {
           value={tab}
           onChange={(_, selected: number) => setTab(selected)}
           variant="fullWidth"
-          textColor="inherit"
-          indicatorColor="secondary"
-          sx={{ '& .MuiTabs-indicator': { bgcolor: 'common.white' } }}
+          // On the paper colour: white labels at the unselected tabs' opacity are too faint on teal.
+          sx={{ bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}
         >
           {TABS.map((label, index) => (
-            <Tab key={label} label={label} id={`${id}-tab-${index}`} aria-controls={`${id}-panel-${index}`} />
+            <Tab
+              key={label}
+              label={label}
+              id={`${id}-tab-${index}`}
+              aria-controls={`${id}-panel-${index}`}
+              sx={{ textTransform: 'none', fontSize: 15 }}
+            />
           ))}
         </Tabs>
       </ScreenBar>
@@ -204,8 +209,8 @@ function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemo
         <List sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
           {entries.map((entry, index) => (
             <Fragment key={entry.id}>
-              {index > 0 && <Divider component="li" />}
               <ListItem
+                divider={index < entries.length - 1}
                 secondaryAction={
                   <IconButton
                     edge="end"

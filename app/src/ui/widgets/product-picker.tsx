@@ -6,13 +6,14 @@ import {
   Drawer,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
   Typography,
 } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { catalogServiceProvider } from '../../application/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
@@ -101,14 +102,11 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
         ) : (
           <List disablePadding>
             {results.map((product, index) => (
-              <Fragment key={product.id}>
-                {index > 0 && <Divider component="li" />}
-                <li>
-                  <ListItemButton onClick={() => handle.close(product)}>
-                    <ListItemText primary={product.name} secondary={detailsOf(product)} />
-                  </ListItemButton>
-                </li>
-              </Fragment>
+              <ListItem key={product.id} disablePadding divider={index < results.length - 1}>
+                <ListItemButton onClick={() => handle.close(product)}>
+                  <ListItemText primary={product.name} secondary={detailsOf(product)} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
