@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from '@playwright/test';
+import bwipjs from 'bwip-js/node';
+
+// A fake camera for the scan tests: a video file showing barcodes, which chromium plays as the
+// only camera of a browser launched for that purpose.
+
+const VIDEOS = fileURLToPath(new URL('../artifacts/camera', import.meta.url));
+
+/** How long each code stays in the picture, in seconds; chromium plays the file in a loop. */
+const SECONDS_PER_CODE = 3;
+
+/** The symbology that prints a retail code of this many digits; any other text is a QR code. */
+function symbology(digits: string): string {
+  if (!/^[0-9]+$/.test(digits)) return 'qrcode';
+  switch (digits.length) {
+    case 8:
+      return 'ean8';
+    case 12:
+      return 'upca';
+    case 13:
+      return 'ean13';
+    default:
+      throw new Error(`No retail symbology prints ${digits.length} digits`);
+  }
+}
+
+async function barcodeImage(digits: string, path: string): Promise<void> {
+  const bcid = symbology(digits);
+  const png = await bwipjs.toBuffer({
+    bcid,
+    text: digits,
+    scale: 4,
+    ...(bcid === 'qrcode' ? {} : { height: 20, includetext: true }),
+    backgroundcolor: 'FFFFFF',
+    paddingwidth: 10,
+    paddingheight: 10,
+  });
+  writeFileSync(path, png);
+}
+
+/**
+ * A y4m video that shows each code in turn, centred on white at 640 x 480, made with bwip-js and
+ * Debian's ffmpeg: retail codes as EAN-13, EAN-8 or UPC-A by their length, any other text as a QR
+ * code. An empty list gives a plain white picture.
+ */
+export async function barcodeVideo(...codes: readonly string[]): Promise<string> {
+  mkdirSync(VIDEOS, { recursive: true });
+  const name = codes.length === 0 ? 'blank' : codes.map(encodeURIComponent).join('-');
+  const video = join(VIDEOS, `${name}.y4m`);
+  const inputs: string[] = [];
+  const filters: string[] = [];
+  if (codes.length === 0) {
+    inputs.push('-f', 'lavfi', '-t', String(SECONDS_PER_CODE), '-i', 'color=c=white:s=640x480:r=15');
+    filters.push('[0]format=yuv420p[v0]');
+  } else {
+    for (const [index, digits] of codes.entries()) {
+      const image = join(VIDEOS, `${encodeURIComponent(digits)}.png`);
+      await barcodeImage(digits, image);
+      inputs.push('-loop', '1', '-t', String(SECONDS_PER_CODE), '-i', image);
+      filters.push(
+        `[${index}]scale=w='min(560,iw)':h=-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p,fps=15[v${index}]`,
+      );
+    }
+  }
+  const joined =
+    codes.length <= 1
+      ? ''
+      : `;${codes.map((_, index) => `[v${index}]`).join('')}concat=n=${codes.length}:v=1[v]`;
+  const output = codes.length <= 1 ? '[v0]' : '[v]';
+  execFileSync(
+    'ffmpeg',
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      ...inputs,
+      '-filter_complex',
+      filters.join(';') + joined,
+      '-map',
+      output,
+      '-r',
+      '15',
+      video,
+    ],
+    { stdio: 'inherit' },
+  );
+  return video;
+}
+
+/** The chromium of the whole-app tests with `video` as its camera. */
+export function launchWithCamera(video: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}

@@ -1,0 +1,167 @@
+import { barcodeVideo } from './fake-camera.ts';
+import { screenshot, seriousViolations } from './fixtures.ts';
+import { snackbar } from './pages.ts';
+import { PantryPage } from './pantry-pages.ts';
+import { expect, test } from './scan-fixtures.ts';
+import { AddBatchPage, addedBatches, ScanPage, signIn, syncNow } from './stock-pages.ts';
+
+// Scanning through a fake camera: the browser's only camera plays a video of a printed barcode.
+
+const TOMATO = '8410066120055';
+const WEIGHED_CHEESE = '2123450012343';
+
+test.describe('scanning', () => {
+  test.setTimeout(120_000);
+
+  test('a code no product carries takes the suggestion; scanned again, it adds a second batch to that product', async ({
+    cameraApp,
+    directory,
+    householdServer,
+  }) => {
+    directory.know(TOMATO, {
+      product_name_es: ' Tomate frito ',
+      product_name: 'Tomato sauce',
+      brands: 'ORLANDO',
+      quantity: '400 g',
+    });
+    const page = await cameraApp.open(await barcodeVideo(TOMATO));
+    const member = await signIn(page, householdServer.url);
+    const home = new PantryPage(page);
+    const form = new AddBatchPage(page);
+
+    // A slow directory keeps the busy layer over the stopped camera until it answers.
+    directory.answerAfterMs = 2000;
+    const scan = await ScanPage.open(page);
+    await expect(scan.busyLayer).toBeVisible({ timeout: 15_000 });
+    await screenshot(page, 'scan-busy');
+    await form.expectOpen('Nuevo producto');
+    directory.answerAfterMs = 0;
+    await expect(form.scannedCode).toContainText(TOMATO);
+    await expect(form.scannedCode).toContainText('EAN');
+    await expect(form.suggestionNotice).toBeVisible();
+    await expect(form.textbox('Producto')).toHaveValue('Tomate frito');
+    await expect(form.textbox('Marca')).toHaveValue('ORLANDO');
+    await expect(form.textbox('Formato')).toHaveValue('400 g');
+    await screenshot(page, 'add-batch-suggestion');
+    expect(await seriousViolations(page)).toEqual([]);
+    await form.saveAndReturn();
+    await expect(home.row('Tomate frito')).toBeVisible();
+
+    await ScanPage.open(page);
+    await form.expectOpen('Anadir');
+    await expect(form.linkedTo('Tomate frito')).toBeVisible();
+    await expect(page.getByText('No se crea un producto nuevo')).toBeVisible();
+    await expect(form.textbox('Marca')).toHaveValue('Orlando');
+    await screenshot(page, 'add-batch-linked');
+    expect(await seriousViolations(page)).toEqual([]);
+    await form.moreUnits.click();
+    await form.saveAndReturn();
+
+    // One product with both batches: 1 + 2 units.
+    await expect.poll(() => home.rowTexts()).toEqual([expect.stringMatching(/Tomate frito.* \| 3$/)]);
+    // The second scan found the product in the catalogue and did not ask the directory again.
+    expect(directory.asked).toEqual([TOMATO]);
+
+    await syncNow(page);
+    const batches = await addedBatches(householdServer.url, member);
+    expect(batches.map((batch) => batch.quantity)).toEqual([1, 2]);
+    expect(new Set(batches.map((batch) => batch.productId)).size).toBe(1);
+  });
+
+  test('a code with a wrong check digit is refused with its message, and scanning goes on', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    const page = await cameraApp.open(await barcodeVideo(TOMATO));
+    // Decoders check the digit themselves, so a misread that slips past one is played by a
+    // detector that reports a wrong check digit in the first frames and then reads the code.
+    await page.addInitScript(() => {
+      let frames = 0;
+      (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+        static async getSupportedFormats() {
+          return ['ean_13', 'ean_8', 'upc_a'];
+        }
+        async detect() {
+          frames += 1;
+          return [{ rawValue: frames <= 5 ? '8410066120056' : '8410066120055' }];
+        }
+      };
+    });
+    await signIn(page, householdServer.url);
+    await ScanPage.open(page);
+    await expect(snackbar(page)).toHaveText('El digito de control de 8410066120056 no cuadra');
+    const form = new AddBatchPage(page);
+    await form.expectOpen('Nuevo producto');
+    await expect(form.scannedCode).toContainText(TOMATO);
+  });
+
+  test('a variable-weight code shows its notice and is never stored on a product', async ({
+    cameraApp,
+    directory,
+    householdServer,
+  }) => {
+    const page = await cameraApp.open(await barcodeVideo(WEIGHED_CHEESE));
+    await signIn(page, householdServer.url);
+    const form = new AddBatchPage(page);
+
+    await ScanPage.open(page);
+    await form.expectOpen('Nuevo producto');
+    await expect(form.variableWeightNotice).toBeVisible();
+    await expect(form.scannedCode).toContainText('peso variable');
+    await screenshot(page, 'add-batch-variable-weight');
+    expect(await seriousViolations(page)).toEqual([]);
+    await form.textbox('Producto').fill('Queso curado');
+    await form.saveAndReturn();
+
+    // Scanned again, nothing carries the code; linking the product through the notice keeps it so.
+    await ScanPage.open(page);
+    await form.expectOpen('Nuevo producto');
+    await page.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }).click();
+    await page.getByRole('button', { name: /^Queso curado/ }).click();
+    await form.expectOpen('Anadir');
+    await form.saveAndReturn();
+
+    await ScanPage.open(page);
+    await form.expectOpen('Nuevo producto');
+    await expect(form.variableWeightNotice).toBeVisible();
+    expect(directory.asked).toEqual([]);
+  });
+
+  test('the scan screen reads only retail codes, and lets the user go on without a code', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    // A QR code in the picture is not a product code: the screen keeps scanning.
+    const page = await cameraApp.open(await barcodeVideo('VAREL-QR'));
+    await signIn(page, householdServer.url);
+    const scan = await ScanPage.open(page);
+    await scan.expectCameraRunning();
+    await page.waitForTimeout(2000);
+    await expect(scan.title).toBeVisible();
+    await expect(scan.busyLayer).toBeHidden();
+    await screenshot(page, 'scan');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await scan.withoutCode.click();
+    const form = new AddBatchPage(page);
+    await form.expectOpen('Nuevo producto');
+    await expect(form.scannedCode).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Ya lo tengo en el catalogo' })).toBeVisible();
+    // The camera was released when the scan screen closed.
+    await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('without a camera the scan screen says so and the no-code path still works', async ({
+    page,
+    householdServer,
+  }) => {
+    // The usual test browser has no camera at all.
+    await signIn(page, householdServer.url);
+    const scan = await ScanPage.open(page);
+    await expect(page.getByText('No se encuentra ninguna camara.')).toBeVisible();
+    await screenshot(page, 'scan-without-camera');
+    expect(await seriousViolations(page)).toEqual([]);
+    await scan.withoutCode.click();
+    await new AddBatchPage(page).expectOpen('Nuevo producto');
+  });
+});
