@@ -1,0 +1,130 @@
+// Cold start of the installed app in Chromium, signed in, lock off: from navigation to the first
+// frame with the pantry list drawn, over 2,000 products (one batch each, pulled from the household
+// server by one synchronisation and kept in the browser profile); against the same start with an
+// empty pantry. Each run is a new browser process on the same profile.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
+import { VarelApi } from '../app/src/data/varel-api.ts';
+import { BatchAdded, type StockEvent } from '../app/src/domain/events/stock-event.ts';
+import { DateTime } from '../app/src/domain/value/date-time.ts';
+import { Money } from '../app/src/domain/value/money.ts';
+import { Quantity } from '../app/src/domain/value/quantity.ts';
+import { chromiumPath } from './lib/browser.ts';
+import { median, report } from './lib/result.ts';
+import { temporaryFolder } from './lib/temporary-folder.ts';
+
+const PRODUCTS = 2000;
+const RUNS = 7;
+const PUSH_SIZE = 200;
+const PASSWORD = 'contrasena-de-prueba';
+/** What a row of a product without catalogue entry shows, and what the empty pantry shows. */
+const ROW_TEXT = 'Producto sin nombre';
+const EMPTY_TEXT = 'Aqui no hay nada todavia.';
+
+const APP = fileURLToPath(new URL('../app/', import.meta.url));
+const folder = temporaryFolder();
+const appDir = join(folder, 'app');
+await build({
+  configFile: join(APP, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir: appDir, emptyOutDir: true },
+});
+
+const server = await startHouseholdServer({ APP_DIR: appDir });
+// localhost, as the app is opened on a phone's own server: a secure context without TLS.
+const origin = server.url.replace('127.0.0.1', 'localhost');
+const api = new VarelApi({ baseUrl: origin });
+
+const browserOptions = {
+  executablePath: chromiumPath(),
+  headless: true,
+  viewport: { width: 390, height: 844 },
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+};
+
+function batches(count: number): StockEvent[] {
+  return Array.from({ length: count }, (_, p) =>
+    BatchAdded.create({
+      eventId: crypto.randomUUID(),
+      householdId: 'hogar-local',
+      userId: 'bench',
+      occurredAt: DateTime.local(2026, 6, 1, 12),
+      batchId: `batch-${p}`,
+      productId: `product-${p}`,
+      quantity: new Quantity(1 + (p % 4)),
+      locationId: 'hogar-local-cocina',
+      expiryKind: 'bestBefore',
+      expiryDate: DateTime.local(2027, 1, 1 + (p % 300)),
+      unitPrice: new Money(100),
+      storeId: undefined,
+      legacyStoreName: undefined,
+    }),
+  );
+}
+
+/**
+ * A browser profile signed in to a new household whose pantry holds `products` products, received
+ * through the app's own synchronisation after signing in.
+ */
+async function preparedProfile(products: number): Promise<string> {
+  const email = `arranque-${products}-${crypto.randomUUID().slice(0, 8)}@casa.test`;
+  const session = await api.register(email, 'Casa de pruebas', PASSWORD);
+  const events = batches(products);
+  for (let start = 0; start < events.length; start += PUSH_SIZE) {
+    await api.push(events.slice(start, start + PUSH_SIZE), session.token);
+  }
+  const profile = mkdtempSync(join(folder, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, browserOptions);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin);
+    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
+    await page.getByLabel('Contrasena').fill(PASSWORD);
+    await page.locator('button[type="submit"]').click();
+    await page.getByRole('button', { name: 'Cuenta y sincronizacion' }).click();
+    await page.getByText(`recibidos ${products}`).waitFor({ timeout: 300_000 });
+  } finally {
+    await context.close();
+  }
+  return profile;
+}
+
+/** Milliseconds from navigation to the first frame in which `text` is on the page. */
+async function coldStart(profile: string, text: string): Promise<number> {
+  const context = await chromium.launchPersistentContext(profile, browserOptions);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // From the moment the new document exists, the page looks for the text at every frame and
+    // keeps the time of the first frame that has it (performance.now() counts from navigation).
+    await page.goto(origin, { waitUntil: 'commit' });
+    const drawnAt = await page.waitForFunction(
+      (marker) => (document.body?.textContent?.includes(marker) === true ? performance.now() : false),
+      text,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    return Number(await drawnAt.jsonValue());
+  } finally {
+    await context.close();
+  }
+}
+
+async function medianStart(products: number, text: string): Promise<number> {
+  const profile = await preparedProfile(products);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) times.push(await coldStart(profile, text));
+  rmSync(profile, { recursive: true, force: true });
+  console.log(`${products} products: ${times.map((time) => time.toFixed(0)).join(', ')} ms`);
+  return median(times);
+}
+
+try {
+  const baseline = await medianStart(0, EMPTY_TEXT);
+  const value = await medianStart(PRODUCTS, ROW_TEXT);
+  report({ scenario: 'coldstart', value, unit: 'ms', baseline, target: 'value <= 1500' });
+} finally {
+  await server.stop();
+}
