@@ -26,7 +26,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
@@ -202,27 +202,59 @@ function PantryList({ onConsume, onOpen }: RowActions) {
       const at = now();
       const shown = filter.apply(pantry.data, at);
       if (shown.length === 0) return <NothingMatches />;
-      return (
-        // Room below the last row for the floating button.
-        <List disablePadding sx={{ pb: 11 }}>
-          {shown.map((item, index) => (
-            <PantryTile
-              key={item.productId}
-              item={item}
-              now={at}
-              divider={index < shown.length - 1}
-              onConsume={onConsume}
-              onOpen={onOpen}
-            />
-          ))}
-        </List>
-      );
+      return <PantryRows items={shown} now={at} onConsume={onConsume} onOpen={onOpen} />;
     }
     default: {
       const unknown: never = pantry;
       throw new RangeError(`Estado desconocido: ${String(unknown)}`);
     }
   }
+}
+
+/** Rows drawn at first, and added each time the end of the drawn rows comes near the screen. */
+const ROWS_PER_STEP = 40;
+
+/**
+ * The pantry rows, drawn a step at a time: a pantry of thousands of products shows its first rows
+ * at once, and the rest follow as the list is scrolled towards them. Where the browser cannot tell
+ * when the end comes into view, every row is drawn.
+ */
+function PantryRows({ items, now, onConsume, onOpen }: RowActions & { items: PantryItem[]; now: DateTime }) {
+  const [limit, setLimit] = useState(ROWS_PER_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  const growable = typeof IntersectionObserver !== 'undefined';
+  const drawn = growable ? items.slice(0, limit) : items;
+  const more = drawn.length < items.length;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || sentinel === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + ROWS_PER_STEP);
+      },
+      { rootMargin: '800px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more]);
+  return (
+    <>
+      {/* Room below the last row for the floating button. */}
+      <List disablePadding sx={{ pb: more ? 0 : 11 }}>
+        {drawn.map((item, index) => (
+          <PantryTile
+            key={item.productId}
+            item={item}
+            now={now}
+            divider={index < items.length - 1}
+            onConsume={onConsume}
+            onOpen={onOpen}
+          />
+        ))}
+      </List>
+      {more ? <Box ref={end} aria-hidden sx={{ height: 88 }} /> : null}
+    </>
+  );
 }
 
 function Centred({ children }: { readonly children: ReactNode }) {
