@@ -1,0 +1,136 @@
+// Scanning a catalogue product in Chromium with a fake camera that shows its code: from tapping
+// "Anadir" (the scan screen opens and starts the camera) to the first frame of the add-batch form
+// with the product linked; against opening the scan screen and going on with "Sin codigo, lo
+// escribo yo" to the first frame of the empty form. Both in the app as the household server
+// serves it, signed in, in one browser profile.
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { barcodeVideo } from '../app/e2e/app/fake-camera.ts';
+import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
+import { VarelApi } from '../app/src/data/varel-api.ts';
+import { chromiumPath } from './lib/browser.ts';
+import { median, report } from './lib/result.ts';
+import { temporaryFolder } from './lib/temporary-folder.ts';
+
+const CODE = '8410066120055';
+const PRODUCT = 'Tomate frito';
+const RUNS = 9;
+const PASSWORD = 'contrasena-de-prueba';
+
+const APP = fileURLToPath(new URL('../app/', import.meta.url));
+const folder = temporaryFolder();
+const appDir = join(folder, 'app');
+await build({
+  configFile: join(APP, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir: appDir, emptyOutDir: true },
+});
+
+const server = await startHouseholdServer({ APP_DIR: appDir });
+// localhost, as the app is opened on a phone's own server: a secure context without TLS.
+const origin = server.url.replace('127.0.0.1', 'localhost');
+
+// Runs in the page. Written as text: the benchmark's own compiler would wrap named functions in
+// helpers that do not exist in the page.
+const TIME_TO_FORM = `async ([product, skipCamera]) => {
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const button = (text) =>
+    [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === text);
+  const until = async (found) => {
+    const give = performance.now() + 30000;
+    while (performance.now() < give) {
+      const value = found();
+      if (value !== undefined) return value;
+      await nextFrame();
+    }
+    throw new Error('El formulario no aparece: ' + document.body.innerText.slice(0, 300));
+  };
+  const start = performance.now();
+  button('Anadir').click();
+  if (skipCamera) (await until(() => button('Sin codigo, lo escribo yo'))).click();
+  const expected = skipCamera ? 'Nuevo producto' : 'Anadir';
+  const linked = 'Se anade a "' + product + '"';
+  await until(() => {
+    // The screens below stay mounted, hidden: only a drawn title counts.
+    const titles = [...document.querySelectorAll('h1')];
+    if (!titles.some((title) => title.textContent === expected && title.offsetParent !== null)) return undefined;
+    return skipCamera || document.body.textContent.includes(linked) ? true : undefined;
+  });
+  return performance.now() - start;
+}`;
+
+/** Taps "Anadir" and, in the page itself, waits frame by frame for the form; milliseconds taken. */
+async function timeToForm(page: Page, withoutCode: boolean): Promise<number> {
+  return Number(await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([PRODUCT, withoutCode])})`));
+}
+
+/** Leaves the form with the back action and waits for the home screen. */
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+}
+
+try {
+  const video = await barcodeVideo(CODE);
+  const email = `escaner-${crypto.randomUUID().slice(0, 8)}@casa.test`;
+  await new VarelApi({ baseUrl: origin }).register(email, 'Casa de pruebas', PASSWORD);
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(folder, 'profile-')), {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    // The product directory is never reached: the code becomes a catalogue product first.
+    await context.route('https://world.openfoodfacts.org/**', (route) =>
+      route.fulfill({ status: 404, body: '{}' }),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(origin);
+    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
+    await page.getByLabel('Contrasena').fill(PASSWORD);
+    await page.locator('button[type="submit"]').click();
+    await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+
+    // The first scan registers the product with its code (and loads the lazy screens and ZXing).
+    await page.getByRole('button', { name: 'Anadir', exact: true }).click();
+    await page.getByRole('heading', { name: 'Nuevo producto' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: 'Producto', exact: true }).fill(PRODUCT);
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+
+    const scans: number[] = [];
+    const withoutCode: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      scans.push(await timeToForm(page, false));
+      await backHome(page);
+      withoutCode.push(await timeToForm(page, true));
+      await backHome(page);
+    }
+    console.log(`scan: ${scans.map((time) => time.toFixed(0)).join(', ')} ms`);
+    console.log(`without code: ${withoutCode.map((time) => time.toFixed(0)).join(', ')} ms`);
+    report({
+      scenario: 'scan',
+      value: median(scans),
+      unit: 'ms',
+      baseline: median(withoutCode),
+      target: 'value <= baseline + 500',
+    });
+  } finally {
+    await context.close();
+  }
+} finally {
+  await server.stop();
+}
