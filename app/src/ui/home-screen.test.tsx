@@ -178,3 +178,40 @@ describe('HomeScreen', () => {
     });
   });
 });
+
+describe('HomeScreen with a large pantry', () => {
+  /** An observer the test fires by hand, standing in for the browser's. */
+  let fire: (() => void) | undefined;
+  beforeEach(() => {
+    fire = undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly callback: IntersectionObserverCallback) {}
+        observe() {
+          fire = () => this.callback([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
+        }
+        disconnect() {
+          fire = undefined;
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('draws the first rows at once and the rest as the end of the list comes near', async () => {
+    const batches = Array.from({ length: 90 }, (_, i) => ({
+      batchId: `b${i}`,
+      productId: `p${i}`,
+      amount: 1,
+    }));
+    await h.addBatches(...batches);
+    h.render(<HomeScreen />);
+    await waitFor(() => expect(rows()).toHaveLength(40));
+    fire?.();
+    await waitFor(() => expect(rows()).toHaveLength(80));
+    fire?.();
+    await waitFor(() => expect(rows()).toHaveLength(90));
+    expect(fire).toBeUndefined();
+  });
+});
