@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
-import { AddBatchPage, addedBatches, fullPageScreenshot, ListsPage, signIn, syncNow } from './stock-pages.ts';
+import {
+  AddBatchPage,
+  addedBatches,
+  fullPageScreenshot,
+  ListsPage,
+  settled,
+  signIn,
+  syncNow,
+} from './stock-pages.ts';
 
 // The add-batch form reached through "Sin codigo, lo escribo yo" (this browser has no camera).
 
@@ -21,6 +29,17 @@ test('the form asks for a name, refuses a negative price and reads 1,5, 1.5 and 
   await screenshot(page, 'add-batch-new');
   await fullPageScreenshot(page, 'add-batch-new-full');
   expect(await seriousViolations(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Elegir en el calendario' }).click();
+  const calendar = page.getByRole('dialog');
+  await expect(calendar).toContainText(
+    /enero|febrero|marzo|abril|mayo|junio|julio|agosto|septiembre|octubre|noviembre|diciembre/,
+  );
+  await settled(page);
+  await screenshot(page, 'expiry-calendar');
+  expect(await seriousViolations(page)).toEqual([]);
+  await calendar.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(calendar).toBeHidden();
 
   await form.save.click();
   await expect(snackbar(page)).toHaveText('Falta el nombre o la ubicacion');

@@ -1,5 +1,5 @@
 import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
-import { ListsPage, type ListTabName, signIn } from './stock-pages.ts';
+import { ListsPage, type ListTabName, settled, signIn } from './stock-pages.ts';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -35,6 +35,20 @@ test('each list adds trimmed names, renames, ignores blank names and removes onl
   await lists.expectNames(['Cocina', 'Nevera', 'Congelador', 'Trastero', 'Bajera']);
   await screenshot(page, 'lists');
   expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Nueva', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: 'Nueva' });
+  await expect(prompt.getByRole('textbox')).toBeFocused();
+  await settled(page);
+  await screenshot(page, 'name-dialog');
+  expect(await seriousViolations(page)).toEqual([]);
+  await prompt.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(prompt).toBeHidden();
+  const removal = await lists.askRemoval('Bajera');
+  await settled(page);
+  await screenshot(page, 'removal-dialog');
+  expect(await seriousViolations(page)).toEqual([]);
+  await removal.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(removal).toBeHidden();
 
   for (const { tab, warning, renamed } of TABS) {
     await lists.tab(tab);

@@ -3,7 +3,7 @@ import { screenshot, seriousViolations } from './fixtures.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import { expect, test } from './scan-fixtures.ts';
-import { AddBatchPage, addedBatches, ScanPage, signIn, syncNow } from './stock-pages.ts';
+import { AddBatchPage, addedBatches, ScanPage, settled, signIn, syncNow } from './stock-pages.ts';
 
 // Scanning through a fake camera: the browser's only camera plays a video of a printed barcode.
 
@@ -117,6 +117,10 @@ test.describe('scanning', () => {
     await ScanPage.open(page);
     await form.expectOpen('Nuevo producto');
     await page.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }).click();
+    await expect(page.getByRole('textbox', { name: 'Buscar en mi catalogo' })).toBeFocused();
+    await settled(page);
+    await screenshot(page, 'product-picker');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: /^Queso curado/ }).click();
     await form.expectOpen('Anadir');
     await form.saveAndReturn();

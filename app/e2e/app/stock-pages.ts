@@ -50,6 +50,18 @@ export async function addedBatches(
     .map((event) => JSON.parse(event.payload) as Record<string, unknown>);
 }
 
+/** Waits until every transition of the page (a dialog fading in, a sheet rising) has finished. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
 /** Saves a screenshot of the whole scrolled page beside the others in e2e/artifacts/screens/. */
 export async function fullPageScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(BUILT_APP, '..', 'screens', `${name}.png`), fullPage: true });

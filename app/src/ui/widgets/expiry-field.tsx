@@ -104,7 +104,11 @@ function pickDate(navigator: Navigator, bounds: DateBounds): Promise<Date | unde
 
 function DateDialog({ handle, initial, first, last }: DateBounds & { readonly handle: RouteHandle<Date> }) {
   return (
-    <Dialog open onClose={() => handle.close()} aria-label="Elegir en el calendario">
+    <Dialog
+      open
+      onClose={() => handle.close()}
+      slotProps={{ paper: { 'aria-label': 'Elegir en el calendario' } }}
+    >
       <StaticDatePicker
         defaultValue={initial}
         minDate={first}

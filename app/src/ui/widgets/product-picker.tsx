@@ -61,7 +61,12 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
       anchor="bottom"
       open
       onClose={() => handle.close()}
-      slotProps={{ paper: { sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Mi catalogo',
+          sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box sx={{ p: 2, pb: 1 }}>
         <TextField
