@@ -71,3 +71,38 @@ test('the app starts on its database, and a second app tab shows that it is open
   await first.close();
   await expect(second.getByRole('heading', { name: 'Varel' })).toBeVisible();
 });
+
+test('values reach SQLite with their types and come back unchanged', async ({ page }) => {
+  await page.goto('/e2e/harness/database.html');
+  await expect(page.locator('#status')).toHaveText('lista');
+  const values = [
+    '',
+    'Leche',
+    'jamón ibérico 🥓',
+    'x'.repeat(5000),
+    null,
+    0,
+    -7,
+    2_147_483_647,
+    2_147_483_648,
+    2 ** 40,
+    0.1,
+    -2.5,
+  ];
+  const read = await page.evaluate((sent) => window.varelHarness.echo(sent), values);
+  expect(read.map((row) => row.value)).toEqual(values);
+  expect(read.map((row) => row.kind)).toEqual([
+    'text',
+    'text',
+    'text',
+    'text',
+    'null',
+    'integer',
+    'integer',
+    'integer',
+    'integer',
+    'integer',
+    'real',
+    'real',
+  ]);
+});

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { VarelDatabase, VarelQueries } from '../../src/data/database.ts';
 import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from '../../src/data/database-owner.ts';
 import { openLocalDatabase } from '../../src/data/local-database.ts';
@@ -15,6 +16,8 @@ export interface DatabaseHarness {
   /** Starts a live query of the location ids; `emissions` gathers what it emits. */
   watchLocations(): void;
   emissions(): string[][];
+  /** The values, bound as parameters of one select and read back with their SQLite types. */
+  echo(values: (string | number | null)[]): Promise<{ value: unknown; kind: string }[]>;
 }
 
 declare global {
@@ -66,6 +69,17 @@ function harnessFor(database: VarelDatabase): DatabaseHarness {
       database.watchSelect(selectIds()).subscribe({ next: (rows) => emitted.push(ids(rows)) });
     },
     emissions: () => emitted.map((ids) => [...ids]),
+    async echo(values) {
+      const read: { value: unknown; kind: string }[] = [];
+      for (const value of values) {
+        const { rows } = await sql<{
+          value: unknown;
+          kind: string;
+        }>`select ${value} as value, typeof(${value}) as kind`.execute(database.kysely);
+        read.push(rows[0]!);
+      }
+      return read;
+    },
   };
 }
 
