@@ -47,7 +47,7 @@ export default defineConfig({
     { name: 'harness', testIgnore: /e2e\/app\// },
     // The whole app, built once and served by the real household server (see app/fixtures.ts).
     { name: 'built app', testMatch: /e2e\/app\/build\.setup\.ts$/ },
-    { name: 'app', testDir: './e2e/app', testMatch: /\.spec\.ts$/, dependencies: ['built app'] },
+    { name: 'app', testDir: './e2e/app', testMatch: /\.test\.ts$/, dependencies: ['built app'] },
   ],
   webServer: {
     command: `npx vite --host 127.0.0.1 --port ${PORT} --strictPort`,

@@ -11,6 +11,6 @@ bash scripts/install.sh
 npx biome check .
 npm run typecheck
 npx vitest run
-if compgen -G "app/e2e/*.spec.ts" >/dev/null || compgen -G "app/e2e/*.test.ts" >/dev/null; then
+if compgen -G "app/e2e/*.test.ts" >/dev/null || compgen -G "app/e2e/app/*.test.ts" >/dev/null; then
   npx playwright test -c app/playwright.config.ts
 fi
