@@ -133,7 +133,7 @@ describe('LocalProductRepository.save', () => {
 });
 
 describe('LocalProductRepository.find and findById', () => {
-  it('selects with the specification, in table order', async () => {
+  it('selects what the given Specification accepts, in table order', async () => {
     await repository.save(product({ id: 'gone', householdId: 'otro-hogar', barcode: ean, deletedAt: t0 }));
     await repository.save(product({ id: 'milk', barcode: ean }));
     await repository.save(product({ id: 'rice', name: 'Arroz', barcode: new Barcode('96385074') }));

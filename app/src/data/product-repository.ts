@@ -18,7 +18,7 @@ export class LocalProductRepository implements Repository<Product, string> {
   constructor(private readonly database: VarelDatabase) {}
 
   /**
-   * Every stored product that satisfies the specification, in table order. A specification that
+   * Every stored product that satisfies `specification`, in table order. A specification that
    * requires a barcode reads only the rows with that code, through the (household, barcode) key;
    * any other reads and converts the whole table, which suits catalogues of a few thousand.
    */
