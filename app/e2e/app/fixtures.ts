@@ -68,6 +68,17 @@ export { expect };
 
 /** The accessibility violations of impact serious or critical on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Dialogs, menus and sheets fade and slide in: colours measured half-way fail a contrast check that
+  // the settled screen passes. Wait until no animation or transition is running.
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== 'running'),
+      null,
+      {
+        timeout: 5000,
+      },
+    )
+    .catch(() => undefined);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
