@@ -30,10 +30,10 @@ describe('ProductWithBarcode', () => {
   const code = new Barcode('4006381333931');
 
   it('matches an equal code only', () => {
-    const spec = new ProductWithBarcode(code);
-    expect(spec.isSatisfiedBy(product({ barcode: new Barcode(' 4006381333931 ') }))).toBe(true);
-    expect(spec.isSatisfiedBy(product({ barcode: new Barcode('96385074') }))).toBe(false);
-    expect(spec.isSatisfiedBy(product())).toBe(false);
+    const withCode = new ProductWithBarcode(code);
+    expect(withCode.isSatisfiedBy(product({ barcode: new Barcode(' 4006381333931 ') }))).toBe(true);
+    expect(withCode.isSatisfiedBy(product({ barcode: new Barcode('96385074') }))).toBe(false);
+    expect(withCode.isSatisfiedBy(product())).toBe(false);
   });
 });
 
@@ -95,7 +95,7 @@ describe('Specification.and', () => {
   it('lists the parts of nested conjunctions in order', () => {
     const [a, b, c] = [new Recording(true), new Recording(true), new Recording(true)];
     const parts: Specification<Product>[] = [a, b, c];
-    const order = (spec: Specification<Product>) => spec.conjuncts().map((part) => parts.indexOf(part));
+    const order = (specification: Specification<Product>) => specification.conjuncts().map((part) => parts.indexOf(part));
     expect(order(a.and(b.and(c)))).toEqual([0, 1, 2]);
     expect(order(a.and(b).and(c))).toEqual([0, 1, 2]);
     expect(a.conjuncts()).toEqual([a]);
