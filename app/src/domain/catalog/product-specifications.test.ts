@@ -95,7 +95,8 @@ describe('Specification.and', () => {
   it('lists the parts of nested conjunctions in order', () => {
     const [a, b, c] = [new Recording(true), new Recording(true), new Recording(true)];
     const parts: Specification<Product>[] = [a, b, c];
-    const order = (specification: Specification<Product>) => specification.conjuncts().map((part) => parts.indexOf(part));
+    const order = (specification: Specification<Product>) =>
+      specification.conjuncts().map((part) => parts.indexOf(part));
     expect(order(a.and(b.and(c)))).toEqual([0, 1, 2]);
     expect(order(a.and(b).and(c))).toEqual([0, 1, 2]);
     expect(a.conjuncts()).toEqual([a]);
