@@ -1,4 +1,5 @@
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
+import { completion, openDatabase, requestResult } from './indexed-db.ts';
 
 // The latest plan of expiry reminders, shared by the page, which writes it, and the service worker,
 // which shows each reminder once it has come due. This module runs in both, so it imports no code.
@@ -98,7 +99,9 @@ export class ReminderPlanStore {
   }
 
   private async open(): Promise<IDBDatabase> {
-    const database = await openDatabase(this.factory, this.databaseName);
+    const database = await openDatabase(this.factory, this.databaseName, DATABASE_VERSION, (created) => {
+      created.createObjectStore(REMINDERS, { keyPath: 'id' });
+    });
     const forget = () => {
       this.connection = undefined;
     };
@@ -181,32 +184,4 @@ function isStoredReminder(value: unknown): value is StoredReminder {
     typeof time === 'number' &&
     typeof shown === 'boolean'
   );
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(REMINDERS, { keyPath: 'id' });
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** Settles when the transaction has committed, or fails with the error that aborted it. */
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    // A failed request aborts its transaction, which then carries the request's error.
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('Transaccion anulada', 'AbortError'));
-  });
 }

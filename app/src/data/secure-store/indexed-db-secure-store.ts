@@ -1,3 +1,4 @@
+import { completion, openDatabase, requestResult } from '../indexed-db.ts';
 import type { SecureStore } from './secure-store.ts';
 
 const DATABASE_VERSION = 1;
@@ -102,7 +103,10 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private async open(): Promise<Connection> {
-    const database = await openDatabase(this.factory, this.databaseName);
+    const database = await openDatabase(this.factory, this.databaseName, DATABASE_VERSION, (created) => {
+      created.createObjectStore(KEYS);
+      created.createObjectStore(VALUES);
+    });
     const forget = () => {
       this.connection = undefined;
     };
@@ -152,35 +156,6 @@ async function readKey(database: IDBDatabase): Promise<CryptoKey | undefined> {
   if (key === undefined) return undefined;
   if (!(key instanceof CryptoKey)) throw new Error('Clave del almacen seguro ilegible');
   return key;
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(KEYS);
-      request.result.createObjectStore(VALUES);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-/** Settles when the transaction has committed, or fails with the error that aborted it. */
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    // A failed request aborts its transaction, which then carries the request's error.
-    transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('Transaccion anulada', 'AbortError'));
-  });
 }
 
 function isSealedValue(value: unknown): value is SealedValue {
