@@ -8,10 +8,5 @@ export function toUtcIsoText(millisecondsSinceEpoch: number): string {
 
 /** Whether the text is an ISO-8601 date-time that the app's parser accepts. */
 export function isIsoDateTime(text: string): boolean {
-  try {
-    DateTime.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+  return DateTime.canParse(text);
 }

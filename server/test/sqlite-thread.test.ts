@@ -1,8 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSqliteThreadStorage } from '../src/storage/sqlite-thread.ts';
+import type { IncomingEvent } from '../src/storage/storage.ts';
+import { wireEvents } from './support/events.ts';
 
 describe('the embedded database thread', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varel-thread-'));
@@ -21,5 +24,28 @@ describe('the embedded database thread', () => {
     expect(await storage.readEvents('none', 0, 10)).toEqual({ events: [], hasMore: false });
     await storage.close();
     await expect(storage.findMember('x', 0)).rejects.toThrow('The storage is closed');
+  });
+
+  it('copies the write-ahead log into the file on another thread, and keeps everything at close', async () => {
+    const file = join(dir, 'checkpointed.sqlite');
+    const storage = await openSqliteThreadStorage(file);
+    const member = { userId: randomUUID(), householdId: randomUUID() };
+    await storage.createHousehold(
+      { id: member.householdId, name: 'Casa', createdAt: 0 },
+      { userId: member.userId, email: 'ana@casa.test', passwordHash: 'x', createdAt: 0 },
+      { tokenHash: 'hash', createdAt: 0, expiresAt: 1 },
+    );
+    const fileSize = () => statSync(file).size;
+    const before = fileSize();
+    const events = wireEvents(300) as unknown as IncomingEvent[];
+    expect(await storage.appendEvents(member, events, 0)).toEqual({ accepted: 300, duplicates: 0 });
+    // The writing connection alone would leave these pages in the log for thousands of pushes.
+    await expect.poll(fileSize, { timeout: 10_000, interval: 100 }).toBeGreaterThan(before + 50_000);
+    await storage.close();
+
+    const reopened = await openSqliteThreadStorage(file);
+    const page = await reopened.readEvents(member.householdId, 0, 500);
+    expect(page.events.map((event) => event.eventId)).toEqual(events.map((event) => event.eventId));
+    await reopened.close();
   });
 });

@@ -28,6 +28,53 @@ const EVENT_COLUMNS = [
   'received_at',
 ] as const satisfies readonly (keyof EventTable)[];
 
+/** The values of one row of `events`, in the order of EVENT_COLUMNS. */
+export type EventRowValues = readonly [
+  householdKey: number,
+  position: number,
+  eventId: string,
+  userId: string,
+  occurredAt: string,
+  type: string,
+  schemaVersion: number,
+  payload: string,
+  receivedAt: number,
+];
+
+/**
+ * Inserts rows of `events` inside the push's transaction, skipping any whose id the household
+ * already has, and answers how many were inserted.
+ */
+export type EventRowWriter = (trx: Transaction<Database>, rows: readonly EventRowValues[]) => Promise<number>;
+
+/** The text of an insert of `rows` events that skips ids the household already has. */
+export function eventInsertText(db: Kysely<Database>, rows: number): string {
+  const row = Object.fromEntries(EVENT_COLUMNS.map((column) => [column, 0])) as unknown as EventTable;
+  return db
+    .insertInto('events')
+    .values(Array.from({ length: rows }, () => row))
+    .onConflict((oc) => oc.columns(['household_key', 'event_id']).doNothing())
+    .compile().sql;
+}
+
+/**
+ * The portable writer: one multi-row insert per push. Building it in Kysely costs about as much as
+ * running it, and its text depends only on the number of rows: it is compiled once for each number
+ * (at most 500 of them).
+ */
+export function multiRowEventWriter(db: Kysely<Database>): EventRowWriter {
+  const texts = new Map<number, string>();
+  return async (trx, rows) => {
+    let text = texts.get(rows.length);
+    if (text === undefined) {
+      text = eventInsertText(db, rows.length);
+      texts.set(rows.length, text);
+    }
+    const result = await trx.executeQuery(CompiledQuery.raw(text, rows.flat()));
+    return Number(result.numAffectedRows ?? 0n);
+  };
+}
+
 /** Thrown inside a transaction to undo it when the account's email is already registered. */
 class EmailTaken extends Error {}
 
@@ -36,12 +83,10 @@ class EmailTaken extends Error {}
  * embedded SQLite database and PostgreSQL run the same queries.
  */
 export class KyselyStorage implements Storage {
-  /** The compiled text of the events insert, by number of rows. */
-  private readonly insertTexts = new Map<number, string>();
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly release: () => Promise<void> = () => db.destroy(),
+    private readonly writeEventRows: EventRowWriter = multiRowEventWriter(db),
   ) {}
 
   async createHousehold(
@@ -148,50 +193,60 @@ export class KyselyStorage implements Storage {
   ): Promise<AppendResult> {
     const candidates = firstOfEachId(events);
     if (candidates.length === 0) return { accepted: 0, duplicates: events.length };
-    const accepted = await this.db.transaction().execute(async (trx) => {
-      // Taking the positions locks the household's counter row until commit, so pushes to one
-      // household take their positions one after another, in commit order. A reader that has seen
-      // position N can therefore never miss an event committed later below N.
-      const { key, next_position: end } = await trx
-        .updateTable('households')
-        .set((eb) => ({ next_position: eb('next_position', '+', candidates.length) }))
-        .where('id', '=', member.householdId)
-        .returning(['key', 'next_position'])
-        .executeTakeFirstOrThrow();
-      const last = end - candidates.length;
-      // Usually every event is new and one insert is all. Events the household already has (a
-      // device repeating a push whose answer it lost) are skipped by the insert and would leave
-      // holes in the positions; the rare push with any is then stored again without them.
-      const inserted = await this.insertEvents(trx, key, member.userId, candidates, last, receivedAt);
-      if (inserted === candidates.length) return inserted;
-      await trx.deleteFrom('events').where('household_key', '=', key).where('position', '>', last).execute();
-      const known = await trx
-        .selectFrom('events')
-        .select('event_id')
-        .where('household_key', '=', key)
-        .where(
-          'event_id',
-          'in',
-          candidates.map((event) => event.eventId),
-        )
-        .execute();
-      const knownIds = new Set(known.map((row) => row.event_id));
-      const fresh = candidates.filter((event) => !knownIds.has(event.eventId));
-      await trx
-        .updateTable('households')
-        .set({ next_position: last + fresh.length })
-        .where('id', '=', member.householdId)
-        .execute();
-      return fresh.length === 0 ? 0 : this.insertEvents(trx, key, member.userId, fresh, last, receivedAt);
-    });
+    const accepted = await this.db
+      .transaction()
+      .execute((trx) => this.appendIn(trx, member, candidates, receivedAt));
     return { accepted, duplicates: events.length - accepted };
+  }
+
+  /** Stores the push's distinct events at the household's next positions; answers how many were new. */
+  private async appendIn(
+    trx: Transaction<Database>,
+    member: Member,
+    candidates: readonly IncomingEvent[],
+    receivedAt: number,
+  ): Promise<number> {
+    // Taking the positions locks the household's counter row until commit, so pushes to one
+    // household take their positions one after another, in commit order. A reader that has seen
+    // position N can therefore never miss an event committed later below N.
+    const { key, next_position: end } = await trx
+      .updateTable('households')
+      .set((eb) => ({ next_position: eb('next_position', '+', candidates.length) }))
+      .where('id', '=', member.householdId)
+      .returning(['key', 'next_position'])
+      .executeTakeFirstOrThrow();
+    const last = end - candidates.length;
+    // Usually every event is new and one insert is all. Events the household already has (a
+    // device repeating a push whose answer it lost) are skipped by the insert and would leave
+    // holes in the positions; the rare push with any is then stored again without them.
+    const inserted = await this.insertEvents(trx, key, member.userId, candidates, last, receivedAt);
+    if (inserted === candidates.length) return inserted;
+    await trx.deleteFrom('events').where('household_key', '=', key).where('position', '>', last).execute();
+    const known = await trx
+      .selectFrom('events')
+      .select('event_id')
+      .where('household_key', '=', key)
+      .where(
+        'event_id',
+        'in',
+        candidates.map((event) => event.eventId),
+      )
+      .execute();
+    const knownIds = new Set(known.map((row) => row.event_id));
+    const fresh = candidates.filter((event) => !knownIds.has(event.eventId));
+    await trx
+      .updateTable('households')
+      .set({ next_position: last + fresh.length })
+      .where('id', '=', member.householdId)
+      .execute();
+    return fresh.length === 0 ? 0 : this.insertEvents(trx, key, member.userId, fresh, last, receivedAt);
   }
 
   /**
    * Inserts the events at the positions after `last`, skipping any whose id the household already
    * has, and answers how many were inserted.
    */
-  private async insertEvents(
+  private insertEvents(
     trx: Transaction<Database>,
     householdKey: number,
     userId: string,
@@ -199,10 +254,8 @@ export class KyselyStorage implements Storage {
     last: number,
     receivedAt: number,
   ): Promise<number> {
-    const parameters: unknown[] = [];
-    events.forEach((event, index) => {
-      // In the order of EVENT_COLUMNS.
-      parameters.push(
+    const rows = events.map(
+      (event, index): EventRowValues => [
         householdKey,
         last + 1 + index,
         event.eventId,
@@ -212,28 +265,9 @@ export class KyselyStorage implements Storage {
         event.schemaVersion,
         event.payload,
         receivedAt,
-      );
-    });
-    const result = await trx.executeQuery(CompiledQuery.raw(this.insertText(events.length), parameters));
-    return Number(result.numAffectedRows ?? 0n);
-  }
-
-  /**
-   * Building a push's insert in Kysely costs about as much as running it, and its text depends only
-   * on the number of rows: it is compiled once for each number (at most 500 of them).
-   */
-  private insertText(rows: number): string {
-    let text = this.insertTexts.get(rows);
-    if (text === undefined) {
-      const row = Object.fromEntries(EVENT_COLUMNS.map((column) => [column, 0])) as unknown as EventTable;
-      text = this.db
-        .insertInto('events')
-        .values(Array.from({ length: rows }, () => row))
-        .onConflict((oc) => oc.columns(['household_key', 'event_id']).doNothing())
-        .compile().sql;
-      this.insertTexts.set(rows, text);
-    }
-    return text;
+      ],
+    );
+    return this.writeEventRows(trx, rows);
   }
 
   async readEvents(householdId: string, after: number, limit: number): Promise<EventPage> {

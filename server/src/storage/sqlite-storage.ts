@@ -3,20 +3,36 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './database-schema.ts';
-import { KyselyStorage } from './kysely-storage.ts';
+import { type EventRowWriter, eventInsertText, KyselyStorage } from './kysely-storage.ts';
 import { migrateToLatest } from './migrations.ts';
 import { withStatementCache } from './statement-cache.ts';
-import type { Storage } from './storage.ts';
+
+export interface SqliteStorageOptions {
+  /**
+   * Another connection checkpoints the log (see wal-checkpointer.ts); this one then checkpoints
+   * only when the log has grown far beyond its usual length, should the other fall behind.
+   */
+  readonly backgroundCheckpoints?: boolean;
+}
+
+/** Log pages after which a connection whose checkpoints run elsewhere checkpoints by itself. */
+const FALLBACK_CHECKPOINT_PAGES = 40_000;
 
 /**
  * Opens (creating when needed) the embedded database file and brings it to the newest schema.
  * One process owns the file: Kysely runs its statements on one connection, one transaction at a
  * time, which is what orders the pushes.
  */
-export async function openSqliteStorage(file: string): Promise<Storage> {
+export async function openSqliteStorage(
+  file: string,
+  options: SqliteStorageOptions = {},
+): Promise<KyselyStorage> {
   mkdirSync(dirname(file), { recursive: true });
   const database = new SqliteDatabase(file);
   configureConnection(database);
+  if (options.backgroundCheckpoints === true) {
+    database.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   try {
     await migrateToLatest(db as Kysely<unknown>, 'sqlite');
@@ -24,7 +40,22 @@ export async function openSqliteStorage(file: string): Promise<Storage> {
     await db.destroy();
     throw error;
   }
-  return new KyselyStorage(db);
+  return new KyselyStorage(db, () => db.destroy(), preparedEventWriter(database, eventInsertText(db, 1)));
+}
+
+/**
+ * SQLite's writer: one prepared single-row insert run for each event, on the connection that holds
+ * the push's transaction. With the log checkpointed on another thread, SQLite stores events this way
+ * about a quarter faster than with one multi-row insert of the whole push.
+ */
+function preparedEventWriter(database: SqliteDatabase.Database, singleRowInsert: string): EventRowWriter {
+  const insert = database.prepare(singleRowInsert);
+  return async (_trx, rows) => {
+    if (!database.inTransaction) throw new Error('Events are written only inside a transaction');
+    let inserted = 0;
+    for (const row of rows) inserted += insert.run(row).changes;
+    return inserted;
+  };
 }
 
 /** The settings every connection to the embedded database is opened with. */

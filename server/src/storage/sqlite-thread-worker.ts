@@ -6,10 +6,10 @@ import type { StorageCall, StorageReply } from './sqlite-thread.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('Runs only as a worker thread');
-const { file } = workerData as { file: string };
+const { file } = (workerData as { data: { file: string } }).data;
 
 try {
-  const storage = await openSqliteStorage(file);
+  const storage = await openSqliteStorage(file, { backgroundCheckpoints: true });
   port.on('message', async ({ id, method, args }: StorageCall) => {
     let reply: StorageReply;
     try {

@@ -1,16 +1,11 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Storage } from './storage.ts';
+import { startTypeScriptWorker } from './typescript-worker.ts';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.ts';
 
 type Method = keyof Storage;
 
-const WORKER_ENTRY = new URL('./sqlite-thread-worker.ts', import.meta.url).href;
-
-// The thread's code is TypeScript like the rest of the server: tsx's loader is registered in the
-// thread before its entry module is imported.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-import(workerData.loader).then(({ register }) => { register(); return import(workerData.entry); });
-`;
+const WORKER_ENTRY = new URL('./sqlite-thread-worker.ts', import.meta.url);
 
 /** A call of a storage operation, as posted to the database thread. */
 export interface StorageCall {
@@ -36,10 +31,8 @@ interface Pending {
  * whose one connection takes the calls in the order they were made.
  */
 export async function openSqliteThreadStorage(file: string): Promise<Storage> {
-  const worker = new Worker(BOOTSTRAP, {
-    eval: true,
-    workerData: { file, entry: WORKER_ENTRY, loader: import.meta.resolve('tsx/esm/api') },
-  });
+  const worker = startTypeScriptWorker(WORKER_ENTRY, { file });
+  let checkpointer: WalCheckpointer;
   try {
     await new Promise<void>((resolve, reject) => {
       worker.once('message', (message: Ready) => {
@@ -48,11 +41,13 @@ export async function openSqliteThreadStorage(file: string): Promise<Storage> {
       });
       worker.once('error', reject);
     });
+    // The file exists and is in WAL mode once the thread has opened it.
+    checkpointer = await startWalCheckpointer(file);
   } catch (error) {
     await worker.terminate();
     throw error;
   }
-  return new ThreadStorage(worker);
+  return new ThreadStorage(worker, checkpointer);
 }
 
 class ThreadStorage implements Storage {
@@ -61,7 +56,10 @@ class ThreadStorage implements Storage {
   private stopped: Error | undefined;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    private readonly checkpointer: WalCheckpointer,
+  ) {
     worker.on('message', (reply: StorageReply) => {
       const pending = this.pending.get(reply.id);
       if (pending === undefined) return;
@@ -120,6 +118,8 @@ class ThreadStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // The writer's connection is the last to close, and its close checkpoints whatever is left.
+    await this.checkpointer.stop();
     await this.call('close');
     this.stopped = new Error('The storage is closed');
     await this.worker.terminate();

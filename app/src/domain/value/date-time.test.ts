@@ -33,6 +33,34 @@ describe('DateTime text form', () => {
   );
 });
 
+describe('DateTime.canParse', () => {
+  const parses = (text: string) => {
+    try {
+      DateTime.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['2024-02-29T12:00:00.000Z', true],
+    ['2000-02-29', true],
+    ['1900-02-29', false],
+    ['2025-04-31', false],
+    ['2025-12-31T23:59:59.999999Z', true],
+    ['2025-03-14T10:15:30+02:00', true],
+    ['2025-03-14T24:00:00', false],
+    ['+100000-01-01T00:00:00Z', false],
+    ['2300-01-01T00:00:00Z', parses('2300-01-01T00:00:00Z')],
+    ['1650-01-01T00:00:00Z', parses('1650-01-01T00:00:00Z')],
+    ['14/03/2025', false],
+  ] as const)('%s: %s, as parse decides', (text, expected) => {
+    expect(DateTime.canParse(text)).toBe(expected);
+    expect(parses(text)).toBe(expected);
+  });
+});
+
 describe('DateTime in Europe/Madrid', () => {
   it('reads local fields and the same instant in UTC', () => {
     const summer = DateTime.local(2026, 7, 1, 12, 0, 0, 5, 7);

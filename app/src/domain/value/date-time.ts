@@ -14,6 +14,38 @@ const MICROS_PER_SECOND = 1_000_000;
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+/** Years whose every instant, in any zone, is a safe integer of microseconds since the epoch. */
+const SURELY_IN_RANGE = { from: 1700, to: 2200 } as const;
+
+interface IsoFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** The fraction of the second in whole microseconds; digits beyond the sixth are dropped. */
+  readonly micros: number;
+  readonly zone: string | undefined;
+}
+
+/** The fields of an ISO-8601 text, when it has that form and names a real day and time. */
+function isoFields(text: string): IsoFields | undefined {
+  const match = ISO_PATTERN.exec(text);
+  if (match === null) return undefined;
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+  return { year, month, day, hour, minute, second, micros, zone };
+}
+
 /**
  * An instant with microsecond precision, read either in the device's local time zone (the normal
  * case) or in UTC. Immutable. The calendar fields (`year`, `hour`, ...) are those of the zone the
@@ -86,21 +118,9 @@ export class DateTime {
    * an offset) gives a UTC date-time, one without gives a local date-time; a date alone is midnight.
    */
   static parse(text: string): DateTime {
-    const match = ISO_PATTERN.exec(text);
-    if (match === null) throw new DateFormatError(text);
-    const [, y, mo, d, h, mi, s, fraction, zone] = match;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = h === undefined ? 0 : Number(h);
-    const minute = mi === undefined ? 0 : Number(mi);
-    const second = s === undefined ? 0 : Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
-      throw new DateFormatError(text);
-    }
-    if (hour > 23 || minute > 59 || second > 59) throw new DateFormatError(text);
-    // Digits beyond the sixth are below a microsecond and are dropped.
-    const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
+    const fields = isoFields(text);
+    if (fields === undefined) throw new DateFormatError(text);
+    const { year, month, day, hour, minute, second, micros, zone } = fields;
     const millisecond = Math.trunc(micros / MICROS_PER_MILLI);
     const microsecond = micros % MICROS_PER_MILLI;
     if (zone === undefined) {
@@ -112,6 +132,20 @@ export class DateTime {
       utc.microsecondsSinceEpoch - offsetMinutes * 60 * MICROS_PER_SECOND,
       true,
     );
+  }
+
+  /** Whether `parse` accepts the text; cheaper than parsing, for checking many texts. */
+  static canParse(text: string): boolean {
+    const fields = isoFields(text);
+    if (fields === undefined) return false;
+    // Far from 1970 the instant may not fit in microseconds: only parsing tells.
+    if (fields.year >= SURELY_IN_RANGE.from && fields.year <= SURELY_IN_RANGE.to) return true;
+    try {
+      DateTime.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Milliseconds since the epoch, the sub-millisecond part dropped. */
@@ -234,9 +268,12 @@ export class DateTime {
 
 /** Days of a month (1 to 12) in a year of the Gregorian calendar, leap years included. */
 export function daysInMonth(year: number, month: number): number {
-  const date = new Date(Date.UTC(2000, 0, 1));
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 function zoneOffsetMinutes(zone: string): number {
