@@ -83,11 +83,31 @@ class EmailTaken extends Error {}
  * embedded SQLite database and PostgreSQL run the same queries.
  */
 export class KyselyStorage implements Storage {
+  // The two statements that run for every push, compiled once: building them anew each time cost
+  // the database thread more than running them. Parameters in the order of the comments.
+  /** token hash, now */
+  private readonly memberText: string;
+  /** number of events, household id */
+  private readonly takePositionsText: string;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly release: () => Promise<void> = () => db.destroy(),
     private readonly writeEventRows: EventRowWriter = multiRowEventWriter(db),
-  ) {}
+  ) {
+    this.memberText = db
+      .selectFrom('sessions')
+      .select(['user_id', 'household_id'])
+      .where('token_hash', '=', '')
+      .where('expires_at', '>', 0)
+      .compile().sql;
+    this.takePositionsText = db
+      .updateTable('households')
+      .set((eb) => ({ next_position: eb('next_position', '+', 0) }))
+      .where('id', '=', '')
+      .returning(['key', 'next_position'])
+      .compile().sql;
+  }
 
   async createHousehold(
     household: NewHousehold,
@@ -162,12 +182,10 @@ export class KyselyStorage implements Storage {
   }
 
   async findMember(tokenHash: string, now: number): Promise<Member | undefined> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'household_id'])
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
+    const { rows } = await this.db.executeQuery<{ user_id: string; household_id: string }>(
+      CompiledQuery.raw(this.memberText, [tokenHash, now]),
+    );
+    const row = rows[0];
     return row === undefined ? undefined : { userId: row.user_id, householdId: row.household_id };
   }
 
@@ -209,12 +227,12 @@ export class KyselyStorage implements Storage {
     // Taking the positions locks the household's counter row until commit, so pushes to one
     // household take their positions one after another, in commit order. A reader that has seen
     // position N can therefore never miss an event committed later below N.
-    const { key, next_position: end } = await trx
-      .updateTable('households')
-      .set((eb) => ({ next_position: eb('next_position', '+', candidates.length) }))
-      .where('id', '=', member.householdId)
-      .returning(['key', 'next_position'])
-      .executeTakeFirstOrThrow();
+    const { rows } = await trx.executeQuery<{ key: number; next_position: number }>(
+      CompiledQuery.raw(this.takePositionsText, [candidates.length, member.householdId]),
+    );
+    const taken = rows[0];
+    if (taken === undefined) throw new Error(`No household ${member.householdId}`);
+    const { key, next_position: end } = taken;
     const last = end - candidates.length;
     // Usually every event is new and one insert is all. Events the household already has (a
     // device repeating a push whose answer it lost) are skipped by the insert and would leave
