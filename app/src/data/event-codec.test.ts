@@ -302,6 +302,25 @@ describe('refused records', () => {
     ['price cents with an exponent', 'BatchAdded', added({ unitPriceCents: '15e1' })],
     ['price cents as text', 'BatchAdded', added({ unitPriceCents: '"150"' })],
     ['price cents beyond a safe integer', 'BatchAdded', added({ unitPriceCents: '9007199254740993' })],
+    [
+      'price cents with a fraction last of a repeated key',
+      'BatchAdded',
+      `${added({}).slice(0, -1)},"unitPriceCents":150.0}`,
+    ],
+    [
+      'price cents with a fraction under an escaped key beside a nested integer',
+      'BatchAdded',
+      added({
+        unitPriceCents: undefined,
+        storeId: '{"unitPriceCents":150}',
+        '\\u0075nitPriceCents': '150.0',
+      }),
+    ],
+    [
+      'price cents with a fraction beside the key name as a text',
+      'BatchAdded',
+      added({ legacyStoreName: '"unitPriceCents"', unitPriceCents: '150.0' }),
+    ],
     ['a missing product', 'BatchAdded', added({ productId: undefined })],
     ['a missing price', 'BatchAdded', added({ unitPriceCents: undefined })],
     ['an unknown expiry kind', 'BatchAdded', added({ expiryKind: '"useby"' })],
@@ -311,6 +330,18 @@ describe('refused records', () => {
     ['a numeric legacy shop', 'BatchAdded', added({ legacyStoreName: '5' })],
   ])('refuses %s as a format error', (_case, type, payload) => {
     expect(() => decode(record(type, payload))).toThrow(EventFormatError);
+  });
+
+  it.each([
+    ['blanks around the colon', added({}).replace('"unitPriceCents":150', '"unitPriceCents" : 150')],
+    [
+      'an integer last of a repeated key',
+      `${added({ unitPriceCents: '150.0' }).slice(0, -1)},"unitPriceCents":150}`,
+    ],
+    ['an escape elsewhere in the payload', added({ legacyStoreName: '"Caf\\u00e9 \\"Sol\\""' })],
+  ])('reads integer price cents written with %s', (_case, payload) => {
+    const event = decode(record('BatchAdded', payload));
+    expect(event.type === 'BatchAdded' && event.unitPrice.cents).toBe(150);
   });
 
   it('takes the last of a repeated key, as JSON readers do', () => {

@@ -9,7 +9,6 @@ import {
   DiscardReason,
   isStockEventType,
   type StockEvent,
-  type StockEventBaseFields,
 } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
@@ -107,18 +106,18 @@ export function decode(record: EventRecord): StockEvent {
   }
   const type = record.type;
   if (!isStockEventType(type)) throw new UnsupportedEventException(type);
-  const fields: StockEventBaseFields = {
-    eventId: record.eventId,
-    householdId: record.householdId,
-    userId: record.userId,
-    occurredAt: record.occurredAt,
-    batchId,
-  };
+  const { eventId, householdId, userId, occurredAt } = record;
   const reader = new PayloadReader(payload, type, record.payload);
+  // Each event is built from one literal, without spreading shared fields: a pull decodes events
+  // by the hundred thousand.
   switch (type) {
     case 'BatchAdded':
       return BatchAdded.create({
-        ...fields,
+        eventId,
+        householdId,
+        userId,
+        occurredAt,
+        batchId,
         productId: reader.text('productId'),
         quantity: reader.quantity('quantity'),
         locationId: reader.text('locationId'),
@@ -129,19 +128,44 @@ export function decode(record: EventRecord): StockEvent {
         legacyStoreName: reader.optionalText('legacyStoreName'),
       });
     case 'BatchConsumed':
-      return BatchConsumed.create({ ...fields, quantity: reader.quantity('quantity') });
+      return BatchConsumed.create({
+        eventId,
+        householdId,
+        userId,
+        occurredAt,
+        batchId,
+        quantity: reader.quantity('quantity'),
+      });
     case 'BatchDiscarded':
       return BatchDiscarded.create({
-        ...fields,
+        eventId,
+        householdId,
+        userId,
+        occurredAt,
+        batchId,
         quantity: reader.quantity('quantity'),
         reason: reader.member('reason', DiscardReason.isMember),
       });
     case 'BatchMoved':
-      return BatchMoved.create({ ...fields, locationId: reader.text('locationId') });
+      return BatchMoved.create({
+        eventId,
+        householdId,
+        userId,
+        occurredAt,
+        batchId,
+        locationId: reader.text('locationId'),
+      });
     case 'BatchAdjusted':
-      return BatchAdjusted.create({ ...fields, remaining: reader.quantity('remaining') });
+      return BatchAdjusted.create({
+        eventId,
+        householdId,
+        userId,
+        occurredAt,
+        batchId,
+        remaining: reader.quantity('remaining'),
+      });
     case 'BatchDeleted':
-      return BatchDeleted.create(fields);
+      return BatchDeleted.create({ eventId, householdId, userId, occurredAt, batchId });
     default:
       return unknownType(type);
   }
@@ -293,6 +317,11 @@ class PayloadReader {
 
   /** The text of a top-level number as written in the payload (the last one under a repeated key). */
   private writtenNumber(key: string): string | undefined {
+    return writtenOnce(this.payloadText, key) ?? this.writtenNumberOfAnyPayload(key);
+  }
+
+  /** `writtenNumber` by a full parse that keeps every number's text. */
+  private writtenNumberOfAnyPayload(key: string): string | undefined {
     const written = parse(this.payloadText, null, {
       onDuplicateKey: ({ newValue }) => newValue,
     }) as PayloadObject;
@@ -310,6 +339,24 @@ class PayloadReader {
     return new EventFormatError(`${this.type}: "${key}" debe ser ${expected}, no ${shown}`);
   }
 }
+
+/**
+ * The text of the number under `key` when the payload names the key exactly once and has no
+ * escape sequence; otherwise nothing, and a full parse must tell. The payload is valid JSON whose
+ * top level has the key (it was parsed already). In valid JSON a quote directly before and after
+ * the name, then a colon, is a key (a quote inside a text is escaped); with one such occurrence and
+ * no escapes that could spell the name otherwise, it is the top-level key.
+ */
+function writtenOnce(payloadText: string, key: string): string | undefined {
+  if (payloadText.includes('\\')) return undefined;
+  const quoted = `"${key}"`;
+  const at = payloadText.indexOf(quoted);
+  if (at < 0 || payloadText.indexOf(quoted, at + quoted.length) >= 0) return undefined;
+  return NUMBER_AFTER_KEY.exec(payloadText.slice(at + quoted.length))?.[1];
+}
+
+// After a key's closing quote: the colon and a JSON number, with optional blanks between.
+const NUMBER_AFTER_KEY = /^[ \t\n\r]*:[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 
 function unknownType(value: never): never {
   throw new RangeError(`Tipo de evento no contemplado: ${JSON.stringify(value)}`);

@@ -134,16 +134,6 @@ function stamp(context: EventContext, batchId: string): StockEventBaseFields {
   };
 }
 
-function base(fields: StockEventBaseFields): StockEventBaseFields {
-  return {
-    eventId: fields.eventId,
-    householdId: fields.householdId,
-    userId: fields.userId,
-    occurredAt: fields.occurredAt,
-    batchId: fields.batchId,
-  };
-}
-
 /** What the device knows of a new batch when it records it; the batch id is the caller's choice. */
 export interface NewBatch {
   readonly batchId: string;
@@ -159,9 +149,14 @@ export interface NewBatch {
 export const BatchAdded = Object.freeze({
   typeName: 'BatchAdded',
   create(fields: BatchAddedFields): BatchAdded {
+    // Events are built field by field, without spreading: pulls build them by the hundred thousand.
     return Object.freeze({
       type: 'BatchAdded',
-      ...base(fields),
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
       productId: fields.productId,
       quantity: fields.quantity,
       locationId: fields.locationId,
@@ -190,7 +185,15 @@ export const BatchAdded = Object.freeze({
 export const BatchConsumed = Object.freeze({
   typeName: 'BatchConsumed',
   create(fields: BatchConsumedFields): BatchConsumed {
-    return Object.freeze({ type: 'BatchConsumed', ...base(fields), quantity: fields.quantity });
+    return Object.freeze({
+      type: 'BatchConsumed',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
+      quantity: fields.quantity,
+    });
   },
   from(context: EventContext, batchId: string, quantity: Quantity): BatchConsumed {
     return BatchConsumed.create({ ...stamp(context, batchId), quantity });
@@ -202,7 +205,11 @@ export const BatchDiscarded = Object.freeze({
   create(fields: BatchDiscardedFields): BatchDiscarded {
     return Object.freeze({
       type: 'BatchDiscarded',
-      ...base(fields),
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
       quantity: fields.quantity,
       reason: fields.reason,
     });
@@ -215,7 +222,15 @@ export const BatchDiscarded = Object.freeze({
 export const BatchMoved = Object.freeze({
   typeName: 'BatchMoved',
   create(fields: BatchMovedFields): BatchMoved {
-    return Object.freeze({ type: 'BatchMoved', ...base(fields), locationId: fields.locationId });
+    return Object.freeze({
+      type: 'BatchMoved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
+      locationId: fields.locationId,
+    });
   },
   from(context: EventContext, batchId: string, locationId: string): BatchMoved {
     return BatchMoved.create({ ...stamp(context, batchId), locationId });
@@ -225,7 +240,15 @@ export const BatchMoved = Object.freeze({
 export const BatchAdjusted = Object.freeze({
   typeName: 'BatchAdjusted',
   create(fields: BatchAdjustedFields): BatchAdjusted {
-    return Object.freeze({ type: 'BatchAdjusted', ...base(fields), remaining: fields.remaining });
+    return Object.freeze({
+      type: 'BatchAdjusted',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
+      remaining: fields.remaining,
+    });
   },
   /** `remaining` is the batch's new absolute amount. */
   from(context: EventContext, batchId: string, remaining: Quantity): BatchAdjusted {
@@ -236,6 +259,13 @@ export const BatchAdjusted = Object.freeze({
 export const BatchDeleted = Object.freeze({
   typeName: 'BatchDeleted',
   create(fields: StockEventBaseFields): BatchDeleted {
-    return Object.freeze({ type: 'BatchDeleted', ...base(fields) });
+    return Object.freeze({
+      type: 'BatchDeleted',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      batchId: fields.batchId,
+    });
   },
 } as const);
