@@ -25,4 +25,6 @@ export interface SyncLog {
   serverCursor(): Promise<number>;
   saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void>;
   record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
+  /** Records a pulled page and saves the cursor it ends at, both or neither. */
+  recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number): Promise<void>;
 }

@@ -61,6 +61,10 @@ class MemoryLog implements SyncLog {
       this.events.push({ event, synced: syncedAt !== undefined });
     }
   }
+  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number) {
+    await this.record(events, receivedAt);
+    await this.saveServerCursor(cursor);
+  }
 }
 
 class MemorySessions implements SessionStore {

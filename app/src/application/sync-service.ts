@@ -106,7 +106,7 @@ export class SyncService {
   /**
    * Pulls page after page from the stored cursor. The next page is asked for while the current one
    * is being recorded (it starts at the cursor the current page ends with), so the server's time and
-   * the device's overlap; each page's cursor is saved once its events are recorded.
+   * the device's overlap; each page's cursor is saved with its events, in one transaction.
    */
   private async pull(session: Session): Promise<number> {
     const fetchPage = (after: number): Promise<PullPage> => {
@@ -120,9 +120,7 @@ export class SyncService {
     for (;;) {
       const page = await next;
       if (page.hasMore) next = fetchPage(page.cursor);
-      const now = this.clock();
-      await this.log.record(page.events, now);
-      await this.log.saveServerCursor(page.cursor, now);
+      await this.log.recordPulled(page.events, this.clock(), page.cursor);
       pulled += page.events.length;
       if (!page.hasMore) return pulled;
     }

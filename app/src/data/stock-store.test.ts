@@ -142,6 +142,24 @@ describe('StockStore synchronisation', () => {
     );
   });
 
+  it('keeps a pulled page and its cursor together, or neither', async () => {
+    const received = DateTime.local(2026, 6, 2);
+    await store.recordPulled([added('b1', 'p1', 2), consumed('b1', 1)], received, 40);
+    expect(await store.serverCursor()).toBe(40);
+    expect(await remainingOf('b1')).toBe(1);
+    expect(await store.pendingPush()).toEqual([]);
+
+    await store.recordPulled([], received, 41);
+    expect(await store.serverCursor()).toBe(41);
+
+    await sql`UPDATE batch_rows SET remaining = -1 WHERE batch_id = 'b1'`.execute(database.kysely);
+    await expect(store.recordPulled([added('b2', 'p2', 1), consumed('b1', 1)], received, 45)).rejects.toThrow(
+      'La cantidad no puede ser negativa',
+    );
+    expect(await store.serverCursor()).toBe(41);
+    expect(await logCount()).toBe(2);
+  });
+
   it('keeps cursor and household apart', async () => {
     expect(await store.serverCursor()).toBe(0);
     expect(await store.syncedHousehold()).toBeUndefined();

@@ -61,49 +61,70 @@ export class StockStore implements StockRepository, SyncLog {
    */
   async record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
+    await this.database.compiledTransaction((execute) =>
+      this.recordIn(execute, events, syncedAt === undefined ? null : toStoredSeconds(syncedAt)),
+    );
+  }
+
+  /**
+   * Records a page pulled from the server as `record` does, received at `receivedAt`, and stores
+   * the cursor the page ends at as `saveServerCursor` does, in the same transaction: the page and
+   * its cursor are kept together or not at all, for one commit instead of two.
+   */
+  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number): Promise<void> {
+    const seconds = toStoredSeconds(receivedAt);
     await this.database.compiledTransaction(async (execute) => {
-      const syncedSeconds = syncedAt === undefined ? null : toStoredSeconds(syncedAt);
-      const written = await this.append(
-        execute,
-        events.map((event) => logRowOf(event, syncedSeconds)),
-      );
-      // In list order, each event the log took; a repeat later in the list was skipped by the key.
-      const appended = events.filter((event) => written.delete(event.eventId));
-      if (appended.length === 0) return;
-
-      const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
-      const changed = new Set<string>();
-      for (const event of appended) {
-        const batch = project(batches.get(event.batchId), event);
-        if (batch === undefined) continue;
-        batches.set(event.batchId, batch);
-        changed.add(event.batchId);
-      }
-
-      const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
-      for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
-        await this.run(execute, `project:${rows.length}`, rows.flatMap(Object.values), () =>
-          this.database.kysely
-            .insertInto('batch_rows')
-            .values(rows)
-            .onConflict((conflict) =>
-              conflict.column('batch_id').doUpdateSet((eb) => ({
-                product_id: eb.ref('excluded.product_id'),
-                location_id: eb.ref('excluded.location_id'),
-                initial_quantity: eb.ref('excluded.initial_quantity'),
-                remaining: eb.ref('excluded.remaining'),
-                expiry_kind: eb.ref('excluded.expiry_kind'),
-                expiry_date: eb.ref('excluded.expiry_date'),
-                unit_price_cents: eb.ref('excluded.unit_price_cents'),
-                store_id: eb.ref('excluded.store_id'),
-                legacy_store_name: eb.ref('excluded.legacy_store_name'),
-                deleted: eb.ref('excluded.deleted'),
-                added_at: eb.ref('excluded.added_at'),
-              })),
-            ),
-        );
-      }
+      if (events.length > 0) await this.recordIn(execute, events, seconds);
+      await execute(this.saveCursorQuery(cursor, seconds).compile());
     });
+  }
+
+  /** Appends and projects `events` inside the caller's transaction; see `record`. */
+  private async recordIn(
+    execute: Execute,
+    events: readonly StockEvent[],
+    syncedSeconds: number | null,
+  ): Promise<void> {
+    const written = await this.append(
+      execute,
+      events.map((event) => logRowOf(event, syncedSeconds)),
+    );
+    // In list order, each event the log took; a repeat later in the list was skipped by the key.
+    const appended = events.filter((event) => written.delete(event.eventId));
+    if (appended.length === 0) return;
+
+    const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
+    const changed = new Set<string>();
+    for (const event of appended) {
+      const batch = project(batches.get(event.batchId), event);
+      if (batch === undefined) continue;
+      batches.set(event.batchId, batch);
+      changed.add(event.batchId);
+    }
+
+    const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
+    for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
+      await this.run(execute, `project:${rows.length}`, rows.flatMap(Object.values), () =>
+        this.database.kysely
+          .insertInto('batch_rows')
+          .values(rows)
+          .onConflict((conflict) =>
+            conflict.column('batch_id').doUpdateSet((eb) => ({
+              product_id: eb.ref('excluded.product_id'),
+              location_id: eb.ref('excluded.location_id'),
+              initial_quantity: eb.ref('excluded.initial_quantity'),
+              remaining: eb.ref('excluded.remaining'),
+              expiry_kind: eb.ref('excluded.expiry_kind'),
+              expiry_date: eb.ref('excluded.expiry_date'),
+              unit_price_cents: eb.ref('excluded.unit_price_cents'),
+              store_id: eb.ref('excluded.store_id'),
+              legacy_store_name: eb.ref('excluded.legacy_store_name'),
+              deleted: eb.ref('excluded.deleted'),
+              added_at: eb.ref('excluded.added_at'),
+            })),
+          ),
+      );
+    }
   }
 
   /** Inserts the log rows of events not logged yet and returns the ids it wrote. */
@@ -227,12 +248,15 @@ export class StockStore implements StockRepository, SyncLog {
   }
 
   async saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void> {
-    const columns = { server_cursor: cursor, last_sync_at: toStoredSeconds(lastSyncAt) };
-    await this.database.kysely
+    await this.saveCursorQuery(cursor, toStoredSeconds(lastSyncAt)).execute();
+  }
+
+  private saveCursorQuery(cursor: number, lastSyncSeconds: number) {
+    const columns = { server_cursor: cursor, last_sync_at: lastSyncSeconds };
+    return this.database.kysely
       .insertInto('sync_state_rows')
       .values({ id: SYNC_STATE_ID, ...columns })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet(columns))
-      .execute();
+      .onConflict((conflict) => conflict.column('id').doUpdateSet(columns));
   }
 
   /** Records which household the local log belongs to; cursor and log stay as they are. */
