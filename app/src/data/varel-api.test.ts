@@ -197,6 +197,23 @@ describe('VarelApi requests', () => {
       },
     ],
     ['no events array', { cursor: 1, hasMore: false }],
+    [
+      'a time that is no date',
+      {
+        events: [
+          {
+            eventId: 'e',
+            userId: 'u',
+            occurredAt: 'ayer',
+            type: 'BatchDeleted',
+            schemaVersion: 3,
+            payload: '{"batchId":"b"}',
+          },
+        ],
+        cursor: 1,
+        hasMore: false,
+      },
+    ],
   ])('refuses a page with %s', async (_, page) => {
     const { api } = fakeServer(200, JSON.stringify(page));
     await expect(api.pull(0, 'h1', 'tok')).rejects.toBeInstanceOf(ResponseFormatError);
