@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from './e2e/chromium.ts';
 
 /**
  * The port of the development server that serves the test pages. Chosen once by the main process
@@ -8,17 +8,6 @@ import { defineConfig } from '@playwright/test';
  */
 process.env.VAREL_E2E_PORT ??= String(40_000 + (process.pid % 20_000));
 const PORT = Number(process.env.VAREL_E2E_PORT);
-
-// Debian's chromium: the one on PATH, else where Debian puts it.
-function chromiumPath(): string {
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found !== '') return found;
-  } catch {
-    // Not on PATH.
-  }
-  return '/usr/bin/chromium';
-}
 
 export default defineConfig({
   testDir: './e2e',
@@ -32,14 +21,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      // The machine's closed network makes chromium's own background connections fail.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-      ],
+      args: [...CLOSED_NETWORK_ARGS],
     },
   },
   projects: [

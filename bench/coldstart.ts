@@ -4,16 +4,14 @@
 // empty pantry. Each run is a new browser process on the same profile.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
+import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/varel-api.ts';
 import { BatchAdded, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';
 import { Quantity } from '../app/src/domain/value/quantity.ts';
-import { chromiumPath } from './lib/browser.ts';
+import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
@@ -25,25 +23,15 @@ const PASSWORD = 'contrasena-de-prueba';
 const ROW_TEXT = 'Producto sin nombre';
 const EMPTY_TEXT = 'Aqui no hay nada todavia.';
 
-const APP = fileURLToPath(new URL('../app/', import.meta.url));
 const folder = temporaryFolder();
-const appDir = join(folder, 'app');
-await build({
-  configFile: join(APP, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir: appDir, emptyOutDir: true },
-});
-
-const server = await startHouseholdServer({ APP_DIR: appDir });
-// localhost, as the app is opened on a phone's own server: a secure context without TLS.
-const origin = server.url.replace('127.0.0.1', 'localhost');
+const { server, origin } = await serveBuiltApp(folder);
 const api = new VarelApi({ baseUrl: origin });
 
 const browserOptions = {
   executablePath: chromiumPath(),
   headless: true,
   viewport: { width: 390, height: 844 },
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: [...CLOSED_NETWORK_ARGS],
 };
 
 function batches(count: number): StockEvent[] {

@@ -5,13 +5,11 @@
 // serves it, signed in, in one browser profile.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { barcodeVideo } from '../app/e2e/app/fake-camera.ts';
-import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
+import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/varel-api.ts';
-import { chromiumPath } from './lib/browser.ts';
+import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
@@ -20,18 +18,8 @@ const PRODUCT = 'Tomate frito';
 const RUNS = 9;
 const PASSWORD = 'contrasena-de-prueba';
 
-const APP = fileURLToPath(new URL('../app/', import.meta.url));
 const folder = temporaryFolder();
-const appDir = join(folder, 'app');
-await build({
-  configFile: join(APP, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir: appDir, emptyOutDir: true },
-});
-
-const server = await startHouseholdServer({ APP_DIR: appDir });
-// localhost, as the app is opened on a phone's own server: a secure context without TLS.
-const origin = server.url.replace('127.0.0.1', 'localhost');
+const { server, origin } = await serveBuiltApp(folder);
 
 // Runs in the page. Written as text: the benchmark's own compiler would wrap named functions in
 // helpers that do not exist in the page.
@@ -81,16 +69,7 @@ try {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 390, height: 844 },
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
   try {
     // The product directory is never reached: the code becomes a catalogue product first.

@@ -1,29 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-
-/** Debian's chromium: the one on PATH, else where Debian puts it. */
-export function chromiumPath(): string {
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found !== '') return found;
-  } catch {
-    // Not on PATH.
-  }
-  return '/usr/bin/chromium';
-}
-
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
+import { CLOSED_NETWORK_ARGS, chromiumPath } from '../../app/e2e/chromium.ts';
 
 /** The app's Vite dev server on a free loopback port; the harness pages live under /e2e/harness/. */
 export async function startAppDevServer(): Promise<{ server: ViteDevServer; origin: string }> {
@@ -47,7 +28,7 @@ export async function freshPage(
   const profile = mkdtempSync(join(tmpdir(), 'varel-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CLOSED_NETWORK_ARGS],
     headless: true,
   });
   const page = context.pages()[0] ?? (await context.newPage());

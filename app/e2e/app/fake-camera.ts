@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
+import { chromiumPath, fakeCameraArgs } from '../chromium.ts';
 
 // A fake camera for the scan tests: a video file showing barcodes, which chromium plays as the
 // only camera of a browser launched for that purpose.
@@ -93,17 +94,5 @@ export async function barcodeVideo(...codes: readonly string[]): Promise<string>
 
 /** The chromium of the whole-app tests with `video` as its camera. */
 export function launchWithCamera(video: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });
 }

@@ -17,6 +17,16 @@ export interface HouseholdServer {
 /** Phone first: the size of the screenshots and of every whole-app test. */
 export const PHONE = { width: 390, height: 844 } as const;
 
+/** The settings of the household server of the whole-app tests, serving the built app. */
+export const SERVER_SETTINGS = {
+  appDir: BUILT_APP,
+  // Cheap hashing and generous limits: tests register many accounts from one address.
+  argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
+  logLevel: 'silent',
+  rateLimit: { authMax: 10_000, apiMax: 100_000, windowMs: 60_000 },
+  trustProxy: false,
+} as const;
+
 /** Starts the household server on a free port of 127.0.0.1 with a fresh SQLite file of its own. */
 async function startHouseholdServer(): Promise<HouseholdServer & { stop(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'varel-e2e-server-'));
@@ -24,14 +34,7 @@ async function startHouseholdServer(): Promise<HouseholdServer & { stop(): Promi
   const app = await buildServer({
     storage,
     runtime: systemRuntime,
-    settings: {
-      appDir: BUILT_APP,
-      // Cheap hashing and generous limits: tests register many accounts from one address.
-      argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
-      logLevel: 'silent',
-      rateLimit: { authMax: 10_000, apiMax: 100_000, windowMs: 60_000 },
-      trustProxy: false,
-    },
+    settings: SERVER_SETTINGS,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -7,8 +7,7 @@ import { buildServer } from '../../../server/src/http/build-server.ts';
 import { systemRuntime } from '../../../server/src/runtime.ts';
 import { openSqliteStorage } from '../../../server/src/storage/sqlite-storage.ts';
 import type { Storage } from '../../../server/src/storage/storage.ts';
-import { BUILT_APP } from './built-app.ts';
-import { test as base, expect, type HouseholdServer, screenshot } from './fixtures.ts';
+import { test as base, expect, type HouseholdServer, SERVER_SETTINGS, screenshot } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 import { badgeDate, householdPantry, LOCATION } from './pantry-pages.ts';
@@ -32,13 +31,7 @@ async function restartableServer(): Promise<RestartableServer & { dispose(): Pro
     const app = await buildServer({
       storage,
       runtime: systemRuntime,
-      settings: {
-        appDir: BUILT_APP,
-        argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
-        logLevel: 'silent',
-        rateLimit: { authMax: 10_000, apiMax: 100_000, windowMs: 60_000 },
-        trustProxy: false,
-      },
+      settings: SERVER_SETTINGS,
     });
     await app.listen({ host: '127.0.0.1', port });
     const address = app.server.address();
