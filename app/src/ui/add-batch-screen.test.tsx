@@ -75,6 +75,8 @@ async function pickInCatalogue(name: string) {
   });
   await userEvent.click(row);
   await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+  // The form takes the picked product once the sheet's promise settles, a moment after it closed.
+  await waitFor(() => expect(textbox('Producto').value).toBe(name));
 }
 
 describe('AddBatchScreen', { timeout: 20_000 }, () => {
