@@ -254,7 +254,8 @@ describe('the signed-in view', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Listo' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(button('Sincronizar ahora')).toHaveProperty('disabled', false);
+    // The buttons come back once the dialog's promise settles, a moment after it closed.
+    await waitFor(() => expect(button('Sincronizar ahora')).toHaveProperty('disabled', false));
   });
 
   it('says when the invitation cannot be asked for, and clears that at the next attempt', async () => {

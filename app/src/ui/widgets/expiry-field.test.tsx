@@ -92,7 +92,8 @@ describe('ExpiryField', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(field().value).toBe('15/09/2027');
+    // The field takes the picked day once the calendar's promise settles, a moment after it closed.
+    await waitFor(() => expect(field().value).toBe('15/09/2027'));
     expect(value()).toBe('2027-09-15T00:00:00.000');
   });
 
