@@ -7,8 +7,8 @@ const ENCODER = new TextEncoder();
 /** SQLite copies the bound text at once, so the buffer may be reused for the next one. */
 const SQLITE_TRANSIENT = -1;
 
-/** The binding functions as the wasm module exports them: plain pointers and numbers. */
-interface RawBindings {
+/** SQLite's C functions as the wasm module exports them: plain pointers and numbers. */
+interface RawFunctions {
   sqlite3_bind_null(statement: number, position: number): number;
   sqlite3_bind_int(statement: number, position: number, value: number): number;
   sqlite3_bind_int64(statement: number, position: number, value: bigint): number;
@@ -20,11 +20,45 @@ interface RawBindings {
     bytes: number,
     destructor: number,
   ): number;
+  sqlite3_step(statement: number): number;
+  sqlite3_reset(statement: number): number;
+  sqlite3_clear_bindings(statement: number): number;
+  sqlite3_column_count(statement: number): number;
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+  sqlite3_changes64(database: number): bigint;
+  sqlite3_total_changes64(database: number): bigint;
+  sqlite3_last_insert_rowid(database: number): bigint;
 }
 
-/** Runs statements synchronously on an oo1 database of SQLite wasm, inside the database worker. */
+// Result codes and column types of SQLite's C interface.
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/** A prepared statement with the names of its result columns, read once. */
+interface Prepared {
+  readonly statement: PreparedStatement;
+  readonly columns: readonly string[];
+}
+
+/**
+ * Runs statements synchronously on an oo1 database of SQLite wasm, inside the database worker.
+ * Statements are stepped and their rows read through SQLite's C functions directly: oo1's own
+ * wrappers convert arguments and results on every call and look each column's name up again for
+ * every row, which cost more than SQLite's work on a pulled page of events.
+ */
 export class WasmSqlRunner {
-  private readonly statements: StatementCache<PreparedStatement>;
+  private readonly statements: StatementCache<Prepared>;
+  private readonly raw: RawFunctions;
+  private readonly decoder = new TextDecoder();
   // One buffer in the wasm heap for encoding texts to bind, grown when a text needs more room.
   private scratch = 0;
   private scratchSize = 0;
@@ -33,32 +67,86 @@ export class WasmSqlRunner {
     private readonly sqlite3: Sqlite3Static,
     private readonly database: Database,
   ) {
-    this.statements = new StatementCache(
-      (sql) => database.prepare(sql),
-      (statement) => statement.finalize(),
+    this.raw = sqlite3.wasm.exports as unknown as RawFunctions;
+    this.statements = new StatementCache<Prepared>(
+      (sql) => {
+        const statement = database.prepare(sql);
+        return { statement, columns: statement.columnCount > 0 ? statement.getColumnNames([]) : [] };
+      },
+      ({ statement }) => statement.finalize(),
     );
   }
 
   execute(sql: string, parameters: readonly unknown[]): SqlResult {
-    const statement = this.statements.get(sql);
-    const totalBefore = this.database.changes(true);
+    const { statement, columns } = this.statements.get(sql);
+    const raw = this.raw;
+    const pointer = statement.pointer as number;
+    const databasePointer = this.database.pointer as number;
+    const totalBefore = raw.sqlite3_total_changes64(databasePointer);
     try {
       if (parameters.length > 0) this.bind(statement, parameters);
       let rows = NO_ROWS;
-      if (statement.columnCount > 0) {
+      if (columns.length > 0) {
         rows = [];
-        while (statement.step()) rows.push(statement.get({}));
+        while (this.step(pointer)) rows.push(this.row(pointer, columns));
       } else {
-        statement.step();
+        this.step(pointer);
       }
       // sqlite3_changes keeps the count of the last write; it belongs to this statement only when
       // the total moved.
-      const changes = this.database.changes(true) === totalBefore ? 0 : this.database.changes();
-      const rowid = this.sqlite3.capi.sqlite3_last_insert_rowid(this.database);
+      const changes =
+        raw.sqlite3_total_changes64(databasePointer) === totalBefore
+          ? 0
+          : Number(raw.sqlite3_changes64(databasePointer));
+      const rowid = raw.sqlite3_last_insert_rowid(databasePointer);
       return { rows, changes, lastInsertRowid: toNumberIfSafe(rowid) };
     } finally {
-      statement.reset(true);
+      // After a failed step, reset repeats the step's error code, which has been thrown already.
+      raw.sqlite3_clear_bindings(pointer);
+      raw.sqlite3_reset(pointer);
     }
+  }
+
+  /** One step: true with a row to read, false when done; an error is thrown as oo1 throws it. */
+  private step(statement: number): boolean {
+    const result = this.raw.sqlite3_step(statement);
+    if (result === SQLITE_ROW) return true;
+    if (result === SQLITE_DONE) return false;
+    this.database.checkRc(result);
+    throw new Error(`SQLite: codigo ${result}`);
+  }
+
+  /** The current row as oo1's get({}) gives it: integers as numbers when safe, blobs as bytes. */
+  private row(statement: number, columns: readonly string[]): SqlRow {
+    const raw = this.raw;
+    const row: SqlRow = {};
+    for (let column = 0; column < columns.length; column++) {
+      let value: unknown;
+      switch (raw.sqlite3_column_type(statement, column)) {
+        case SQLITE_INTEGER:
+          value = toNumberIfSafe(raw.sqlite3_column_int64(statement, column));
+          break;
+        case SQLITE_FLOAT:
+          value = raw.sqlite3_column_double(statement, column);
+          break;
+        case SQLITE_TEXT: {
+          const text = raw.sqlite3_column_text(statement, column);
+          const bytes = raw.sqlite3_column_bytes(statement, column);
+          value = this.decoder.decode(this.sqlite3.wasm.heap8u().subarray(text, text + bytes));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const blob = raw.sqlite3_column_blob(statement, column);
+          const bytes = raw.sqlite3_column_bytes(statement, column);
+          value = this.sqlite3.wasm.heap8u().slice(blob, blob + bytes);
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[columns[column]!] = value;
+    }
+    return row;
   }
 
   /**
@@ -68,7 +156,7 @@ export class WasmSqlRunner {
    * again for its error.
    */
   private bind(statement: PreparedStatement, parameters: readonly unknown[]): void {
-    const exports = this.sqlite3.wasm.exports as RawBindings;
+    const exports = this.raw;
     const pointer = statement.pointer as number;
     for (let index = 0; index < parameters.length; index++) {
       const value = parameters[index];
@@ -93,7 +181,7 @@ export class WasmSqlRunner {
     }
   }
 
-  private bindText(exports: RawBindings, statement: number, position: number, text: string): number {
+  private bindText(exports: RawFunctions, statement: number, position: number, text: string): number {
     const room = text.length * 3;
     // Even an empty text needs a real pointer: a null one would bind NULL.
     if (this.scratch === 0 || room > this.scratchSize) {
@@ -102,8 +190,20 @@ export class WasmSqlRunner {
       this.scratch = this.sqlite3.wasm.alloc(this.scratchSize) as number;
     }
     const heap = this.sqlite3.wasm.heap8u();
-    const { written } = ENCODER.encodeInto(text, heap.subarray(this.scratch, this.scratch + room));
-    return exports.sqlite3_bind_text(statement, position, this.scratch, written, SQLITE_TRANSIENT);
+    // Most texts (ids, types, payloads) are plain ASCII: copied byte by byte they need no view of
+    // the heap of their own, which costs more than the copy for short texts.
+    const start = this.scratch;
+    let index = 0;
+    for (; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code >= 0x80) break;
+      heap[start + index] = code;
+    }
+    let written = index;
+    if (index < text.length) {
+      written = ENCODER.encodeInto(text, heap.subarray(start, start + room)).written;
+    }
+    return exports.sqlite3_bind_text(statement, position, start, written, SQLITE_TRANSIENT);
   }
 
   close(): void {
