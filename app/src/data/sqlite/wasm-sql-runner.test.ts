@@ -43,6 +43,15 @@ describe('WasmSqlRunner', () => {
     ]);
   });
 
+  it('reads the columns a select has after the schema changed, not those it had before', () => {
+    runner.execute("INSERT INTO t (name) VALUES ('a')", []);
+    const select = 'SELECT * FROM t';
+    expect(runner.execute(select, []).rows).toEqual([{ id: 1, name: 'a', value: null }]);
+    runner.execute('ALTER TABLE t RENAME COLUMN value TO amount', []);
+    runner.execute('ALTER TABLE t ADD COLUMN extra DEFAULT 3', []);
+    expect(runner.execute(select, []).rows).toEqual([{ id: 1, name: 'a', amount: null, extra: 3 }]);
+  });
+
   it('counts the rows a statement changed and gives the last rowid', () => {
     const first = runner.execute('INSERT INTO t (name) VALUES (?), (?)', ['a', 'b']);
     expect([first.changes, first.lastInsertRowid]).toEqual([2, 2]);

@@ -43,6 +43,8 @@ const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 
+const SCHEMA_CHANGE = /^\s*(?:create|alter|drop)\b/i;
+
 /** A prepared statement with the names of its result columns, read once. */
 interface Prepared {
   readonly statement: PreparedStatement;
@@ -78,6 +80,14 @@ export class WasmSqlRunner {
   }
 
   execute(sql: string, parameters: readonly unknown[]): SqlResult {
+    const result = this.run(sql, parameters);
+    // A changed schema may change the columns of a cached statement, whose names were read when it
+    // was prepared: the cache starts again after any schema change (they happen only at opening).
+    if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
+    return result;
+  }
+
+  private run(sql: string, parameters: readonly unknown[]): SqlResult {
     const { statement, columns } = this.statements.get(sql);
     const raw = this.raw;
     const pointer = statement.pointer as number;
