@@ -8,5 +8,6 @@ export default defineConfig({
     // Screen tests render MUI in jsdom; the first test of a file also pays for loading it, which on a
     // busy machine takes several seconds.
     testTimeout: 30_000,
+    setupFiles: ['./src/ui/testing/settle-timeout.ts'],
   },
 });

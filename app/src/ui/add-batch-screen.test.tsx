@@ -79,7 +79,7 @@ async function pickInCatalogue(name: string) {
   await waitFor(() => expect(textbox('Producto').value).toBe(name));
 }
 
-describe('AddBatchScreen', { timeout: 20_000 }, () => {
+describe('AddBatchScreen', () => {
   it('links a known product, fills the fields from it and adds the batch without a new product', async () => {
     const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils)));
     expect(title()).toBe('Anadir');

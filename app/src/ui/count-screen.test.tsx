@@ -83,7 +83,7 @@ async function saveCount(closed: Promise<unknown>, expected: string) {
   expect(await screen.findByText(expected)).toBeTruthy();
 }
 
-describe('CountScreen', { timeout: 20_000 }, () => {
+describe('CountScreen', () => {
   it('lists the batches of the location item by item, each with its expiry and the amount the app holds', async () => {
     void openCount(KITCHEN);
     await waitFor(() => expect(tiles()).toHaveLength(3));

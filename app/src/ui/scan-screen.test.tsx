@@ -95,7 +95,7 @@ function openScan(): Promise<ScanOutcome | undefined> {
   return closed;
 }
 
-describe('ScanScreen', { timeout: 20_000 }, () => {
+describe('ScanScreen', () => {
   it('starts the camera, stops it for the first code of a capture and closes with its resolution', async () => {
     const closed = openScan();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Escanear');
