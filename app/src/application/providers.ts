@@ -128,20 +128,30 @@ export const syncServiceProvider = atom((get): SyncService | undefined => {
 });
 
 /**
- * The synchroniser for the stored address, read to its end. `syncServiceProvider` follows the
- * address through its current value, which still holds the previous address (or none) while a
- * read runs: at start and right after a new address is saved. A run then would be skipped or go
- * to the old server.
+ * The household server client for the stored address, read to its end. `apiProvider` follows the
+ * address through its current value, which still holds the previous address (or none) while a read
+ * runs: at start and right after a new address is saved. A request made then would be dropped or
+ * go to the old server.
  */
-async function currentSyncService(store: VarelStore): Promise<SyncService | undefined> {
+export async function currentApi(store: VarelStore): Promise<VarelApi | undefined> {
   let baseUrl: string | undefined;
   try {
     baseUrl = await store.get(serverUrlProvider);
   } catch {
     baseUrl = undefined;
   }
-  if (baseUrl === undefined) return undefined;
-  const api = store.get(apiFactoryProvider)(baseUrl);
+  return baseUrl === undefined ? undefined : store.get(apiFactoryProvider)(baseUrl);
+}
+
+/**
+ * The synchroniser for the stored address, read to its end. `syncServiceProvider` follows the
+ * address through its current value, which still holds the previous address (or none) while a
+ * read runs: at start and right after a new address is saved. A run then would be skipped or go
+ * to the old server.
+ */
+async function currentSyncService(store: VarelStore): Promise<SyncService | undefined> {
+  const api = await currentApi(store);
+  if (api === undefined) return undefined;
   return new SyncService(
     store.get(stockStoreProvider),
     store.get(sessionStoreProvider),

@@ -5,7 +5,7 @@ import { eventContextProvider, stockServiceProvider } from '../application/provi
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import { createShell, type Shell, storedSession } from './testing/shell-fixtures.tsx';
+import { createShell, type Shell, type ShellOptions, storedSession } from './testing/shell-fixtures.tsx';
 
 vi.mock('./home-screen.tsx', async () => {
   const { HomeScreenStandIn } = await import('./testing/home-screen-stand-in.tsx');
@@ -40,8 +40,11 @@ async function signedOut(secrets: Record<string, string> = {}) {
 }
 
 /** Draws the app signed in, with the account screen opened from the home screen. */
-async function accountOpened(secrets: Record<string, string> = { baseUrl: 'https://casa.example' }) {
-  shell = createShell();
+async function accountOpened(
+  secrets: Record<string, string> = { baseUrl: 'https://casa.example' },
+  options: ShellOptions = {},
+) {
+  shell = createShell(options);
   await shell.secrets.write('session', storedSession());
   for (const [key, value] of Object.entries(secrets)) await shell.secrets.write(key, value);
   shell.draw();
@@ -267,6 +270,27 @@ describe('the signed-in view', () => {
     click('Invitar a alguien de casa');
     await screen.findByRole('dialog');
     expect(screen.queryByText('No se llega al servidor.')).toBeNull();
+  });
+
+  it('asks for an invitation tapped while the stored address is still being read', async () => {
+    let addressRead!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      addressRead = resolve;
+    });
+    await accountOpened(undefined, {
+      secureStore: (secrets) => ({
+        read: async (key) => {
+          if (key === 'baseUrl') await reading;
+          return secrets.read(key);
+        },
+        write: (key, value) => secrets.write(key, value),
+        delete: (key) => secrets.delete(key),
+      }),
+    });
+    click('Invitar a alguien de casa');
+    addressRead();
+    expect(await screen.findByRole('dialog', { name: 'Codigo de invitacion' })).toBeTruthy();
+    expect(shell.server.requestsTo('/invitations')).toHaveLength(1);
   });
 
   it('signs out without touching the pantry, and shows the signed-out form in place', async () => {

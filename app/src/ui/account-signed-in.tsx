@@ -24,7 +24,7 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useId } from 'react';
 import {
-  apiProvider,
+  currentApi,
   currentValueOf,
   deviceLockProvider,
   holdersProvider,
@@ -58,8 +58,6 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
   const store = useStore();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  // Watched, so that it follows a newly saved address before the button is pressed.
-  const api = useAtomValue(apiProvider);
 
   const synchronizeNow = async () => {
     setBusy(true);
@@ -73,8 +71,11 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
   };
 
   const invite = async () => {
-    if (api === undefined) return;
     await request('No se llega al servidor.', async () => {
+      // The stored address read to its end: a tap right after the screen opens, or right after a
+      // new address is saved, still reaches the right server.
+      const api = await currentApi(store);
+      if (api === undefined) return;
       const code = await api.createInvitation(session.token);
       if (!isShown()) return;
       await navigator.open<void>({
