@@ -144,10 +144,9 @@ export async function currentApi(store: VarelStore): Promise<VarelApi | undefine
 }
 
 /**
- * The synchroniser for the stored address, read to its end. `syncServiceProvider` follows the
- * address through its current value, which still holds the previous address (or none) while a
- * read runs: at start and right after a new address is saved. A run then would be skipped or go
- * to the old server.
+ * The synchroniser for the stored address, read to its end: `syncServiceProvider` lags behind a
+ * read as `apiProvider` does (see `currentApi`), and a run then would be skipped or go to the old
+ * server.
  */
 async function currentSyncService(store: VarelStore): Promise<SyncService | undefined> {
   const api = await currentApi(store);

@@ -166,21 +166,21 @@ export class WasmSqlRunner {
    * again for its error.
    */
   private bind(statement: PreparedStatement, parameters: readonly unknown[]): void {
-    const exports = this.raw;
+    const raw = this.raw;
     const pointer = statement.pointer as number;
     for (let index = 0; index < parameters.length; index++) {
       const value = parameters[index];
       const position = index + 1;
       let result: number;
       if (value === null || value === undefined) {
-        result = exports.sqlite3_bind_null(pointer, position);
+        result = raw.sqlite3_bind_null(pointer, position);
       } else if (typeof value === 'string') {
-        result = this.bindText(exports, pointer, position, value);
+        result = this.bindText(raw, pointer, position, value);
       } else if (typeof value === 'number') {
-        if ((value | 0) === value) result = exports.sqlite3_bind_int(pointer, position, value);
+        if ((value | 0) === value) result = raw.sqlite3_bind_int(pointer, position, value);
         else if (Number.isSafeInteger(value))
-          result = exports.sqlite3_bind_int64(pointer, position, BigInt(value));
-        else result = exports.sqlite3_bind_double(pointer, position, value);
+          result = raw.sqlite3_bind_int64(pointer, position, BigInt(value));
+        else result = raw.sqlite3_bind_double(pointer, position, value);
       } else {
         result = 1;
       }
@@ -191,7 +191,7 @@ export class WasmSqlRunner {
     }
   }
 
-  private bindText(exports: RawFunctions, statement: number, position: number, text: string): number {
+  private bindText(raw: RawFunctions, statement: number, position: number, text: string): number {
     const room = text.length * 3;
     // Even an empty text needs a real pointer: a null one would bind NULL.
     if (this.scratch === 0 || room > this.scratchSize) {
@@ -213,7 +213,7 @@ export class WasmSqlRunner {
     if (index < text.length) {
       written = ENCODER.encodeInto(text, heap.subarray(start, start + room)).written;
     }
-    return exports.sqlite3_bind_text(statement, position, start, written, SQLITE_TRANSIENT);
+    return raw.sqlite3_bind_text(statement, position, start, written, SQLITE_TRANSIENT);
   }
 
   close(): void {
