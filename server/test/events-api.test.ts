@@ -57,6 +57,23 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       expect(pulled).toMatchObject({ schemaVersion: 1, occurredAt: '2026-03-14T10:15:00' });
     });
 
+    it('stores a type it does not know, payload untouched, so that a newer app syncs through it', async () => {
+      const owner = await server.register();
+      const events = [
+        wireEvent({ type: 'LocationSaved', payload: '{"id":"l1","name":"Despensa"}' }),
+        wireEvent({ type: 'ShoppingItemSaved', schemaVersion: 7, payload: '{"whatever":[1,2]}' }),
+      ];
+      expect((await server.post('/events', { events }, owner.token)).body).toEqual({
+        accepted: 2,
+        duplicates: 0,
+      });
+      const pulled = (await pullAll(owner)).events;
+      expect(pulled.map((e: { type: string; payload: string }) => [e.type, e.payload])).toEqual([
+        ['LocationSaved', '{"id":"l1","name":"Despensa"}'],
+        ['ShoppingItemSaved', '{"whatever":[1,2]}'],
+      ]);
+    });
+
     it('accepts 500 events in one push and refuses 501', async () => {
       const owner = await server.register();
       expect((await server.post('/events', { events: wireEvents(500) }, owner.token)).body).toEqual({
@@ -69,7 +86,15 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
     });
 
     it.each([
-      ['an unknown type', { type: 'BatchSplit' }, MALFORMED],
+      ['a type name with a blank', { type: 'Batch Split' }, MALFORMED],
+      ['a type name over 64 characters', { type: 'X'.repeat(65) }, MALFORMED],
+      ['an empty type name', { type: '' }, MALFORMED],
+      [
+        'a catalogue snapshot without id',
+        { type: 'LocationSaved', payload: '{"name":"Nevera"}' },
+        INVALID_EVENT,
+      ],
+      ['a later type whose payload is no object', { type: 'ListItemSaved', payload: '"x"' }, INVALID_EVENT],
       ['schemaVersion 0', { schemaVersion: 0 }, MALFORMED],
       ['schemaVersion as text', { schemaVersion: '3' }, MALFORMED],
       ['a fractional schemaVersion', { schemaVersion: 1.5 }, MALFORMED],

@@ -1,3 +1,4 @@
+import { STOCK_PAYLOAD_VERSION } from '@varel/protocol';
 import { isLosslessNumber, parse } from 'lossless-json';
 import {
   BatchAdded,
@@ -16,7 +17,7 @@ import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 
 /** The payload version this system writes. */
-export const CURRENT_SCHEMA_VERSION = 3;
+export const CURRENT_SCHEMA_VERSION = STOCK_PAYLOAD_VERSION;
 
 /** A payload written by a newer version of the system than this one. */
 export class FutureEventException extends Error {

@@ -1,3 +1,4 @@
+import type { PushedEvent } from '@varel/protocol';
 import {
   ApiException,
   OfflineException,
@@ -130,7 +131,7 @@ function refusalMessage(status: number, text: string): string {
   return `El servidor rechazo la peticion (${status})`;
 }
 
-function envelopeOf(event: StockEvent): Json {
+function envelopeOf(event: StockEvent): PushedEvent {
   return {
     eventId: event.eventId,
     occurredAt: event.occurredAt.toUtc().toIso8601String(),

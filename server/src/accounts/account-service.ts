@@ -1,7 +1,7 @@
+import { formatUtcMilliseconds } from '@varel/protocol';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
 import type { Member, NewAccount, NewSession, Storage } from '../storage/storage.ts';
-import { toUtcIsoText } from '../wire-time.ts';
 import { INVITATION_LIFETIME_MS, newInvitationCode, normalizeInvitationCode } from './invitation-code.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from './session-token.ts';
@@ -159,7 +159,7 @@ function checkPassword(password: string): void {
 function issued(token: string, session: NewSession, member: Member): IssuedSession {
   return {
     token,
-    expiresAt: toUtcIsoText(session.expiresAt),
+    expiresAt: formatUtcMilliseconds(session.expiresAt),
     userId: member.userId,
     householdId: member.householdId,
   };

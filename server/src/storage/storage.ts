@@ -1,4 +1,4 @@
-import type { EventType } from '../events/event-type.ts';
+import type { PushedEvent } from '@varel/protocol';
 
 /** A member of a household, as a bearer token identifies one. */
 export interface Member {
@@ -40,13 +40,7 @@ export interface NewInvitation {
 }
 
 /** One event as a device pushes it; `payload` is the exact text received. */
-export interface IncomingEvent {
-  readonly eventId: string;
-  readonly occurredAt: string;
-  readonly type: EventType;
-  readonly schemaVersion: number;
-  readonly payload: string;
-}
+export type IncomingEvent = PushedEvent;
 
 /** One stored event; `position` orders the events of its household in commit order. */
 export interface StoredEvent extends IncomingEvent {

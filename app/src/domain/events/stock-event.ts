@@ -1,3 +1,4 @@
+import { isStockEventType, STOCK_EVENT_TYPES, type StockEventType } from '@varel/protocol';
 import type { DateTime } from '../value/date-time.ts';
 import type { ExpiryKind } from '../value/expiry.ts';
 import type { Money } from '../value/money.ts';
@@ -107,21 +108,10 @@ export interface BatchDeleted extends StockEventBaseFields {
 export type StockEvent =
   BatchAdded | BatchConsumed | BatchDiscarded | BatchMoved | BatchAdjusted | BatchDeleted;
 
-export type StockEventType = StockEvent['type'];
+export type { StockEventType };
 
 /** The six type names, in declaration order. */
-export const STOCK_EVENT_TYPES: readonly StockEventType[] = Object.freeze([
-  'BatchAdded',
-  'BatchConsumed',
-  'BatchDiscarded',
-  'BatchMoved',
-  'BatchAdjusted',
-  'BatchDeleted',
-]);
-
-export function isStockEventType(name: string): name is StockEventType {
-  return STOCK_EVENT_TYPES.includes(name as StockEventType);
-}
+export { isStockEventType, STOCK_EVENT_TYPES };
 
 // The base fields of an event made on this device: a fresh id, and the context's author and time.
 function stamp(context: EventContext, batchId: string): StockEventBaseFields {

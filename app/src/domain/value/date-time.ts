@@ -1,3 +1,5 @@
+import { daysInMonth, readIsoFields, zoneOffsetMinutes } from '@varel/protocol';
+
 /** Raised when a text is not an ISO-8601 date-time that `DateTime.parse` understands. */
 export class DateFormatError extends Error {
   override readonly name = 'DateFormatError';
@@ -10,41 +12,8 @@ export class DateFormatError extends Error {
 const MICROS_PER_MILLI = 1000;
 const MICROS_PER_SECOND = 1_000_000;
 
-// year-month-day, then optionally T or blank, time with optional fraction, and an optional zone.
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
-
 /** Years whose every instant, in any zone, is a safe integer of microseconds since the epoch. */
 const SURELY_IN_RANGE = { from: 1700, to: 2200 } as const;
-
-interface IsoFields {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  /** The fraction of the second in whole microseconds; digits beyond the sixth are dropped. */
-  readonly micros: number;
-  readonly zone: string | undefined;
-}
-
-/** The fields of an ISO-8601 text, when it has that form and names a real day and time. */
-function isoFields(text: string): IsoFields | undefined {
-  const match = ISO_PATTERN.exec(text);
-  if (match === null) return undefined;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const micros = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, '0'));
-  return { year, month, day, hour, minute, second, micros, zone };
-}
 
 /**
  * An instant with microsecond precision, read either in the device's local time zone (the normal
@@ -118,7 +87,7 @@ export class DateTime {
    * an offset) gives a UTC date-time, one without gives a local date-time; a date alone is midnight.
    */
   static parse(text: string): DateTime {
-    const fields = isoFields(text);
+    const fields = readIsoFields(text);
     if (fields === undefined) throw new DateFormatError(text);
     const { year, month, day, hour, minute, second, micros, zone } = fields;
     const millisecond = Math.trunc(micros / MICROS_PER_MILLI);
@@ -136,7 +105,7 @@ export class DateTime {
 
   /** Whether `parse` accepts the text; cheaper than parsing, for checking many texts. */
   static canParse(text: string): boolean {
-    const fields = isoFields(text);
+    const fields = readIsoFields(text);
     if (fields === undefined) return false;
     // Far from 1970 the instant may not fit in microseconds: only parsing tells.
     if (fields.year >= SURELY_IN_RANGE.from && fields.year <= SURELY_IN_RANGE.to) return true;
@@ -267,23 +236,7 @@ export class DateTime {
 }
 
 /** Days of a month (1 to 12) in a year of the Gregorian calendar, leap years included. */
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-  return sign * (hours * 60 + minutes);
-}
+export { daysInMonth };
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

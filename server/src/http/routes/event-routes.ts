@@ -1,12 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
 import {
   DEFAULT_PULL_LIMIT,
-  isAcceptableEvent,
+  EVENT_TYPE_PATTERN,
+  isReadableEnvelope,
+  MAX_EVENT_ID_LENGTH,
   MAX_EVENTS_PER_PUSH,
   MAX_PAYLOAD_BYTES,
   MAX_PULL_LIMIT,
-} from '../../events/event-envelope.ts';
-import { EVENT_TYPES } from '../../events/event-type.ts';
+} from '@varel/protocol';
+import type { FastifyPluginAsync } from 'fastify';
 import { RefusalError } from '../../refusal.ts';
 import type { Runtime } from '../../runtime.ts';
 import type { IncomingEvent, Storage } from '../../storage/storage.ts';
@@ -24,9 +25,11 @@ const pushBody = {
         type: 'object',
         required: ['eventId', 'occurredAt', 'type', 'schemaVersion', 'payload'],
         properties: {
-          eventId: { ...STORED_TEXT, minLength: 1, maxLength: 200 },
+          eventId: { ...STORED_TEXT, minLength: 1, maxLength: MAX_EVENT_ID_LENGTH },
           occurredAt: { type: 'string', maxLength: 64 },
-          type: { type: 'string', enum: EVENT_TYPES },
+          // Any type of the protocol's form, known to this server or not: the server never reads payloads,
+          // so a newer app syncs through it without an update.
+          type: { type: 'string', pattern: EVENT_TYPE_PATTERN.source },
           // Stored in a 32-bit integer column.
           schemaVersion: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
           // A character takes at least one byte, so this bounds the text before its bytes are counted.
@@ -82,7 +85,8 @@ export function eventRoutes(storage: Storage, runtime: Runtime): FastifyPluginAs
       { schema: { body: pushBody, response: { 200: pushResponse } } },
       async (request) => {
         const { events } = request.body;
-        if (!events.every(isAcceptableEvent)) throw new RefusalError('invalidEvent');
+        // An event that devices could not read would stop each of them at it on every pull.
+        if (!events.every(isReadableEnvelope)) throw new RefusalError('invalidEvent');
         return storage.appendEvents(memberOf(request), events, runtime.now());
       },
     );
