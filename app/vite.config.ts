@@ -29,7 +29,7 @@ export default defineConfig({
       manifest: {
         name: 'Varel',
         short_name: 'Varel',
-        description: 'La despensa de casa: que hay, donde esta y cuando caduca',
+        description: 'La despensa de casa: qué hay, dónde está y cuándo caduca',
         lang: 'es',
         start_url: '/',
         scope: '/',

@@ -21,7 +21,7 @@ const PUSH_SIZE = 200;
 const PASSWORD = 'contrasena-de-prueba';
 /** What a row of a product without catalogue entry shows, and what the empty pantry shows. */
 const ROW_TEXT = 'Producto sin nombre';
-const EMPTY_TEXT = 'Aqui no hay nada todavia.';
+const EMPTY_TEXT = 'Aquí no hay nada todavía.';
 
 const folder = temporaryFolder();
 const { server, origin } = await serveBuiltApp(folder);
@@ -71,9 +71,9 @@ async function preparedProfile(products: number): Promise<string> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
     await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contrasena').fill(PASSWORD);
+    await page.getByLabel('Contraseña').fill(PASSWORD);
     await page.locator('button[type="submit"]').click();
-    await page.getByRole('button', { name: 'Cuenta y sincronizacion' }).click();
+    await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
     await page.getByText(`recibidos ${products}`).waitFor({ timeout: 300_000 });
   } finally {
     await context.close();

@@ -1,6 +1,6 @@
 // Scanning a catalogue product in Chromium with a fake camera that shows its code: from tapping
-// "Anadir" (the scan screen opens and starts the camera) to the first frame of the add-batch form
-// with the product linked; against opening the scan screen and going on with "Sin codigo, lo
+// "Añadir" (the scan screen opens and starts the camera) to the first frame of the add-batch form
+// with the product linked; against opening the scan screen and going on with "Sin código, lo
 // escribo yo" to the first frame of the empty form. Both in the app as the household server
 // serves it, signed in, in one browser profile.
 import { mkdtempSync } from 'node:fs';
@@ -37,10 +37,10 @@ const TIME_TO_FORM = `async ([product, skipCamera]) => {
     throw new Error('El formulario no aparece: ' + document.body.innerText.slice(0, 300));
   };
   const start = performance.now();
-  button('Anadir').click();
-  if (skipCamera) (await until(() => button('Sin codigo, lo escribo yo'))).click();
-  const expected = skipCamera ? 'Nuevo producto' : 'Anadir';
-  const linked = 'Se anade a "' + product + '"';
+  button('Añadir').click();
+  if (skipCamera) (await until(() => button('Sin código, lo escribo yo'))).click();
+  const expected = skipCamera ? 'Nuevo producto' : 'Añadir';
+  const linked = 'Se añade a "' + product + '"';
   await until(() => {
     // The screens below stay mounted, hidden: only a drawn title counts.
     const titles = [...document.querySelectorAll('h1')];
@@ -50,7 +50,7 @@ const TIME_TO_FORM = `async ([product, skipCamera]) => {
   return performance.now() - start;
 }`;
 
-/** Taps "Anadir" and, in the page itself, waits frame by frame for the form; milliseconds taken. */
+/** Taps "Añadir" and, in the page itself, waits frame by frame for the form; milliseconds taken. */
 async function timeToForm(page: Page, withoutCode: boolean): Promise<number> {
   return Number(await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([PRODUCT, withoutCode])})`));
 }
@@ -58,7 +58,7 @@ async function timeToForm(page: Page, withoutCode: boolean): Promise<number> {
 /** Leaves the form with the back action and waits for the home screen. */
 async function backHome(page: Page): Promise<void> {
   await page.goBack();
-  await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
 }
 
 try {
@@ -79,16 +79,16 @@ try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
     await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contrasena').fill(PASSWORD);
+    await page.getByLabel('Contraseña').fill(PASSWORD);
     await page.locator('button[type="submit"]').click();
-    await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
 
     // The first scan registers the product with its code (and loads the lazy screens and ZXing).
-    await page.getByRole('button', { name: 'Anadir', exact: true }).click();
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
     await page.getByRole('heading', { name: 'Nuevo producto' }).waitFor({ timeout: 30_000 });
     await page.getByRole('textbox', { name: 'Producto', exact: true }).fill(PRODUCT);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();
-    await page.getByRole('button', { name: 'Anadir', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
 
     const scans: number[] = [];
     const withoutCode: number[] = [];

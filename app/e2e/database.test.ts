@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 // The database harness page (harness/database.html) starts the database as the app does and
 // exposes `window.varelHarness`.
 const HARNESS = '/e2e/harness/database.html';
-const OTHER_TAB = 'Varel ya esta abierto en otra pestana';
+const OTHER_TAB = 'Varel ya está abierto en otra pestaña';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(HARNESS);
@@ -26,7 +26,7 @@ test('the worker database keeps its data across a reload, re-emits after commits
   await expect.poll(() => emissions(page)).toEqual([[], ['despensa']]);
 
   expect(await page.evaluate(() => window.varelHarness.addLocationThenFail('trastero'))).toBe(
-    'transaccion cancelada',
+    'transacción cancelada',
   );
   expect(await locationIds(page)).toEqual(['despensa']);
   await addLocation(page, 'nevera');

@@ -91,19 +91,19 @@ const tags = (notifications: ShownNotification[]) => notifications.map((notifica
 
 const LECHE: PlannedReminder = {
   id: 101,
-  title: 'Leche caduca manana',
+  title: 'Leche caduca mañana',
   body: '1 en nevera · 20 de mayo',
   inMs: -60_000,
 };
 const YOGUR: PlannedReminder = {
   id: 102,
-  title: 'Yogur caduca en 3 dias',
+  title: 'Yogur caduca en 3 días',
   body: '2 en nevera · 22 de mayo',
   inMs: 2_500,
 };
 const ARROZ: PlannedReminder = {
   id: 103,
-  title: 'Arroz caduca en 7 dias',
+  title: 'Arroz caduca en 7 días',
   body: '1 en despensa · 30 de mayo',
   inMs: 3_600_000,
 };
@@ -118,7 +118,7 @@ test('the service worker shows each reminder once it falls due, and only then', 
   expect(await reminders.displayedOnceShown([101])).toEqual([
     {
       tag: '101',
-      title: 'Leche caduca manana',
+      title: 'Leche caduca mañana',
       body: '1 en nevera · 20 de mayo',
       lang: 'es',
       icon: `${origin}/icons/icon-192.png`,
@@ -127,8 +127,8 @@ test('the service worker shows each reminder once it falls due, and only then', 
   ]);
   const both = await reminders.displayedOnceShown([101, 102]);
   expect(both.map(({ tag, title, body }) => ({ tag, title, body }))).toEqual([
-    { tag: '101', title: 'Leche caduca manana', body: '1 en nevera · 20 de mayo' },
-    { tag: '102', title: 'Yogur caduca en 3 dias', body: '2 en nevera · 22 de mayo' },
+    { tag: '101', title: 'Leche caduca mañana', body: '1 en nevera · 20 de mayo' },
+    { tag: '102', title: 'Yogur caduca en 3 días', body: '2 en nevera · 22 de mayo' },
   ]);
 
   // A new plan replaces the old one: what it no longer holds is never shown.

@@ -27,7 +27,7 @@ function OpenInAnotherTab() {
 
 function main(): void {
   const container = document.getElementById('root');
-  if (container === null) throw new Error('Falta el elemento #root de la pagina');
+  if (container === null) throw new Error('Falta el elemento #root de la página');
   const root = createRoot(container);
   requestPersistentStorage(navigator.storage);
   // Offline start and expiry reminders; not waited for, and a failure leaves the app working online.

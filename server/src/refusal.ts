@@ -1,6 +1,6 @@
 /**
  * Every way the server turns a request down on purpose. Each has one status and one message,
- * written for the person using the app (Spanish, without diacritics).
+ * written for the person using the app, in Spanish with its accents.
  */
 export type Refusal =
   | 'malformedRequest'
@@ -54,27 +54,27 @@ export function statusOf(refusal: Refusal): number {
 export function messageOf(refusal: Refusal): string {
   switch (refusal) {
     case 'malformedRequest':
-      return 'La peticion no es valida';
+      return 'La petición no es válida';
     case 'invalidEmail':
-      return 'Escribe un correo valido';
+      return 'Escribe un correo válido';
     case 'passwordTooShort':
-      return 'La contrasena debe tener al menos 8 caracteres';
+      return 'La contraseña debe tener al menos 8 caracteres';
     case 'blankHouseholdName':
       return 'Escribe el nombre de la casa';
     case 'emailTaken':
       return 'Ya hay una cuenta con ese correo';
     case 'wrongCredentials':
-      return 'Correo o contrasena incorrectos';
+      return 'Correo o contraseña incorrectos';
     case 'invalidInvitation':
-      return 'El codigo de invitacion no existe, ya se uso o ha caducado';
+      return 'El código de invitación no existe, ya se usó o ha caducado';
     case 'invalidEvent':
-      return 'El envio contiene un evento no valido';
+      return 'El envío contiene un evento no válido';
     case 'sessionExpired':
-      return 'La sesion ha caducado';
+      return 'La sesión ha caducado';
     case 'notFound':
-      return 'No existe esa direccion';
+      return 'No existe esa dirección';
     case 'requestTooLarge':
-      return 'La peticion es demasiado grande';
+      return 'La petición es demasiado grande';
     case 'tooManyRequests':
       return 'Demasiados intentos seguidos. Prueba en un minuto.';
     default:
@@ -83,7 +83,7 @@ export function messageOf(refusal: Refusal): string {
 }
 
 /** Message of every failure that is not a refusal; the details go to the log only. */
-export const INTERNAL_ERROR_MESSAGE = 'El servidor ha tenido un problema. Prueba mas tarde.';
+export const INTERNAL_ERROR_MESSAGE = 'El servidor ha tenido un problema. Prueba más tarde.';
 
 function unreachable(value: never): never {
   throw new Error(`Unknown refusal: ${String(value)}`);

@@ -3,7 +3,7 @@ import { BACKENDS } from './support/backends.ts';
 import { DAY_MS } from './support/test-runtime.ts';
 import { TestServer, uniqueEmail } from './support/test-server.ts';
 
-const MALFORMED = { error: 'La peticion no es valida' };
+const MALFORMED = { error: 'La petición no es válida' };
 
 describe.each(BACKENDS)('account routes on %s', (backend) => {
   let server: TestServer;
@@ -32,16 +32,16 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       [
         'a password of 7 characters',
         { password: '1234567' },
-        'La contrasena debe tener al menos 8 caracteres',
+        'La contraseña debe tener al menos 8 caracteres',
       ],
       [
         'a password of 7 characters beyond the basic plane',
         { password: '🍎🍎🍎🍎🍎🍎🍎' },
-        'La contrasena debe tener al menos 8 caracteres',
+        'La contraseña debe tener al menos 8 caracteres',
       ],
       ['a blank household name', { householdName: '   ' }, 'Escribe el nombre de la casa'],
-      ['an email without @', { email: 'ana.casa.test' }, 'Escribe un correo valido'],
-      ['an empty email', { email: '  ' }, 'Escribe un correo valido'],
+      ['an email without @', { email: 'ana.casa.test' }, 'Escribe un correo válido'],
+      ['an empty email', { email: '  ' }, 'Escribe un correo válido'],
     ])('refuses %s with 400', async (_case, override, error) => {
       const body = { email: uniqueEmail(), password: 'contrasena', householdName: 'Casa', ...override };
       const answer = await server.post('/auth/register', body);
@@ -85,7 +85,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       await server.register(email, 'contrasena-larga');
       const answer = await server.post('/auth/login', body(email));
       expect(answer.status).toBe(403);
-      expect(answer.body).toEqual({ error: 'Correo o contrasena incorrectos' });
+      expect(answer.body).toEqual({ error: 'Correo o contraseña incorrectos' });
     });
   });
 
@@ -112,7 +112,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
     ])('refuses %s with 400', async (_case, code) => {
       const answer = await server.post('/auth/join', { email: uniqueEmail(), password: 'contrasena', code });
       expect(answer.status).toBe(400);
-      expect(answer.body).toEqual({ error: 'El codigo de invitacion no existe, ya se uso o ha caducado' });
+      expect(answer.body).toEqual({ error: 'El código de invitación no existe, ya se usó o ha caducado' });
     });
 
     it('refuses a short password with 400 and leaves the code unused', async () => {
@@ -124,7 +124,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
         code: invitation.code,
       });
       expect(refused.status).toBe(400);
-      expect(refused.body).toEqual({ error: 'La contrasena debe tener al menos 8 caracteres' });
+      expect(refused.body).toEqual({ error: 'La contraseña debe tener al menos 8 caracteres' });
       const joined = await server.post('/auth/join', {
         email: uniqueEmail(),
         password: 'contrasena',

@@ -4,8 +4,8 @@ import { BACKENDS } from './support/backends.ts';
 import { wireEvent, wireEvents } from './support/events.ts';
 import { type SignedIn, TestServer } from './support/test-server.ts';
 
-const INVALID_EVENT = { error: 'El envio contiene un evento no valido' };
-const MALFORMED = { error: 'La peticion no es valida' };
+const INVALID_EVENT = { error: 'El envío contiene un evento no válido' };
+const MALFORMED = { error: 'La petición no es válida' };
 
 describe.each(BACKENDS)('event routes on %s', (backend) => {
   let server: TestServer;
@@ -138,7 +138,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       const events = Array.from({ length: 80 }, () => wireEvent({ payload }));
       const answer = await server.post('/events', { events }, owner.token);
       expect(answer.status).toBe(413);
-      expect(answer.body).toEqual({ error: 'La peticion es demasiado grande' });
+      expect(answer.body).toEqual({ error: 'La petición es demasiado grande' });
     });
 
     it('stays idempotent when the same events arrive in two pushes at once', async () => {

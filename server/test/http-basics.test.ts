@@ -51,7 +51,7 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
   it('answers an unknown route with 404 and a Spanish error', async () => {
     const answer = await server.get('/auth/logout');
     expect(answer.status).toBe(404);
-    expect(answer.body).toEqual({ error: 'No existe esa direccion' });
+    expect(answer.body).toEqual({ error: 'No existe esa dirección' });
   });
 });
 
@@ -91,7 +91,7 @@ describe('the built app', () => {
   it('leaves the API beside it', async () => {
     expect((await server.get('/health')).body).toEqual({ ok: true });
     expect((await server.get('/events?after=0')).status).toBe(401);
-    expect((await server.get('/assets/missing.js')).body).toEqual({ error: 'No existe esa direccion' });
+    expect((await server.get('/assets/missing.js')).body).toEqual({ error: 'No existe esa dirección' });
   });
 
   it('does not stop the API from starting when the directory has no built app', async () => {

@@ -4,8 +4,8 @@ import { wireEvent, wireEvents } from './support/events.ts';
 import { DAY_MS } from './support/test-runtime.ts';
 import { TestServer, uniqueEmail } from './support/test-server.ts';
 
-const EXPIRED = { error: 'La sesion ha caducado' };
-const INVALID_CODE = { error: 'El codigo de invitacion no existe, ya se uso o ha caducado' };
+const EXPIRED = { error: 'La sesión ha caducado' };
+const INVALID_CODE = { error: 'El código de invitación no existe, ya se usó o ha caducado' };
 
 describe.each(BACKENDS)('security on %s', (backend) => {
   describe('tokens and households', () => {

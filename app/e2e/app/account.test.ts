@@ -33,8 +33,8 @@ test('a first start registers a household, synchronises, invites a second phone 
   await expect(page.getByText(ana.email)).toBeVisible();
   await expect(page.getByText(/^Casa \S{8}$/)).toBeVisible();
   await account.button('Sincronizar ahora').click();
-  await expect(snackbar(page)).toHaveText('Todo al dia');
-  await expect(account.syncTile).toHaveText(/^Al dia · \d\d:\d\d$/);
+  await expect(snackbar(page)).toHaveText('Todo al día');
+  await expect(account.syncTile).toHaveText(/^Al día · \d\d:\d\d$/);
   await expect(page.getByText('Enviados 0, recibidos 0')).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   await screenshot(page, 'account-signed-in');
@@ -69,7 +69,7 @@ test('a first start registers a household, synchronises, invites a second phone 
     await otherPhone.close();
   }
 
-  await account.button('Cerrar sesion').click();
+  await account.button('Cerrar sesión').click();
   await expect(account.server).toHaveValue(householdServer.url);
   await expect(account.title).toBeVisible();
   await account.button('Volver').click();
@@ -81,11 +81,11 @@ test('signing in with a wrong password says so and keeps what was typed', async 
   await page.goto('/');
   await account.submit('Crear', ana);
   await new HomePage(page).openAccount();
-  await account.button('Cerrar sesion').click();
+  await account.button('Cerrar sesión').click();
   await account.button('Volver').click();
 
   await account.submit('Entrar', { email: ana.email, password: 'otra-contrasena' });
-  await expect(page.getByText('Correo o contrasena incorrectos')).toBeVisible();
+  await expect(page.getByText('Correo o contraseña incorrectos')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Correo' })).toHaveValue(ana.email);
 
   await account.submit('Entrar', ana);

@@ -12,7 +12,7 @@ import {
   syncNow,
 } from './stock-pages.ts';
 
-// The add-batch form reached through "Sin codigo, lo escribo yo" (this browser has no camera).
+// The add-batch form reached through "Sin código, lo escribo yo" (this browser has no camera).
 
 const openEmptyForm = (page: Page) => AddBatchPage.openEmpty(page);
 const addProduct = (page: Page, name: string, price: string) =>
@@ -42,7 +42,7 @@ test('the form asks for a name, refuses a negative price and reads 1,5, 1.5 and 
   await expect(calendar).toBeHidden();
 
   await form.save.click();
-  await expect(snackbar(page)).toHaveText('Falta el nombre o la ubicacion');
+  await expect(snackbar(page)).toHaveText('Falta el nombre o la ubicación');
   await form.textbox('Producto').fill('Arroz');
   await form.textbox('Precio por unidad').fill('-1');
   await form.save.click();
@@ -85,7 +85,7 @@ test('the default location is the one the filter selects while it is listed, els
 
   await home.locationChip('Nevera').click();
   let form = await openEmptyForm(page);
-  await expect(form.dropDown('Donde se guarda')).toHaveText('Nevera');
+  await expect(form.dropDown('¿Dónde se guarda?')).toHaveText('Nevera');
   await page.goBack();
 
   // Trastero, selected in the filter, is removed: the form never proposes it.
@@ -96,9 +96,9 @@ test('the default location is the one the filter selects while it is listed, els
   await lists.expectNames(['Cocina', 'Nevera', 'Congelador', 'Bajera']);
   await page.goBack();
   form = await openEmptyForm(page);
-  await expect(form.dropDown('Donde se guarda')).toHaveText('Cocina');
-  await form.choose('Donde se guarda', 'Bajera');
-  await expect(form.dropDown('Donde se guarda')).toHaveText('Bajera');
+  await expect(form.dropDown('¿Dónde se guarda?')).toHaveText('Cocina');
+  await form.choose('¿Dónde se guarda?', 'Bajera');
+  await expect(form.dropDown('¿Dónde se guarda?')).toHaveText('Bajera');
 });
 
 test('a store and a category created on the form are stored and chosen', async ({
@@ -111,14 +111,14 @@ test('a store and a category created on the form are stored and chosen', async (
   await expect(page.getByText('Conservas, limpieza, congelados...')).toBeVisible();
   await form.textbox('Producto').fill('Atun');
   await form.create('Tienda', '  Mercadona ');
-  await form.create('Categoria', 'Conservas');
+  await form.create('Categoría', 'Conservas');
   await expect(page.getByText('Crea la primera')).toBeHidden();
   await form.saveAndReturn();
 
   const lists = await ListsPage.open(page);
   await lists.tab('Tiendas');
   await lists.expectNames(['Mercadona']);
-  await lists.tab('Categorias');
+  await lists.tab('Categorías');
   await lists.expectNames(['Conservas']);
   await page.goBack();
 

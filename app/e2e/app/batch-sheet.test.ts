@@ -41,14 +41,14 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
 
   // An amount beyond one million changes nothing and leaves the sheet open.
   await sheet.adjust('3 · Cocina', '1000001');
-  await expect(page.getByRole('dialog', { name: 'Cuantas quedan?' })).toBeHidden();
+  await expect(page.getByRole('dialog', { name: '¿Cuántas quedan?' })).toBeHidden();
   await expect(sheet.root).toBeVisible();
   await sheet.adjust('3 · Cocina', '1,5');
   await expect(sheet.root).toBeHidden();
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4.5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
-  const moveDialog = await sheet.choose('2 · Nevera', 'Mover a otra ubicacion');
+  const moveDialog = await sheet.choose('2 · Nevera', 'Mover a otra ubicación');
   await expect(moveDialog.getByRole('button')).toHaveText([
     'Cocina',
     'Nevera',

@@ -18,8 +18,8 @@ test('a stock count corrects the batches whose count differs, and an untouched o
   let count = await CountPage.open(page);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Recuento · Cocina');
   await expect(count.tiles()).toHaveCount(3);
-  await expect(count.tiles().filter({ hasText: 'Arroz' })).toContainText('sin fecha · segun la app: 2');
-  await expect(count.tiles().first()).toContainText('Lechecaduca el 1/7/2027 · segun la app: 6');
+  await expect(count.tiles().filter({ hasText: 'Arroz' })).toContainText('sin fecha · según la app: 2');
+  await expect(count.tiles().first()).toContainText('Lechecaduca el 1/7/2027 · según la app: 6');
   await expect(count.field('Leche')).toHaveValue('6');
   await screenshot(page, 'count');
   expect(await seriousViolations(page)).toEqual([]);
@@ -46,7 +46,7 @@ test('a stock count corrects the batches whose count differs, and an untouched o
 test('a location without stock says so', async ({ page, householdServer }) => {
   await signIn(page, householdServer.url);
   await CountPage.open(page);
-  await expect(page.getByText('Esta ubicacion esta vacia')).toBeVisible();
+  await expect(page.getByText('Esta ubicación está vacía')).toBeVisible();
   await screenshot(page, 'count-empty');
   expect(await seriousViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Guardar recuento' }).click();

@@ -27,7 +27,7 @@ test('the search, the location chips and the filter sheet narrow the list, and "
   await pantry.search.fill('zos lu');
   await pantry.expectRows([garbanzos]);
   await expect(pantry.filtersChip).toHaveText('Filtros (1)');
-  await page.getByRole('button', { name: 'Borrar busqueda' }).click();
+  await page.getByRole('button', { name: 'Borrar búsqueda' }).click();
   await expect(pantry.search).toHaveValue('');
   await pantry.expectRows(everything);
 
@@ -39,7 +39,7 @@ test('the search, the location chips and the filter sheet narrow the list, and "
   await expect(pantry.filtersChip).toHaveText('Filtros (1)');
 
   const sheet = await pantry.openFilters();
-  await expect(sheet.root.getByText('Todavia no hay categorias. Se crean en Listas.')).toBeVisible();
+  await expect(sheet.root.getByText('Todavía no hay categorías. Se crean en Listas.')).toBeVisible();
   await sheet.chip('Este mes').click();
   await sheet.chip('Queda poco').click();
   await expect(sheet.chip('Queda poco')).toHaveAttribute('aria-pressed', 'true');

@@ -51,7 +51,7 @@ test('a product named on this phone keeps its name for the batches another phone
   householdServer,
 }) => {
   const { owner, otherPhone, pantry } = await householdPantry(page, householdServer.url, []);
-  await expect(page.getByText('Aqui no hay nada todavia.')).toBeVisible();
+  await expect(page.getByText('Aquí no hay nada todavía.')).toBeVisible();
 
   await addNamedProduct(page, 'Leche', 'Pascual');
   await pantry.expectRows(['sin fecha | Leche | Pascual · Cocina | 1']);

@@ -11,17 +11,17 @@ const TABS: readonly {
 }[] = [
   {
     tab: 'Ubicaciones',
-    warning: 'Los lotes guardados ahi no se mueven: seguiran apareciendo con esta ubicacion.',
+    warning: 'Los lotes guardados ahí no se mueven: seguirán apareciendo con esta ubicación.',
     renamed: 'Despensa',
   },
   {
-    tab: 'Categorias',
-    warning: 'Los productos de esa categoria se quedan sin ella. No se borra ningun producto.',
+    tab: 'Categorías',
+    warning: 'Los productos de esa categoría se quedan sin ella. No se borra ningún producto.',
     renamed: '  Despensa  ',
   },
   {
     tab: 'Tiendas',
-    warning: 'Lo que ya compraste ahi conserva su tienda: es un hecho del pasado y no se reescribe.',
+    warning: 'Lo que ya compraste ahí conserva su tienda: es un hecho del pasado y no se reescribe.',
     renamed: '  Despensa  ',
   },
 ];
@@ -54,7 +54,7 @@ test('each list adds trimmed names, renames, ignores blank names and removes onl
     await lists.tab(tab);
     const before = await lists.names();
     if (tab !== 'Ubicaciones') {
-      await expect(page.getByText('Todavia no hay ninguna')).toBeVisible();
+      await expect(page.getByText('Todavía no hay ninguna')).toBeVisible();
       await screenshot(page, `lists-${tab.toLowerCase()}-empty`);
       expect(await seriousViolations(page)).toEqual([]);
     }
@@ -70,7 +70,7 @@ test('each list adds trimmed names, renames, ignores blank names and removes onl
     await lists.expectNames([...before, renamed]);
 
     const dialog = await lists.askRemoval(renamed);
-    await expect(dialog.getByRole('heading')).toHaveText(`Borrar "${renamed}"?`);
+    await expect(dialog.getByRole('heading')).toHaveText(`¿Borrar "${renamed}"?`);
     await expect(dialog).toContainText(warning);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(dialog).toBeHidden();

@@ -36,17 +36,17 @@ export class AccountPage {
   ): Promise<void> {
     await this.page.getByRole('group').getByRole('button', { name: mode, exact: true }).click();
     await this.page.getByRole('textbox', { name: 'Correo' }).fill(fields.email);
-    await this.page.getByLabel('Contrasena').fill(fields.password);
+    await this.page.getByLabel('Contraseña').fill(fields.password);
     if (fields.householdName !== undefined) {
       await this.page.getByRole('textbox', { name: 'Nombre de la casa' }).fill(fields.householdName);
     }
     if (fields.code !== undefined) {
-      await this.page.getByRole('textbox', { name: 'Codigo de invitacion' }).fill(fields.code);
+      await this.page.getByRole('textbox', { name: 'Código de invitación' }).fill(fields.code);
     }
     await this.page.locator('button[type="submit"]', { hasText: SUBMIT[mode] }).click();
   }
 
-  button(name: 'Sincronizar ahora' | 'Invitar a alguien de casa' | 'Cerrar sesion' | 'Volver'): Locator {
+  button(name: 'Sincronizar ahora' | 'Invitar a alguien de casa' | 'Cerrar sesión' | 'Volver'): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }
 
@@ -55,11 +55,11 @@ export class AccountPage {
   }
 
   get syncTile(): Locator {
-    return this.page.getByText(/^(Al dia · \d\d:\d\d|Pendiente de sincronizar|Sin sincronizar todavia)$/);
+    return this.page.getByText(/^(Al día · \d\d:\d\d|Pendiente de sincronizar|Sin sincronizar todavía)$/);
   }
 
   get invitationDialog(): Locator {
-    return this.page.getByRole('dialog', { name: 'Codigo de invitacion' });
+    return this.page.getByRole('dialog', { name: 'Código de invitación' });
   }
 }
 
@@ -71,11 +71,11 @@ export class HomePage {
   }
 
   get emptyPantry(): Locator {
-    return this.page.getByText('Aqui no hay nada todavia.');
+    return this.page.getByText('Aquí no hay nada todavía.');
   }
 
   async openAccount(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Cuenta y sincronizacion' }).click();
+    await this.page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
   }
 }
 
@@ -87,7 +87,7 @@ export class LockPage {
   }
 
   get failure(): Locator {
-    return this.page.getByText('No se ha podido comprobar quien eres.');
+    return this.page.getByText('No se ha podido comprobar quién eres.');
   }
 }
 

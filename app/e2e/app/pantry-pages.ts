@@ -45,13 +45,13 @@ export async function householdPantry(
 }
 
 /**
- * Adds one unit of a new product on this phone, without a code: "Anadir", the scan screen's way
+ * Adds one unit of a new product on this phone, without a code: "Añadir", the scan screen's way
  * round the camera, then the add-batch form with only the name and brand filled (the form's
  * defaults: the first listed location, no date).
  */
 export async function addNamedProduct(page: Page, name: string, brand: string): Promise<void> {
-  await page.getByRole('button', { name: 'Anadir', exact: true }).click();
-  await page.getByRole('button', { name: 'Sin codigo, lo escribo yo' }).click();
+  await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+  await page.getByRole('button', { name: 'Sin código, lo escribo yo' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Nuevo producto' })).toBeVisible();
   await page.getByRole('textbox', { name: 'Producto', exact: true }).fill(name);
   await page.getByRole('textbox', { name: 'Marca', exact: true }).fill(brand);
@@ -65,7 +65,7 @@ export async function synchronise(page: Page): Promise<void> {
   await home.openAccount();
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
-  await expect(account.syncTile).toHaveText(/^Al dia/);
+  await expect(account.syncTile).toHaveText(/^Al día/);
   await account.button('Volver').click();
   await expect(home.title).toBeVisible();
 }
@@ -204,20 +204,20 @@ export class BatchSheet {
 
   /** Chooses `entry` in the menu of the tile holding `text`; returns the dialog it opens. */
   async choose(text: string, entry: string): Promise<Locator> {
-    await this.tiles().filter({ hasText: text }).getByRole('button', { name: 'Mostrar menu' }).click();
+    await this.tiles().filter({ hasText: text }).getByRole('button', { name: 'Mostrar menú' }).click();
     await this.page.getByRole('menuitem', { name: entry }).click();
     return this.page.getByRole('dialog').last();
   }
 
   async adjust(text: string, amount: string): Promise<void> {
     const dialog = await this.choose(text, 'Corregir cantidad');
-    await expect(dialog.getByRole('heading', { name: 'Cuantas quedan?' })).toBeVisible();
+    await expect(dialog.getByRole('heading', { name: '¿Cuántas quedan?' })).toBeVisible();
     await dialog.getByRole('textbox').fill(amount);
     await dialog.getByRole('button', { name: 'Guardar' }).click();
   }
 
   async move(text: string, location: string): Promise<void> {
-    const dialog = await this.choose(text, 'Mover a otra ubicacion');
+    const dialog = await this.choose(text, 'Mover a otra ubicación');
     await dialog.getByRole('button', { name: location, exact: true }).click();
   }
 

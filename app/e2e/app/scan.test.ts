@@ -48,7 +48,7 @@ test.describe('scanning', () => {
     await expect(home.row('Tomate frito')).toBeVisible();
 
     await ScanPage.open(page);
-    await form.expectOpen('Anadir');
+    await form.expectOpen('Añadir');
     await expect(form.linkedTo('Tomate frito')).toBeVisible();
     await expect(page.getByText('No se crea un producto nuevo')).toBeVisible();
     await expect(form.textbox('Marca')).toHaveValue('Orlando');
@@ -89,7 +89,7 @@ test.describe('scanning', () => {
     });
     await signIn(page, householdServer.url);
     await ScanPage.open(page);
-    await expect(snackbar(page)).toHaveText('El digito de control de 8410066120056 no cuadra');
+    await expect(snackbar(page)).toHaveText('El dígito de control de 8410066120056 no cuadra');
     const form = new AddBatchPage(page);
     await form.expectOpen('Nuevo producto');
     await expect(form.scannedCode).toContainText(TOMATO);
@@ -117,12 +117,12 @@ test.describe('scanning', () => {
     await ScanPage.open(page);
     await form.expectOpen('Nuevo producto');
     await page.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }).click();
-    await expect(page.getByRole('textbox', { name: 'Buscar en mi catalogo' })).toBeFocused();
+    await expect(page.getByRole('textbox', { name: 'Buscar en mi catálogo' })).toBeFocused();
     await settled(page);
     await screenshot(page, 'product-picker');
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: /^Queso curado/ }).click();
-    await form.expectOpen('Anadir');
+    await form.expectOpen('Añadir');
     await form.saveAndReturn();
 
     await ScanPage.open(page);
@@ -150,7 +150,7 @@ test.describe('scanning', () => {
     const form = new AddBatchPage(page);
     await form.expectOpen('Nuevo producto');
     await expect(form.scannedCode).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Ya lo tengo en el catalogo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Ya lo tengo en el catálogo' })).toBeVisible();
     // The camera was released when the scan screen closed.
     await expect(page.locator('video')).toHaveCount(0);
   });
@@ -162,7 +162,7 @@ test.describe('scanning', () => {
     // The usual test browser has no camera at all.
     await signIn(page, householdServer.url);
     const scan = await ScanPage.open(page);
-    await expect(page.getByText('No se encuentra ninguna camara.')).toBeVisible();
+    await expect(page.getByText('No se encuentra ninguna cámara.')).toBeVisible();
     await screenshot(page, 'scan-without-camera');
     expect(await seriousViolations(page)).toEqual([]);
     await scan.withoutCode.click();

@@ -24,7 +24,7 @@ test('a database file that cannot be opened shows the failure screen with its er
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'No se ha podido abrir la despensa' })).toBeVisible();
   await expect(
-    page.getByText('Tus datos siguen en el movil. Pasa este mensaje para poder arreglarlo:'),
+    page.getByText('Tus datos siguen en el móvil. Pasa este mensaje para poder arreglarlo:'),
   ).toBeVisible();
   const details = page.locator('pre');
   await expect(details).toContainText('not a database');

@@ -30,7 +30,7 @@ export async function syncNow(page: Page): Promise<void> {
   await home.openAccount();
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
-  await expect(account.syncTile).toHaveText(/^Al dia/);
+  await expect(account.syncTile).toHaveText(/^Al día/);
   await account.button('Volver').click();
   await expect(home.title).toBeVisible();
 }
@@ -75,12 +75,12 @@ export class ScanPage {
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Escanear', exact: true });
     this.busyLayer = page.getByRole('progressbar', { name: 'Buscando el producto' });
-    this.withoutCode = page.getByRole('button', { name: 'Sin codigo, lo escribo yo' });
+    this.withoutCode = page.getByRole('button', { name: 'Sin código, lo escribo yo' });
   }
 
-  /** Opens the scan screen from the home screen's "Anadir". */
+  /** Opens the scan screen from the home screen's "Añadir". */
   static async open(page: Page): Promise<ScanPage> {
-    await page.getByRole('button', { name: 'Anadir', exact: true }).click();
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
     const scan = new ScanPage(page);
     await expect(scan.title).toBeVisible();
     return scan;
@@ -103,7 +103,7 @@ export class AddBatchPage {
     this.save = page.getByRole('button', { name: 'Guardar', exact: true });
   }
 
-  /** Opens the form from the home screen through "Sin codigo, lo escribo yo". */
+  /** Opens the form from the home screen through "Sin código, lo escribo yo". */
   static async openEmpty(page: Page): Promise<AddBatchPage> {
     const scan = await ScanPage.open(page);
     await scan.withoutCode.click();
@@ -130,11 +130,11 @@ export class AddBatchPage {
     await form.saveAndReturn();
   }
 
-  heading(title: 'Nuevo producto' | 'Anadir'): Locator {
+  heading(title: 'Nuevo producto' | 'Añadir'): Locator {
     return this.page.getByRole('heading', { level: 1, name: title, exact: true });
   }
 
-  async expectOpen(title: 'Nuevo producto' | 'Anadir'): Promise<void> {
+  async expectOpen(title: 'Nuevo producto' | 'Añadir'): Promise<void> {
     await expect(this.heading(title)).toBeVisible({ timeout: 15_000 });
   }
 
@@ -151,11 +151,11 @@ export class AddBatchPage {
   }
 
   get variableWeightNotice(): Locator {
-    return this.page.getByText('Codigo de peso variable', { exact: true });
+    return this.page.getByText('Código de peso variable', { exact: true });
   }
 
   linkedTo(name: string): Locator {
-    return this.page.getByText(`Se anade a "${name}"`, { exact: true });
+    return this.page.getByText(`Se añade a "${name}"`, { exact: true });
   }
 
   get units(): Locator {
@@ -167,20 +167,20 @@ export class AddBatchPage {
   }
 
   get moreUnits(): Locator {
-    return this.page.getByRole('button', { name: 'Una unidad mas' });
+    return this.page.getByRole('button', { name: 'Una unidad más' });
   }
 
-  dropDown(name: 'Donde se guarda' | 'Tienda' | 'Categoria'): Locator {
+  dropDown(name: '¿Dónde se guarda?' | 'Tienda' | 'Categoría'): Locator {
     return this.page.getByRole('combobox', { name, exact: true });
   }
 
-  async choose(name: 'Donde se guarda' | 'Tienda' | 'Categoria', option: string): Promise<void> {
+  async choose(name: '¿Dónde se guarda?' | 'Tienda' | 'Categoría', option: string): Promise<void> {
     await this.dropDown(name).click();
     await this.page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
   }
 
   /** Creates an entry through the drop-down's "Nueva..." and waits until it is selected. */
-  async create(name: 'Tienda' | 'Categoria', entry: string): Promise<void> {
+  async create(name: 'Tienda' | 'Categoría', entry: string): Promise<void> {
     await this.choose(name, 'Nueva...');
     const dialog = this.page.getByRole('dialog', { name });
     await dialog.getByRole('textbox').fill(entry);
@@ -218,7 +218,7 @@ export class CountPage {
   }
 }
 
-export type ListTabName = 'Ubicaciones' | 'Categorias' | 'Tiendas';
+export type ListTabName = 'Ubicaciones' | 'Categorías' | 'Tiendas';
 
 export class ListsPage {
   constructor(readonly page: Page) {}

@@ -55,7 +55,7 @@ function harnessFor(database: VarelDatabase): DatabaseHarness {
             .insertInto('location_rows')
             .values(await locationRow(trx, id))
             .execute();
-          throw new Error('transaccion cancelada');
+          throw new Error('transacción cancelada');
         });
         return 'sin error';
       } catch (error) {

@@ -175,19 +175,19 @@ describe('CatalogService.linkBarcode', () => {
       'a variable-weight code, even to a product without code',
       product(),
       weighed,
-      'Ese codigo cambia en cada compra y no identifica al producto',
+      'Ese código cambia en cada compra y no identifica al producto',
     ],
     [
       'a variable-weight code to a product with that same code',
       product({ barcode: weighed }),
       weighed,
-      'Ese codigo cambia en cada compra y no identifica al producto',
+      'Ese código cambia en cada compra y no identifica al producto',
     ],
     [
       'a code to a product that carries another',
       product({ barcode: new Barcode('96385074') }),
       ean,
-      'Ese producto ya tiene otro codigo',
+      'Ese producto ya tiene otro código',
     ],
   ])('refuses %s before writing', async (_case, original, code, message) => {
     const { service, repository } = serviceWith([original]);

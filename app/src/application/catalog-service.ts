@@ -103,10 +103,10 @@ export class CatalogService {
   /** Gives the product this code; refuses variable-weight codes and products that carry another. */
   async linkBarcode(product: Product, barcode: Barcode, context: EventContext): Promise<Product> {
     if (barcode.kind === BarcodeKind.variableWeight) {
-      throw new DomainException('Ese codigo cambia en cada compra y no identifica al producto');
+      throw new DomainException('Ese código cambia en cada compra y no identifica al producto');
     }
     if (product.barcode !== undefined && !product.barcode.equals(barcode)) {
-      throw new DomainException('Ese producto ya tiene otro codigo');
+      throw new DomainException('Ese producto ya tiene otro código');
     }
     const linked = product.copyWith({ updatedAt: context.now, barcode });
     await this.products.save(linked);

@@ -23,7 +23,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 5, 20),
       'useBy',
       '2026-05-17T10:00:00.000',
-      'Yogur caduca en 3 dias',
+      'Yogur caduca en 3 días',
     ],
     [
       'best-before, 7 days ahead',
@@ -31,7 +31,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 5, 20),
       'bestBefore',
       '2026-05-13T10:00:00.000',
-      'Yogur caduca en 7 dias',
+      'Yogur caduca en 7 días',
     ],
     [
       'tomorrow, planned at 09:00',
@@ -39,7 +39,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 5, 2),
       'useBy',
       '2026-05-01T10:00:00.000',
-      'Yogur caduca manana',
+      'Yogur caduca mañana',
     ],
     [
       're-planned at exactly 10:00 three days before',
@@ -47,7 +47,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 5, 20),
       'useBy',
       '2026-05-18T10:00:00.000',
-      'Yogur caduca en 2 dias',
+      'Yogur caduca en 2 días',
     ],
     [
       'tomorrow, planned after 10:00: on the day itself',
@@ -63,7 +63,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 3, 31),
       'useBy',
       '2026-03-28T10:00:00.000',
-      'Yogur caduca en 3 dias',
+      'Yogur caduca en 3 días',
     ],
     [
       'planned late, over the change to summer time',
@@ -71,7 +71,7 @@ describe('planReminders', () => {
       DateTime.local(2026, 3, 30),
       'useBy',
       '2026-03-29T10:00:00.000',
-      'Yogur caduca manana',
+      'Yogur caduca mañana',
     ],
     [
       'over the year end',
@@ -79,7 +79,7 @@ describe('planReminders', () => {
       DateTime.local(2027, 1, 2),
       'bestBefore',
       '2026-12-26T10:00:00.000',
-      'Yogur caduca en 7 dias',
+      'Yogur caduca en 7 días',
     ],
     [
       'expires today',

@@ -55,9 +55,9 @@ export function planReminders(
 }
 
 function titleFor(name: string, days: number): string {
-  if (days > 1) return `${name} caduca en ${days} dias`;
+  if (days > 1) return `${name} caduca en ${days} días`;
   // A plan made after 10:00 on the day before warns on the expiry day itself.
-  return days === 1 ? `${name} caduca manana` : `${name} caduca hoy`;
+  return days === 1 ? `${name} caduca mañana` : `${name} caduca hoy`;
 }
 
 /**

@@ -6,7 +6,7 @@ export class OfflineException extends Error {
   override readonly name = 'OfflineException';
 
   constructor() {
-    super('Sin conexion con el servidor');
+    super('Sin conexión con el servidor');
   }
 }
 
@@ -28,7 +28,7 @@ export class SessionExpiredException extends ApiException {
   override readonly name = 'SessionExpiredException';
 
   constructor() {
-    super('La sesion ha caducado', 401);
+    super('La sesión ha caducado', 401);
   }
 }
 

@@ -27,7 +27,7 @@ export interface SyncOutcome {
   readonly finishedAt: DateTime;
 }
 
-export const HOUSEHOLD_MISMATCH = 'Este movil tiene datos de otra casa';
+export const HOUSEHOLD_MISMATCH = 'Este móvil tiene datos de otra casa';
 
 /** Screens treat exactly these outcomes as successful. */
 export function isSuccessful(outcome: SyncOutcome): boolean {

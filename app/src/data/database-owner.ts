@@ -2,7 +2,7 @@
 export const DATABASE_LOCK_NAME = 'varel-database';
 
 /** What a page shows while another tab of the app owns the database. */
-export const OPEN_IN_ANOTHER_TAB_MESSAGE = 'Varel ya esta abierto en otra pestana';
+export const OPEN_IN_ANOTHER_TAB_MESSAGE = 'Varel ya está abierto en otra pestaña';
 
 /** What the election needs of `navigator.locks`. */
 export interface DatabaseLocks {

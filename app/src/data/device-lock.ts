@@ -6,7 +6,7 @@ const CREDENTIAL_KEY = 'deviceCredential';
 /** Authenticator data: 32 bytes of relying-party id hash, then the flags byte. */
 const FLAGS_OFFSET = 32;
 const USER_VERIFIED_FLAG = 0x04;
-const CREDENTIAL_NAME = 'Varel en este movil';
+const CREDENTIAL_NAME = 'Varel en este móvil';
 
 /**
  * The parts of WebAuthn the device lock uses, passed in so that another surface (a fake in Node)

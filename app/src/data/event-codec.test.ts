@@ -243,7 +243,7 @@ describe('refused records', () => {
       attempt();
     } catch (error) {
       expect(error).toMatchObject({ type: 'BatchMoved', schemaVersion: 4 });
-      expect(String(error)).toBe('El evento BatchMoved viene en la version 4, superior a la conocida');
+      expect(String(error)).toBe('El evento BatchMoved viene en la versión 4, superior a la conocida');
     }
   });
 
@@ -361,7 +361,7 @@ describe('refused records', () => {
       'an infinite quantity',
       'BatchAdjusted',
       '{"batchId":"b1","remaining":1e400}',
-      'La cantidad no es un numero valido',
+      'La cantidad no es un número válido',
     ],
   ])('refuses %s with the domain message', (_case, type, payload, message) => {
     expect(() => decode(record(type, payload))).toThrow(new DomainException(message));

@@ -27,7 +27,7 @@ export class FutureEventException extends Error {
     readonly type: string,
     readonly schemaVersion: number,
   ) {
-    super(`El evento ${type} viene en la version ${schemaVersion}, superior a la conocida`);
+    super(`El evento ${type} viene en la versión ${schemaVersion}, superior a la conocida`);
   }
 
   override toString(): string {
@@ -284,7 +284,7 @@ class PayloadReader {
   /** Any JSON number, integer or not, built into a `Quantity` with its checks. */
   quantity(key: string): Quantity {
     const value = this.value(key);
-    if (typeof value !== 'number') throw this.wrong(key, 'un numero');
+    if (typeof value !== 'number') throw this.wrong(key, 'un número');
     return new Quantity(value);
   }
 
@@ -312,7 +312,7 @@ class PayloadReader {
     try {
       return DateTime.parse(value);
     } catch (error) {
-      throw new EventFormatError(`${this.type}: "${key}" no es una fecha valida: ${value}`, { cause: error });
+      throw new EventFormatError(`${this.type}: "${key}" no es una fecha válida: ${value}`, { cause: error });
     }
   }
 

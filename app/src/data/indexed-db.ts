@@ -28,6 +28,6 @@ export function completion(transaction: IDBTransaction): Promise<void> {
     transaction.oncomplete = () => resolve();
     // A failed request aborts its transaction, which then carries the request's error.
     transaction.onabort = () =>
-      reject(transaction.error ?? new DOMException('Transaccion anulada', 'AbortError'));
+      reject(transaction.error ?? new DOMException('Transacción anulada', 'AbortError'));
   });
 }

@@ -4,7 +4,7 @@ import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 export const EXPIRY_CHANNEL = Object.freeze({
   id: 'expiry',
   name: 'Caducidades',
-  description: 'Avisos de productos que estan a punto de caducar',
+  description: 'Avisos de productos que están a punto de caducar',
 });
 
 /**

@@ -190,9 +190,9 @@ describe('LocalProductRepository.find and findById', () => {
   });
 
   it.each([
-    ['4006381333932', 'El digito de control de 4006381333932 no cuadra'],
-    ['40063813339', 'Longitud de codigo no soportada: 11 digitos'],
-    ['4OO6381333931', 'El codigo solo puede tener digitos'],
+    ['4006381333932', 'El dígito de control de 4006381333932 no cuadra'],
+    ['40063813339', 'Longitud de código no soportada: 11 dígitos'],
+    ['4OO6381333931', 'El código solo puede tener dígitos'],
   ])('fails the read of a stored code changed to %j with the domain message', async (stored, message) => {
     await repository.save(product({ barcode: ean }));
     await database.kysely.updateTable('product_rows').set({ barcode: stored }).execute();

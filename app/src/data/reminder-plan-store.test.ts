@@ -43,9 +43,9 @@ async function storedPlan(plan: ReminderPlanStore): Promise<Array<Pick<StoredRem
 describe('ReminderChecker', () => {
   it('shows each reminder once when it has come due, earliest first, across summer time', async () => {
     const { page, worker } = twoSides();
-    await page.add(reminder(3, 'Leche caduca manana', MONDAY_10));
-    await page.add(reminder(2, 'Yogur caduca manana', SUNDAY_10));
-    await page.add(reminder(1, 'Queso caduca manana', SATURDAY_10));
+    await page.add(reminder(3, 'Leche caduca mañana', MONDAY_10));
+    await page.add(reminder(2, 'Yogur caduca mañana', SUNDAY_10));
+    await page.add(reminder(1, 'Queso caduca mañana', SATURDAY_10));
     const { checker, shown, clock } = checkerOver(worker, SATURDAY_10.plus({ minutes: -1 }));
 
     expect(await checker.check()).toBe(0);
@@ -60,7 +60,7 @@ describe('ReminderChecker', () => {
     clock.now = MONDAY_10.millisecondsSinceEpoch;
     expect(await checker.check()).toBe(1);
 
-    expect(shown).toEqual(['Queso caduca manana', 'Yogur caduca manana', 'Leche caduca manana']);
+    expect(shown).toEqual(['Queso caduca mañana', 'Yogur caduca mañana', 'Leche caduca mañana']);
     expect(await storedPlan(page)).toEqual([
       { id: 1, shown: true },
       { id: 2, shown: true },
@@ -71,15 +71,15 @@ describe('ReminderChecker', () => {
   it('shows a reminder whose time had already passed when it was planned at the next check', async () => {
     const { page, worker } = twoSides();
     const { checker, shown } = checkerOver(worker, SUNDAY_10);
-    await page.add(reminder(7, 'Pan caduca manana', SATURDAY_10));
+    await page.add(reminder(7, 'Pan caduca mañana', SATURDAY_10));
     expect(await checker.check()).toBe(1);
-    expect(shown).toEqual(['Pan caduca manana']);
+    expect(shown).toEqual(['Pan caduca mañana']);
   });
 
   it('leaves a reminder unshown when showing it fails, and shows it at the next check', async () => {
     const { page, worker } = twoSides();
-    await page.add(reminder(1, 'Queso caduca manana', SATURDAY_10));
-    await page.add(reminder(2, 'Yogur caduca manana', SATURDAY_10.plus({ minutes: 1 })));
+    await page.add(reminder(1, 'Queso caduca mañana', SATURDAY_10));
+    await page.add(reminder(2, 'Yogur caduca mañana', SATURDAY_10.plus({ minutes: 1 })));
     let refuse = true;
     const shown: number[] = [];
     const checker = new ReminderChecker(
@@ -103,8 +103,8 @@ describe('ReminderChecker', () => {
 
   it('does not mark a reminder that a new plan put under the same id while it was being shown', async () => {
     const { page, worker } = twoSides();
-    await page.add(reminder(5, 'Yogur caduca en 2 dias', SATURDAY_10));
-    const replanned = reminder(5, 'Yogur caduca manana', SUNDAY_10);
+    await page.add(reminder(5, 'Yogur caduca en 2 días', SATURDAY_10));
+    const replanned = reminder(5, 'Yogur caduca mañana', SUNDAY_10);
     const checker = new ReminderChecker(
       worker,
       async () => {
@@ -119,7 +119,7 @@ describe('ReminderChecker', () => {
     expect(await worker.all()).toEqual([
       {
         id: 5,
-        title: 'Yogur caduca manana',
+        title: 'Yogur caduca mañana',
         body: replanned.body,
         time: SUNDAY_10.millisecondsSinceEpoch,
         shown: false,
@@ -129,7 +129,7 @@ describe('ReminderChecker', () => {
 
   it('serves requests made during a check with one more check after it', async () => {
     const { page, worker } = twoSides();
-    await page.add(reminder(1, 'Queso caduca manana', SATURDAY_10));
+    await page.add(reminder(1, 'Queso caduca mañana', SATURDAY_10));
     let reads = 0;
     const counting = Object.create(worker) as ReminderPlanStore;
     counting.all = () => {
@@ -158,7 +158,7 @@ describe('ReminderChecker', () => {
     const first = checker.check();
     expect(checker.check()).toBe(first);
     await firstShown;
-    await page.add(reminder(2, 'Yogur caduca manana', SATURDAY_10));
+    await page.add(reminder(2, 'Yogur caduca mañana', SATURDAY_10));
     const second = checker.check();
     expect(checker.check()).toBe(second);
     expect(reads).toBe(1);

@@ -364,7 +364,7 @@ describe('a file of a newer version', () => {
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una version mas nueva de Varel (version 5)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 5)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;

@@ -8,7 +8,7 @@ export class NewerSchemaVersionError extends Error {
   override readonly name = 'NewerSchemaVersionError';
 
   constructor(readonly version: number) {
-    super(`La despensa es de una version mas nueva de Varel (version ${version})`);
+    super(`La despensa es de una versión más nueva de Varel (versión ${version})`);
   }
 }
 

@@ -76,10 +76,10 @@ describe('SecureSessionStore', () => {
 
   it('passes on a failure of the secure store instead of reporting no session', async () => {
     const failing: SecureStore = {
-      read: () => Promise.reject(new Error('almacen no disponible')),
+      read: () => Promise.reject(new Error('almacén no disponible')),
       write: () => Promise.resolve(),
       delete: () => Promise.resolve(),
     };
-    await expect(new SecureSessionStore(failing).current()).rejects.toThrow('almacen no disponible');
+    await expect(new SecureSessionStore(failing).current()).rejects.toThrow('almacén no disponible');
   });
 });

@@ -138,7 +138,7 @@ describe('StockStore synchronisation', () => {
     await sql`UPDATE stock_event_rows SET schema_version = 4`.execute(database.kysely);
     await expect(store.pendingPush()).rejects.toBeInstanceOf(FutureEventException);
     await expect(store.pendingPush()).rejects.toThrow(
-      'El evento BatchAdded viene en la version 4, superior a la conocida',
+      'El evento BatchAdded viene en la versión 4, superior a la conocida',
     );
   });
 

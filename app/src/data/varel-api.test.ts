@@ -36,14 +36,14 @@ const sessionBody = JSON.stringify({
 
 describe('VarelApi refusals', () => {
   it.each<[number, string, string]>([
-    [401, '{"error":"Token desconocido"}', 'La sesion ha caducado'],
+    [401, '{"error":"Token desconocido"}', 'La sesión ha caducado'],
     [429, '{"error":"Para ya"}', 'Demasiados intentos seguidos. Prueba en un minuto.'],
-    [500, '<html><body>Oops</body></html>', 'El servidor rechazo la peticion (500)'],
-    [400, '{}', 'El servidor rechazo la peticion'],
-    [400, '{"error":null}', 'El servidor rechazo la peticion'],
-    [400, '', 'El servidor rechazo la peticion (400)'],
-    [400, '{"error":7}', 'El servidor rechazo la peticion (400)'],
-    [400, '["error"]', 'El servidor rechazo la peticion (400)'],
+    [500, '<html><body>Oops</body></html>', 'El servidor rechazó la petición (500)'],
+    [400, '{}', 'El servidor rechazó la petición'],
+    [400, '{"error":null}', 'El servidor rechazó la petición'],
+    [400, '', 'El servidor rechazó la petición (400)'],
+    [400, '{"error":7}', 'El servidor rechazó la petición (400)'],
+    [400, '["error"]', 'El servidor rechazó la petición (400)'],
     [409, '{"error":"Ese correo ya tiene cuenta"}', 'Ese correo ya tiene cuenta'],
   ])('status %d with %j gives %j', async (status, body, message) => {
     const { api } = fakeServer(status, body);

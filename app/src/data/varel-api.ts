@@ -112,7 +112,7 @@ export class VarelApi implements ServerApi {
 function requestUrl(baseUrl: string, path: string): URL {
   const url = new URL(baseUrl + path);
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new TypeError(`Direccion no valida: ${baseUrl}`);
+    throw new TypeError(`Dirección no válida: ${baseUrl}`);
   return url;
 }
 
@@ -122,13 +122,13 @@ function refusalMessage(status: number, text: string): string {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return `El servidor rechazo la peticion (${status})`;
+    return `El servidor rechazó la petición (${status})`;
   }
-  if (!isObject(parsed)) return `El servidor rechazo la peticion (${status})`;
+  if (!isObject(parsed)) return `El servidor rechazó la petición (${status})`;
   const error = parsed.error;
   if (typeof error === 'string') return error;
-  if (error === undefined || error === null) return 'El servidor rechazo la peticion';
-  return `El servidor rechazo la peticion (${status})`;
+  if (error === undefined || error === null) return 'El servidor rechazó la petición';
+  return `El servidor rechazó la petición (${status})`;
 }
 
 function envelopeOf(event: StockEvent): PushedEvent {

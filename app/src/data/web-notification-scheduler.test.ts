@@ -49,9 +49,9 @@ describe('WebNotificationScheduler', () => {
     const service = new NotificationService(scheduler);
     const monday = DateTime.local(2026, 4, 6, 10);
     await service.sync([
-      reminder(11, 'Leche caduca en 3 dias', monday),
-      reminder(12, 'Pan caduca manana', monday),
-      reminder(13, 'Queso caduca en 7 dias', monday),
+      reminder(11, 'Leche caduca en 3 días', monday),
+      reminder(12, 'Pan caduca mañana', monday),
+      reminder(13, 'Queso caduca en 7 días', monday),
     ]);
     // A reminder shown before the re-plan comes back unshown when the new plan has it again.
     const [first] = await stored.all();
@@ -59,21 +59,21 @@ describe('WebNotificationScheduler', () => {
 
     const later = DateTime.local(2026, 4, 7, 10);
     await service.sync([
-      reminder(13, 'Queso caduca en 6 dias', later),
-      reminder(11, 'Leche caduca manana', later),
+      reminder(13, 'Queso caduca en 6 días', later),
+      reminder(11, 'Leche caduca mañana', later),
     ]);
 
     expect(await stored.all()).toEqual([
       {
         id: 11,
-        title: 'Leche caduca manana',
+        title: 'Leche caduca mañana',
         body: '2 en despensa · 11 de abril',
         time: later.millisecondsSinceEpoch,
         shown: false,
       },
       {
         id: 13,
-        title: 'Queso caduca en 6 dias',
+        title: 'Queso caduca en 6 días',
         body: '2 en despensa · 13 de abril',
         time: later.millisecondsSinceEpoch,
         shown: false,
@@ -86,7 +86,7 @@ describe('WebNotificationScheduler', () => {
   it('stores the instant of the local time, also on the day summer time ends', async () => {
     const { scheduler, stored } = schedulerOver();
     // 25 October 2026 has 25 hours in Madrid; 10:00 that day is 09:00 UTC.
-    await scheduler.schedule(reminder(1, 'Yogur caduca manana', DateTime.local(2026, 10, 25, 10)));
+    await scheduler.schedule(reminder(1, 'Yogur caduca mañana', DateTime.local(2026, 10, 25, 10)));
     expect((await stored.all())[0]?.time).toBe(Date.UTC(2026, 9, 25, 9));
   });
 
@@ -100,7 +100,7 @@ describe('WebNotificationScheduler', () => {
     const { scheduler, stored } = schedulerOver(permission);
     const service = new NotificationService(scheduler);
 
-    await service.sync([reminder(1, 'Pan caduca manana', DateTime.local(2026, 4, 6, 10))]);
+    await service.sync([reminder(1, 'Pan caduca mañana', DateTime.local(2026, 4, 6, 10))]);
     await service.sync([]);
 
     expect(prompt.requests).toBe(requests);

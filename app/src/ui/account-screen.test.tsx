@@ -27,7 +27,7 @@ const segment = (name: string) => within(screen.getByRole('group')).getByRole('b
 /** The submit button, named as in its mode; "Entrar" also names a segment. */
 function submitButton(name: string): HTMLButtonElement {
   const found = screen.getAllByRole('button', { name }).find((b) => b.getAttribute('type') === 'submit');
-  if (found === undefined) throw new Error(`Sin boton de enviar "${name}"`);
+  if (found === undefined) throw new Error(`Sin botón de enviar "${name}"`);
   return found as HTMLButtonElement;
 }
 
@@ -48,7 +48,7 @@ async function accountOpened(
   await shell.secrets.write('session', storedSession());
   for (const [key, value] of Object.entries(secrets)) await shell.secrets.write(key, value);
   shell.draw();
-  fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronizacion' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronización' }));
   await screen.findByRole('heading', { name: 'Cuenta' });
   await screen.findByRole('button', { name: 'Sincronizar ahora' });
 }
@@ -79,7 +79,7 @@ describe('the signed-out form', () => {
     {
       mode: 'Unirme',
       submit: 'Unirme a la casa',
-      fill: () => type('Codigo de invitacion', '  abcd2345 '),
+      fill: () => type('Código de invitación', '  abcd2345 '),
       path: '/auth/join',
       sent: { email: 'Ana@Casa.es', password: 'secreta-1', code: 'ABCD2345' },
     },
@@ -88,7 +88,7 @@ describe('the signed-out form', () => {
     type('Servidor', ' https://casa.example/ ');
     fireEvent.click(segment(row.mode));
     type('Correo', 'Ana@Casa.es');
-    type('Contrasena', 'secreta-1');
+    type('Contraseña', 'secreta-1');
     row.fill();
     fireEvent.click(submitButton(row.submit));
 
@@ -114,7 +114,7 @@ describe('the signed-out form', () => {
     await signedOut();
     type('Servidor', '   ');
     fireEvent.click(submitButton('Entrar'));
-    expect(await screen.findByText('Falta la direccion del servidor')).toBeTruthy();
+    expect(await screen.findByText('Falta la dirección del servidor')).toBeTruthy();
     expect(shell.server.requests).toEqual([]);
     expect(submitButton('Entrar').disabled).toBe(false);
   });
@@ -125,12 +125,12 @@ describe('the signed-out form', () => {
       setUp: (s: Shell) => {
         s.server.offline = true;
       },
-      message: 'No se llega al servidor. Comprueba la direccion y la red.',
+      message: 'No se llega al servidor. Comprueba la dirección y la red.',
     },
     {
       case: 'the server refuses',
-      setUp: (s: Shell) => s.server.answer('/auth/login', 400, { error: 'Correo o contrasena incorrectos' }),
-      message: 'Correo o contrasena incorrectos',
+      setUp: (s: Shell) => s.server.answer('/auth/login', 400, { error: 'Correo o contraseña incorrectos' }),
+      message: 'Correo o contraseña incorrectos',
     },
   ])('shows why when $case, keeps the fields and the typed address', async ({ setUp, message }) => {
     await signedOut();
@@ -150,11 +150,11 @@ describe('the signed-out form', () => {
     type('Correo', 'ana@casa.es');
     fireEvent.click(segment('Crear'));
     expect(screen.getByLabelText('Nombre de la casa')).toBeTruthy();
-    expect(screen.queryByLabelText('Codigo de invitacion')).toBeNull();
+    expect(screen.queryByLabelText('Código de invitación')).toBeNull();
     fireEvent.click(segment('Crear'));
     expect(segment('Crear').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(segment('Unirme'));
-    expect(screen.getByText('Te lo da quien ya esta dentro')).toBeTruthy();
+    expect(screen.getByText('Te lo da quien ya está dentro')).toBeTruthy();
     expect(field('Correo').value).toBe('ana@casa.es');
   });
 });
@@ -171,14 +171,14 @@ describe('the signed-in view', () => {
     await accountOpened();
     shell.clock.now = DateTime.local(2026, 6, 10, 9, 5);
     click('Sincronizar ahora');
-    expect(await screen.findByText('Todo al dia')).toBeTruthy();
-    expect(screen.getByText('Al dia · 09:05')).toBeTruthy();
+    expect(await screen.findByText('Todo al día')).toBeTruthy();
+    expect(screen.getByText('Al día · 09:05')).toBeTruthy();
     expect(screen.getByText('Enviados 0, recibidos 0')).toBeTruthy();
 
     shell.clock.now = DateTime.local(2026, 6, 10, 21, 40);
     fireEvent.click(button('Volver'));
-    fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronizacion' }));
-    expect(await screen.findByText('Al dia · 09:05')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronización' }));
+    expect(await screen.findByText('Al día · 09:05')).toBeTruthy();
   });
 
   it.each([
@@ -188,7 +188,7 @@ describe('the signed-in view', () => {
       setUp: (s: Shell) => {
         s.server.offline = true;
       },
-      message: 'Sin conexion: se sincronizara luego',
+      message: 'Sin conexión: se sincronizará luego',
       tile: 'Pendiente de sincronizar',
     },
     {
@@ -196,7 +196,7 @@ describe('the signed-in view', () => {
       secrets: {},
       setUp: () => {},
       message: 'Configura antes el servidor',
-      tile: 'Sin sincronizar todavia',
+      tile: 'Sin sincronizar todavía',
     },
     {
       case: 'the server refuses',
@@ -237,7 +237,7 @@ describe('the signed-in view', () => {
     await accountOpened();
     shell.server.answer('/events', 401, {});
     click('Sincronizar ahora');
-    expect(await screen.findByText('La sesion caduco, vuelve a entrar')).toBeTruthy();
+    expect(await screen.findByText('La sesión caducó, vuelve a entrar')).toBeTruthy();
     expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
     expect(await shell.secrets.read('session')).toBeUndefined();
   });
@@ -245,7 +245,7 @@ describe('the signed-in view', () => {
   it('shows an invitation code until "Listo", with the buttons disabled meanwhile', async () => {
     await accountOpened();
     click('Invitar a alguien de casa');
-    const dialog = await screen.findByRole('dialog', { name: 'Codigo de invitacion' });
+    const dialog = await screen.findByRole('dialog', { name: 'Código de invitación' });
     expect(within(dialog).getByText('ABCD2345')).toBeTruthy();
     expect(within(dialog).getByText('Vale una semana y para una sola persona.')).toBeTruthy();
     expect(shell.server.requestsTo('/invitations')[0]?.token).toBe('token-0');
@@ -289,13 +289,13 @@ describe('the signed-in view', () => {
     });
     click('Invitar a alguien de casa');
     addressRead();
-    expect(await screen.findByRole('dialog', { name: 'Codigo de invitacion' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Código de invitación' })).toBeTruthy();
     expect(shell.server.requestsTo('/invitations')).toHaveLength(1);
   });
 
   it('signs out without touching the pantry, and shows the signed-out form in place', async () => {
     await accountOpened();
-    click('Cerrar sesion');
+    click('Cerrar sesión');
     expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
     // The route's form, not the gate's hidden below it.
@@ -311,7 +311,7 @@ describe('the lock switch', () => {
     await accountOpened();
     shell.authenticator.available = false;
     fireEvent.click(lockSwitch());
-    expect(await screen.findByText('Este movil no tiene huella ni PIN configurados')).toBeTruthy();
+    expect(await screen.findByText('Este móvil no tiene huella ni PIN configurados')).toBeTruthy();
     expect(await shell.secrets.read('lockEnabled')).toBeUndefined();
     expect(lockSwitch().checked).toBe(false);
   });

@@ -112,11 +112,11 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const server = form.server ?? stored ?? defaultServerAddress();
 
   const submit = () =>
-    request('No se llega al servidor. Comprueba la direccion y la red.', async () => {
+    request('No se llega al servidor. Comprueba la dirección y la red.', async () => {
       await store.get(serverConfigProvider).save(server);
       invalidate(store, 'serverUrl');
       const address = await store.get(serverUrlProvider);
-      if (address === undefined) throw new ApiException('Falta la direccion del servidor', 0);
+      if (address === undefined) throw new ApiException('Falta la dirección del servidor', 0);
       const api = store.get(apiFactoryProvider)(address);
       let signedIn: Session;
       switch (mode) {
@@ -222,7 +222,7 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
       <Card variant="outlined">
         <CardHeader
           title="Hace falta una cuenta para empezar"
-          subheader="Solo esta vez y con conexion. Despues la despensa funciona sin red: la cuenta sirve para compartirla en casa y no perderla si cambias de movil."
+          subheader="Solo esta vez y con conexión. Después la despensa funciona sin red: la cuenta sirve para compartirla en casa y no perderla si cambias de móvil."
           slotProps={{
             title: { variant: 'subtitle1', component: 'h2', sx: { fontWeight: 600 } },
             subheader: { variant: 'body2', color: 'text.secondary' },
@@ -241,7 +241,7 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
         exclusive
         fullWidth
         color="primary"
-        aria-label="Que quieres hacer"
+        aria-label="¿Qué quieres hacer?"
         value={mode}
         onChange={(_, chosen: AccountMode | null) => {
           // A click on the selected segment would leave none selected: exactly one stays selected.
@@ -263,7 +263,7 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
         slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'email' } }}
       />
       <TextField
-        label="Contrasena"
+        label="Contraseña"
         type="password"
         autoComplete={mode === AccountMode.logIn ? 'current-password' : 'new-password'}
         helperText="Al menos 8 caracteres"
@@ -279,8 +279,8 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
       )}
       {mode === AccountMode.join && (
         <TextField
-          label="Codigo de invitacion"
-          helperText="Te lo da quien ya esta dentro"
+          label="Código de invitación"
+          helperText="Te lo da quien ya está dentro"
           value={form.invitationCode}
           onChange={(event) => onForm({ invitationCode: event.target.value })}
           slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } }}

@@ -120,10 +120,10 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
         <LockSwitch isShown={isShown} />
       </List>
       <Button variant="outlined" startIcon={<LogoutIcon />} disabled={busy} onClick={() => void signOut()}>
-        Cerrar sesion
+        Cerrar sesión
       </Button>
       <Typography sx={{ fontSize: 12 }} color="text.secondary">
-        Cerrar sesion no borra nada de este movil: lo que hay se queda, pero habra que volver a entrar para
+        Cerrar sesión no borra nada de este móvil: lo que hay se queda, pero habrá que volver a entrar para
         verlo.
       </Typography>
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
@@ -143,10 +143,10 @@ export function ErrorLine({ children }: { readonly children: ReactNode }) {
 /** The snack-bar text that sums up a run started by "Sincronizar ahora". */
 export function summaryOf(outcome: SyncOutcome | undefined): string {
   if (outcome === undefined) return 'Configura antes el servidor';
-  if (outcome.offline) return 'Sin conexion: se sincronizara luego';
-  if (outcome.sessionExpired) return 'La sesion caduco, vuelve a entrar';
+  if (outcome.offline) return 'Sin conexión: se sincronizará luego';
+  if (outcome.sessionExpired) return 'La sesión caducó, vuelve a entrar';
   if (outcome.error !== undefined) return outcome.error;
-  if (outcome.pushed === 0 && outcome.pulled === 0) return 'Todo al dia';
+  if (outcome.pushed === 0 && outcome.pulled === 0) return 'Todo al día';
   return `Enviados ${outcome.pushed}, recibidos ${outcome.pulled}`;
 }
 
@@ -165,7 +165,7 @@ function SyncTile() {
         <ListItemIcon>
           <CloudIcon />
         </ListItemIcon>
-        <ListItemText primary="Sin sincronizar todavia" />
+        <ListItemText primary="Sin sincronizar todavía" />
       </ListItem>
     );
   }
@@ -177,7 +177,7 @@ function SyncTile() {
         </ListItemIcon>
         <ListItemText
           primary="Pendiente de sincronizar"
-          secondary="Lo local esta a salvo; se enviara cuando haya red"
+          secondary="Lo local está a salvo; se enviará cuando haya red"
         />
       </ListItem>
     );
@@ -189,7 +189,7 @@ function SyncTile() {
       </ListItemIcon>
       {/* The time the run finished, not the time the tile is drawn. */}
       <ListItemText
-        primary={`Al dia · ${clockTime(outcome.finishedAt)}`}
+        primary={`Al día · ${clockTime(outcome.finishedAt)}`}
         secondary={`Enviados ${outcome.pushed}, recibidos ${outcome.pulled}`}
       />
     </ListItem>
@@ -206,7 +206,7 @@ function LockSwitch({ isShown }: { readonly isShown: () => boolean }) {
   const change = async (value: boolean) => {
     if (value && !(await store.get(deviceLockProvider).isAvailable())) {
       if (isShown()) {
-        snackbar.show({ message: 'Este movil no tiene huella ni PIN configurados' });
+        snackbar.show({ message: 'Este móvil no tiene huella ni PIN configurados' });
       }
       return;
     }
@@ -230,7 +230,7 @@ function LockSwitch({ isShown }: { readonly isShown: () => boolean }) {
       </ListItemIcon>
       <ListItemText
         primary="Pedir huella al abrir"
-        secondary="Vale tambien el PIN del movil"
+        secondary="Vale también el PIN del móvil"
         slotProps={{ primary: { id: titleId }, secondary: { id: `${titleId}-detail` } }}
       />
     </ListItem>
@@ -241,7 +241,7 @@ function LockSwitch({ isShown }: { readonly isShown: () => boolean }) {
 function InvitationDialog({ code, onClose }: { readonly code: string; readonly onClose: () => void }) {
   return (
     <Dialog open onClose={onClose} aria-labelledby="invitation-title">
-      <DialogTitle id="invitation-title">Codigo de invitacion</DialogTitle>
+      <DialogTitle id="invitation-title">Código de invitación</DialogTitle>
       <DialogContent>
         <Typography
           variant="h4"

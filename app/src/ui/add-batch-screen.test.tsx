@@ -82,18 +82,18 @@ async function pickInCatalogue(name: string) {
 describe('AddBatchScreen', () => {
   it('links a known product, fills the fields from it and adds the batch without a new product', async () => {
     const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils)));
-    expect(title()).toBe('Anadir');
+    expect(title()).toBe('Añadir');
     expect(screen.getByTestId('scanned-barcode').textContent).toContain('8410066120055EAN');
-    expect(screen.getByText('Se anade a "Lentejas"')).toBeTruthy();
+    expect(screen.getByText('Se añade a "Lentejas"')).toBeTruthy();
     expect(screen.getByText('No se crea un producto nuevo')).toBeTruthy();
     expect(textbox('Producto').value).toBe('Lentejas');
     expect(textbox('Marca').value).toBe('Luengo');
     expect(textbox('Formato').value).toBe('1 kg');
     await waitFor(() =>
-      expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+      expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Cocina'),
     );
 
-    await userEvent.click(screen.getByRole('button', { name: 'Una unidad mas' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Una unidad más' }));
     await userEvent.click(screen.getByRole('button', { name: 'Caducidad' }));
     await userEvent.type(textbox('Caduca el'), '1/2/2027');
     await save(closed);
@@ -114,18 +114,18 @@ describe('AddBatchScreen', () => {
   it('an unknown code linked to a picked product without code gives it the code and the new category', async () => {
     const closed = openForm(new ScanOutcome(SCANNED, new UnknownProduct()));
     expect(title()).toBe('Nuevo producto');
-    await userEvent.click(screen.getByRole('button', { name: 'Ya lo tengo en el catalogo' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ya lo tengo en el catálogo' }));
     await pickInCatalogue('Lentejas');
-    expect(title()).toBe('Anadir');
+    expect(title()).toBe('Añadir');
     expect(textbox('Producto').value).toBe('Lentejas');
 
-    await userEvent.click(screen.getByRole('combobox', { name: 'Categoria' }));
+    await userEvent.click(screen.getByRole('combobox', { name: 'Categoría' }));
     await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Nueva...' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Categoria' });
+    const dialog = await screen.findByRole('dialog', { name: 'Categoría' });
     await userEvent.type(within(dialog).getByRole('textbox'), ' Legumbres ');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
     await waitFor(() =>
-      expect(screen.getByRole('combobox', { name: 'Categoria' }).textContent).toBe('Legumbres'),
+      expect(screen.getByRole('combobox', { name: 'Categoría' }).textContent).toBe('Legumbres'),
     );
     await save(closed);
 
@@ -167,7 +167,7 @@ describe('AddBatchScreen', () => {
     ['linked through the notice', true],
   ])('never stores a variable-weight code on a product, %s', async (_, linkExisting) => {
     const closed = openForm(new ScanOutcome(WEIGHED, new UnusableBarcode()));
-    expect(screen.getByText('Codigo de peso variable')).toBeTruthy();
+    expect(screen.getByText('Código de peso variable')).toBeTruthy();
     expect(screen.getByTestId('scanned-barcode').textContent).toContain('peso variable');
     if (linkExisting) {
       await userEvent.click(screen.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }));
@@ -204,7 +204,7 @@ describe('AddBatchScreen', () => {
   });
 
   it.each([
-    ['no name', '   ', '1', 'Falta el nombre o la ubicacion'],
+    ['no name', '   ', '1', 'Falta el nombre o la ubicación'],
     ['a negative price', 'Arroz', '-2', 'El importe no puede ser negativo'],
   ])('refuses %s with a message and stores nothing', async (_, name, price, message) => {
     void openForm(ScanOutcome.empty);
@@ -249,7 +249,7 @@ describe('AddBatchScreen', () => {
     const minus = screen.getByRole('button', { name: 'Una unidad menos' }) as HTMLButtonElement;
     const units = within(screen.getByRole('group', { name: 'Unidades' }));
     expect(minus.disabled).toBe(true);
-    await userEvent.click(screen.getByRole('button', { name: 'Una unidad mas' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Una unidad más' }));
     expect(units.getByText('2')).toBeTruthy();
     expect(minus.disabled).toBe(false);
     await userEvent.click(minus);
@@ -285,7 +285,7 @@ describe('AddBatchScreen', () => {
       filterTo(...ids);
       void openForm(ScanOutcome.empty);
       await waitFor(() =>
-        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe(expected),
+        expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe(expected),
       );
     });
 
@@ -306,7 +306,7 @@ describe('AddBatchScreen', () => {
           });
         });
         await waitFor(() =>
-          expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Nevera'),
+          expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Nevera'),
         );
         await userEvent.click(screen.getByRole('button', { name: 'Volver' }));
         await first;
@@ -320,7 +320,7 @@ describe('AddBatchScreen', () => {
         });
       });
       await waitFor(() =>
-        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+        expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Cocina'),
       );
       await save(closed);
       expect((await batches())[0]?.location_id).toBe('hogar-local-cocina');
@@ -329,9 +329,9 @@ describe('AddBatchScreen', () => {
     it('follows the user choice', async () => {
       const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
       await waitFor(() =>
-        expect(screen.getByRole('combobox', { name: 'Donde se guarda' }).textContent).toBe('Cocina'),
+        expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Cocina'),
       );
-      await choose('Donde se guarda', 'Congelador');
+      await choose('¿Dónde se guarda?', 'Congelador');
       await save(closed);
       expect((await batches())[0]?.location_id).toBe('hogar-local-congelador');
     });

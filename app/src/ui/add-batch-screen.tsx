@@ -106,7 +106,7 @@ function prefill(resolution: BarcodeResolution | undefined): ProductFields {
       return EMPTY_FIELDS;
     default: {
       const unknown: never = resolution;
-      throw new Error(`Resolucion desconocida: ${String(unknown)}`);
+      throw new Error(`Resolución desconocida: ${String(unknown)}`);
     }
   }
 }
@@ -178,7 +178,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
     const name = product.name.trim();
     const location = listedLocationId;
     if (name === '' || location === undefined) {
-      snackbar.show({ message: 'Falta el nombre o la ubicacion' });
+      snackbar.show({ message: 'Falta el nombre o la ubicación' });
       return;
     }
     let unitPrice: Money;
@@ -245,7 +245,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <ScreenBar title={product.linked === undefined ? 'Nuevo producto' : 'Anadir'} />
+      <ScreenBar title={product.linked === undefined ? 'Nuevo producto' : 'Añadir'} />
       {/* Room below "Guardar" so that it can be scrolled clear of a snack bar. */}
       <Container component="main" maxWidth="sm" sx={{ pt: 2, pb: 10 }}>
         <Stack spacing={2}>
@@ -257,7 +257,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
           {product.linked === undefined ? (
             <Box>
               <Button startIcon={<SearchIcon />} onClick={() => void pickExisting()}>
-                Ya lo tengo en el catalogo
+                Ya lo tengo en el catálogo
               </Button>
             </Box>
           ) : (
@@ -306,7 +306,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
           <ExpiryField value={expiryDate} onChanged={setExpiryDate} />
           <TextField
             select
-            label="Donde se guarda"
+            label="¿Dónde se guarda?"
             value={listedLocationId ?? ''}
             onChange={(event) => setLocationId(event.target.value)}
           >
@@ -343,7 +343,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
             </Box>
           </Stack>
           <NamedListField
-            label="Categoria"
+            label="Categoría"
             entries={categories}
             selectedId={product.categoryId}
             onChanged={(categoryId) => edit({ categoryId })}
@@ -394,7 +394,7 @@ function UnitsStepper({
       <Typography variant="h4" component="output" aria-live="polite" sx={{ width: 72, textAlign: 'center' }}>
         {value}
       </Typography>
-      <IconButton aria-label="Una unidad mas" onClick={() => onChanged(value + 1)} size="large">
+      <IconButton aria-label="Una unidad más" onClick={() => onChanged(value + 1)} size="large">
         <AddIcon />
       </IconButton>
     </Stack>

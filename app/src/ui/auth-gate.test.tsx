@@ -85,12 +85,12 @@ describe('the lock gate', () => {
     await shell.secrets.write('lockEnabled', 'true');
     shell.draw();
 
-    expect(await screen.findByText('No se ha podido comprobar quien eres.')).toBeTruthy();
+    expect(await screen.findByText('No se ha podido comprobar quién eres.')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Despensa' })).toBeNull();
     shell.authenticator.verifies = true;
     fireEvent.click(await unlockButton());
     await home();
-    expect(screen.queryByText('No se ha podido comprobar quien eres.')).toBeNull();
+    expect(screen.queryByText('No se ha podido comprobar quién eres.')).toBeNull();
     expect(shell.authenticator.prompts).toBe(2);
   });
 

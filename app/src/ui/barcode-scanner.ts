@@ -74,12 +74,12 @@ export function cameraProblemText(error: unknown): string {
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
-      return 'Varel no tiene permiso para usar la camara.';
+      return 'Varel no tiene permiso para usar la cámara.';
     case 'NotFoundError':
     case 'OverconstrainedError':
-      return 'No se encuentra ninguna camara.';
+      return 'No se encuentra ninguna cámara.';
     default:
-      return 'No se puede usar la camara.';
+      return 'No se puede usar la cámara.';
   }
 }
 
@@ -106,7 +106,7 @@ export class CameraScanner implements ScannerControl {
 
   async start(): Promise<void> {
     if (this.disposed || this.running) return;
-    if (this.media === undefined) throw new DOMException('Sin camara', 'NotFoundError');
+    if (this.media === undefined) throw new DOMException('Sin cámara', 'NotFoundError');
     // The ideal back camera, never an exact one: a device with only a front camera still scans.
     const [camera, reading] = await Promise.allSettled([
       this.media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),

@@ -89,9 +89,9 @@ describe('CountScreen', () => {
     await waitFor(() => expect(tiles()).toHaveLength(3));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Recuento · Cocina');
     expect(tiles().map((tile) => tile.textContent?.replace(/Hay.*$/, ''))).toEqual([
-      'Lechecaduca el 1/7/2026 · segun la app: 6',
-      'Arrozcaduca el 5/3/2027 · segun la app: 2',
-      'Arrozsin fecha · segun la app: 1',
+      'Lechecaduca el 1/7/2026 · según la app: 6',
+      'Arrozcaduca el 5/3/2027 · según la app: 2',
+      'Arrozsin fecha · según la app: 1',
     ]);
     expect([0, 1, 2].map((index) => field(index).value)).toEqual(['6', '2', '1']);
   });
@@ -133,13 +133,13 @@ describe('CountScreen', () => {
     await userEvent.clear(field(2));
     await userEvent.type(field(2), '3');
     await userEvent.clear(field(2));
-    await saveCount(closed, 'Corregidos 1 lotes');
+    await saveCount(closed, 'Corregido 1 lote');
     expect((await remaining())['arroz-2']).toBe(3);
   });
 
   it('says an empty location is empty, and saving it changes nothing', async () => {
     const closed = openCount('hogar-local-trastero');
-    expect(await screen.findByText('Esta ubicacion esta vacia')).toBeTruthy();
+    expect(await screen.findByText('Esta ubicación está vacía')).toBeTruthy();
     await saveCount(closed, 'Todo cuadraba');
   });
 });

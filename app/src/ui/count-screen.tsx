@@ -90,7 +90,7 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
       }
     }
     if (!route.isShown()) return;
-    snackbar.show({ message: corrections === 0 ? 'Todo cuadraba' : `Corregidos ${corrections} lotes` });
+    snackbar.show({ message: countSummary(corrections) });
     route.close();
   };
 
@@ -101,7 +101,7 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
   } else if (pantry.state === 'hasError') {
     body = <Typography align="center">{`Vaya: ${String(pantry.error)}`}</Typography>;
   } else if (pantry.data.length === 0) {
-    body = <Typography align="center">Esta ubicacion esta vacia</Typography>;
+    body = <Typography align="center">Esta ubicación está vacía</Typography>;
   }
 
   return (
@@ -161,7 +161,7 @@ function CountTile({
     <ListItem divider={divider} sx={{ gap: 2 }}>
       <ListItemText
         primary={item.name}
-        secondary={`${expiry} · segun la app: ${batch.remaining.toString()}`}
+        secondary={`${expiry} · según la app: ${batch.remaining.toString()}`}
       />
       <TextField
         label="Hay"
@@ -177,4 +177,10 @@ function CountTile({
       />
     </ListItem>
   );
+}
+
+/** What the count changed: "Todo cuadraba", "Corregido 1 lote", "Corregidos 3 lotes". */
+export function countSummary(corrections: number): string {
+  if (corrections === 0) return 'Todo cuadraba';
+  return corrections === 1 ? 'Corregido 1 lote' : `Corregidos ${corrections} lotes`;
 }

@@ -72,7 +72,7 @@ describe('expiryShortcuts', () => {
       '+1 sem',
       '+1 mes',
       '+6 meses',
-      '+1 ano',
+      '+1 año',
     ]);
   });
 
@@ -97,6 +97,6 @@ describe('expiryShortcuts', () => {
     const now = DateTime.local(2026, 3, 31, 18, 30);
     expect(shortcut('+1 mes').from(now).toIso8601String()).toBe('2026-04-30T00:00:00.000');
     expect(shortcut('+6 meses').from(now).toIso8601String()).toBe('2026-09-30T00:00:00.000');
-    expect(shortcut('+1 ano').from(now).toIso8601String()).toBe('2027-03-31T00:00:00.000');
+    expect(shortcut('+1 año').from(now).toIso8601String()).toBe('2027-03-31T00:00:00.000');
   });
 });

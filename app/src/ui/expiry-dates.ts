@@ -57,7 +57,7 @@ export const expiryShortcuts: readonly ExpiryShortcut[] = Object.freeze([
   { label: '+1 sem', from: (now: DateTime) => now.plus({ seconds: 604_800 }) },
   { label: '+1 mes', from: (now: DateTime) => addMonths(now, 1) },
   { label: '+6 meses', from: (now: DateTime) => addMonths(now, 6) },
-  { label: '+1 ano', from: (now: DateTime) => addMonths(now, 12) },
+  { label: '+1 año', from: (now: DateTime) => addMonths(now, 12) },
 ]);
 
 function pad(value: number, width: number): string {

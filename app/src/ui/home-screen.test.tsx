@@ -81,7 +81,7 @@ describe('HomeScreen', () => {
   it('shows the empty pantry whatever the filter, and the way back when the filter hides everything', async () => {
     h.store.get(holdersProvider).pantryFilter.search('cafe');
     h.render(<HomeScreen />);
-    expect(await screen.findByText(/Aqui no hay nada todavia\./)).toBeTruthy();
+    expect(await screen.findByText(/Aquí no hay nada todavía\./)).toBeTruthy();
 
     await h.addProduct('arroz', 'Arroz');
     await h.addBatches({ batchId: 'a1', productId: 'arroz', amount: 1 });
@@ -96,7 +96,7 @@ describe('HomeScreen', () => {
     await h.database.close();
     h.render(<HomeScreen />);
     expect(await screen.findByText(/^Vaya: /)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Anadir' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Añadir' })).toBeTruthy();
   });
 
   describe('"Gastar una"', () => {
@@ -127,7 +127,7 @@ describe('HomeScreen', () => {
       await h.addBatches({ batchId: 'p1', productId: 'pan', amount: 1 });
       h.render(<HomeScreen />);
       fireEvent.click(await screen.findByRole('button', { name: 'Gastar una' }));
-      expect(await screen.findByText(/Aqui no hay nada todavia\./)).toBeTruthy();
+      expect(await screen.findByText(/Aquí no hay nada todavía\./)).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
       expect(await screen.findByText('Pan')).toBeTruthy();
       expect(await totals()).toEqual({ Pan: 1 });
@@ -162,10 +162,10 @@ describe('HomeScreen', () => {
     });
   });
 
-  describe('"Anadir"', () => {
+  describe('"Añadir"', () => {
     it('opens the add-batch screen only with a scan outcome', async () => {
       h.render(<HomeScreen />);
-      const add = await screen.findByRole('button', { name: 'Anadir' });
+      const add = await screen.findByRole('button', { name: 'Añadir' });
       fireEvent.click(add);
       await waitFor(() => expect(openScanScreen).toHaveBeenCalledTimes(1));
       expect(openAddBatchScreen).not.toHaveBeenCalled();

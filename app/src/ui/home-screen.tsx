@@ -116,7 +116,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Varel
           </Typography>
-          <AppBarAction title="Cuenta y sincronizacion" onClick={() => void openAccountScreen(navigator)}>
+          <AppBarAction title="Cuenta y sincronización" onClick={() => void openAccountScreen(navigator)}>
             <CloudOutlinedIcon />
           </AppBarAction>
           <AppBarAction title="Listas del hogar" onClick={() => void openListsScreen(navigator)}>
@@ -149,7 +149,7 @@ export function HomeScreen() {
         }}
       >
         <AddIcon sx={{ mr: 1 }} />
-        Anadir
+        Añadir
       </Fab>
     </Box>
   );
@@ -328,7 +328,7 @@ function EmptyPantry() {
     <Centred>
       <Inventory2OutlinedIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary', mb: 1.5 }} />
       <Typography>
-        Aqui no hay nada todavia.
+        Aquí no hay nada todavía.
         <br />
         Escanea lo primero que tengas a mano.
       </Typography>

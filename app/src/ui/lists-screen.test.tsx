@@ -60,21 +60,21 @@ const tabs = [
     tab: 'Ubicaciones',
     table: 'location_rows',
     text: 'Donde se guardan las cosas: cocina, bajera, congelador...',
-    warning: 'Los lotes guardados ahi no se mueven: seguiran apareciendo con esta ubicacion.',
+    warning: 'Los lotes guardados ahí no se mueven: seguirán apareciendo con esta ubicación.',
     renamedAs: 'Despensa',
   },
   {
-    tab: 'Categorias',
+    tab: 'Categorías',
     table: 'category_rows',
-    text: 'Conservas, limpieza, congelados... como organices tu la despensa.',
-    warning: 'Los productos de esa categoria se quedan sin ella. No se borra ningun producto.',
+    text: 'Conservas, limpieza, congelados... como organices tú la despensa.',
+    warning: 'Los productos de esa categoría se quedan sin ella. No se borra ningún producto.',
     renamedAs: '  Despensa  ',
   },
   {
     tab: 'Tiendas',
     table: 'store_rows',
     text: 'Donde compras. Tenerlas en lista evita que "Mercadona" y "mercadona" acaben siendo dos.',
-    warning: 'Lo que ya compraste ahi conserva su tienda: es un hecho del pasado y no se reescribe.',
+    warning: 'Lo que ya compraste ahí conserva su tienda: es un hecho del pasado y no se reescribe.',
     renamedAs: '  Despensa  ',
   },
 ] as const;
@@ -85,7 +85,7 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Listas');
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
       'Ubicaciones',
-      'Categorias',
+      'Categorías',
       'Tiendas',
     ]);
     expect(screen.getByRole('tab', { name: 'Ubicaciones' }).getAttribute('aria-selected')).toBe('true');
@@ -113,7 +113,7 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
       expect((await storedNames(table)).at(-1)).toBe(renamedAs);
 
       await openMenuOf(renamedAs, 'Borrar');
-      const dialog = await screen.findByRole('dialog', { name: spoken(`Borrar "${renamedAs}"?`) });
+      const dialog = await screen.findByRole('dialog', { name: spoken(`¿Borrar "${renamedAs}"?`) });
       expect(within(dialog).getByText(warning)).toBeTruthy();
       await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -130,8 +130,8 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
 
   it('shows an empty list as such, and never stores a blank or cancelled name', async () => {
     openLists();
-    await userEvent.click(screen.getByRole('tab', { name: 'Categorias' }));
-    expect(screen.getByText('Todavia no hay ninguna')).toBeTruthy();
+    await userEvent.click(screen.getByRole('tab', { name: 'Categorías' }));
+    expect(screen.getByText('Todavía no hay ninguna')).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Nueva' }));
     await typeName('Nueva', '   ');

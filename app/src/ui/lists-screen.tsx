@@ -42,7 +42,7 @@ const listedLocations = currentListOf(locationsProvider);
 const listedCategories = currentListOf(categoriesProvider);
 const listedStores = currentListOf(storesProvider);
 
-const TABS = ['Ubicaciones', 'Categorias', 'Tiendas'] as const;
+const TABS = ['Ubicaciones', 'Categorías', 'Tiendas'] as const;
 
 /** The household's three named lists, one tab each, with adding, renaming and removing. */
 export function ListsScreen() {
@@ -92,7 +92,7 @@ function LocationsTab() {
     <ListTab
       entries={entries}
       explanation="Donde se guardan las cosas: cocina, bajera, congelador..."
-      removalWarning="Los lotes guardados ahi no se mueven: seguiran apareciendo con esta ubicacion."
+      removalWarning="Los lotes guardados ahí no se mueven: seguirán apareciendo con esta ubicación."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
       }}
@@ -116,8 +116,8 @@ function CategoriesTab() {
   return (
     <ListTab
       entries={entries}
-      explanation="Conservas, limpieza, congelados... como organices tu la despensa."
-      removalWarning="Los productos de esa categoria se quedan sin ella. No se borra ningun producto."
+      explanation="Conservas, limpieza, congelados... como organices tú la despensa."
+      removalWarning="Los productos de esa categoría se quedan sin ella. No se borra ningún producto."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
       }}
@@ -149,7 +149,7 @@ function StoresTab() {
     <ListTab
       entries={entries}
       explanation={'Donde compras. Tenerlas en lista evita que "Mercadona" y "mercadona" acaben siendo dos.'}
-      removalWarning="Lo que ya compraste ahi conserva su tienda: es un hecho del pasado y no se reescribe."
+      removalWarning="Lo que ya compraste ahí conserva su tienda: es un hecho del pasado y no se reescribe."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
       }}
@@ -202,7 +202,7 @@ function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemo
       <Divider />
       {entries.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary">Todavia no hay ninguna</Typography>
+          <Typography color="text.secondary">Todavía no hay ninguna</Typography>
         </Box>
       ) : (
         // Room at the end so that the floating button never hides the last entry's menu.
@@ -280,7 +280,7 @@ function RemovalDialog({
   const titleId = useId();
   return (
     <Dialog open onClose={() => handle.close(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{`Borrar "${name}"?`}</DialogTitle>
+      <DialogTitle id={titleId}>{`¿Borrar "${name}"?`}</DialogTitle>
       <DialogContent>
         <DialogContentText>{warning}</DialogContentText>
       </DialogContent>

@@ -63,7 +63,7 @@ export function LockScreen() {
         <Typography variant="h4" component="h1">
           Varel
         </Typography>
-        {failed && <Typography>No se ha podido comprobar quien eres.</Typography>}
+        {failed && <Typography>No se ha podido comprobar quién eres.</Typography>}
         <Button
           variant="contained"
           size="large"

@@ -121,8 +121,8 @@ describe('ScanScreen', () => {
   });
 
   it.each([
-    ['8410066120056', 'El digito de control de 8410066120056 no cuadra'],
-    ['84100661200A5', 'El codigo solo puede tener digitos'],
+    ['8410066120056', 'El dígito de control de 8410066120056 no cuadra'],
+    ['84100661200A5', 'El código solo puede tener dígitos'],
   ])('refuses %s with "%s" and scans again', async (code, message) => {
     void openScan();
     scanner.see(code);
@@ -140,25 +140,25 @@ describe('ScanScreen', () => {
     directory.answerAll();
   });
 
-  it('"Sin codigo, lo escribo yo" closes with the empty outcome', async () => {
+  it('"Sin código, lo escribo yo" closes with the empty outcome', async () => {
     const closed = openScan();
-    await userEvent.click(screen.getByRole('button', { name: 'Sin codigo, lo escribo yo' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Sin código, lo escribo yo' }));
     const outcome = await closed;
     expect(outcome?.barcode).toBeUndefined();
     expect(outcome?.resolution).toBeUndefined();
   });
 
   it.each([
-    ['NotAllowedError', 'Varel no tiene permiso para usar la camara.'],
-    ['NotFoundError', 'No se encuentra ninguna camara.'],
-    ['NotReadableError', 'No se puede usar la camara.'],
+    ['NotAllowedError', 'Varel no tiene permiso para usar la cámara.'],
+    ['NotFoundError', 'No se encuentra ninguna cámara.'],
+    ['NotReadableError', 'No se puede usar la cámara.'],
   ])(
     'says so when the camera fails with %s, and still lets the user go on without a code',
     async (name, text) => {
       scanner.failWith = new DOMException('no', name);
       const closed = openScan();
       expect(await screen.findByText(text)).toBeTruthy();
-      await userEvent.click(screen.getByRole('button', { name: 'Sin codigo, lo escribo yo' }));
+      await userEvent.click(screen.getByRole('button', { name: 'Sin código, lo escribo yo' }));
       expect((await closed)?.barcode).toBeUndefined();
     },
   );

@@ -21,7 +21,7 @@ import { ScreenBar } from './widgets/screen-bar.tsx';
 /**
  * The first step of adding stock: the back camera reads a product code, which is validated and
  * resolved against the catalogue and the product directory; the screen then closes with the
- * outcome. "Sin codigo, lo escribo yo" closes it with the empty outcome. The camera stops while a
+ * outcome. "Sin código, lo escribo yo" closes it with the empty outcome. The camera stops while a
  * code is handled and starts again only after a refused code.
  */
 export function ScanScreen({ createScanner = cameraScanner }: { readonly createScanner?: ScannerFactory }) {
@@ -97,7 +97,7 @@ export function ScanScreen({ createScanner = cameraScanner }: { readonly createS
           autoPlay
           muted
           playsInline
-          aria-label="Imagen de la camara"
+          aria-label="Imagen de la cámara"
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {problem !== undefined && (
@@ -115,7 +115,7 @@ export function ScanScreen({ createScanner = cameraScanner }: { readonly createS
             <NoPhotographyIcon sx={{ fontSize: 48 }} />
             <Typography align="center">{problem}</Typography>
             <Typography align="center" variant="body2">
-              Puedes seguir sin codigo con el boton de abajo.
+              Puedes seguir sin código con el botón de abajo.
             </Typography>
           </Stack>
         )}
@@ -137,7 +137,7 @@ export function ScanScreen({ createScanner = cameraScanner }: { readonly createS
       </Box>
       <Paper square elevation={0} sx={{ p: 1, display: 'flex', justifyContent: 'center' }}>
         <Button size="large" startIcon={<EditIcon />} onClick={() => route.close(ScanOutcome.empty)}>
-          Sin codigo, lo escribo yo
+          Sin código, lo escribo yo
         </Button>
       </Paper>
     </Box>

@@ -74,7 +74,7 @@ describe('start-up', () => {
     });
     expect(await screen.findByRole('heading', { name: 'No se ha podido abrir la despensa' })).toBeTruthy();
     expect(
-      screen.getByText('Tus datos siguen en el movil. Pasa este mensaje para poder arreglarlo:'),
+      screen.getByText('Tus datos siguen en el móvil. Pasa este mensaje para poder arreglarlo:'),
     ).toBeTruthy();
     const details = screen.getByText('Error: SQLITE_NOTADB: file is not a database');
     expect(getComputedStyle(details).userSelect).toBe('text');

@@ -19,7 +19,7 @@ export function StartupFailureApp({ error }: { readonly error: unknown }) {
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
             No se ha podido abrir la despensa
           </Typography>
-          <Typography>Tus datos siguen en el movil. Pasa este mensaje para poder arreglarlo:</Typography>
+          <Typography>Tus datos siguen en el móvil. Pasa este mensaje para poder arreglarlo:</Typography>
           <Typography
             variant="body2"
             component="pre"

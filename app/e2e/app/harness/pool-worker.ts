@@ -33,7 +33,7 @@ async function handle(request: PoolRequest): Promise<PoolAnswer> {
         return { kind: 'done', names: files.getFileNames() };
       default: {
         const unknown: never = request;
-        throw new Error(`Peticion desconocida: ${JSON.stringify(unknown)}`);
+        throw new Error(`Petición desconocida: ${JSON.stringify(unknown)}`);
       }
     }
   } finally {

@@ -154,7 +154,7 @@ async function readKey(database: IDBDatabase): Promise<CryptoKey | undefined> {
     database.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID),
   );
   if (key === undefined) return undefined;
-  if (!(key instanceof CryptoKey)) throw new Error('Clave del almacen seguro ilegible');
+  if (!(key instanceof CryptoKey)) throw new Error('Clave del almacén seguro ilegible');
   return key;
 }
 

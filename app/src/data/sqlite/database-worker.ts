@@ -45,7 +45,7 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
     }
     default: {
       const unknown: never = request;
-      throw new Error(`Peticion desconocida: ${JSON.stringify(unknown)}`);
+      throw new Error(`Petición desconocida: ${JSON.stringify(unknown)}`);
     }
   }
 }

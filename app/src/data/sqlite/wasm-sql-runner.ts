@@ -123,7 +123,7 @@ export class WasmSqlRunner {
     if (result === SQLITE_ROW) return true;
     if (result === SQLITE_DONE) return false;
     this.database.checkRc(result);
-    throw new Error(`SQLite: codigo ${result}`);
+    throw new Error(`SQLite: código ${result}`);
   }
 
   /** The current row as oo1's get({}) gives it: integers as numbers when safe, blobs as bytes. */

@@ -38,7 +38,7 @@ describe('Barcode construction', () => {
     ['٤٠٠٦٣٨١٣٣٣٩٣١'],
     ['９６３８５０７４'],
   ])('refuses %j as not made of digits', (raw) => {
-    expect(failureOf(raw)).toBe('El codigo solo puede tener digitos');
+    expect(failureOf(raw)).toBe('El código solo puede tener dígitos');
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('Barcode construction', () => {
     ['12345678901231', 14],
     ['00000000000000', 14],
   ])('refuses %j because of its length', (raw, length) => {
-    expect(failureOf(raw)).toBe(`Longitud de codigo no soportada: ${length} digitos`);
+    expect(failureOf(raw)).toBe(`Longitud de código no soportada: ${length} dígitos`);
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe('Barcode construction', () => {
     ['036000291453', '036000291453'],
     ['12345671', '12345671'],
   ])('refuses %j because of its check digit', (raw, trimmed) => {
-    expect(failureOf(raw)).toBe(`El digito de control de ${trimmed} no cuadra`);
+    expect(failureOf(raw)).toBe(`El dígito de control de ${trimmed} no cuadra`);
   });
 
   it('expects 0 when the weighted sum is a multiple of 10', () => {
@@ -74,7 +74,7 @@ describe('Barcode construction', () => {
 describe('barcodeKindLabel', () => {
   it.each([
     [BarcodeKind.global, 'EAN'],
-    [BarcodeKind.storeInternal, 'codigo interno de cadena'],
+    [BarcodeKind.storeInternal, 'código interno de cadena'],
     [BarcodeKind.variableWeight, 'peso variable'],
   ])('labels %s as %j', (kind, label) => {
     expect(barcodeKindLabel(kind)).toBe(label);

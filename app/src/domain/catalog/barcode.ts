@@ -15,12 +15,12 @@ export function barcodeKindLabel(kind: BarcodeKind): string {
     case BarcodeKind.global:
       return 'EAN';
     case BarcodeKind.storeInternal:
-      return 'codigo interno de cadena';
+      return 'código interno de cadena';
     case BarcodeKind.variableWeight:
       return 'peso variable';
     default: {
       const unknown: never = kind;
-      throw new Error(`Tipo de codigo desconocido: ${String(unknown)}`);
+      throw new Error(`Tipo de código desconocido: ${String(unknown)}`);
     }
   }
 }
@@ -41,13 +41,13 @@ export class Barcode {
   constructor(raw: string) {
     const text = raw.trim();
     if (!DIGITS_ONLY.test(text)) {
-      throw new DomainException('El codigo solo puede tener digitos');
+      throw new DomainException('El código solo puede tener dígitos');
     }
     if (!SUPPORTED_LENGTHS.has(text.length)) {
-      throw new DomainException(`Longitud de codigo no soportada: ${text.length} digitos`);
+      throw new DomainException(`Longitud de código no soportada: ${text.length} dígitos`);
     }
     if (!hasValidCheckDigit(text)) {
-      throw new DomainException(`El digito de control de ${text} no cuadra`);
+      throw new DomainException(`El dígito de control de ${text} no cuadra`);
     }
     this.digits = text;
   }

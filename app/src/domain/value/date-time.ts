@@ -5,7 +5,7 @@ export class DateFormatError extends Error {
   override readonly name = 'DateFormatError';
 
   constructor(readonly text: string) {
-    super(`Fecha no valida: ${text}`);
+    super(`Fecha no válida: ${text}`);
   }
 }
 

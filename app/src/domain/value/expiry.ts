@@ -17,7 +17,7 @@ export const ExpiryKind = Object.freeze({
   /** Throws `RangeError` for an index that names no kind. */
   fromIndex(index: number): ExpiryKind {
     const kind = EXPIRY_KINDS[index];
-    if (kind === undefined) throw new RangeError(`Indice de ExpiryKind desconocido: ${index}`);
+    if (kind === undefined) throw new RangeError(`Índice de ExpiryKind desconocido: ${index}`);
     return kind;
   },
   indexOf(kind: ExpiryKind): number {
@@ -56,7 +56,7 @@ export const ExpiryStatus = Object.freeze({
   /** Throws `RangeError` for an index that names no status. */
   fromIndex(index: number): ExpiryStatus {
     const status = EXPIRY_STATUSES[index];
-    if (status === undefined) throw new RangeError(`Indice de ExpiryStatus desconocido: ${index}`);
+    if (status === undefined) throw new RangeError(`Índice de ExpiryStatus desconocido: ${index}`);
     return status;
   },
   indexOf(status: ExpiryStatus): number {

@@ -11,7 +11,7 @@ export class Money {
    */
   constructor(readonly cents: number) {
     if (cents < 0) throw new DomainException('El importe no puede ser negativo');
-    if (!Number.isSafeInteger(cents)) throw new RangeError(`Importe en centimos no entero: ${cents}`);
+    if (!Number.isSafeInteger(cents)) throw new RangeError(`Importe en céntimos no entero: ${cents}`);
     Object.freeze(this);
   }
 

@@ -7,10 +7,10 @@ const q = (amount: number) => new Quantity(amount);
 describe('Quantity construction', () => {
   it.each([
     [-0.5, 'La cantidad no puede ser negativa'],
-    [Number.NaN, 'La cantidad no es un numero valido'],
-    [Number.POSITIVE_INFINITY, 'La cantidad no es un numero valido'],
+    [Number.NaN, 'La cantidad no es un número válido'],
+    [Number.POSITIVE_INFINITY, 'La cantidad no es un número válido'],
     // The number check comes first.
-    [Number.NEGATIVE_INFINITY, 'La cantidad no es un numero valido'],
+    [Number.NEGATIVE_INFINITY, 'La cantidad no es un número válido'],
   ])('refuses %s with "%s"', (amount, message) => {
     expect(() => q(amount)).toThrow(new DomainException(message));
     expect(() => q(amount)).toThrow(DomainException);

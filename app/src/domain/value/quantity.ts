@@ -14,7 +14,7 @@ export class Quantity {
 
   /** Throws `DomainException` when `amount` is not a finite number or is negative. */
   constructor(readonly amount: number) {
-    if (!Number.isFinite(amount)) throw new DomainException('La cantidad no es un numero valido');
+    if (!Number.isFinite(amount)) throw new DomainException('La cantidad no es un número válido');
     if (amount < 0) throw new DomainException('La cantidad no puede ser negativa');
     Object.freeze(this);
   }

@@ -8,7 +8,7 @@ export function HomeScreenStandIn() {
   return (
     <>
       <Typography component="h1">Despensa</Typography>
-      <Button onClick={() => void openAccountScreen(navigator)}>Cuenta y sincronizacion</Button>
+      <Button onClick={() => void openAccountScreen(navigator)}>Cuenta y sincronización</Button>
     </>
   );
 }

@@ -40,9 +40,9 @@ async function openSheet(): Promise<HTMLElement> {
 /** Opens the menu of the sheet's `tile`-th batch (0 first) and chooses `entry`. */
 async function choose(sheet: HTMLElement, tile: number, entry: string): Promise<HTMLElement> {
   // The sheet is hidden from assistive technology while a dialog stands over it.
-  fireEvent.click((await within(sheet).findAllByRole('button', { name: 'Mostrar menu' }))[tile]!);
+  fireEvent.click((await within(sheet).findAllByRole('button', { name: 'Mostrar menú' }))[tile]!);
   fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
-  return screen.findByRole('dialog', { name: /Cuantas quedan\?|Mover a|Por que lo tiras\?/ });
+  return screen.findByRole('dialog', { name: /¿Cuántas quedan\?|Mover a|¿Por qué lo tiras\?/ });
 }
 
 async function saveAmount(sheet: HTMLElement, text: string): Promise<void> {
@@ -50,7 +50,7 @@ async function saveAmount(sheet: HTMLElement, text: string): Promise<void> {
   fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: text } });
   fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
   await waitFor(() =>
-    expect(screen.queryByRole('dialog', { name: 'Cuantas quedan?', hidden: true })).toBeNull(),
+    expect(screen.queryByRole('dialog', { name: '¿Cuántas quedan?', hidden: true })).toBeNull(),
   );
 }
 
@@ -122,7 +122,7 @@ describe('the batch sheet', () => {
 
   it('moves a batch to any listed location, its own included', async () => {
     const sheet = await openSheet();
-    const dialog = await choose(sheet, 1, 'Mover a otra ubicacion');
+    const dialog = await choose(sheet, 1, 'Mover a otra ubicación');
     expect(
       within(dialog)
         .getAllByRole('button')
@@ -151,7 +151,7 @@ describe('the batch sheet', () => {
     await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
   });
 
-  it.each([['Corregir cantidad'], ['Mover a otra ubicacion'], ['Tirar este lote']])(
+  it.each([['Corregir cantidad'], ['Mover a otra ubicación'], ['Tirar este lote']])(
     'records nothing when the dialog of "%s" is dismissed',
     async (entry) => {
       const sheet = await openSheet();

@@ -124,7 +124,7 @@ type BatchAction = 'discard' | 'move' | 'adjust';
 
 const BATCH_ACTIONS: readonly { readonly value: BatchAction; readonly label: string }[] = [
   { value: 'discard', label: 'Tirar este lote' },
-  { value: 'move', label: 'Mover a otra ubicacion' },
+  { value: 'move', label: 'Mover a otra ubicación' },
   { value: 'adjust', label: 'Corregir cantidad' },
 ];
 
@@ -192,7 +192,7 @@ function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
     const reason = await navigator.open<DiscardReason>({
       kind: 'overlay',
       render: (handle) => (
-        <ChoiceDialog title="Por que lo tiras?" options={DISCARD_OPTIONS} handle={handle} />
+        <ChoiceDialog title="¿Por qué lo tiras?" options={DISCARD_OPTIONS} handle={handle} />
       ),
     });
     if (reason === undefined) return;
@@ -209,7 +209,7 @@ function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
         return adjust();
       default: {
         const unknown: never = action;
-        throw new RangeError(`Accion de lote desconocida: ${String(unknown)}`);
+        throw new RangeError(`Acción de lote desconocida: ${String(unknown)}`);
       }
     }
   }
@@ -218,9 +218,9 @@ function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
     <ListItem
       secondaryAction={
         <>
-          <Tooltip title="Mostrar menu">
+          <Tooltip title="Mostrar menú">
             <IconButton
-              aria-label="Mostrar menu"
+              aria-label="Mostrar menú"
               aria-haspopup="menu"
               aria-controls={menuAnchor === undefined ? undefined : menuId}
               edge="end"
@@ -261,7 +261,7 @@ function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
   );
 }
 
-/** "Cuantas quedan?": closes with the number typed, or nothing when the text is not a number. */
+/** "¿Cuántas quedan?": closes with the number typed, or nothing when the text is not a number. */
 function AmountDialog({
   initial,
   handle,
@@ -273,7 +273,7 @@ function AmountDialog({
   const titleId = useId();
   return (
     <Dialog open onClose={() => handle.close()} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>Cuantas quedan?</DialogTitle>
+      <DialogTitle id={titleId}>¿Cuántas quedan?</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus

@@ -65,7 +65,7 @@ describe('ExpiryField', () => {
     ['+1 sem', DateTime.local(2026, 6, 10, 18, 30), '17/06/2026', '2026-06-17T18:30:00.000'],
     ['+1 mes', DateTime.local(2026, 3, 31, 18, 30), '30/04/2026', '2026-04-30T00:00:00.000'],
     ['+6 meses', DateTime.local(2026, 8, 31, 9), '28/02/2027', '2027-02-28T00:00:00.000'],
-    ['+1 ano', DateTime.local(2028, 2, 29, 9), '28/02/2029', '2029-02-28T00:00:00.000'],
+    ['+1 año', DateTime.local(2028, 2, 29, 9), '28/02/2029', '2029-02-28T00:00:00.000'],
   ])('the chip %s tapped at %s writes %s and reports %s', async (label, now, text, iso) => {
     app.now = now;
     app.draw(<Owner />);

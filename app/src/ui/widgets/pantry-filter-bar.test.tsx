@@ -46,7 +46,7 @@ describe('PantryFilterBar', () => {
 
     fireEvent.change(searchField(), { target: { value: '   ' } });
     // Only spaces: the clear button shows, yet the query is not an active criterion.
-    expect(screen.getByRole('button', { name: 'Borrar busqueda' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Borrar búsqueda' })).toBeTruthy();
     expect(filtersChip().textContent).toBe('Filtros');
 
     fireEvent.change(searchField(), { target: { value: 'leche' } });
@@ -64,9 +64,9 @@ describe('PantryFilterBar', () => {
     await drawBar();
     fireEvent.change(searchField(), { target: { value: 'arroz ' } });
     expect(filter().query).toBe('arroz ');
-    fireEvent.click(screen.getByRole('button', { name: 'Borrar busqueda' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Borrar búsqueda' }));
     expect([searchField().value, filter().query]).toEqual(['', '']);
-    expect(screen.queryByRole('button', { name: 'Borrar busqueda' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Borrar búsqueda' })).toBeNull();
 
     fireEvent.change(searchField(), { target: { value: 'pan' } });
     h.store.get(holdersProvider).pantryFilter.clear();
@@ -102,12 +102,12 @@ describe('the filter sheet', () => {
         .getAllByRole('button')
         .map((chip) => chip.textContent),
     ).toEqual(['Cualquiera', 'Queda poco', 'Hay de sobra']);
-    await section('Categoria').findByRole('button', { name: 'Frescos' });
+    await section('Categoría').findByRole('button', { name: 'Frescos' });
 
     fireEvent.click(section('Cantidad').getByRole('button', { name: 'Queda poco' }));
     // Tapping the selected choice again keeps it.
     fireEvent.click(section('Cantidad').getByRole('button', { name: 'Queda poco' }));
-    fireEvent.click(section('Categoria').getByRole('button', { name: 'Frescos' }));
+    fireEvent.click(section('Categoría').getByRole('button', { name: 'Frescos' }));
     expect([filter().stock, [...filter().categories]]).toEqual(['low', [frescos]]);
     expect(section('Cantidad').getByRole('button', { name: 'Queda poco' }).getAttribute('aria-pressed')).toBe(
       'true',
@@ -118,7 +118,7 @@ describe('the filter sheet', () => {
   it('says where categories are made when there are none', async () => {
     await drawBar();
     const sheet = await openSheet();
-    expect(within(sheet).getByText('Todavia no hay categorias. Se crean en Listas.')).toBeTruthy();
+    expect(within(sheet).getByText('Todavía no hay categorías. Se crean en Listas.')).toBeTruthy();
   });
 
   it('"Limpiar" is off on an empty filter, and otherwise resets everything and closes', async () => {

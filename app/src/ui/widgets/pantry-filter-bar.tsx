@@ -54,7 +54,7 @@ export function PantryFilterBar() {
                 filter.query === '' ? undefined : (
                   <InputAdornment position="end">
                     <IconButton
-                      aria-label="Borrar busqueda"
+                      aria-label="Borrar búsqueda"
                       edge="end"
                       onClick={() => pantryFilter.search('')}
                     >
@@ -182,10 +182,10 @@ function FilterSheet({ handle }: { readonly handle: RouteHandle<void> }) {
             />
           ))}
         </Section>
-        <Section title="Categoria">
+        <Section title="Categoría">
           {categories.length === 0 ? (
             <Typography sx={{ fontSize: 13 }} color="text.secondary">
-              Todavia no hay categorias. Se crean en Listas.
+              Todavía no hay categorías. Se crean en Listas.
             </Typography>
           ) : (
             categories.map((category) => (

@@ -45,17 +45,17 @@ describe('pickProduct', () => {
   it('lists the whole catalogue at once, with brand, format and code under the names that have them', async () => {
     void openPicker();
     await waitFor(() => expect(rows()).toEqual(['Tomate fritoOrlando · 400 g · 8410066120055', 'Sal']));
-    expect(screen.getByRole('textbox', { name: 'Buscar en mi catalogo' })).toBe(document.activeElement);
+    expect(screen.getByRole('textbox', { name: 'Buscar en mi catálogo' })).toBe(document.activeElement);
   });
 
   it('searches on every change and says so when nothing matches', async () => {
     void openPicker();
-    const search = await screen.findByRole('textbox', { name: 'Buscar en mi catalogo' });
+    const search = await screen.findByRole('textbox', { name: 'Buscar en mi catálogo' });
     await userEvent.type(search, 'orl');
     await waitFor(() => expect(rows()).toEqual(['Tomate fritoOrlando · 400 g · 8410066120055']));
     await userEvent.type(search, 'xx');
-    expect(await screen.findByText(/Nada en el catalogo con ese nombre\./)).toBeTruthy();
-    expect(screen.getByText(/Cierra esto y daselo de alta como nuevo\./)).toBeTruthy();
+    expect(await screen.findByText(/Nada en el catálogo con ese nombre\./)).toBeTruthy();
+    expect(screen.getByText(/Cierra esto y dáselo de alta como nuevo\./)).toBeTruthy();
   });
 
   it('completes with the product tapped', async () => {

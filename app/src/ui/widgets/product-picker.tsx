@@ -63,7 +63,7 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
       onClose={() => handle.close()}
       slotProps={{
         paper: {
-          'aria-label': 'Mi catalogo',
+          'aria-label': 'Mi catálogo',
           sx: { height: '70dvh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
         },
       }}
@@ -72,14 +72,14 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
         <TextField
           autoFocus
           fullWidth
-          placeholder="Buscar en mi catalogo"
+          placeholder="Buscar en mi catálogo"
           value={query}
           onChange={(event) => {
             setQuery(event.target.value);
             void search(event.target.value);
           }}
           slotProps={{
-            htmlInput: { 'aria-label': 'Buscar en mi catalogo', enterKeyHint: 'search' },
+            htmlInput: { 'aria-label': 'Buscar en mi catálogo', enterKeyHint: 'search' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -99,9 +99,9 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
         ) : results.length === 0 ? (
           <Centred>
             <Typography align="center" color="text.secondary">
-              Nada en el catalogo con ese nombre.
+              Nada en el catálogo con ese nombre.
               <br />
-              Cierra esto y daselo de alta como nuevo.
+              Cierra esto y dáselo de alta como nuevo.
             </Typography>
           </Centred>
         ) : (

@@ -50,7 +50,7 @@ export function LinkedProduct({
   return (
     <NoticeCard
       icon={<LinkIcon color="primary" />}
-      title={`Se anade a "${product.name}"`}
+      title={`Se añade a "${product.name}"`}
       action={
         <Tooltip title="Desenlazar">
           <IconButton aria-label="Desenlazar" onClick={onUnlink} edge="end">
@@ -68,7 +68,7 @@ export function LinkedProduct({
 export function SuggestionNotice() {
   return (
     <NoticeCard icon={<InfoOutlinedIcon color="primary" />} title="Datos sugeridos">
-      Vienen de Open Food Facts y a veces traen erratas. Corrigelos si hace falta.
+      Vienen de Open Food Facts y a veces traen erratas. Corrígelos si hace falta.
     </NoticeCard>
   );
 }
@@ -76,8 +76,8 @@ export function SuggestionNotice() {
 /** Says why a variable-weight code is not stored, and offers to link an existing product. */
 export function VariableWeightNotice({ onLink }: { readonly onLink: () => void }) {
   return (
-    <NoticeCard icon={<ScaleIcon color="primary" />} title="Codigo de peso variable">
-      Este codigo lleva el peso dentro, asi que cambia en cada compra y no sirve para identificar el producto.
+    <NoticeCard icon={<ScaleIcon color="primary" />} title="Código de peso variable">
+      Este código lleva el peso dentro, así que cambia en cada compra y no sirve para identificar el producto.
       <Box sx={{ mt: 1 }}>
         <Button startIcon={<LinkIcon />} onClick={onLink} sx={{ ml: -1 }}>
           Enlazar con un producto que ya tengo
