@@ -90,9 +90,16 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
-/** Saves a screenshot of the page under e2e/artifacts/screens/, where it can be looked at. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(BUILT_APP, '..', 'screens', `${name}.png`) });
+/**
+ * Saves a screenshot of the page under e2e/artifacts/screens/, where it can be looked at; of the
+ * whole scrolled page with `fullPage`.
+ */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
+  await page.screenshot({ path: join(BUILT_APP, '..', 'screens', `${name}.png`), ...options });
 }
 
 /** A virtual platform authenticator with user verification, attached to the page through CDP. */

@@ -15,6 +15,7 @@ import type { SecureStore } from '../data/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/security-settings.ts';
 import { ServerConfig } from '../data/server-config.ts';
 import { SecureSessionStore } from '../data/session-store.ts';
+import { HISTORY_TABLES, LocalStockHistory } from '../data/stock-history-store.ts';
 import { StockStore } from '../data/stock-store.ts';
 import { VarelApi } from '../data/varel-api.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
@@ -22,10 +23,12 @@ import { type EventContext, eventContext } from '../domain/events/event-context.
 import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
+import { computeInsights, type PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
 import type { ProductDirectory } from './product-directory.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
+import type { StockHistorySource } from './stock-history.ts';
 import { StockService } from './stock-service.ts';
 import { type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
@@ -224,6 +227,21 @@ export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise
   }
   return instance;
 }
+
+// The summary ("Resumen").
+export const stockHistoryProvider = atom(
+  (get): StockHistorySource => new LocalStockHistory(get(databaseProvider)),
+);
+
+/**
+ * The summary's figures, computed anew at the current time after every change of the log or the
+ * catalogue while something watches them; the history is read only while the summary is shown.
+ */
+export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
+  const source = get(stockHistoryProvider);
+  const { now } = get(platformProvider);
+  return get(databaseProvider).watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now()));
+});
 
 /** The filter of the pantry list; changed only through `pantryFilterNotifierProvider`. */
 export const pantryFilterProvider = atom(PantryFilter.empty);

@@ -1,4 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
@@ -45,6 +46,7 @@ import {
   openAccountScreen,
   openAddBatchScreen,
   openCountScreen,
+  openInsightsScreen,
   openListsScreen,
   openScanScreen,
 } from './screens.ts';
@@ -116,6 +118,9 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Varel
           </Typography>
+          <AppBarAction title="Resumen" onClick={() => void openInsightsScreen(navigator)}>
+            <BarChartIcon />
+          </AppBarAction>
           <AppBarAction title="Cuenta y sincronización" onClick={() => void openAccountScreen(navigator)}>
             <CloudOutlinedIcon />
           </AppBarAction>

@@ -36,6 +36,12 @@ export async function openListsScreen(navigator: Navigator): Promise<void> {
   await navigator.open<void>({ kind: 'screen', render: () => createElement(ListsScreen) });
 }
 
+/** The summary of the pantry; its charts load with it. */
+export async function openInsightsScreen(navigator: Navigator): Promise<void> {
+  const { InsightsScreen } = await import('./insights-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(InsightsScreen) });
+}
+
 /** The account screen as opened from the home screen, not as the sign-in gate. */
 export async function openAccountScreen(navigator: Navigator): Promise<void> {
   await navigator.open<void>({ kind: 'screen', render: () => createElement(AccountScreen, { gate: false }) });

@@ -1,0 +1,315 @@
+import { DiscardReason } from '../domain/events/stock-event.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
+import { QUANTITY_TOLERANCE } from '../domain/value/quantity.ts';
+import { type BucketUnit, type InsightPeriod, PeriodCalendar } from './insight-periods.ts';
+import { UNNAMED_PRODUCT } from './pantry-item.ts';
+import { type BatchFacts, MovementKind, type StockHistory } from './stock-history.ts';
+
+/** How much of something: its value in euro cents (fractional for fractional amounts) and its units. */
+export interface Amount {
+  readonly cents: number;
+  readonly units: number;
+}
+
+/** An amount of one shop, category or product, under the name the summary shows. */
+export interface NamedAmount extends Amount {
+  /** Tells the entries of one list apart: the product id, or the shop or category name. */
+  readonly key: string;
+  readonly name: string;
+}
+
+/** What was thrown away, by the reasons of the discard dialog. */
+export type WasteByReason = Readonly<Record<DiscardReason, Amount>>;
+
+/** The figures of one period. Values are quantity times unit price; batches without price add no value. */
+export interface PeriodFigures {
+  readonly period: InsightPeriod;
+  readonly unit: BucketUnit;
+  /** The local midnight each bucket (day or month) starts at. */
+  readonly buckets: readonly DateTime[];
+  /** What came into the house, per bucket. */
+  readonly spentByBucket: readonly Amount[];
+  readonly spent: Amount;
+  /** By shop and by category, the largest value first. */
+  readonly spentByStore: readonly NamedAmount[];
+  readonly spentByCategory: readonly NamedAmount[];
+  readonly wastedByBucket: readonly WasteByReason[];
+  readonly wastedByReason: WasteByReason;
+  readonly wasted: Amount;
+  readonly consumed: Amount;
+  /** Value thrown away against value consumed plus thrown away; none while both are zero. */
+  readonly wastedShare: number | undefined;
+  /** The five products thrown away most, by value and then by units. */
+  readonly mostWasted: readonly NamedAmount[];
+  /** Batches without price that came in, were consumed or were thrown away in the period. */
+  readonly unpricedBatches: number;
+}
+
+/** The summary's figures for each of its periods. */
+export type PantryInsights = Readonly<Record<InsightPeriod, PeriodFigures>>;
+
+/** The group of the batches without shop and of the products without category. */
+export const NO_STORE = 'Sin tienda';
+export const NO_CATEGORY = 'Sin categoría';
+/** A shop id that the list of shops does not know. */
+export const UNKNOWN_STORE = 'Tienda desconocida';
+
+const MOST_WASTED = 5;
+
+/**
+ * The figures of every period at `now`, from the log folded in log order as the batch projection
+ * folds it: a consumption or discard counts what it took from the batch (never more than was
+ * left), an adjustment up gives back the batch's latest consumptions (an undo), and one down is a
+ * correction that counts as neither. Events about a batch before its addition count nothing.
+ */
+export function computeInsights(history: StockHistory, now: DateTime): PantryInsights {
+  const thisMonth = new PeriodTally(PeriodCalendar.of('thisMonth', now), history);
+  const lastTwelveMonths = new PeriodTally(PeriodCalendar.of('lastTwelveMonths', now), history);
+  const tallies = [thisMonth, lastTwelveMonths];
+  const states = new Map<string, BatchState>();
+
+  const movements = history.movements;
+  // An indexed loop without destructuring: the log holds hundreds of thousands of movements.
+  for (let index = 0; index < movements.length; index++) {
+    const movement = movements[index]!;
+    const kind = movement[0];
+    const batchId = movement[1];
+    const at = movement[2];
+    const amount = movement[3];
+    if (kind === MovementKind.added) {
+      const facts = history.batches.get(batchId);
+      if (facts === undefined || states.has(batchId)) continue;
+      states.set(batchId, { facts, remaining: facts.quantity, consumptions: [] });
+      for (const tally of tallies) tally.added(batchId, facts, at);
+      continue;
+    }
+    const state = states.get(batchId);
+    if (state === undefined) continue;
+    switch (kind) {
+      case MovementKind.consumed: {
+        const taken = take(state, amount);
+        if (taken === 0) break;
+        state.consumptions.push(at, taken);
+        for (const tally of tallies) tally.consumed(batchId, state.facts, at, taken);
+        break;
+      }
+      case MovementKind.discarded: {
+        const taken = take(state, amount);
+        if (taken === 0) break;
+        const discardReason = DiscardReason.values[movement[4]] ?? DiscardReason.other;
+        for (const tally of tallies) tally.discarded(batchId, state.facts, at, taken, discardReason);
+        break;
+      }
+      case MovementKind.adjusted:
+        if (amount - state.remaining >= QUANTITY_TOLERANCE)
+          giveBack(state, amount - state.remaining, tallies);
+        state.remaining = amount;
+        break;
+      default: {
+        const unknown: never = kind;
+        throw new RangeError(`Movimiento desconocido: ${String(unknown)}`);
+      }
+    }
+  }
+  return { thisMonth: thisMonth.figures(), lastTwelveMonths: lastTwelveMonths.figures() };
+}
+
+interface BatchState {
+  readonly facts: BatchFacts;
+  remaining: number;
+  /** The batch's consumptions not given back, oldest first: pairs of time and amount, flat. */
+  readonly consumptions: number[];
+}
+
+/** Takes up to `amount` from the batch as the batch rules do, and returns what was taken. */
+function take(state: BatchState, amount: number): number {
+  const before = state.remaining;
+  const after = before - amount;
+  state.remaining = after < QUANTITY_TOLERANCE ? 0 : after;
+  return before - state.remaining;
+}
+
+/** An adjustment up by `amount`: the latest consumptions are given back first, the rest is a correction. */
+function giveBack(state: BatchState, amount: number, tallies: readonly PeriodTally[]): void {
+  const consumptions = state.consumptions;
+  let rest = amount;
+  while (rest >= QUANTITY_TOLERANCE && consumptions.length > 0) {
+    const last = consumptions.length - 1;
+    const at = consumptions[last - 1]!;
+    const returned = Math.min(rest, consumptions[last]!);
+    for (const tally of tallies) tally.givenBack(state.facts, at, returned);
+    rest -= returned;
+    consumptions[last]! -= returned;
+    if (consumptions[last]! < QUANTITY_TOLERANCE) consumptions.length -= 2;
+  }
+}
+
+/** A mutable amount, summed into. */
+interface Sum {
+  cents: number;
+  units: number;
+}
+
+const newSum = (): Sum => ({ cents: 0, units: 0 });
+
+type ReasonSums = Record<DiscardReason, Sum>;
+
+const newReasonSums = (): ReasonSums => ({ expired: newSum(), spoiled: newSum(), other: newSum() });
+
+function addTo(sum: Sum, units: number, unitPriceCents: number): void {
+  sum.units += units;
+  sum.cents += units * unitPriceCents;
+}
+
+function sumIn(sums: Map<string, Sum>, key: string): Sum {
+  let sum = sums.get(key);
+  if (sum === undefined) {
+    sum = newSum();
+    sums.set(key, sum);
+  }
+  return sum;
+}
+
+/** The sums of one period, fed movement by movement. */
+class PeriodTally {
+  private readonly spentByBucket: Sum[];
+  private readonly wastedByBucket: ReasonSums[];
+  private readonly consumedSum = newSum();
+  // Keyed by id while folding; names are looked up once, for the figures.
+  private readonly spentByStoreKey = new Map<string, Sum>();
+  private readonly spentByProduct = new Map<string, Sum>();
+  private readonly wastedByProduct = new Map<string, Sum>();
+  private readonly unpriced = new Set<string>();
+
+  constructor(
+    private readonly calendar: PeriodCalendar,
+    private readonly history: StockHistory,
+  ) {
+    this.spentByBucket = calendar.starts.map(newSum);
+    this.wastedByBucket = calendar.starts.map(newReasonSums);
+  }
+
+  added(batchId: string, facts: BatchFacts, at: number): void {
+    const bucket = this.calendar.bucketOf(at);
+    if (bucket < 0) return;
+    this.noteUnpriced(batchId, facts);
+    addTo(this.spentByBucket[bucket]!, facts.quantity, facts.unitPriceCents);
+    addTo(sumIn(this.spentByStoreKey, storeKeyOf(facts)), facts.quantity, facts.unitPriceCents);
+    addTo(sumIn(this.spentByProduct, facts.productId), facts.quantity, facts.unitPriceCents);
+  }
+
+  consumed(batchId: string, facts: BatchFacts, at: number, amount: number): void {
+    if (this.calendar.bucketOf(at) < 0) return;
+    this.noteUnpriced(batchId, facts);
+    addTo(this.consumedSum, amount, facts.unitPriceCents);
+  }
+
+  /** Part of a consumption made at `at` was given back. */
+  givenBack(facts: BatchFacts, at: number, amount: number): void {
+    if (this.calendar.bucketOf(at) < 0) return;
+    addTo(this.consumedSum, -amount, facts.unitPriceCents);
+  }
+
+  discarded(batchId: string, facts: BatchFacts, at: number, amount: number, reason: DiscardReason): void {
+    const bucket = this.calendar.bucketOf(at);
+    if (bucket < 0) return;
+    this.noteUnpriced(batchId, facts);
+    addTo(this.wastedByBucket[bucket]![reason], amount, facts.unitPriceCents);
+    addTo(sumIn(this.wastedByProduct, facts.productId), amount, facts.unitPriceCents);
+  }
+
+  figures(): PeriodFigures {
+    const wastedByReason = newReasonSums();
+    for (const bucket of this.wastedByBucket) {
+      for (const reason of DiscardReason.values) {
+        wastedByReason[reason].cents += bucket[reason].cents;
+        wastedByReason[reason].units += bucket[reason].units;
+      }
+    }
+    const wasted = total(DiscardReason.values.map((reason) => wastedByReason[reason]));
+    const consumed = { cents: this.consumedSum.cents, units: this.consumedSum.units };
+    const valued = wasted.cents + consumed.cents;
+    return {
+      period: this.calendar.period,
+      unit: this.calendar.unit,
+      buckets: this.calendar.starts,
+      spentByBucket: this.spentByBucket,
+      spent: total(this.spentByBucket),
+      spentByStore: ranked(regrouped(this.spentByStoreKey, (key) => this.storeName(key))),
+      spentByCategory: ranked(regrouped(this.spentByProduct, (productId) => this.categoryName(productId))),
+      wastedByBucket: this.wastedByBucket,
+      wastedByReason,
+      wasted,
+      consumed,
+      wastedShare: valued > 0 ? wasted.cents / valued : undefined,
+      mostWasted: ranked(this.wastedByProduct, (productId) => this.productName(productId)).slice(
+        0,
+        MOST_WASTED,
+      ),
+      unpricedBatches: this.unpriced.size,
+    };
+  }
+
+  private noteUnpriced(batchId: string, facts: BatchFacts): void {
+    if (facts.unitPriceCents === 0) this.unpriced.add(batchId);
+  }
+
+  private storeName(key: string): string {
+    if (key === '') return NO_STORE;
+    if (key.startsWith(LEGACY_KEY)) return key.slice(LEGACY_KEY.length);
+    return this.history.stores.get(key) ?? UNKNOWN_STORE;
+  }
+
+  private categoryName(productId: string): string {
+    const categoryId = this.history.products.get(productId)?.categoryId;
+    if (categoryId === undefined) return NO_CATEGORY;
+    return this.history.categories.get(categoryId) ?? NO_CATEGORY;
+  }
+
+  private productName(productId: string): string {
+    return this.history.products.get(productId)?.name ?? UNNAMED_PRODUCT;
+  }
+}
+
+// Marks the key of a free-text shop name, which no store id starts with.
+const LEGACY_KEY = '\u0000';
+
+/** The shop of a batch: its store id, its free-text shop name after a mark, or '' for none. */
+function storeKeyOf(facts: BatchFacts): string {
+  if (facts.storeId !== undefined) return facts.storeId;
+  const legacy = facts.legacyStoreName?.trim();
+  return legacy === undefined || legacy === '' ? '' : LEGACY_KEY + legacy;
+}
+
+/** The sums added up under the name of each key; keys with one name share one sum. */
+function regrouped(sums: ReadonlyMap<string, Sum>, nameOf: (key: string) => string): Map<string, Sum> {
+  const byName = new Map<string, Sum>();
+  for (const [key, sum] of sums) {
+    const named = sumIn(byName, nameOf(key));
+    named.cents += sum.cents;
+    named.units += sum.units;
+  }
+  return byName;
+}
+
+function total(sums: readonly Amount[]): Amount {
+  let cents = 0;
+  let units = 0;
+  for (const sum of sums) {
+    cents += sum.cents;
+    units += sum.units;
+  }
+  return { cents, units };
+}
+
+const spanish = new Intl.Collator('es');
+
+/** The sums under their names, the largest value first, then the most units, then by name. */
+function ranked(
+  sums: ReadonlyMap<string, Sum>,
+  nameOf: (key: string) => string = (key) => key,
+): NamedAmount[] {
+  return [...sums]
+    .map(([key, sum]) => ({ key, name: nameOf(key), cents: sum.cents, units: sum.units }))
+    .sort((a, b) => b.cents - a.cents || b.units - a.units || spanish.compare(a.name, b.name));
+}

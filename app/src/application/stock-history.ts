@@ -1,0 +1,54 @@
+/** The kinds of stock event the figures read; a move or a deletion changes no figure. */
+export const MovementKind = Object.freeze({ added: 0, consumed: 1, discarded: 2, adjusted: 3 } as const);
+export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind];
+
+/**
+ * One stock event of the log as the figures read it: its kind, its batch, when it happened (whole
+ * seconds since the epoch) and its amount (the amount consumed or discarded, the new remaining
+ * amount of an adjustment, 0 for an addition), and for a discard the index of its reason in
+ * `DiscardReason.values` (0 otherwise). A tuple, not an object: a log holds hundreds of thousands.
+ */
+export type Movement = readonly [
+  kind: MovementKind,
+  batchId: string,
+  occurredAt: number,
+  amount: number,
+  reason: number,
+];
+
+/** What a batch was when it came into the house: the fields of its `BatchAdded`. */
+export interface BatchFacts {
+  readonly productId: string;
+  /** The amount added. */
+  readonly quantity: number;
+  /** Price of one unit in euro cents; 0 when no price was entered. */
+  readonly unitPriceCents: number;
+  readonly storeId: string | undefined;
+  /** The free-text shop of records older than the list of shops. */
+  readonly legacyStoreName: string | undefined;
+}
+
+/** A product of the catalogue as the figures name and group it. */
+export interface ProductFacts {
+  readonly name: string;
+  readonly categoryId: string | undefined;
+}
+
+/** Everything the figures are computed from: the stock events of the log and the catalogue. */
+export interface StockHistory {
+  /** The stock events of the log, in log order; events of other types are left out. */
+  readonly movements: readonly Movement[];
+  /** Every batch of the log, by batch id. */
+  readonly batches: ReadonlyMap<string, BatchFacts>;
+  /** Every product of the catalogue, removed ones included, by product id. */
+  readonly products: ReadonlyMap<string, ProductFacts>;
+  /** Category names by category id, removed categories included. */
+  readonly categories: ReadonlyMap<string, string>;
+  /** Shop names by store id, removed shops included. */
+  readonly stores: ReadonlyMap<string, string>;
+}
+
+/** Reads the history of the pantry from the local database, in one consistent read. */
+export interface StockHistorySource {
+  read(): Promise<StockHistory>;
+}
