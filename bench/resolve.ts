@@ -2,12 +2,15 @@
 // database in WAL mode as the app uses it; against one indexed SQL lookup by barcode on the same
 // table through the same database.
 import { join } from 'node:path';
+import type { Insertable } from 'kysely';
 import { CatalogService } from '../app/src/application/catalog-service.ts';
 import type { ProductDirectory } from '../app/src/application/product-directory.ts';
 import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
 import { LocalProductRepository } from '../app/src/data/product-repository.ts';
+import { StockStore } from '../app/src/data/stock-store.ts';
 import type { ProductRow } from '../app/src/data/tables.ts';
 import { Barcode } from '../app/src/domain/catalog/barcode.ts';
+import { eventContext } from '../app/src/domain/events/event-context.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { median, report, timed } from './lib/result.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
@@ -26,7 +29,7 @@ function code(index: number): string {
   return `${body}${(10 - (sum % 10)) % 10}`;
 }
 
-function row(index: number): ProductRow {
+function row(index: number): Insertable<ProductRow> {
   return {
     product_id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
     household_id: household,
@@ -56,7 +59,18 @@ await database.transaction(async (trx) => {
   }
 });
 
-const catalog = new CatalogService(new LocalProductRepository(database), silentDirectory);
+// Only reads: the recorder of changes is never used.
+const recorder = {
+  log: new StockStore(database),
+  context: () =>
+    eventContext({
+      householdId: household,
+      userId: 'bench',
+      now: DateTime.now(),
+      newId: () => crypto.randomUUID(),
+    }),
+};
+const catalog = new CatalogService(new LocalProductRepository(database, recorder), silentDirectory);
 const known = new Barcode(code(PRODUCTS - 7));
 
 async function resolveKnown(): Promise<void> {

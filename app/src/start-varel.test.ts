@@ -63,11 +63,17 @@ describe('start-up', () => {
     expect(events).toEqual(['open', 'ready']);
     expect(await ready?.kysely.selectFrom('location_rows').selectAll().execute()).toEqual([]);
     await ready?.close();
-    expect(userVersion()).toBe(4);
+    expect(userVersion()).toBe(5);
   });
 
   it('upgrades a version-1 file during the probe and starts normally', async () => {
     const file = new Database(path);
+    file.exec(`CREATE TABLE stock_event_rows (sequence INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+      event_id TEXT NOT NULL UNIQUE, household_id TEXT NOT NULL, user_id TEXT NOT NULL,
+      occurred_at INTEGER NOT NULL, batch_id TEXT NOT NULL, type TEXT NOT NULL,
+      schema_version INTEGER NOT NULL, payload TEXT NOT NULL, synced_at INTEGER NULL)`);
+    file.exec(`CREATE TABLE location_rows (location_id TEXT NOT NULL PRIMARY KEY, household_id TEXT NOT NULL,
+      name TEXT NOT NULL, position INTEGER NOT NULL, deleted_at INTEGER NULL)`);
     file.exec(`CREATE TABLE batch_rows (batch_id TEXT NOT NULL PRIMARY KEY, product_id TEXT NOT NULL,
       location_id TEXT NOT NULL, initial_quantity REAL NOT NULL, remaining REAL NOT NULL,
       expiry_kind INTEGER NOT NULL, expiry_date INTEGER NULL, unit_price_cents INTEGER NOT NULL,

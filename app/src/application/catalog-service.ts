@@ -66,18 +66,26 @@ export class CatalogService {
   ) {}
 
   /**
-   * What the code names: the first active catalogue product that carries it, else the directory's
+   * What the code names: the active catalogue product that carries it, else the directory's
    * suggestion. Variable-weight codes are answered without asking either.
+   *
+   * Two devices that register one code while offline make two products with it, and both are kept.
+   * The one with the smaller id is taken: every device of the household then finds the same product
+   * for the code, without asking each other.
    */
   async resolve(barcode: Barcode): Promise<BarcodeResolution> {
     if (!barcode.identifiesProduct) return new UnusableBarcode();
-    const [known] = await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode)));
+    const carriers = await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode)));
+    const known = carriers.reduce<Product | undefined>(
+      (chosen, product) => (chosen === undefined || product.id < chosen.id ? product : chosen),
+      undefined,
+    );
     if (known !== undefined) return new KnownProduct(known);
     const suggestion = await this.directory.lookup(barcode);
     return suggestion === undefined ? new UnknownProduct() : new SuggestedProduct(suggestion);
   }
 
-  /** Stores a new product; a barcode another product of the household carries is refused by storage. */
+  /** Stores a new product; a barcode another active product of the household carries is refused by storage. */
   async register(context: EventContext, draft: ProductDraft): Promise<Product> {
     const product = new Product({
       id: draft.id,

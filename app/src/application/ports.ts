@@ -1,3 +1,4 @@
+import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
@@ -13,18 +14,21 @@ export interface StockRepository {
   record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
 }
 
-/** What the synchroniser needs of the event log and its synchronisation state. */
+/**
+ * What the synchroniser needs of the household's event log (stock events, catalogue snapshots and
+ * events of later versions) and its synchronisation state.
+ */
 export interface SyncLog {
   /** The household the local log is bound to, if one was claimed. */
   syncedHousehold(): Promise<string | undefined>;
   claimHousehold(householdId: string): Promise<void>;
   /** Up to 200 events the server does not know yet, oldest first. */
-  pendingPush(): Promise<StockEvent[]>;
+  pendingPush(): Promise<HouseholdEvent[]>;
   markSynced(eventIds: readonly string[], syncedAt: DateTime): Promise<void>;
   /** 0 when no cursor was stored. */
   serverCursor(): Promise<number>;
   saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void>;
-  record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
+  record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void>;
   /** Records a pulled page and saves the cursor it ends at, both or neither. */
-  recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number): Promise<void>;
+  recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: number): Promise<void>;
 }

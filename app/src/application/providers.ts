@@ -7,7 +7,11 @@ import type { VarelDatabase } from '../data/database.ts';
 import type { WebAuthnSurface } from '../data/device-lock.ts';
 import { PlatformDeviceLock } from '../data/device-lock.ts';
 import { LocationRepository } from '../data/location-repository.ts';
-import { CategoryRepository, StoreRepository } from '../data/named-list-repositories.ts';
+import {
+  type CatalogRecorder,
+  CategoryRepository,
+  StoreRepository,
+} from '../data/named-list-repositories.ts';
 import { type NotificationScheduler, NotificationService } from '../data/notification-service.ts';
 import { OpenFoodFactsDirectory } from '../data/open-food-facts-directory.ts';
 import { LocalProductRepository } from '../data/product-repository.ts';
@@ -20,6 +24,7 @@ import { StockStore } from '../data/stock-store.ts';
 import { VarelApi } from '../data/varel-api.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
+import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
@@ -32,8 +37,7 @@ import type { StockHistorySource } from './stock-history.ts';
 import { StockService } from './stock-service.ts';
 import { type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
-/** The household id under which all local data is stored, signed in or not. */
-export const LOCAL_HOUSEHOLD_ID = 'hogar-local';
+export { LOCAL_HOUSEHOLD_ID };
 /** The user of new events while no one is signed in. */
 export const LOCAL_USER_ID = 'usuario-local';
 
@@ -176,8 +180,14 @@ export const eventContextProvider = atom((get): (() => EventContext) => {
   return () => eventContext({ householdId, userId, now: now(), newId });
 });
 
-// Catalogue and named lists.
-export const productRepositoryProvider = atom((get) => new LocalProductRepository(get(databaseProvider)));
+// Catalogue and named lists. Their repositories record every change in the household log, as the
+// current user, so that it reaches the household's other devices.
+const catalogRecorderProvider = atom(
+  (get): CatalogRecorder => ({ log: get(stockStoreProvider), context: get(eventContextProvider) }),
+);
+export const productRepositoryProvider = atom(
+  (get) => new LocalProductRepository(get(databaseProvider), get(catalogRecorderProvider)),
+);
 export const productDirectoryProvider = atom((get): ProductDirectory => {
   const { sendUserAgent, productDirectoryUrl } = get(platformProvider);
   return new OpenFoodFactsDirectory(
@@ -188,15 +198,17 @@ export const catalogServiceProvider = atom(
   (get) => new CatalogService(get(productRepositoryProvider), get(productDirectoryProvider)),
 );
 
-export const locationRepositoryProvider = atom((get) => {
-  const { newId } = get(platformProvider);
-  return new LocationRepository(get(databaseProvider), newId);
-});
+export const locationRepositoryProvider = atom(
+  (get) =>
+    new LocationRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
+);
 export const categoryRepositoryProvider = atom(
-  (get) => new CategoryRepository(get(databaseProvider), get(platformProvider).newId),
+  (get) =>
+    new CategoryRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
 );
 export const storeRepositoryProvider = atom(
-  (get) => new StoreRepository(get(databaseProvider), get(platformProvider).newId),
+  (get) =>
+    new StoreRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
 );
 
 export const locationsProvider = atomWithObservable<Location[]>((get) =>

@@ -1,4 +1,4 @@
-import type { StockEvent } from '../domain/events/stock-event.ts';
+import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import type { Session } from './session.ts';
 
 /** The household server could not be reached: no network, a refused connection, a time-out. */
@@ -42,7 +42,7 @@ export interface PushOutcome {
 
 export interface PullPage {
   /** In the order the server sent them. */
-  readonly events: readonly StockEvent[];
+  readonly events: readonly HouseholdEvent[];
   /** The server position after this page. */
   readonly cursor: number;
   /** Further events are waiting. */
@@ -59,6 +59,6 @@ export interface ServerApi {
   logIn(email: string, password: string): Promise<Session>;
   join(code: string, email: string, password: string): Promise<Session>;
   createInvitation(token: string): Promise<string>;
-  push(events: readonly StockEvent[], token: string): Promise<PushOutcome>;
+  push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome>;
   pull(after: number, householdId: string, token: string): Promise<PullPage>;
 }

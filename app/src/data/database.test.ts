@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Insertable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
@@ -29,7 +30,7 @@ function open(file = path): VarelDatabase {
   return database;
 }
 
-function location(id: string, position = 0): LocationRow {
+function location(id: string, position = 0): Insertable<LocationRow> {
   return { location_id: id, household_id: 'hogar-local', name: id, position, deleted_at: null };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DomainException } from '../domain/domain-exception.ts';
+import { FOREIGN_EVENT } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -18,6 +19,8 @@ import {
   EventFormatError,
   encodePayload,
   FutureEventException,
+  payloadVersionOf,
+  typeNameOf,
   UnsupportedEventException,
   upcast,
 } from './event-codec.ts';
@@ -206,7 +209,7 @@ describe('older payloads', () => {
     ['version 3', 3, 'b-payload'],
   ])('%s: the batch beside the payload counts for %s', (_case, version, batchId) => {
     const event = decode(record('BatchConsumed', '{"batchId":"b-payload","quantity":1.0}', version, 'b-log'));
-    expect(event.batchId).toBe(batchId);
+    expect(event.type === 'BatchConsumed' && event.batchId).toBe(batchId);
   });
 
   it.each([
@@ -247,15 +250,27 @@ describe('refused records', () => {
     }
   });
 
-  it('refuses an unknown type with its own exception and text', () => {
-    const attempt = () => decode(record('BatchSplit', '{"batchId":"b1"}'));
-    expect(attempt).toThrow(UnsupportedEventException);
-    try {
-      attempt();
-    } catch (error) {
-      expect(error).toMatchObject({ type: 'BatchSplit' });
-      expect(String(error)).toBe('Tipo de evento desconocido: BatchSplit');
-    }
+  it('keeps an event of a type it does not know as it came, for a later version to read', () => {
+    const payload = '{ "whatever": [1, 2.0] }';
+    const event = decode(record('ShoppingItemSaved', payload, 7));
+    expect(event).toMatchObject({
+      type: FOREIGN_EVENT,
+      typeName: 'ShoppingItemSaved',
+      schemaVersion: 7,
+      payload,
+      eventId: 'e1',
+    });
+    expect([typeNameOf(event), payloadVersionOf(event), encodePayload(event)]).toEqual([
+      'ShoppingItemSaved',
+      7,
+      payload,
+    ]);
+  });
+
+  it('refuses a catalogue snapshot of a later payload version', () => {
+    const attempt = () => decode(record('LocationSaved', '{"id":"l1"}', 2));
+    expect(attempt).toThrow(FutureEventException);
+    expect(attempt).toThrow('El evento LocationSaved viene en la version 2, superior a la conocida');
   });
 
   it.each(['{"quantity":1.0}', '{"batchId":null,"quantity":1.0}', '{"batchId":7,"quantity":1.0}'])(

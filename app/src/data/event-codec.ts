@@ -1,5 +1,5 @@
-import { STOCK_PAYLOAD_VERSION } from '@varel/protocol';
-import { isLosslessNumber, parse } from 'lossless-json';
+import { CATALOG_PAYLOAD_VERSION, isCatalogEventType, STOCK_PAYLOAD_VERSION } from '@varel/protocol';
+import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -11,12 +11,22 @@ import {
   isStockEventType,
   type StockEvent,
 } from '../domain/events/stock-event.ts';
-import { DateTime } from '../domain/value/date-time.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
 import { Money } from '../domain/value/money.ts';
-import { Quantity } from '../domain/value/quantity.ts';
+import type { Quantity } from '../domain/value/quantity.ts';
+import { decodeCatalogEvent, encodeCatalogPayload } from './catalog-codec.ts';
+import {
+  EventFormatError,
+  hasKey,
+  type PayloadObject,
+  PayloadReader,
+  parseObject,
+} from './payload-reader.ts';
 
-/** The payload version this system writes. */
+export { EventFormatError, type PayloadObject };
+
+/** The payload version of the stock events this system writes. */
 export const CURRENT_SCHEMA_VERSION = STOCK_PAYLOAD_VERSION;
 
 /** A payload written by a newer version of the system than this one. */
@@ -35,7 +45,7 @@ export class FutureEventException extends Error {
   }
 }
 
-/** An event type this system does not know, or (type "evento sin lote") a payload without a batch. */
+/** A stock event's payload without a batch (type "evento sin lote"). */
 export class UnsupportedEventException extends Error {
   override readonly name = 'UnsupportedEventException';
 
@@ -48,16 +58,8 @@ export class UnsupportedEventException extends Error {
   }
 }
 
-/** A payload that is not the JSON the codec reads: bad JSON, a missing or mistyped key, a bad value. */
-export class EventFormatError extends Error {
-  override readonly name = 'EventFormatError';
-}
-
 /** The type given to `UnsupportedEventException` for a payload with no usable batch identity. */
 export const NO_BATCH_TYPE = 'evento sin lote';
-
-/** A parsed payload, as JSON.parse gives it. */
-export type PayloadObject = Record<string, unknown>;
 
 /** A stored or received event: base fields beside the payload, as the log and the server keep them. */
 export interface EventRecord {
@@ -80,21 +82,59 @@ export interface UpcastInput {
 }
 
 /**
- * The version-3 payload of `event`: compact JSON, "batchId" first, then the kind's keys in fixed
- * order. Deterministic, so decoding a version-3 payload and encoding it again gives the same text.
+ * The payload of `event` in the version this system writes. Stock events: compact JSON, "batchId"
+ * first, then the kind's keys in fixed order; catalogue snapshots likewise in their own fixed order;
+ * an event of a later version keeps its payload as received. Deterministic, so decoding a payload
+ * of the current version and encoding it again gives the same text.
  */
-export function encodePayload(event: StockEvent): string {
+export function encodePayload(event: HouseholdEvent): string {
+  if (event.type === FOREIGN_EVENT) return event.payload;
+  if ('subjectId' in event) return encodeCatalogPayload(event);
   return `{${payloadOf(event)
     .map(([key, json]) => `"${key}":${json}`)
     .join(',')}}`;
 }
 
+/** The type name under which the event is logged and sent. */
+export function typeNameOf(event: HouseholdEvent): string {
+  return event.type === FOREIGN_EVENT ? event.typeName : event.type;
+}
+
+/** The payload version of `encodePayload(event)`. */
+export function payloadVersionOf(event: HouseholdEvent): number {
+  if (event.type === FOREIGN_EVENT) return event.schemaVersion;
+  return 'subjectId' in event ? CATALOG_PAYLOAD_VERSION : CURRENT_SCHEMA_VERSION;
+}
+
 /**
- * The stock event of a stored or received record, its payload upgraded to version 3 first.
- * Throws `FutureEventException`, `UnsupportedEventException`, `EventFormatError`, or the
+ * The event of a stored or received record. A stock event's payload is upgraded to version 3
+ * first; a type this version does not know gives a `ForeignEvent` that keeps the record as it is.
+ * Throws `FutureEventException` for a known type in a later payload version,
+ * `UnsupportedEventException` for a stock payload without a batch, `EventFormatError`, or the
  * `DomainException` of a negative amount or price.
  */
-export function decode(record: EventRecord): StockEvent {
+export function decode(record: EventRecord): HouseholdEvent {
+  if (isStockEventType(record.type)) return decodeStockEvent(record);
+  if (isCatalogEventType(record.type)) {
+    if (record.schemaVersion > CATALOG_PAYLOAD_VERSION) {
+      throw new FutureEventException(record.type, record.schemaVersion);
+    }
+    return decodeCatalogEvent(record, record.type, parseObject(record.payload));
+  }
+  return Object.freeze({
+    type: FOREIGN_EVENT,
+    eventId: record.eventId,
+    householdId: record.householdId,
+    userId: record.userId,
+    occurredAt: record.occurredAt,
+    typeName: record.type,
+    schemaVersion: record.schemaVersion,
+    payload: record.payload,
+  });
+}
+
+/** The stock event of a record whose type is a stock type; see `decode`. */
+function decodeStockEvent(record: EventRecord): StockEvent {
   const payload = upcast({
     batchId: record.batchId,
     schemaVersion: record.schemaVersion,
@@ -230,134 +270,6 @@ function payloadOf(event: StockEvent): [string, string][] {
       return unknownType(event);
   }
 }
-
-function parseObject(text: string): PayloadObject {
-  let value: unknown;
-  try {
-    // A repeated key keeps its last value, as JSON.parse does.
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new EventFormatError(`Carga de evento no es JSON: ${text}`, { cause: error });
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new EventFormatError(`Carga de evento no es un objeto: ${text}`);
-  }
-  return value as PayloadObject;
-}
-
-function hasKey(payload: PayloadObject, key: string): boolean {
-  return Object.hasOwn(payload, key);
-}
-
-// A JSON number whose text has no fraction and no exponent.
-const INTEGER_LEXEME = /^-?\d+$/;
-
-/** Typed reads of one payload's keys; each wrong value is an `EventFormatError` naming the key. */
-class PayloadReader {
-  constructor(
-    private readonly payload: PayloadObject,
-    private readonly type: string,
-    /** The payload's JSON text, for the numbers whose written form matters. */
-    private readonly payloadText: string,
-  ) {}
-
-  text(key: string): string {
-    const value = this.value(key);
-    if (typeof value !== 'string') throw this.wrong(key, 'un texto');
-    return value;
-  }
-
-  /** Null or missing give nothing; any other value must be a text. */
-  optionalText(key: string): string | undefined {
-    const value = this.value(key);
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== 'string') throw this.wrong(key, 'un texto o null');
-    return value;
-  }
-
-  /** A text, or nothing for any other value. */
-  textOrNothing(key: string): string | undefined {
-    const value = this.value(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  /** Any JSON number, integer or not, built into a `Quantity` with its checks. */
-  quantity(key: string): Quantity {
-    const value = this.value(key);
-    if (typeof value !== 'number') throw this.wrong(key, 'un número');
-    return new Quantity(value);
-  }
-
-  /** A JSON number written without fraction or exponent that fits a safe integer. */
-  integer(key: string): number {
-    const value = this.value(key);
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw this.wrong(key, 'un entero');
-    // JSON.parse reads 150.0 as 150: only the written form tells them apart.
-    const written = this.writtenNumber(key);
-    if (written === undefined || !INTEGER_LEXEME.test(written)) throw this.wrong(key, 'un entero');
-    if (!Number.isSafeInteger(value)) throw this.wrong(key, 'un entero representable');
-    return value;
-  }
-
-  member<T extends string>(key: string, isMember: (name: unknown) => name is T): T {
-    const value = this.text(key);
-    if (!isMember(value)) throw this.wrong(key, 'un valor conocido');
-    return value;
-  }
-
-  /** Null or missing give no date; a text with a zone suffix gives UTC, one without local time. */
-  optionalDate(key: string): DateTime | undefined {
-    const value = this.optionalText(key);
-    if (value === undefined) return undefined;
-    try {
-      return DateTime.parse(value);
-    } catch (error) {
-      throw new EventFormatError(`${this.type}: "${key}" no es una fecha válida: ${value}`, { cause: error });
-    }
-  }
-
-  /** The text of a top-level number as written in the payload (the last one under a repeated key). */
-  private writtenNumber(key: string): string | undefined {
-    return writtenOnce(this.payloadText, key) ?? this.writtenNumberOfAnyPayload(key);
-  }
-
-  /** `writtenNumber` by a full parse that keeps every number's text. */
-  private writtenNumberOfAnyPayload(key: string): string | undefined {
-    const written = parse(this.payloadText, null, {
-      onDuplicateKey: ({ newValue }) => newValue,
-    }) as PayloadObject;
-    const value = hasKey(written, key) ? written[key] : undefined;
-    return isLosslessNumber(value) ? value.value : undefined;
-  }
-
-  private value(key: string): unknown {
-    return hasKey(this.payload, key) ? this.payload[key] : undefined;
-  }
-
-  private wrong(key: string, expected: string): EventFormatError {
-    const found = this.value(key);
-    const shown = JSON.stringify(found);
-    return new EventFormatError(`${this.type}: "${key}" debe ser ${expected}, no ${shown}`);
-  }
-}
-
-/**
- * The text of the number under `key` when the payload names the key exactly once and has no
- * escape sequence; otherwise nothing, and a full parse must tell. The payload is valid JSON whose
- * top level has the key (it was parsed already). In valid JSON a quote directly before and after
- * the name, then a colon, is a key (a quote inside a text is escaped); with one such occurrence and
- * no escapes that could spell the name otherwise, it is the top-level key.
- */
-function writtenOnce(payloadText: string, key: string): string | undefined {
-  if (payloadText.includes('\\')) return undefined;
-  const quoted = `"${key}"`;
-  const at = payloadText.indexOf(quoted);
-  if (at < 0 || payloadText.indexOf(quoted, at + quoted.length) >= 0) return undefined;
-  return NUMBER_AFTER_KEY.exec(payloadText.slice(at + quoted.length))?.[1];
-}
-
-// After a key's closing quote: the colon and a JSON number, with optional blanks between.
-const NUMBER_AFTER_KEY = /^[ \t\n\r]*:[ \t\n\r]*(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 
 function unknownType(value: never): never {
   throw new RangeError(`Tipo de evento no contemplado: ${JSON.stringify(value)}`);

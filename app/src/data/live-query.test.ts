@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai/vanilla';
 import { atomWithObservable } from 'jotai/vanilla/utils';
+import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VarelDatabase } from './database.ts';
@@ -24,7 +25,7 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function product(id: string, name: string): ProductRow {
+function product(id: string, name: string): Insertable<ProductRow> {
   return {
     product_id: id,
     household_id: 'hogar-local',

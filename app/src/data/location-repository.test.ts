@@ -3,6 +3,7 @@ import type { Location } from '../domain/catalog/named-list.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
 import { LocationRepository } from './location-repository.ts';
+import { testRecorder } from './testing/catalog-recorder.ts';
 import { temporaryDatabase } from './testing/temporary-database.ts';
 
 const household = 'hogar-local';
@@ -15,7 +16,7 @@ let locations: LocationRepository;
 beforeEach(() => {
   ({ database, dispose } = temporaryDatabase());
   let next = 0;
-  locations = new LocationRepository(database, () => `loc-${++next}`);
+  locations = new LocationRepository(database, testRecorder(database), () => `loc-${++next}`);
 });
 afterEach(() => dispose());
 
@@ -108,6 +109,8 @@ describe('LocationRepository create, rename and remove', () => {
       name: 'Bajera',
       position: 10,
       deleted_at: removedAt.secondsSinceEpoch,
+      revision_at: expect.any(Number),
+      revision_event_id: expect.any(String),
     });
   });
 });

@@ -1,41 +1,25 @@
 import { Location } from '../domain/catalog/named-list.ts';
+import { NamedListSaved } from '../domain/events/catalog-event.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
+import { defaultLocations, SEED_TIME, seedEventId } from './default-locations.ts';
 import {
+  type CatalogRecorder,
   type IdGenerator,
   NamedListRepository,
   type NamedListTable,
-  POSITION_STEP,
   randomId,
 } from './named-list-repositories.ts';
 
-/** The locations every household starts with, in list order. */
-const DEFAULT_LOCATION_NAMES = ['Cocina', 'Nevera', 'Congelador', 'Trastero', 'Bajera'] as const;
-
 const locationTable: NamedListTable<Location> = {
-  table: 'location_rows',
+  eventType: 'LocationSaved',
   entry: (fields) => new Location(fields),
-  listed: (queries, householdId) =>
-    queries
-      .selectFrom('location_rows')
-      .select(['location_id as id', 'household_id', 'name', 'position', 'deleted_at'])
-      .where('household_id', '=', householdId)
-      .where('deleted_at', 'is', null)
-      .orderBy('position')
-      .execute(),
-  upsert: async (queries, id, columns) => {
-    await queries
-      .insertInto('location_rows')
-      .values({ location_id: id, ...columns })
-      .onConflict((conflict) => conflict.column('location_id').doUpdateSet(columns))
-      .execute();
-  },
 };
 
 /** The places where the household stores things. */
 export class LocationRepository extends NamedListRepository<Location> {
-  constructor(database: VarelDatabase, newId: IdGenerator = randomId) {
-    super(database, locationTable, newId);
+  constructor(database: VarelDatabase, recorder: CatalogRecorder, newId: IdGenerator = randomId) {
+    super(database, locationTable, recorder, newId);
   }
 
   /** The household's listed locations once. */
@@ -44,22 +28,35 @@ export class LocationRepository extends NamedListRepository<Location> {
   }
 
   /**
-   * Gives a household without listed locations the five defaults. Their ids depend only on the
-   * household id, so every device of a household agrees on them, and seeding again after all
-   * locations were removed brings the same five back with their default names and positions.
+   * Gives a household without listed locations the five defaults, whose ids depend only on the
+   * household id, so every device of a household agrees on them. A device that never had them
+   * writes the seed snapshots, which every device writes alike and any real change outranks: a new
+   * phone never overrides a rename made in the household. Seeding again after all locations were
+   * removed brings the same five back with their default names and positions, as a change of now.
    */
   async seedDefaults(householdId: string): Promise<void> {
     if ((await this.all(householdId)).length > 0) return;
-    for (const [index, name] of DEFAULT_LOCATION_NAMES.entries()) {
-      await this.save(
-        new Location({
-          id: `${householdId}-${name.toLowerCase()}`,
-          householdId,
-          name,
-          position: (index + 1) * POSITION_STEP,
-        }),
-      );
+    const snapshots: NamedListSaved[] = [];
+    for (const location of defaultLocations(householdId)) {
+      const entry = new Location({ ...location, householdId });
+      if ((await this.stored(entry.id)) === undefined) {
+        const context = this.recorder.context();
+        snapshots.push(
+          NamedListSaved.create({
+            type: 'LocationSaved',
+            eventId: seedEventId(entry.id),
+            householdId: context.householdId,
+            userId: context.userId,
+            occurredAt: context.now,
+            updatedAt: SEED_TIME,
+            entry,
+          }),
+        );
+      } else {
+        snapshots.push(await this.snapshotOf(entry));
+      }
     }
+    await this.recorder.log.record(snapshots);
   }
 
   /** Stores the location under the trimmed new name; its position and removal time stay. */

@@ -4,6 +4,7 @@ import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
 import { CategoryRepository, StoreRepository } from './named-list-repositories.ts';
 import type { BatchRow } from './tables.ts';
+import { testRecorder } from './testing/catalog-recorder.ts';
 import { temporaryDatabase } from './testing/temporary-database.ts';
 
 const household = 'hogar-local';
@@ -19,8 +20,8 @@ beforeEach(() => {
   ({ database, dispose } = temporaryDatabase());
   let next = 0;
   const newId = () => `id-${++next}`;
-  categories = new CategoryRepository(database, newId);
-  stores = new StoreRepository(database, newId);
+  categories = new CategoryRepository(database, testRecorder(database), newId);
+  stores = new StoreRepository(database, testRecorder(database), newId);
 });
 afterEach(() => dispose());
 
@@ -87,7 +88,7 @@ describe('CategoryRepository', () => {
     expect(renamed).toMatchObject({ id: 'id-1', name: ' Lacteos y huevos ', position: 10 });
   });
 
-  it('on removal clears the category on its products only, leaving their update time', async () => {
+  it('on removal clears the category on its products only, recording each as changed then', async () => {
     const dairy = await categories.create(household, 'Lacteos');
     await categories.create(household, 'Conservas');
     await insertProduct('milk', dairy.id);
@@ -103,9 +104,20 @@ describe('CategoryRepository', () => {
       .orderBy('product_id')
       .execute();
     expect(products.map((row) => [row.product_id, row.category_id, row.updated_at, row.deleted_at])).toEqual([
-      ['milk', null, productTime.secondsSinceEpoch, null],
+      ['milk', null, removedAt.secondsSinceEpoch, null],
       ['salt', null, productTime.secondsSinceEpoch, null],
       ['tuna', 'id-2', productTime.secondsSinceEpoch, null],
+    ]);
+    // The cleared product travels to the household beside the removal, in one transaction.
+    const log = await database.kysely
+      .selectFrom('stock_event_rows')
+      .select(['type', 'batch_id'])
+      .where('synced_at', 'is', null)
+      .orderBy('sequence')
+      .execute();
+    expect(log.slice(-2)).toEqual([
+      { type: 'CategorySaved', batch_id: dairy.id },
+      { type: 'ProductSaved', batch_id: 'milk' },
     ]);
   });
 

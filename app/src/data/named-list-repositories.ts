@@ -1,8 +1,15 @@
 import { Category, type NamedListFields, Store } from '../domain/catalog/named-list.ts';
-import type { DateTime } from '../domain/value/date-time.ts';
+import { Product } from '../domain/catalog/product.ts';
+import { nextChangeMicros, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
+import { type NamedListEventType, NamedListSaved, ProductSaved } from '../domain/events/catalog-event.ts';
+import type { EventContext } from '../domain/events/event-context.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { NAMED_LIST_TABLES, storedVersion } from './catalog-projection.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
-import { fromStoredSecondsOrUndefined, toStoredSecondsOrNull } from './tables.ts';
+import { productFromRow } from './product-rows.ts';
+import type { CatalogLog } from './stock-store.ts';
+import { fromStoredSecondsOrUndefined } from './tables.ts';
 
 /** Positions of a list start at this value and grow by it. */
 export const POSITION_STEP = 10;
@@ -16,34 +23,48 @@ export interface NamedListRow {
   deleted_at: number | null;
 }
 
-/** How the entries of one list table are built, read and written. */
+/** How the entries of one list table are built and read. */
 export interface NamedListTable<E extends NamedListFields> {
-  readonly table: 'location_rows' | 'category_rows' | 'store_rows';
+  /** The type of the list's snapshot events; it names the table. */
+  readonly eventType: NamedListEventType;
   entry(fields: NamedListFields): E;
-  /** The household's entries without removal time, by `position` ascending. */
-  listed(queries: VarelQueries, householdId: string): Promise<NamedListRow[]>;
-  /** Inserts the row, or overwrites every column of the row with the same id. */
-  upsert(queries: VarelQueries, id: string, columns: Omit<NamedListRow, 'id'>): Promise<void>;
 }
 
 export type IdGenerator = () => string;
 
 export const randomId: IdGenerator = () => crypto.randomUUID();
 
+/** What a repository needs to record a change: the log, and a fresh context for each change. */
+export interface CatalogRecorder {
+  readonly log: CatalogLog;
+  /** The author, the time and the ids of a change made now. */
+  readonly context: () => EventContext;
+}
+
+/** A stored entry's snapshot version; none for an entry that was never stored. */
+export type StoredEntry = { readonly version: SnapshotVersion | undefined } | undefined;
+
 /**
  * What the repositories of locations, categories and stores share. Entries are never deleted:
- * a removal sets `deletedAt`, and listings leave such entries out.
+ * a removal sets `deletedAt`, and listings leave such entries out. Every change is recorded as a
+ * snapshot event of the entry in the household log, which also writes the row, in one transaction;
+ * the household's other devices receive the snapshot when they sync.
  */
 export abstract class NamedListRepository<E extends NamedListFields> {
+  private readonly table: (typeof NAMED_LIST_TABLES)[NamedListEventType];
+
   constructor(
     protected readonly database: VarelDatabase,
     private readonly list: NamedListTable<E>,
+    protected readonly recorder: CatalogRecorder,
     private readonly newId: IdGenerator,
-  ) {}
+  ) {
+    this.table = NAMED_LIST_TABLES[list.eventType];
+  }
 
   /** The household's listed entries, delivered again after every change of the table. */
   watchAll(householdId: string): LiveQuery<E[]> {
-    return this.database.watch([this.list.table], () => this.query(householdId));
+    return this.database.watch([this.table.table], () => this.query(householdId));
   }
 
   /**
@@ -63,21 +84,40 @@ export abstract class NamedListRepository<E extends NamedListFields> {
   }
 
   /** Stores every field of the entry: insert, or update of the row with the same id. */
-  save(entry: E): Promise<void> {
-    return this.saveIn(this.database.kysely, entry);
+  async save(entry: E): Promise<void> {
+    await this.recorder.log.record([await this.snapshotOf(entry)]);
   }
 
-  protected saveIn(queries: VarelQueries, entry: E): Promise<void> {
-    return this.list.upsert(queries, entry.id, {
-      household_id: entry.householdId,
-      name: entry.name,
-      position: entry.position,
-      deleted_at: toStoredSecondsOrNull(entry.deletedAt),
-    });
+  /**
+   * The snapshot that records `entry` as changed now: its time is now, or just after the stored
+   * snapshot's when this device's clock is behind it, so that the change shows here at once.
+   */
+  protected async snapshotOf(entry: NamedListFields): Promise<NamedListSaved> {
+    const context = this.recorder.context();
+    const stored = await this.stored(entry.id);
+    const micros = nextChangeMicros(context.now.microsecondsSinceEpoch, stored?.version);
+    return NamedListSaved.from(
+      context,
+      this.list.eventType,
+      entry,
+      DateTime.fromMicrosecondsSinceEpoch(micros),
+    );
+  }
+
+  /** The stored snapshot version of the entry `id`, or nothing when no such row exists. */
+  protected async stored(id: string): Promise<StoredEntry> {
+    const { table, key } = this.table;
+    // Kysely types one table at a time; the three list tables share these columns.
+    const row = await this.database.kysely
+      .selectFrom(table as 'store_rows')
+      .select(['revision_at', 'revision_event_id'])
+      .where(key as 'store_id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : { version: storedVersion(row) };
   }
 
   protected async query(householdId: string): Promise<E[]> {
-    const rows = await this.list.listed(this.database.kysely, householdId);
+    const rows = await listed(this.database.kysely, this.table, householdId);
     return rows.map((row) =>
       this.list.entry({
         id: row.id,
@@ -95,72 +135,66 @@ export abstract class NamedListRepository<E extends NamedListFields> {
   }
 }
 
+/** The household's entries without removal time, by `position` ascending. */
+function listed(
+  queries: VarelQueries,
+  { table, key }: (typeof NAMED_LIST_TABLES)[NamedListEventType],
+  householdId: string,
+): Promise<NamedListRow[]> {
+  return queries
+    .selectFrom(table as 'store_rows')
+    .select([`${key} as id` as 'store_id as id', 'household_id', 'name', 'position', 'deleted_at'])
+    .where('household_id', '=', householdId)
+    .where('deleted_at', 'is', null)
+    .orderBy('position')
+    .execute();
+}
+
 const categoryTable: NamedListTable<Category> = {
-  table: 'category_rows',
+  eventType: 'CategorySaved',
   entry: (fields) => new Category(fields),
-  listed: (queries, householdId) =>
-    queries
-      .selectFrom('category_rows')
-      .select(['category_id as id', 'household_id', 'name', 'position', 'deleted_at'])
-      .where('household_id', '=', householdId)
-      .where('deleted_at', 'is', null)
-      .orderBy('position')
-      .execute(),
-  upsert: async (queries, id, columns) => {
-    await queries
-      .insertInto('category_rows')
-      .values({ category_id: id, ...columns })
-      .onConflict((conflict) => conflict.column('category_id').doUpdateSet(columns))
-      .execute();
-  },
 };
 
 const storeTable: NamedListTable<Store> = {
-  table: 'store_rows',
+  eventType: 'StoreSaved',
   entry: (fields) => new Store(fields),
-  listed: (queries, householdId) =>
-    queries
-      .selectFrom('store_rows')
-      .select(['store_id as id', 'household_id', 'name', 'position', 'deleted_at'])
-      .where('household_id', '=', householdId)
-      .where('deleted_at', 'is', null)
-      .orderBy('position')
-      .execute(),
-  upsert: async (queries, id, columns) => {
-    await queries
-      .insertInto('store_rows')
-      .values({ store_id: id, ...columns })
-      .onConflict((conflict) => conflict.column('store_id').doUpdateSet(columns))
-      .execute();
-  },
 };
 
 /** The groups into which products are sorted. */
 export class CategoryRepository extends NamedListRepository<Category> {
-  constructor(database: VarelDatabase, newId: IdGenerator = randomId) {
-    super(database, categoryTable, newId);
+  constructor(database: VarelDatabase, recorder: CatalogRecorder, newId: IdGenerator = randomId) {
+    super(database, categoryTable, recorder, newId);
   }
 
   /**
    * Removes the category and, in the same transaction, clears it on every product that carried it;
-   * the products' `updated_at` is left as it was, and no product is removed.
+   * no product is removed. Each such product is recorded as changed at the removal time (or just
+   * after its stored snapshot), so that the cleared category reaches the household too.
    */
   async remove(category: Category, at: DateTime): Promise<void> {
-    await this.database.transaction(async (trx) => {
-      await this.saveIn(trx, category.copyWith({ deletedAt: at }));
-      await trx
-        .updateTable('product_rows')
-        .set({ category_id: null })
-        .where('category_id', '=', category.id)
-        .execute();
+    const removal = await this.snapshotOf(category.copyWith({ deletedAt: at }));
+    const rows = await this.database.kysely
+      .selectFrom('product_rows')
+      .selectAll()
+      .where('category_id', '=', category.id)
+      .execute();
+    const cleared = rows.map((row) => {
+      const product = productFromRow(row);
+      const micros = nextChangeMicros(at.microsecondsSinceEpoch, storedVersion(row));
+      const updatedAt = DateTime.fromMicrosecondsSinceEpoch(micros);
+      return ProductSaved.from(
+        this.recorder.context(),
+        new Product({ ...product, categoryId: undefined, updatedAt }),
+      );
     });
+    await this.recorder.log.record([removal, ...cleared]);
   }
 }
 
 /** The shops where things are bought. */
 export class StoreRepository extends NamedListRepository<Store> {
-  constructor(database: VarelDatabase, newId: IdGenerator = randomId) {
-    super(database, storeTable, newId);
+  constructor(database: VarelDatabase, recorder: CatalogRecorder, newId: IdGenerator = randomId) {
+    super(database, storeTable, recorder, newId);
   }
 
   /** Batches that pointed to the store keep pointing to it. */

@@ -11,6 +11,7 @@ import { DomainException } from '../domain/domain-exception.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
 import { LocalProductRepository } from './product-repository.ts';
+import { testRecorder } from './testing/catalog-recorder.ts';
 import { temporaryDatabase } from './testing/temporary-database.ts';
 
 let database: VarelDatabase;
@@ -19,7 +20,7 @@ let repository: LocalProductRepository;
 
 beforeEach(() => {
   ({ database, dispose } = temporaryDatabase());
-  repository = new LocalProductRepository(database);
+  repository = new LocalProductRepository(database, testRecorder(database));
 });
 afterEach(() => dispose());
 
@@ -68,10 +69,25 @@ describe('LocalProductRepository.save', () => {
       categoryId: 'c-1',
     });
     expect(read?.barcode?.equals(ean)).toBe(true);
-    // Stored as whole seconds: the fraction is lost, the local reading stays.
-    expect(read?.updatedAt.toIso8601String()).toBe('2025-03-30T03:15:30.000');
+    // The row keeps whole seconds; the update time comes back whole from the snapshot that set it.
+    expect(read?.updatedAt.toIso8601String()).toBe('2025-03-30T03:15:30.750');
     expect(read?.deletedAt?.toIso8601String()).toBe('2025-10-26T02:30:00.000');
     expect(await storedRow('p-1')).toMatchObject({ barcode: '4006381333931', updated_at: 1743297330 });
+  });
+
+  it('records each stored version as an unsynced snapshot in the household log, and a skipped one not', async () => {
+    await repository.save(product({ barcode: ean }));
+    await repository.save(product({ name: 'Leche semi', updatedAt: t1 }));
+    await repository.save(product({ name: 'Vieja', updatedAt: t0 }));
+    const log = await database.kysely
+      .selectFrom('stock_event_rows')
+      .select(['type', 'batch_id', 'schema_version', 'synced_at', 'payload'])
+      .orderBy('sequence')
+      .execute();
+    expect(log.map(({ payload, ...row }) => ({ ...row, name: JSON.parse(payload).name }))).toEqual([
+      { type: 'ProductSaved', batch_id: 'p-1', schema_version: 1, synced_at: null, name: 'Leche entera' },
+      { type: 'ProductSaved', batch_id: 'p-1', schema_version: 1, synced_at: null, name: 'Leche semi' },
+    ]);
   });
 
   it('replaces every column with a later version, clearing the ones it lacks', async () => {
@@ -87,6 +103,8 @@ describe('LocalProductRepository.save', () => {
       category_id: null,
       updated_at: t1.secondsSinceEpoch,
       deleted_at: null,
+      revision_at: t1.microsecondsSinceEpoch,
+      revision_event_id: expect.any(String),
     });
   });
 
@@ -100,23 +118,31 @@ describe('LocalProductRepository.save', () => {
     expect(await storedRow('p-1')).toEqual(before);
   });
 
-  it.each([
-    ['an active', undefined],
-    ['a removed', t0],
-  ])('refuses a second product with the barcode of %s one of the household', async (_case, deletedAt) => {
-    await repository.save(product({ barcode: ean, deletedAt }));
-    await expect(repository.save(product({ id: 'p-2', barcode: ean }))).rejects.toThrow(
-      /UNIQUE constraint failed/,
-    );
+  it('refuses a second active product with the barcode of an active one of the household', async () => {
+    await repository.save(product({ barcode: ean }));
+    const second = repository.save(product({ id: 'p-2', name: 'Otra leche', barcode: ean }));
+    await expect(second).rejects.toThrow(DomainException);
+    await expect(second).rejects.toThrow('Ese código ya es de Leche entera');
     expect(await storedRow('p-2')).toBeUndefined();
   });
 
-  it('rolls back a refused update and lets products without code or of another household share', async () => {
+  it('lets a removed product and a new one share a code, and a removed one take a code in use', async () => {
+    await repository.save(product({ barcode: ean, deletedAt: t0 }));
+    await repository.save(product({ id: 'p-2', barcode: ean }));
+    await repository.save(product({ id: 'p-3', barcode: ean, deletedAt: t0 }));
+    expect((await repository.find(new ProductWithBarcode(ean))).map((found) => found.id)).toEqual([
+      'p-1',
+      'p-2',
+      'p-3',
+    ]);
+  });
+
+  it('writes nothing of a refused update and lets products without code or of another household share', async () => {
     await repository.save(product({ barcode: ean }));
     await repository.save(product({ id: 'p-2', barcode: new Barcode('96385074') }));
     await expect(
       repository.save(product({ id: 'p-2', name: 'Otro', barcode: ean, updatedAt: t1 })),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow('Ese código ya es de Leche entera');
     expect(await storedRow('p-2')).toMatchObject({ name: 'Leche entera', barcode: '96385074' });
 
     await repository.save(product({ id: 'p-3' }));

@@ -1,25 +1,30 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import type { Repository } from '../application/repository.ts';
 import type { Specification } from '../application/specification.ts';
-import { Barcode } from '../domain/catalog/barcode.ts';
-import { Product } from '../domain/catalog/product.ts';
+import type { Barcode } from '../domain/catalog/barcode.ts';
+import type { Product } from '../domain/catalog/product.ts';
 import { ProductWithBarcode } from '../domain/catalog/product-specifications.ts';
+import { DomainException } from '../domain/domain-exception.ts';
+import { ProductSaved } from '../domain/events/catalog-event.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
-import {
-  fromStoredSeconds,
-  fromStoredSecondsOrUndefined,
-  type ProductRow,
-  toStoredSeconds,
-  toStoredSecondsOrNull,
-} from './tables.ts';
+import type { CatalogRecorder } from './named-list-repositories.ts';
+import { productFromRow } from './product-rows.ts';
+import type { ProductRow } from './tables.ts';
 
-/** The household catalogue in `product_rows`; a stored version is only replaced by a newer one. */
+/**
+ * The household catalogue in `product_rows`; a stored version is only replaced by a newer one.
+ * Every save is recorded as a snapshot event of the product in the household log, which also writes
+ * the row, in one transaction; the household's other devices receive it when they sync.
+ */
 export class LocalProductRepository implements Repository<Product, string> {
-  constructor(private readonly database: VarelDatabase) {}
+  constructor(
+    private readonly database: VarelDatabase,
+    private readonly recorder: CatalogRecorder,
+  ) {}
 
   /**
    * Every stored product that satisfies `specification`, in table order. A specification that
-   * requires a barcode reads only the rows with that code, through the (household, barcode) key;
+   * requires a barcode reads only the rows with that code, through the (household, barcode) index;
    * any other reads and converts the whole table, which suits catalogues of a few thousand.
    */
   async find(specification: Specification<Product>): Promise<Product[]> {
@@ -30,7 +35,7 @@ export class LocalProductRepository implements Repository<Product, string> {
         : await rowsWithBarcode(this.database.kysely, code);
     const products: Product[] = [];
     for (const row of rows) {
-      const product = toProduct(row);
+      const product = productFromRow(row);
       if (specification.isSatisfiedBy(product)) products.push(product);
     }
     return products;
@@ -41,23 +46,34 @@ export class LocalProductRepository implements Repository<Product, string> {
   }
 
   /**
-   * Stores the product unless the stored version is at least as new, comparison and write in one
-   * transaction. A barcode already carried by another product of the household fails with the
-   * database's uniqueness error and writes nothing.
+   * Stores the product unless the stored version is at least as new. An active product whose
+   * barcode another active product of the household carries is refused with a `DomainException`
+   * and nothing is written; two such products can still meet when two devices registered one code
+   * while offline, and both are kept.
    */
   async save(product: Product): Promise<void> {
-    await this.database.transaction(async (trx) => {
-      const stored = await findIn(trx, product.id);
-      if (stored !== undefined && !product.winsOver(stored)) return;
-      const row = toRow(product);
-      const { product_id: _key, ...columns } = row;
-      await trx
-        .insertInto('product_rows')
-        .values(row)
-        .onConflict((conflict) => conflict.column('product_id').doUpdateSet(columns))
-        .execute();
-    });
+    const stored = await findIn(this.database.kysely, product.id);
+    if (stored !== undefined && !product.winsOver(stored)) return;
+    if (product.barcode !== undefined && product.deletedAt === undefined) {
+      const holder = await activeHolderOf(this.database.kysely, product);
+      if (holder !== undefined) throw new DomainException(`Ese código ya es de ${holder}`);
+    }
+    await this.recorder.log.record([ProductSaved.from(this.recorder.context(), product)]);
   }
+}
+
+/** The name of another active product of the household that carries the product's code. */
+async function activeHolderOf(queries: VarelQueries, product: Product): Promise<string | undefined> {
+  const row = await queries
+    .selectFrom('product_rows')
+    .select('name')
+    .where('household_id', '=', product.householdId)
+    .where('barcode', '=', product.barcode!.digits)
+    .where('product_id', '!=', product.id)
+    .where('deleted_at', 'is', null)
+    .orderBy('product_id')
+    .executeTakeFirst();
+  return row?.name;
 }
 
 /**
@@ -65,8 +81,8 @@ export class LocalProductRepository implements Repository<Product, string> {
  * households are walked through the key's index one seek at a time (a loose index scan), so each
  * look-up is a few index seeks however large the catalogue.
  */
-async function rowsWithBarcode(queries: VarelQueries, code: Barcode): Promise<ProductRow[]> {
-  const result = await sql<ProductRow>`
+async function rowsWithBarcode(queries: VarelQueries, code: Barcode): Promise<Selectable<ProductRow>[]> {
+  const result = await sql<Selectable<ProductRow>>`
     WITH RECURSIVE households(id) AS (
       SELECT MIN(household_id) FROM product_rows
       UNION ALL
@@ -85,35 +101,5 @@ async function findIn(queries: VarelQueries, id: string): Promise<Product | unde
     .selectAll()
     .where('product_id', '=', id)
     .executeTakeFirst();
-  return row === undefined ? undefined : toProduct(row);
-}
-
-// A stored code is rebuilt through the validating constructor: a row changed from outside fails
-// the read with the domain's message instead of producing a product with a malformed code.
-function toProduct(row: ProductRow): Product {
-  return new Product({
-    id: row.product_id,
-    householdId: row.household_id,
-    name: row.name,
-    updatedAt: fromStoredSeconds(row.updated_at),
-    barcode: row.barcode === null ? undefined : new Barcode(row.barcode),
-    brand: row.brand ?? undefined,
-    format: row.format ?? undefined,
-    categoryId: row.category_id ?? undefined,
-    deletedAt: fromStoredSecondsOrUndefined(row.deleted_at),
-  });
-}
-
-function toRow(product: Product): ProductRow {
-  return {
-    product_id: product.id,
-    household_id: product.householdId,
-    name: product.name,
-    barcode: product.barcode?.digits ?? null,
-    brand: product.brand ?? null,
-    format: product.format ?? null,
-    category_id: product.categoryId ?? null,
-    updated_at: toStoredSeconds(product.updatedAt),
-    deleted_at: toStoredSecondsOrNull(product.deletedAt),
-  };
+  return row === undefined ? undefined : productFromRow(row);
 }

@@ -51,6 +51,14 @@ function columnsOf(file: Database.Database, table: string): Column[] {
   return rows.map((row) => [row.name, row.type, row.notnull, row.dflt_value, row.pk]);
 }
 
+function extraIndexes(file: Database.Database): unknown[] {
+  return file
+    .prepare(
+      "SELECT type, name FROM sqlite_schema WHERE type IN ('index', 'trigger') AND name NOT LIKE 'sqlite_autoindex_%' ORDER BY name",
+    )
+    .all();
+}
+
 function userTables(file: Database.Database): string[] {
   const rows = file
     .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
@@ -58,12 +66,18 @@ function userTables(file: Database.Database): string[] {
   return rows.map((row) => row.name);
 }
 
+const REVISION_COLUMNS: Column[] = [
+  ['revision_at', 'INTEGER', 0, null, 0],
+  ['revision_event_id', 'TEXT', 0, null, 0],
+];
+
 const namedList = (key: string): Column[] => [
   [key, 'TEXT', 1, null, 1],
   ['household_id', 'TEXT', 1, null, 0],
   ['name', 'TEXT', 1, null, 0],
   ['position', 'INTEGER', 1, null, 0],
   ['deleted_at', 'INTEGER', 0, null, 0],
+  ...REVISION_COLUMNS,
 ];
 
 const CURRENT_COLUMNS: Record<string, Column[]> = {
@@ -103,6 +117,7 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['category_id', 'TEXT', 0, null, 0],
     ['updated_at', 'INTEGER', 1, null, 0],
     ['deleted_at', 'INTEGER', 0, null, 0],
+    ...REVISION_COLUMNS,
   ],
   location_rows: namedList('location_id'),
   category_rows: namedList('category_id'),
@@ -154,14 +169,14 @@ const event = {
 };
 
 describe('a new file', () => {
-  it('gets the seven tables with their exact columns, at version 4, with no sync state', async () => {
+  it('gets the seven tables with their exact columns, at version 5, with no sync state', async () => {
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(4);
+      expect(file.pragma('user_version', { simple: true })).toBe(5);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
       const batchDefinition = file
@@ -169,13 +184,8 @@ describe('a new file', () => {
         .pluck()
         .get() as string;
       expect(batchDefinition).toContain('CHECK ("deleted" IN (0, 1))');
-      // Keys are the only indexes; there are no triggers and no foreign keys.
-      const extras = file
-        .prepare(
-          "SELECT type, name FROM sqlite_schema WHERE type IN ('index', 'trigger') AND name NOT LIKE 'sqlite_autoindex_%'",
-        )
-        .all();
-      expect(extras).toEqual([]);
+      // Besides the keys, one index finds the products of a code; no triggers, no foreign keys.
+      expect(extraIndexes(file)).toEqual([{ type: 'index', name: 'product_rows_by_barcode' }]);
       for (const table of TABLE_NAMES) expect(file.pragma(`foreign_key_list(${table})`)).toEqual([]);
     });
   });
@@ -186,12 +196,12 @@ describe('a new file', () => {
     await q.insertInto('stock_event_rows').values(event).execute();
     await q.insertInto('batch_rows').values(batch).execute();
     await q.insertInto('product_rows').values(product).execute();
-    // Products without a barcode never collide.
+    // Two devices may register one code while offline: products can share a code.
     await q
       .insertInto('product_rows')
       .values([
         { ...product, product_id: 'p2', barcode: null },
-        { ...product, product_id: 'p3', barcode: null },
+        { ...product, product_id: 'p3' },
       ])
       .execute();
 
@@ -204,12 +214,9 @@ describe('a new file', () => {
     await expect(q.insertInto('batch_rows').values(batch).execute()).rejects.toThrow(
       /UNIQUE constraint failed: batch_rows.batch_id/,
     );
-    await expect(
-      q
-        .insertInto('product_rows')
-        .values({ ...product, product_id: 'p4' })
-        .execute(),
-    ).rejects.toThrow(/UNIQUE constraint failed: product_rows.household_id, product_rows.barcode/);
+    await expect(q.insertInto('product_rows').values(product).execute()).rejects.toThrow(
+      /UNIQUE constraint failed: product_rows.product_id/,
+    );
     await expect(
       q
         .insertInto('batch_rows')
@@ -292,7 +299,7 @@ describe('an older file', () => {
       version: 3 as const,
       syncState: [{ id: 1, server_cursor: 42, last_sync_at: null, household_id: 'hogar-9' }],
     },
-  ])('of version $version is upgraded to version 4 with its data kept', async ({ version, syncState }) => {
+  ])('of version $version is upgraded to version 5 with its data kept', async ({ version, syncState }) => {
     writeOldFile(version);
     const db = await openAndProbe();
     const q = db.kysely;
@@ -316,7 +323,11 @@ describe('an older file', () => {
     expect(await q.selectFrom('product_rows').select(['name', 'category_id']).execute()).toEqual([
       { name: 'Leche', category_id: null },
     ]);
-    expect(await q.selectFrom('stock_event_rows').select('event_id').execute()).toEqual([{ event_id: 'e1' }]);
+    expect(await q.selectFrom('stock_event_rows').select(['event_id', 'type']).execute()).toEqual([
+      { event_id: 'e1', type: 'BatchAdded' },
+      // What the device knew of its catalogue is published for the household.
+      { event_id: expect.any(String), type: 'ProductSaved' },
+    ]);
     expect(await q.selectFrom('sync_state_rows').selectAll().execute()).toEqual(syncState);
     expect(await q.selectFrom('category_rows').selectAll().execute()).toEqual([]);
     expect(await q.selectFrom('store_rows').selectAll().execute()).toEqual([]);
@@ -324,12 +335,13 @@ describe('an older file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(4);
+      expect(file.pragma('user_version', { simple: true })).toBe(5);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
-      // Same columns as a new file; only their order differs where columns were added.
+      // Same columns and indexes as a new file; only their order differs where columns were added.
       for (const table of TABLE_NAMES) {
         expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
       }
+      expect(extraIndexes(file)).toEqual([{ type: 'index', name: 'product_rows_by_barcode' }]);
     });
   });
 
@@ -358,20 +370,121 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 5');
+      file.pragma('user_version = 6');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 5)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 6)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(5);
+      expect(file.pragma('user_version', { simple: true })).toBe(6);
       expect(userTables(file)).toEqual(['future_rows']);
     });
+  });
+});
+
+// The schema of version 4, as that version of the app created it.
+const V4_SCHEMA = [
+  OLD_STOCK_EVENT_ROWS,
+  oldBatchRows('legacy_store_name').replace(
+    'legacy_store_name TEXT NULL,',
+    'store_id TEXT NULL, legacy_store_name TEXT NULL,',
+  ),
+  `CREATE TABLE product_rows (product_id TEXT NOT NULL PRIMARY KEY, household_id TEXT NOT NULL,
+    name TEXT NOT NULL, barcode TEXT NULL, brand TEXT NULL, format TEXT NULL, category_id TEXT NULL,
+    updated_at INTEGER NOT NULL, deleted_at INTEGER NULL, UNIQUE (household_id, barcode))`,
+  OLD_LOCATION_ROWS,
+  OLD_LOCATION_ROWS.replace('location_rows', 'category_rows').replace('location_id', 'category_id'),
+  OLD_LOCATION_ROWS.replace('location_rows', 'store_rows').replace('location_id', 'store_id'),
+  V3_SYNC_STATE_ROWS,
+];
+
+function writeVersion4File(): void {
+  withFile((file) => {
+    for (const statement of V4_SCHEMA) file.exec(statement);
+    file.exec(`INSERT INTO product_rows (product_id, household_id, name, barcode, brand, category_id, updated_at,
+      deleted_at) VALUES ('p1', 'hogar-local', 'Leche entera', '4006381333931', 'Pascual', 'c1', 1700000000, NULL),
+      ('p2', 'hogar-local', 'Atún', NULL, NULL, NULL, 1700000100, 1700000200)`);
+    file.exec(`INSERT INTO location_rows VALUES ('hogar-local-cocina', 'hogar-local', 'Cocina', 10, NULL),
+      ('hogar-local-nevera', 'hogar-local', 'Frigo', 20, NULL), ('l-despensa', 'hogar-local', 'Despensa', 60, NULL)`);
+    file.exec("INSERT INTO category_rows VALUES ('c1', 'hogar-local', 'Lácteos', 10, NULL)");
+    file.exec("INSERT INTO store_rows VALUES ('s1', 'hogar-local', 'Mercadona', 10, 1700000300)");
+    file.exec("INSERT INTO sync_state_rows (id, server_cursor, household_id) VALUES (1, 42, 'hogar-9')");
+    file.pragma('user_version = 4');
+  });
+}
+
+describe('a file of version 4', () => {
+  it('publishes each catalogue entry once, unsynced, and a second start publishes nothing more', async () => {
+    writeVersion4File();
+    const started = Date.now();
+    let db = await openAndProbe();
+    const published = await db.kysely
+      .selectFrom('stock_event_rows')
+      .select(['event_id', 'batch_id', 'type', 'schema_version', 'payload', 'synced_at', 'occurred_at'])
+      .orderBy('sequence')
+      .execute();
+    expect(published.map((row) => [row.type, row.batch_id, row.schema_version, row.synced_at])).toEqual([
+      ['ProductSaved', 'p1', 1, null],
+      ['ProductSaved', 'p2', 1, null],
+      ['LocationSaved', 'hogar-local-cocina', 1, null],
+      ['LocationSaved', 'hogar-local-nevera', 1, null],
+      ['LocationSaved', 'l-despensa', 1, null],
+      ['CategorySaved', 'c1', 1, null],
+      ['StoreSaved', 's1', 1, null],
+    ]);
+    const payloads = published.map((row) => JSON.parse(row.payload));
+    // A product keeps its update time; an untouched default gets the seed every new device writes;
+    // other entries the time of the upgrade, or of their removal.
+    expect(payloads[0]).toEqual({
+      id: 'p1',
+      name: 'Leche entera',
+      brand: 'Pascual',
+      format: null,
+      barcode: '4006381333931',
+      barcodeKind: 'global',
+      categoryId: 'c1',
+      updatedAt: '2023-11-14T22:13:20.000Z',
+      deletedAt: null,
+    });
+    expect(payloads[1]).toMatchObject({ name: 'Atún', deletedAt: '2023-11-14T22:16:40.000Z' });
+    expect(published[2]?.event_id).toBe('seed-hogar-local-cocina');
+    expect(payloads[2]).toEqual({
+      id: 'hogar-local-cocina',
+      name: 'Cocina',
+      position: 10,
+      updatedAt: '1970-01-01T00:00:00.000Z',
+      deletedAt: null,
+    });
+    expect(payloads[3]).toMatchObject({ name: 'Frigo', position: 20 });
+    expect(Date.parse(payloads[3].updatedAt)).toBeGreaterThanOrEqual(started - 1000);
+    expect(payloads[6]).toMatchObject({ name: 'Mercadona', updatedAt: '2023-11-14T22:18:20.000Z' });
+    // Every row now knows the snapshot that set it.
+    for (const [table, key] of [
+      ['product_rows', 'product_id'],
+      ['location_rows', 'location_id'],
+      ['category_rows', 'category_id'],
+      ['store_rows', 'store_id'],
+    ] as const) {
+      const rows = (await db.kysely
+        .selectFrom(table)
+        .select([`${key} as id` as 'store_id as id', 'revision_event_id'])
+        .execute()) as { id: string; revision_event_id: string | null }[];
+      for (const row of rows) {
+        expect(row.revision_event_id).toBe(published.find((event) => event.batch_id === row.id)?.event_id);
+      }
+    }
+    expect(await db.kysely.selectFrom('sync_state_rows').select('server_cursor').execute()).toEqual([
+      { server_cursor: 42 },
+    ]);
+    await db.close();
+
+    db = await openAndProbe();
+    expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
   });
 });

@@ -1,7 +1,8 @@
+import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -40,7 +41,11 @@ const BATCH_ROWS = `CREATE TABLE "batch_rows" (
   "added_at" INTEGER NOT NULL
 )`;
 
-const PRODUCT_ROWS = `CREATE TABLE "product_rows" (
+// Each catalogue row remembers the snapshot event that set it (its time of change in microseconds
+// and its event id), which decides whether a later snapshot replaces it. Two products may carry one
+// barcode: two devices can register the same code while offline.
+function productRows(table: string): string {
+  return `CREATE TABLE "${table}" (
   "product_id" TEXT NOT NULL PRIMARY KEY,
   "household_id" TEXT NOT NULL,
   "name" TEXT NOT NULL,
@@ -50,20 +55,29 @@ const PRODUCT_ROWS = `CREATE TABLE "product_rows" (
   "category_id" TEXT NULL,
   "updated_at" INTEGER NOT NULL,
   "deleted_at" INTEGER NULL,
-  UNIQUE ("household_id", "barcode")
+  "revision_at" INTEGER NULL,
+  "revision_event_id" TEXT NULL
 )`;
+}
+
+const PRODUCT_ROWS = productRows('product_rows');
+const PRODUCT_BARCODE_INDEX =
+  'CREATE INDEX "product_rows_by_barcode" ON "product_rows" ("household_id", "barcode")';
 
 // Locations, categories and shops share one shape and differ only in the key column's name.
-function namedListRows(table: string, key: string): string {
+// Version 4 created them without the snapshot columns, which the upgrade to version 5 adds.
+function namedListRows(table: string, key: string, version: 4 | 5 = SCHEMA_VERSION): string {
+  const revision = version === 4 ? '' : ',\n  "revision_at" INTEGER NULL,\n  "revision_event_id" TEXT NULL';
   return `CREATE TABLE "${table}" (
   "${key}" TEXT NOT NULL PRIMARY KEY,
   "household_id" TEXT NOT NULL,
   "name" TEXT NOT NULL,
   "position" INTEGER NOT NULL,
-  "deleted_at" INTEGER NULL
+  "deleted_at" INTEGER NULL${revision}
 )`;
 }
 
+const NAMED_LIST_TABLES = ['location_rows', 'category_rows', 'store_rows'] as const;
 const LOCATION_ROWS = namedListRows('location_rows', 'location_id');
 const CATEGORY_ROWS = namedListRows('category_rows', 'category_id');
 const STORE_ROWS = namedListRows('store_rows', 'store_id');
@@ -79,6 +93,7 @@ const CREATE_ALL = [
   STOCK_EVENT_ROWS,
   BATCH_ROWS,
   PRODUCT_ROWS,
+  PRODUCT_BARCODE_INDEX,
   LOCATION_ROWS,
   CATEGORY_ROWS,
   STORE_ROWS,
@@ -92,23 +107,43 @@ function upgradeSteps(from: number): string[] {
   if (from === 2) steps.push('ALTER TABLE "sync_state_rows" ADD COLUMN "household_id" TEXT NULL');
   if (from < 4) {
     steps.push(
-      CATEGORY_ROWS,
-      STORE_ROWS,
+      namedListRows('category_rows', 'category_id', 4),
+      namedListRows('store_rows', 'store_id', 4),
       'ALTER TABLE "batch_rows" ADD COLUMN "store_id" TEXT NULL',
       'ALTER TABLE "batch_rows" RENAME COLUMN "store" TO "legacy_store_name"',
       'ALTER TABLE "product_rows" ADD COLUMN "category_id" TEXT NULL',
     );
+  }
+  if (from < 5) {
+    // SQLite cannot drop a table's unique constraint: the product table is built anew.
+    steps.push(
+      productRows('product_rows_v5'),
+      `INSERT INTO "product_rows_v5" ("product_id", "household_id", "name", "barcode", "brand", "format",
+        "category_id", "updated_at", "deleted_at")
+       SELECT "product_id", "household_id", "name", "barcode", "brand", "format", "category_id",
+        "updated_at", "deleted_at" FROM "product_rows"`,
+      'DROP TABLE "product_rows"',
+      'ALTER TABLE "product_rows_v5" RENAME TO "product_rows"',
+      PRODUCT_BARCODE_INDEX,
+    );
+    for (const table of NAMED_LIST_TABLES) {
+      steps.push(
+        `ALTER TABLE "${table}" ADD COLUMN "revision_at" INTEGER NULL`,
+        `ALTER TABLE "${table}" ADD COLUMN "revision_event_id" TEXT NULL`,
+      );
+    }
   }
   return steps;
 }
 
 /**
  * Brings the file on `connection` to the current schema: creates the seven tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 3. The steps and the new `user_version`
- * are written in one transaction, so a failed upgrade leaves the file at its old version. A file of
- * a newer version is refused with `NewerSchemaVersionError` and left as it is.
+ * (`user_version` 0) or upgrades a file of versions 1 to 4. An upgrade from before version 5 also
+ * publishes the catalogue the device already had, so that it reaches the household. The steps and
+ * the new `user_version` are written in one transaction, so a failed upgrade leaves the file at its
+ * old version. A file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
-export async function prepareSchema(connection: SqlConnection): Promise<void> {
+export async function prepareSchema(connection: SqlConnection, now: () => number = Date.now): Promise<void> {
   const version = await readUserVersion(connection);
   if (version === SCHEMA_VERSION) return;
   if (version > SCHEMA_VERSION) throw new NewerSchemaVersionError(version);
@@ -116,6 +151,7 @@ export async function prepareSchema(connection: SqlConnection): Promise<void> {
   await connection.execute('BEGIN', []);
   try {
     for (const step of steps) await connection.execute(step, []);
+    if (version !== 0) await publishCatalog(connection, now());
     await connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
     await connection.execute('COMMIT', []);
   } catch (error) {

@@ -1,14 +1,17 @@
 import type { CompiledQuery } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pantry-item.ts';
 import type { StockRepository, SyncLog } from '../application/ports.ts';
+import { type HouseholdEvent, isCatalogEvent, isStockEvent } from '../domain/events/household-event.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
+import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
+import { projectCatalog } from './catalog-projection.ts';
 import type { VarelDatabase } from './database.ts';
-import { CURRENT_SCHEMA_VERSION, decode, encodePayload } from './event-codec.ts';
+import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
 import type { LiveQuery } from './live-query.ts';
 import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
 
@@ -38,12 +41,19 @@ type PantryRow = FullBatchRow & {
   category_id: string | null;
 };
 
+/** Where the catalogue repositories record the snapshots of their changes. */
+export interface CatalogLog {
+  record(events: readonly HouseholdEvent[]): Promise<void>;
+}
+
 /**
- * The only writer of the event log and of the batch projection: every list of events is appended
- * and folded into `batch_rows` in one transaction, so the projection always matches the log. It
- * keeps nothing in memory; every call reads the database anew.
+ * The only writer of the household's event log and of its projections: every list of events is
+ * appended and folded in one transaction, so the projections always match the log. Stock events go
+ * into `batch_rows`; catalogue snapshots into the product and list tables, under the local household,
+ * the newest snapshot of each entry winning; events of a later version are only kept. It keeps
+ * nothing in memory; every call reads the database anew.
  */
-export class StockStore implements StockRepository, SyncLog {
+export class StockStore implements StockRepository, SyncLog, CatalogLog {
   // Compiled statements of `record`, by shape; see `run`.
   private readonly templates = new Map<string, CompiledQuery>();
 
@@ -59,7 +69,7 @@ export class StockStore implements StockRepository, SyncLog {
    * rows written, whatever the length of the list. The result is the same as appending and
    * projecting event by event.
    */
-  async record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void> {
+  async record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
     await this.database.compiledTransaction((execute) =>
       this.recordIn(execute, events, syncedAt === undefined ? null : toStoredSeconds(syncedAt)),
@@ -71,7 +81,7 @@ export class StockStore implements StockRepository, SyncLog {
    * the cursor the page ends at as `saveServerCursor` does, in the same transaction: the page and
    * its cursor are kept together or not at all, for one commit instead of two.
    */
-  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number): Promise<void> {
+  async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: number): Promise<void> {
     const seconds = toStoredSeconds(receivedAt);
     await this.database.compiledTransaction(async (execute) => {
       if (events.length > 0) await this.recordIn(execute, events, seconds);
@@ -82,7 +92,7 @@ export class StockStore implements StockRepository, SyncLog {
   /** Appends and projects `events` inside the caller's transaction; see `record`. */
   private async recordIn(
     execute: Execute,
-    events: readonly StockEvent[],
+    events: readonly HouseholdEvent[],
     syncedSeconds: number | null,
   ): Promise<void> {
     const written = await this.append(
@@ -90,7 +100,14 @@ export class StockStore implements StockRepository, SyncLog {
       events.map((event) => logRowOf(event, syncedSeconds)),
     );
     // In list order, each event the log took; a repeat later in the list was skipped by the key.
-    const appended = events.filter((event) => written.delete(event.eventId));
+    const logged = events.filter((event) => written.delete(event.eventId));
+    const snapshots = logged.filter(isCatalogEvent);
+    if (snapshots.length > 0) {
+      // What the household server sends belongs to this device's local household.
+      const household = syncedSeconds === null ? undefined : LOCAL_HOUSEHOLD_ID;
+      await projectCatalog(this.database.kysely, execute, snapshots, household);
+    }
+    const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
     if (appended.length === 0) return;
 
     const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
@@ -211,7 +228,7 @@ export class StockStore implements StockRepository, SyncLog {
   }
 
   /** Up to 200 events the server does not have yet, oldest first; an undecodable row fails the call. */
-  async pendingPush(): Promise<StockEvent[]> {
+  async pendingPush(): Promise<HouseholdEvent[]> {
     const rows = await this.database.kysely
       .selectFrom('stock_event_rows')
       .selectAll()
@@ -291,18 +308,24 @@ function project(current: Batch | undefined, event: StockEvent): Batch | undefin
   return stock.applyEvent(event).batches[0];
 }
 
-function logRowOf(event: StockEvent, syncedSeconds: number | null): LogRow {
+function logRowOf(event: HouseholdEvent, syncedSeconds: number | null): LogRow {
   return {
     event_id: event.eventId,
     household_id: event.householdId,
     user_id: event.userId,
     occurred_at: toStoredSeconds(event.occurredAt),
-    batch_id: event.batchId,
-    type: event.type,
-    schema_version: CURRENT_SCHEMA_VERSION,
+    batch_id: subjectOf(event),
+    type: typeNameOf(event),
+    schema_version: payloadVersionOf(event),
     payload: encodePayload(event),
     synced_at: syncedSeconds,
   };
+}
+
+/** The log's subject column: the batch of a stock event, the entry of a snapshot, else empty. */
+function subjectOf(event: HouseholdEvent): string {
+  if (isStockEvent(event)) return event.batchId;
+  return isCatalogEvent(event) ? event.subjectId : '';
 }
 
 /** Groups live batch rows by product, each group and the items in expiry order. */

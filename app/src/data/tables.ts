@@ -7,7 +7,10 @@ import { DateTime } from '../domain/value/date-time.ts';
 // - an ExpiryKind is the INTEGER index of its member (0 useBy, 1 bestBefore);
 // - a nullable column holds SQL NULL, never undefined.
 
-/** One stock event of the append-only log; only `synced_at` is ever updated. */
+/**
+ * One event of the household's append-only log: a stock event, a catalogue snapshot, or an event of
+ * a type this version does not know (kept as received). Only `synced_at` is ever updated.
+ */
 export interface StockEventRow {
   /** Assigned by the database, strictly increasing in insertion order. */
   sequence: Generated<number>;
@@ -16,6 +19,7 @@ export interface StockEventRow {
   user_id: string;
   /** Seconds since the epoch. */
   occurred_at: number;
+  /** The event's subject: the batch of a stock event, the entry of a snapshot; empty for others. */
   batch_id: string;
   /** The event type name. */
   type: string;
@@ -59,6 +63,10 @@ export interface ProductRow {
   updated_at: number;
   /** Seconds since the epoch; set when the product was removed. */
   deleted_at: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds; NULL before any. */
+  revision_at: Generated<number | null>;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: Generated<string | null>;
 }
 
 /** One storage location of the household. */
@@ -69,6 +77,10 @@ export interface LocationRow {
   position: number;
   /** Seconds since the epoch; set when the location was removed. */
   deleted_at: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds; NULL before any. */
+  revision_at: Generated<number | null>;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: Generated<string | null>;
 }
 
 /** One product category of the household. */
@@ -79,6 +91,10 @@ export interface CategoryRow {
   position: number;
   /** Seconds since the epoch; set when the category was removed. */
   deleted_at: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds; NULL before any. */
+  revision_at: Generated<number | null>;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: Generated<string | null>;
 }
 
 /** One shop of the household. */
@@ -89,6 +105,10 @@ export interface StoreRow {
   position: number;
   /** Seconds since the epoch; set when the shop was removed. */
   deleted_at: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds; NULL before any. */
+  revision_at: Generated<number | null>;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: Generated<string | null>;
 }
 
 /** The synchronisation state; only the row with `id` 1 is ever written. */

@@ -8,9 +8,9 @@ import {
   sessionExpired,
 } from '../application/server-api.ts';
 import { Session } from '../application/session.ts';
-import type { StockEvent } from '../domain/events/stock-event.ts';
+import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
-import { CURRENT_SCHEMA_VERSION, decode, encodePayload } from './event-codec.ts';
+import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
 
 /** Every request must complete, body included, within this time. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -61,7 +61,7 @@ export class VarelApi implements ServerApi {
     return text(await this.send('POST', '/invitations', {}, token), 'code');
   }
 
-  async push(events: readonly StockEvent[], token: string): Promise<PushOutcome> {
+  async push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome> {
     const body = await this.send('POST', '/events', { events: events.map(envelopeOf) }, token);
     integer(body, 'duplicates');
     return { accepted: integer(body, 'accepted') };
@@ -131,17 +131,17 @@ function refusalMessage(status: number, text: string): string {
   return `El servidor rechazó la petición (${status})`;
 }
 
-function envelopeOf(event: StockEvent): PushedEvent {
+function envelopeOf(event: HouseholdEvent): PushedEvent {
   return {
     eventId: event.eventId,
     occurredAt: event.occurredAt.toUtc().toIso8601String(),
-    type: event.type,
-    schemaVersion: CURRENT_SCHEMA_VERSION,
+    type: typeNameOf(event),
+    schemaVersion: payloadVersionOf(event),
     payload: encodePayload(event),
   };
 }
 
-function eventFrom(value: unknown, householdId: string): StockEvent {
+function eventFrom(value: unknown, householdId: string): HouseholdEvent {
   if (!isObject(value)) throw new ResponseFormatError('Un evento recibido no es un objeto');
   return decode({
     eventId: text(value, 'eventId'),

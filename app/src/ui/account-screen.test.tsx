@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { eventContextProvider, stockServiceProvider } from '../application/providers.ts';
+import {
+  eventContextProvider,
+  holdersProvider,
+  LOCAL_HOUSEHOLD_ID,
+  locationRepositoryProvider,
+  stockServiceProvider,
+} from '../application/providers.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -51,6 +57,18 @@ async function accountOpened(
   fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronización' }));
   await screen.findByRole('heading', { name: 'Cuenta' });
   await screen.findByRole('button', { name: 'Sincronizar ahora' });
+}
+
+/**
+ * Waits for the start-up's seeding of the default locations and sends their snapshots, so that the
+ * next run counts only what the test itself changed.
+ */
+async function startUpSent() {
+  const { store } = shell;
+  await waitFor(async () =>
+    expect(await store.get(locationRepositoryProvider).all(LOCAL_HOUSEHOLD_ID)).toHaveLength(5),
+  );
+  await act(() => store.get(holdersProvider).syncStatus.run());
 }
 
 describe('the signed-out form', () => {
@@ -169,6 +187,7 @@ describe('the signed-in view', () => {
 
   it('shows the time the last run finished, however much later the tile is drawn', async () => {
     await accountOpened();
+    await startUpSent();
     shell.clock.now = DateTime.local(2026, 6, 10, 9, 5);
     click('Sincronizar ahora');
     expect(await screen.findByText('Todo al día')).toBeTruthy();
@@ -216,6 +235,7 @@ describe('the signed-in view', () => {
 
   it('counts what a run exchanged', async () => {
     await accountOpened();
+    await startUpSent();
     const { store } = shell;
     await store.get(stockServiceProvider).addBatch(store.get(eventContextProvider)(), {
       batchId: 'lote-1',
@@ -229,7 +249,10 @@ describe('the signed-in view', () => {
     expect(
       await screen.findByText('Enviados 1, recibidos 0', { selector: '.MuiSnackbarContent-message' }),
     ).toBeTruthy();
-    const [push] = shell.server.requestsTo('/events').filter((r) => r.method === 'POST');
+    const push = shell.server
+      .requestsTo('/events')
+      .filter((r) => r.method === 'POST')
+      .at(-1);
     expect(push?.body.events).toHaveLength(1);
   });
 

@@ -217,17 +217,15 @@ describe('AddBatchScreen', () => {
     expect(await batches()).toHaveLength(0);
   });
 
-  it('stays usable when storing fails, and says why', async () => {
-    // A removed product still holds its code, which no other product may carry.
+  it('stays usable when the product is refused, and says why', async () => {
+    // Another active product holds the code, which no second active product may carry.
     await app.store
       .get(productRepositoryProvider)
-      .save(
-        new Product({ ...lentils, id: 'borrado', barcode: SCANNED, updatedAt: app.now, deletedAt: app.now }),
-      );
+      .save(new Product({ ...lentils, id: 'otras', barcode: SCANNED, updatedAt: app.now }));
     void openForm(new ScanOutcome(SCANNED, new UnknownProduct()));
     await userEvent.type(textbox('Producto'), 'Garbanzos');
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect(await screen.findByText(/^No se ha podido guardar: /)).toBeTruthy();
+    expect(await screen.findByText(`Ese código ya es de ${lentils.name}`)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Guardar' })).toHaveProperty('disabled', false);
     expect(await batches()).toHaveLength(0);
   });

@@ -16,6 +16,7 @@ import { MemoryNotificationScheduler } from '../../data/notification-service.ts'
 import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
 import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
 import { Product } from '../../domain/catalog/product.ts';
+import { isStockEvent } from '../../domain/events/household-event.ts';
 import { BatchAdded, type StockEvent } from '../../domain/events/stock-event.ts';
 import { contextFactory } from '../../domain/events/testing/contexts.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
@@ -116,7 +117,7 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
         ),
       );
     },
-    pendingEvents: () => store.get(stockStoreProvider).pendingPush(),
+    pendingEvents: async () => (await store.get(stockStoreProvider).pendingPush()).filter(isStockEvent),
     dispose,
   };
 }

@@ -1,0 +1,101 @@
+import type { CatalogEventType } from '@varel/protocol';
+import type { NamedListFields } from '../catalog/named-list.ts';
+import type { Product } from '../catalog/product.ts';
+import type { DateTime } from '../value/date-time.ts';
+import type { EventContext } from './event-context.ts';
+
+/**
+ * What every catalogue event carries. A catalogue event is a whole snapshot of one entry of the
+ * household (never a partial change): the entry as it is after the change.
+ */
+export interface CatalogEventBase {
+  readonly eventId: string;
+  readonly householdId: string;
+  readonly userId: string;
+  /** Local date-time of the change, as the log keeps it (whole seconds once stored). */
+  readonly occurredAt: DateTime;
+  /** The entry's id. */
+  readonly subjectId: string;
+  /**
+   * The time of the change in full precision, carried in the payload. With the event id it orders
+   * the snapshots of one entry: the greater pair wins (`isNewerSnapshot`).
+   */
+  readonly updatedAt: DateTime;
+}
+
+/** A product of the catalogue as it is now; `updatedAt` is the product's own. */
+export interface ProductSaved extends CatalogEventBase {
+  readonly type: 'ProductSaved';
+  readonly product: Product;
+}
+
+/** The three named lists of the household, by the type of their snapshot events. */
+export type NamedListEventType = Exclude<CatalogEventType, 'ProductSaved'>;
+
+/** A location, a category or a shop as it is now. */
+export interface NamedListSaved extends CatalogEventBase {
+  readonly type: NamedListEventType;
+  readonly entry: NamedListFields;
+}
+
+/** Every catalogue event; `type` is the type name, stored and sent as is. */
+export type CatalogEvent = ProductSaved | NamedListSaved;
+
+export const ProductSaved = Object.freeze({
+  typeName: 'ProductSaved',
+  create(fields: Omit<ProductSaved, 'type' | 'subjectId' | 'updatedAt'>): ProductSaved {
+    return Object.freeze({
+      type: 'ProductSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.product.id,
+      updatedAt: fields.product.updatedAt,
+      product: fields.product,
+    });
+  },
+  /** The snapshot of a product saved on this device, stamped by `context`. */
+  from(context: EventContext, product: Product): ProductSaved {
+    return ProductSaved.create({ ...stamp(context), product });
+  },
+} as const);
+
+export const NamedListSaved = Object.freeze({
+  create(fields: Omit<NamedListSaved, 'subjectId'>): NamedListSaved {
+    return Object.freeze({
+      type: fields.type,
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.entry.id,
+      updatedAt: fields.updatedAt,
+      entry: Object.freeze({
+        id: fields.entry.id,
+        householdId: fields.entry.householdId,
+        name: fields.entry.name,
+        position: fields.entry.position,
+        deletedAt: fields.entry.deletedAt,
+      }),
+    });
+  },
+  /** The snapshot of an entry changed on this device at `updatedAt`, stamped by `context`. */
+  from(
+    context: EventContext,
+    type: NamedListEventType,
+    entry: NamedListFields,
+    updatedAt: DateTime,
+  ): NamedListSaved {
+    return NamedListSaved.create({ ...stamp(context), type, entry, updatedAt });
+  },
+} as const);
+
+function stamp(context: EventContext) {
+  return {
+    eventId: context.newId(),
+    householdId: context.householdId,
+    userId: context.userId,
+    occurredAt: context.now,
+  };
+}
