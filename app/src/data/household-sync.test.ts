@@ -6,11 +6,11 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { Device } from './testing/device.ts';
+import { household as joinedHousehold, testEmail } from './testing/household.ts';
 import { type RunningHouseholdServer, startHouseholdServer } from './testing/household-server.ts';
 
 let server: RunningHouseholdServer;
 const devices: Device[] = [];
-let accounts = 0;
 
 beforeAll(async () => {
   server = await startHouseholdServer();
@@ -26,17 +26,11 @@ function device(name: string): Device {
   return created;
 }
 
-const email = () => `persona${++accounts}-${crypto.randomUUID().slice(0, 8)}@casa.es`;
+const email = testEmail;
 
 /** A household of several devices: the first registers, the others join with invitations. */
-async function household(...names: string[]): Promise<Device[]> {
-  const [first, ...others] = names.map(device);
-  await first!.sessions.save(await first!.api.register(email(), 'Mi casa', 'contrasena-larga'));
-  for (const other of others) {
-    const code = await first!.api.createInvitation((await first!.sessions.current())!.token);
-    await other.sessions.save(await other.api.join(code, email(), 'contrasena-larga'));
-  }
-  return [first!, ...others];
+function household(...names: string[]): Promise<Device[]> {
+  return joinedHousehold(server.url, (created) => devices.push(created), ...names);
 }
 
 async function addBatch(phone: Device, batchId: string, productId: string, quantity = 5) {

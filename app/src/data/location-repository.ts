@@ -22,11 +22,6 @@ export class LocationRepository extends NamedListRepository<Location> {
     super(database, locationTable, recorder, newId);
   }
 
-  /** The household's listed locations once. */
-  all(householdId: string): Promise<Location[]> {
-    return this.query(householdId);
-  }
-
   /**
    * Gives a household without listed locations the five defaults, whose ids depend only on the
    * household id, so every device of a household agrees on them. A device that never had them

@@ -62,6 +62,11 @@ export abstract class NamedListRepository<E extends NamedListFields> {
     this.table = NAMED_LIST_TABLES[list.eventType];
   }
 
+  /** The household's listed entries once, by position. */
+  all(householdId: string): Promise<E[]> {
+    return this.query(householdId);
+  }
+
   /** The household's listed entries, delivered again after every change of the table. */
   watchAll(householdId: string): LiveQuery<E[]> {
     return this.database.watch([this.table.table], () => this.query(householdId));

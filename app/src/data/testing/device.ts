@@ -1,12 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CatalogService } from '../../application/catalog-service.ts';
+import type { PantryItem } from '../../application/pantry-item.ts';
+import type { Session } from '../../application/session.ts';
 import { StockService } from '../../application/stock-service.ts';
 import { SyncService } from '../../application/sync-service.ts';
 import { type EventContext, eventContext } from '../../domain/events/event-context.ts';
+import { LOCAL_HOUSEHOLD_ID } from '../../domain/household.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import type { VarelDatabase } from '../database.ts';
 import { openNodeDatabase } from '../local-database-node.ts';
+import { LocationRepository } from '../location-repository.ts';
+import { type CatalogRecorder, CategoryRepository, StoreRepository } from '../named-list-repositories.ts';
+import { LocalProductRepository } from '../product-repository.ts';
 import { MemorySecureStore } from '../secure-store/memory-secure-store.ts';
 import { SecureSessionStore } from '../session-store.ts';
 import { StockStore } from '../stock-store.ts';
@@ -19,7 +26,10 @@ export interface SentRequest {
   readonly events?: number;
 }
 
-/** One phone of a household for tests: its own database file, session and server client. */
+/**
+ * One phone of a household for tests: its own database file, session and server client, and its
+ * catalogue repositories, whose changes are made at `now` with ids `{name}-1`, `{name}-2`, ...
+ */
 export class Device {
   readonly requests: SentRequest[] = [];
   readonly store: StockStore;
@@ -27,6 +37,14 @@ export class Device {
   readonly sessions = new SecureSessionStore(new MemorySecureStore());
   readonly api: VarelApi;
   readonly sync: SyncService;
+  readonly locations: LocationRepository;
+  readonly categories: CategoryRepository;
+  readonly stores: StoreRepository;
+  readonly products: LocalProductRepository;
+  readonly catalog: CatalogService;
+  /** The time of this device's catalogue changes. */
+  now = DateTime.local(2026, 6, 1, 12);
+  private userId = 'usuario-local';
   private ids = 0;
 
   private constructor(
@@ -50,6 +68,66 @@ export class Device {
     };
     this.api = new VarelApi({ baseUrl: serverUrl, fetch: recordingFetch });
     this.sync = new SyncService(this.store, this.sessions, this.api, () => DateTime.now());
+    const recorder: CatalogRecorder = { log: this.store, context: () => this.contextAt(this.now) };
+    const newId = () => this.newId();
+    this.locations = new LocationRepository(database, recorder, newId);
+    this.categories = new CategoryRepository(database, recorder, newId);
+    this.stores = new StoreRepository(database, recorder, newId);
+    this.products = new LocalProductRepository(database, recorder);
+    this.catalog = new CatalogService(this.products, { lookup: async () => undefined });
+  }
+
+  /** Stores the session, whose user then makes this device's changes. */
+  async signIn(session: Session): Promise<void> {
+    await this.sessions.save(session);
+    this.userId = session.userId;
+  }
+
+  /** A fresh id, unique in the household: `{name}-{n}`. */
+  newId(): string {
+    return `${this.name}-${++this.ids}`;
+  }
+
+  /** A context of this device's user at `now`. */
+  contextAt(now: DateTime): EventContext {
+    return eventContext({
+      householdId: LOCAL_HOUSEHOLD_ID,
+      userId: this.userId,
+      now,
+      newId: () => this.newId(),
+    });
+  }
+
+  /** Every row of the four catalogue tables, each table in key order. */
+  async catalogRows(): Promise<Record<string, unknown[]>> {
+    const q = this.database.kysely;
+    return {
+      products: await q.selectFrom('product_rows').selectAll().orderBy('product_id').execute(),
+      locations: await q.selectFrom('location_rows').selectAll().orderBy('location_id').execute(),
+      categories: await q.selectFrom('category_rows').selectAll().orderBy('category_id').execute(),
+      stores: await q.selectFrom('store_rows').selectAll().orderBy('store_id').execute(),
+    };
+  }
+
+  /** The pantry list as it is now, as plain values. */
+  async pantry(): Promise<unknown[]> {
+    const items = await new Promise<PantryItem[]>((resolve, reject) => {
+      const subscription = this.store.watchPantry().subscribe({
+        next: (value) => {
+          resolve(value);
+          queueMicrotask(() => subscription.unsubscribe());
+        },
+        error: reject,
+      });
+    });
+    return items.map((item) => ({
+      productId: item.productId,
+      name: item.name,
+      brand: item.brand,
+      categoryId: item.categoryId,
+      total: item.total.amount,
+      batches: item.batches.map((batch) => batch.batchId),
+    }));
   }
 
   static create(name: string, serverUrl: string): Device {
