@@ -2,8 +2,14 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCAL_HOUSEHOLD_ID, locationRepositoryProvider } from '../application/providers.ts';
+import {
+  LOCAL_HOUSEHOLD_ID,
+  locationRepositoryProvider,
+  stockStoreProvider,
+} from '../application/providers.ts';
 import type { TableName } from '../data/tables.ts';
+import { NamedListSaved } from '../domain/events/catalog-event.ts';
+import { DateTime } from '../domain/value/date-time.ts';
 import { ListsScreen } from './lists-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 
@@ -146,6 +152,24 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
     await openMenuOf('Conservas', 'Renombrar');
     await typeName('Renombrar', '  ');
     expect(await storedNames('category_rows')).toEqual(['Conservas']);
+  });
+
+  it('shows a blank name that came from another phone as "Sin nombre", which can be renamed', async () => {
+    const pulled = NamedListSaved.create({
+      type: 'LocationSaved',
+      eventId: 'de-otro-movil',
+      householdId: 'casa-1',
+      userId: 'otra-persona',
+      occurredAt: DateTime.local(2026, 6, 1),
+      updatedAt: DateTime.local(2026, 6, 1),
+      entry: { id: 'l-blanca', householdId: 'casa-1', name: ' ', position: 60 },
+    });
+    await app.store.get(stockStoreProvider).record([pulled], DateTime.local(2026, 6, 1));
+    openLists();
+    await waitFor(() => expect(names()).toContain('Sin nombre'));
+    await openMenuOf('Sin nombre', 'Renombrar');
+    await typeName('Renombrar', 'Balcón');
+    expect(await storedNames('location_rows')).toContain('Balcón');
   });
 
   it('turns the shop names of old batches into stores when the stores tab opens', async () => {

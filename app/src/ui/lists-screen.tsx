@@ -34,6 +34,7 @@ import {
   storesProvider,
 } from '../application/providers.ts';
 import { type Navigator, type RouteHandle, useNavigator } from './navigation.tsx';
+import { entryName } from './widgets/listed-entries.ts';
 import { promptForName } from './widgets/name-prompt.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
@@ -191,7 +192,7 @@ function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemo
     if (name !== undefined && name.trim() !== '') await onRename(entry.id, name);
   };
   const remove = async (entry: { id: string; name: string }) => {
-    if (await confirmRemoval(navigator, entry.name, removalWarning)) await onRemove(entry.id);
+    if (await confirmRemoval(navigator, entryName(entry.name), removalWarning)) await onRemove(entry.id);
   };
 
   return (
@@ -214,7 +215,7 @@ function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemo
                 secondaryAction={
                   <IconButton
                     edge="end"
-                    aria-label={`Opciones de ${entry.name}`}
+                    aria-label={`Opciones de ${entryName(entry.name)}`}
                     aria-haspopup="menu"
                     onClick={(event) => setMenu({ anchor: event.currentTarget, entry })}
                   >
@@ -222,7 +223,7 @@ function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemo
                   </IconButton>
                 }
               >
-                <ListItemText primary={entry.name} />
+                <ListItemText primary={entryName(entry.name)} />
               </ListItem>
             </Fragment>
           ))}

@@ -5,7 +5,13 @@ import { categoriesProvider, currentListOf, locationsProvider } from '../../appl
 export const listedLocations = currentListOf(locationsProvider);
 export const listedCategories = currentListOf(categoriesProvider);
 
+/** What a list entry is called on screen: its name, or "Sin nombre" for a blank one. */
+export function entryName(name: string): string {
+  return name.trim() === '' ? 'Sin nombre' : name;
+}
+
 /** The location's listed name, or its id when no listed location has that id. */
 export function locationText(locations: readonly { id: string; name: string }[], locationId: string): string {
-  return locations.find((location) => location.id === locationId)?.name ?? locationId;
+  const location = locations.find((listed) => listed.id === locationId);
+  return location === undefined ? locationId : entryName(location.name);
 }
