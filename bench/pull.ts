@@ -6,10 +6,8 @@ import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
 import { StockStore } from '../app/src/data/stock-store.ts';
 import { Device } from '../app/src/data/testing/device.ts';
 import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
-import { BatchAdded, BatchConsumed, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
-import { Money } from '../app/src/domain/value/money.ts';
-import { Quantity } from '../app/src/domain/value/quantity.ts';
+import { stockEvents } from './lib/household-log.ts';
 import { report, timed } from './lib/result.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
@@ -17,45 +15,12 @@ const EVENTS = 100_000;
 const PUSH_SIZE = 500;
 const PAGE = 200;
 
-function events(): StockEvent[] {
-  const now = DateTime.local(2026, 6, 1, 12);
-  const all: StockEvent[] = [];
-  let id = 0;
-  const base = (batchId: string) => ({
-    eventId: `pull-${++id}`,
-    householdId: 'hogar-local',
-    userId: 'u',
-    occurredAt: now,
-    batchId,
-  });
-  while (all.length < EVENTS) {
-    const batchId = `batch-${all.length}`;
-    all.push(
-      BatchAdded.create({
-        ...base(batchId),
-        productId: `product-${all.length % 2000}`,
-        quantity: new Quantity(100),
-        locationId: 'hogar-local-cocina',
-        expiryKind: 'bestBefore',
-        expiryDate: DateTime.local(2027, 1, 1 + (all.length % 300)),
-        unitPrice: new Money(150),
-        storeId: undefined,
-        legacyStoreName: undefined,
-      }),
-    );
-    for (let i = 0; i < 4 && all.length < EVENTS; i++) {
-      all.push(BatchConsumed.create({ ...base(batchId), quantity: Quantity.units(1) }));
-    }
-  }
-  return all;
-}
-
 const server = await startHouseholdServer();
 const folder = temporaryFolder();
 try {
   const seeder = Device.create('seeder', server.url);
   const session = await seeder.api.register(`seeder-${Date.now()}@casa.es`, 'Mi casa', 'contrasena-larga');
-  const all = events();
+  const all = stockEvents(EVENTS);
   for (let start = 0; start < all.length; start += PUSH_SIZE) {
     await seeder.api.push(all.slice(start, start + PUSH_SIZE), session.token);
   }

@@ -67,7 +67,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3.5`]);
 
   await synchronise(page);
-  const sent = (await owner.householdEvents()).slice(3);
+  const sent = (await owner.stockEvents()).slice(3);
   expect(sent.map((event) => [event.type, event.payload])).toEqual([
     ['BatchAdjusted', { batchId: early, remaining: 1.5 }],
     ['BatchMoved', { batchId: late, locationId: LOCATION.congelador }],

@@ -57,7 +57,7 @@ test('a product named on this phone keeps its name for the batches another phone
   await pantry.expectRows(['sin fecha | Leche | Pascual · Cocina | 1']);
 
   await synchronise(page);
-  const added = (await owner.householdEvents()).filter((event) => event.type === 'BatchAdded');
+  const added = (await owner.stockEvents()).filter((event) => event.type === 'BatchAdded');
   expect(added).toHaveLength(1);
   const productId = String(added[0]?.payload.productId);
   await otherPhone.addBatches(
@@ -113,7 +113,7 @@ test('"Gastar una" spends first what expires first and "Deshacer" gives it back'
   await pantry.expectRows([pan, huevos('2.5')]);
 
   await synchronise(page);
-  const mine = (await owner.householdEvents()).slice(3);
+  const mine = (await owner.stockEvents()).slice(3);
   expect(mine.map((event) => [event.type, event.payload.quantity ?? event.payload.remaining])).toEqual([
     ['BatchConsumed', 0.5],
     ['BatchConsumed', 0.5],

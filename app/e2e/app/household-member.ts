@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isStockEventType } from '@varel/protocol';
 
 // Another phone of the household, for browser tests: it talks to the household server over plain
 // HTTP and writes its events by hand, the way any device speaks the wire format, so what the app
@@ -142,6 +143,11 @@ export class HouseholdMember {
       hasMore = page.hasMore;
     }
     return events;
+  }
+
+  /** The household's stock events on the server, oldest first, without its catalogue snapshots. */
+  async stockEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
+    return (await this.householdEvents()).filter((event) => isStockEventType(event.type));
   }
 
   private event(type: string, payload: string): WireEvent {

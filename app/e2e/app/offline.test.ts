@@ -134,12 +134,12 @@ test('after the first visit the app starts with no network, keeps a spent unit a
 
   await server.start();
   await context.setOffline(false);
-  expect((await owner.householdEvents()).map((event) => event.type)).toEqual(['BatchAdded']);
+  expect((await owner.stockEvents()).map((event) => event.type)).toEqual(['BatchAdded']);
   await home.openAccount();
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
   await expect(snackbar(page)).toHaveText(/^Enviados 1, recibidos \d+$/);
-  const events = await owner.householdEvents();
+  const events = await owner.stockEvents();
   expect(events.map((event) => event.type)).toEqual(['BatchAdded', 'BatchConsumed']);
   expect(events[1]?.payload.batchId).toBe(events[0]?.payload.batchId);
 });

@@ -2,10 +2,7 @@ import type { CompiledQuery, Insertable } from 'kysely';
 import { isNewerSnapshot, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import type { CatalogEvent, NamedListEventType } from '../domain/events/catalog-event.ts';
 import type { VarelQueries } from './database.ts';
-import { type ProductRow, type StoreRow, toStoredSeconds, toStoredSecondsOrNull } from './tables.ts';
-
-/** Runs one compiled statement inside the open transaction. */
-export type Execute = <R>(query: CompiledQuery) => Promise<R[]>;
+import { type ProductRow, toStoredSeconds, toStoredSecondsOrNull } from './tables.ts';
 
 /** The list tables by the type of their snapshots, with their key columns. */
 export const NAMED_LIST_TABLES = {
@@ -33,6 +30,16 @@ export function versionOf(event: CatalogEvent): SnapshotVersion {
   return { updatedMicros: event.updatedAt.microsecondsSinceEpoch, eventId: event.eventId };
 }
 
+/** Runs a statement of the hot path, compiled once per `key` and run with new `parameters`. */
+export type RunCompiled = <R>(
+  key: string,
+  parameters: readonly unknown[],
+  build: () => { compile(): CompiledQuery },
+) => Promise<R[]>;
+
+// Rows per multi-row statement: well under SQLite's limit of bound parameters.
+const ROWS_PER_STATEMENT = 100;
+
 /**
  * Folds catalogue snapshots into `product_rows`, `location_rows`, `category_rows` and `store_rows`,
  * inside the caller's transaction. Each entry keeps the newest snapshot (`isNewerSnapshot`), so the
@@ -42,7 +49,7 @@ export function versionOf(event: CatalogEvent): SnapshotVersion {
  */
 export async function projectCatalog(
   queries: VarelQueries,
-  execute: Execute,
+  run: RunCompiled,
   events: readonly CatalogEvent[],
   householdId?: string,
 ): Promise<void> {
@@ -54,9 +61,13 @@ export async function projectCatalog(
     else list.push(event);
   }
   for (const [table, snapshots] of byTable) {
-    const winners = await newestOf(queries, execute, table, snapshots);
-    for (const event of winners) {
-      await execute(upsertOf(queries, event, householdId ?? householdOf(event)));
+    const winners = await newestOf(queries, run, table, snapshots);
+    const rows = winners.map((event) => rowOf(event, householdId ?? householdOf(event)));
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const chunk = rows.slice(start, start + ROWS_PER_STATEMENT);
+      await run(`upsert:${table}:${chunk.length}`, chunk.flatMap(Object.values), () =>
+        upsertOf(queries, table, chunk),
+      );
     }
   }
 }
@@ -77,7 +88,7 @@ function keyOf(table: CatalogTable): string {
 /** The snapshots among `events` (all of one table) that replace what is stored, one per entry. */
 async function newestOf(
   queries: VarelQueries,
-  execute: Execute,
+  run: RunCompiled,
   table: CatalogTable,
   events: readonly CatalogEvent[],
 ): Promise<CatalogEvent[]> {
@@ -86,12 +97,14 @@ async function newestOf(
   for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
     const chunk = ids.slice(start, start + IDS_PER_LOOKUP);
     // Kysely types one table at a time; the four catalogue tables share these two columns.
-    const rows = await execute<{ id: string; revision_at: number | null; revision_event_id: string | null }>(
-      queries
-        .selectFrom(table)
-        .select([`${keyOf(table)} as id` as 'product_id as id', 'revision_at', 'revision_event_id'])
-        .where(keyOf(table) as 'product_id', 'in', chunk)
-        .compile(),
+    const rows = await run<{ id: string; revision_at: number | null; revision_event_id: string | null }>(
+      `revisions:${table}:${chunk.length}`,
+      chunk,
+      () =>
+        queries
+          .selectFrom(table)
+          .select([`${keyOf(table)} as id` as 'product_id as id', 'revision_at', 'revision_event_id'])
+          .where(keyOf(table) as 'product_id', 'in', chunk),
     );
     for (const row of rows) stored.set(row.id, storedVersion(row));
   }
@@ -104,14 +117,16 @@ async function newestOf(
   return [...winners.values()];
 }
 
-function upsertOf(queries: VarelQueries, event: CatalogEvent, householdId: string): CompiledQuery {
+/** The row a snapshot writes, its columns in the order of the table's upsert. */
+function rowOf(event: CatalogEvent, householdId: string): Record<string, string | number | null> {
   const revision = {
     revision_at: event.updatedAt.microsecondsSinceEpoch,
     revision_event_id: event.eventId,
   };
   if (event.type === 'ProductSaved') {
     const { product } = event;
-    const columns: Omit<Insertable<ProductRow>, 'product_id'> = {
+    const row: Insertable<ProductRow> = {
+      product_id: product.id,
       household_id: householdId,
       name: product.name,
       barcode: product.barcode?.digits ?? null,
@@ -122,24 +137,33 @@ function upsertOf(queries: VarelQueries, event: CatalogEvent, householdId: strin
       deleted_at: toStoredSecondsOrNull(product.deletedAt),
       ...revision,
     };
-    return queries
-      .insertInto('product_rows')
-      .values({ product_id: product.id, ...columns })
-      .onConflict((conflict) => conflict.column('product_id').doUpdateSet(columns))
-      .compile();
+    return row as Record<string, string | number | null>;
   }
-  const { table, key } = NAMED_LIST_TABLES[event.type];
-  const columns: Omit<Insertable<StoreRow>, 'store_id'> = {
+  return {
+    [NAMED_LIST_TABLES[event.type].key]: event.subjectId,
     household_id: householdId,
     name: event.entry.name,
     position: event.entry.position,
     deleted_at: toStoredSecondsOrNull(event.entry.deletedAt),
     ...revision,
   };
-  // The three list tables share their columns but for the key's name.
+}
+
+/** Inserts the rows, or replaces every column of the rows with the same key. */
+function upsertOf(queries: VarelQueries, table: CatalogTable, rows: readonly Record<string, unknown>[]) {
+  const key = keyOf(table);
+  const columns = Object.keys(rows[0]!).filter((column) => column !== key);
+  // Kysely types one table at a time; the rows hold exactly the table's columns.
   return queries
-    .insertInto(table as 'store_rows')
-    .values({ [key as 'store_id']: event.subjectId, ...columns })
-    .onConflict((conflict) => conflict.column(key as 'store_id').doUpdateSet(columns))
-    .compile();
+    .insertInto(table as 'product_rows')
+    .values(rows as Insertable<ProductRow>[])
+    .onConflict((conflict) =>
+      conflict
+        .column(key as 'product_id')
+        .doUpdateSet((eb) =>
+          Object.fromEntries(
+            columns.map((column) => [column, eb.ref(`excluded.${column}` as 'excluded.name')]),
+          ),
+        ),
+    );
 }

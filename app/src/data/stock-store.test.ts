@@ -2,13 +2,14 @@ import { tmpdir } from 'node:os';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PantryItem } from '../application/pantry-item.ts';
+import { NamedListSaved } from '../domain/events/catalog-event.ts';
 import { BatchAdded, BatchConsumed, BatchMoved, type StockEvent } from '../domain/events/stock-event.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { VarelDatabase } from './database.ts';
-import { FutureEventException } from './event-codec.ts';
+import { decode, FutureEventException } from './event-codec.ts';
 import { openNodeDatabase } from './local-database-node.ts';
 import { StockStore } from './stock-store.ts';
 import { temporaryDatabase } from './testing/temporary-database.ts';
@@ -108,6 +109,77 @@ describe('StockStore.record', () => {
     await expect(failure).rejects.toThrow('La cantidad no puede ser negativa');
     expect(await logCount()).toBe(1);
     expect(await remainingOf('b2')).toBeUndefined();
+  });
+});
+
+describe('StockStore.record of catalogue snapshots', () => {
+  const location = (eventId: string, micros: number, name: string, deletedAt?: DateTime) =>
+    NamedListSaved.create({
+      type: 'LocationSaved',
+      eventId,
+      householdId: 'casa-remota',
+      userId: 'u',
+      occurredAt: DateTime.local(2026, 6, 1),
+      updatedAt: DateTime.fromMicrosecondsSinceEpoch(micros),
+      entry: { id: 'despensa', householdId: 'casa-remota', name, position: 60, deletedAt },
+    });
+  const stored = () => database.kysely.selectFrom('location_rows').selectAll().executeTakeFirst();
+
+  it.each([
+    [
+      'a newer snapshot replaces the row',
+      [location('a', 1, 'Despensa'), location('b', 2, 'Alacena')],
+      'Alacena',
+    ],
+    ['an older one leaves it', [location('b', 2, 'Alacena'), location('a', 1, 'Despensa')], 'Alacena'],
+    ['at equal times the greater event id wins', [location('b', 5, 'B'), location('a', 5, 'A')], 'B'],
+    [
+      'a later rename beats a tombstone',
+      [location('t', 3, 'Despensa', DateTime.local(2026, 6, 1)), location('r', 4, 'Alacena')],
+      'Alacena',
+    ],
+  ])('%s, in one page or page by page', async (_case, snapshots, name) => {
+    await store.recordPulled(snapshots, DateTime.local(2026, 6, 2), 2);
+    const inOnePage = await stored();
+    await dispose();
+    ({ database, dispose } = temporaryDatabase());
+    store = new StockStore(database);
+    for (const [index, snapshot] of snapshots.entries()) {
+      await store.recordPulled([snapshot], DateTime.local(2026, 6, 2), index + 1);
+    }
+    expect(await stored()).toEqual(inOnePage);
+    // What the server sends is kept under the local household.
+    expect(inOnePage).toMatchObject({ name, household_id: 'hogar-local' });
+  });
+
+  it('records stock events, snapshots and events of a later version of one page together', async () => {
+    const foreign = decode({
+      eventId: 'f1',
+      householdId: 'casa-remota',
+      userId: 'u',
+      occurredAt: DateTime.local(2026, 6, 1),
+      type: 'ShoppingItemSaved',
+      schemaVersion: 2,
+      payload: '{"id":"x"}',
+    });
+    await store.recordPulled(
+      [added('b1', 'p1', 2), location('a', 1, 'Despensa'), foreign],
+      DateTime.local(2026, 6, 2),
+      3,
+    );
+    expect(await remainingOf('b1')).toBe(2);
+    expect((await stored())?.name).toBe('Despensa');
+    const log = await database.kysely
+      .selectFrom('stock_event_rows')
+      .select(['type', 'batch_id', 'payload'])
+      .orderBy('sequence')
+      .execute();
+    expect(log).toEqual([
+      { type: 'BatchAdded', batch_id: 'b1', payload: expect.any(String) },
+      { type: 'LocationSaved', batch_id: 'despensa', payload: expect.any(String) },
+      { type: 'ShoppingItemSaved', batch_id: '', payload: '{"id":"x"}' },
+    ]);
+    expect(await store.serverCursor()).toBe(3);
   });
 });
 

@@ -9,7 +9,7 @@ import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
-import { projectCatalog } from './catalog-projection.ts';
+import { projectCatalog, type RunCompiled } from './catalog-projection.ts';
 import type { VarelDatabase } from './database.ts';
 import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
 import type { LiveQuery } from './live-query.ts';
@@ -105,7 +105,8 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     if (snapshots.length > 0) {
       // What the household server sends belongs to this device's local household.
       const household = syncedSeconds === null ? undefined : LOCAL_HOUSEHOLD_ID;
-      await projectCatalog(this.database.kysely, execute, snapshots, household);
+      const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
+      await projectCatalog(this.database.kysely, run, snapshots, household);
     }
     const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
     if (appended.length === 0) return;
