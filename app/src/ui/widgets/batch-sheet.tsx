@@ -34,7 +34,7 @@ import type { DateTime } from '../../domain/value/date-time.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
 import { ExpiryBadge } from './expiry-badge.tsx';
-import { listedLocations, locationText } from './listed-entries.ts';
+import { listedLocations, listedStores, locationText, shopText } from './listed-entries.ts';
 
 /**
  * The largest amount a batch can be corrected to. Amounts beyond it are refused like negative ones,
@@ -71,6 +71,7 @@ export function parseAmount(text: string): number | undefined {
  */
 function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet: RouteHandle<void> }) {
   const locations = useAtomValue(listedLocations);
+  const stores = useAtomValue(listedStores);
   const now = useAtomValue(platformProvider).now();
   const titleId = useId();
   return (
@@ -111,6 +112,7 @@ function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet
             item={item}
             batch={batch}
             location={locationText(locations, batch.locationId)}
+            shop={shopText(stores, batch)}
             now={now}
             sheet={sheet}
           />
@@ -139,11 +141,13 @@ interface BatchTileProps {
   readonly batch: Batch;
   /** The listed name of the batch's location, or its id. */
   readonly location: string;
+  /** Where the batch was bought, when known. */
+  readonly shop: string | undefined;
   readonly now: DateTime;
   readonly sheet: RouteHandle<void>;
 }
 
-function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
+function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) {
   const store = useStore();
   const navigator = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>(undefined);
@@ -255,7 +259,10 @@ function BatchTile({ item, batch, location, now, sheet }: BatchTileProps) {
       </ListItemIcon>
       <ListItemText
         primary={`${batch.remaining.toString()} · ${location}`}
-        secondary={batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate)}
+        secondary={[
+          batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate),
+          ...(shop === undefined ? [] : [shop]),
+        ].join(' · ')}
       />
     </ListItem>
   );
