@@ -28,7 +28,7 @@ async function joinedPhone(browser: Browser, serverUrl: string, ownerToken: stri
   return page;
 }
 
-async function listNames(page: Page, tab: 'Ubicaciones' | 'Categorias' | 'Tiendas'): Promise<string[]> {
+async function listNames(page: Page, tab: 'Ubicaciones' | 'Categorías' | 'Tiendas'): Promise<string[]> {
   const lists = await ListsPage.open(page);
   await lists.tab(tab);
   const names = await lists.names();
@@ -49,8 +49,8 @@ test('a second phone shows the products, locations, categories and shops of the 
   const form = await AddBatchPage.openEmpty(page);
   await form.textbox('Producto').fill('Leche entera');
   await form.textbox('Marca').fill('Pascual');
-  await form.choose('Donde se guarda', 'Despensa');
-  await form.create('Categoria', 'Lácteos');
+  await form.choose('¿Dónde se guarda?', 'Despensa');
+  await form.create('Categoría', 'Lácteos');
   await form.create('Tienda', 'Mercado de Abastos');
   await form.saveAndReturn();
   await synchronise(page);

@@ -270,7 +270,7 @@ describe('refused records', () => {
   it('refuses a catalogue snapshot of a later payload version', () => {
     const attempt = () => decode(record('LocationSaved', '{"id":"l1"}', 2));
     expect(attempt).toThrow(FutureEventException);
-    expect(attempt).toThrow('El evento LocationSaved viene en la version 2, superior a la conocida');
+    expect(attempt).toThrow('El evento LocationSaved viene en la versión 2, superior a la conocida');
   });
 
   it.each(['{"quantity":1.0}', '{"batchId":null,"quantity":1.0}', '{"batchId":7,"quantity":1.0}'])(
