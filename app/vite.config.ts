@@ -12,6 +12,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2023',
   },
+  // The household server puts a fresh nonce here in every index.html it serves, for the style
+  // elements that MUI writes at run time; its Content-Security-Policy allows no other inline style.
+  html: { cspNonce: 'VAREL_STYLE_NONCE' },
   // The database worker is a module worker; SQLite's wasm package finds its .wasm file relative to
   // its own module, which pre-bundling would move.
   worker: { format: 'es' },

@@ -7,6 +7,7 @@ import { openLocalDatabase } from './data/local-database.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { startVarel } from './start-varel.ts';
 import { StartupFailureApp } from './ui/startup-failure-app.tsx';
+import { pageStyleNonce, styleCache, styledRoot } from './ui/style-root.tsx';
 import { varelTheme } from './ui/theme.ts';
 import { showVarelApp } from './ui/varel-app.tsx';
 
@@ -28,7 +29,7 @@ function OpenInAnotherTab() {
 function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('Falta el elemento #root de la página');
-  const root = createRoot(container);
+  const root = styledRoot(createRoot(container), styleCache(pageStyleNonce(document)));
   requestPersistentStorage(navigator.storage);
   // Offline start and expiry reminders; not waited for, and a failure leaves the app working online.
   void registerServiceWorker();
