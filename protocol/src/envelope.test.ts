@@ -16,6 +16,8 @@ describe('readable envelopes', () => {
     ['a type of a later version, any object', pushed('ListItemSaved', '{"x":1}'), true],
     ['a payload that is not JSON', pushed('ListItemSaved', '{"x":'), false],
     ['a payload that is an array', pushed('ListItemSaved', '[1]'), false],
+    ['a payload that escapes half a surrogate pair', pushed('X', '{"n":"\\ud83c"}'), false],
+    ['a payload that escapes a whole pair', pushed('X', '{"n":"\\ud83c\\udf4e"}'), true],
     ['an unreadable time', pushed('ListItemSaved', '{}', '2026-05-01T25:00:00Z'), false],
     ['a payload at the byte limit', pushed('X', `{"a":"${'é'.repeat((MAX_PAYLOAD_BYTES - 8) / 2)}"}`), true],
     ['a payload one byte over', pushed('X', `{"a":"${'é'.repeat((MAX_PAYLOAD_BYTES - 8) / 2)}a"}`), false],

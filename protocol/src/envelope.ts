@@ -1,4 +1,5 @@
 import { subjectKeyOf } from './event-types.ts';
+import { hasOnlyWellFormedTexts } from './texts.ts';
 import { isWireDateTime } from './wire-time.ts';
 
 /** One event as a device pushes it. `payload` is JSON text, kept and served byte for byte. */
@@ -31,9 +32,10 @@ export const MAX_PAYLOAD_BYTES = 16 * 1024;
 
 /**
  * Whether every device can read the envelope of a pushed event whose members already have the
- * right JSON types: its time is a wire date-time, its payload a JSON object of bounded size and, for
- * a type this version knows, names its subject with a text. A stored event that devices cannot read
- * would stop each of them at that event on every pull. Nothing else of the payload is looked at.
+ * right JSON types: its time is a wire date-time, its payload a JSON object of bounded size whose
+ * texts are well-formed and, for a type this version knows, names its subject with a text. A stored
+ * event that devices cannot read would stop each of them at that event on every pull. Nothing else
+ * of the payload is looked at.
  */
 export function isReadableEnvelope(event: PushedEvent): boolean {
   if (!isWireDateTime(event.occurredAt)) return false;
@@ -45,6 +47,7 @@ export function isReadableEnvelope(event: PushedEvent): boolean {
     return false;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!hasOnlyWellFormedTexts(value)) return false;
   const subjectKey = subjectKeyOf(event.type);
   return subjectKey === undefined || typeof (value as Record<string, unknown>)[subjectKey] === 'string';
 }

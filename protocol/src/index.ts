@@ -1,3 +1,4 @@
 export * from './envelope.ts';
 export * from './event-types.ts';
+export * from './texts.ts';
 export * from './wire-time.ts';

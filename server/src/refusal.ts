@@ -14,12 +14,18 @@ export type Refusal =
   | 'sessionExpired'
   | 'notFound'
   | 'requestTooLarge'
+  | 'headersTooLarge'
+  | 'requestTimeout'
   | 'tooManyRequests';
 
 export class RefusalError extends Error {
   override readonly name = 'RefusalError';
 
-  constructor(readonly refusal: Refusal) {
+  constructor(
+    readonly refusal: Refusal,
+    /** For 429: how long to wait before trying again, in whole seconds. */
+    readonly retryAfterSeconds?: number,
+  ) {
     super(messageOf(refusal));
   }
 }
@@ -42,10 +48,14 @@ export function statusOf(refusal: Refusal): number {
       return 404;
     case 'emailTaken':
       return 409;
+    case 'requestTimeout':
+      return 408;
     case 'requestTooLarge':
       return 413;
     case 'tooManyRequests':
       return 429;
+    case 'headersTooLarge':
+      return 431;
     default:
       return unreachable(refusal);
   }
@@ -75,6 +85,10 @@ export function messageOf(refusal: Refusal): string {
       return 'No existe esa dirección';
     case 'requestTooLarge':
       return 'La petición es demasiado grande';
+    case 'headersTooLarge':
+      return 'Las cabeceras de la petición son demasiado grandes';
+    case 'requestTimeout':
+      return 'La petición ha tardado demasiado en llegar';
     case 'tooManyRequests':
       return 'Demasiados intentos seguidos. Prueba en un minuto.';
     default:

@@ -11,6 +11,8 @@ describe('loadSettings', () => {
       appDir: undefined,
       logLevel: 'info',
       trustProxy: false,
+      connections: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 4096 },
+      connectSources: [],
       argon2: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
     });
     expect(settings.sqliteFile).toMatch(/server\/data\/varel\.sqlite$/);
@@ -26,7 +28,12 @@ describe('loadSettings', () => {
       SQLITE_FILE: '/var/lib/varel/varel.sqlite',
       INIT_CWD: '/srv/varel',
       LOG_LEVEL: 'warn',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '2',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '65000',
+      MAX_CONNECTIONS: '1000',
+      CSP_CONNECT_SOURCES: 'https://otra-casa.example:8443, http://localhost:9000/',
       ARGON2_MEMORY_KIB: '65536',
       RATE_LIMIT_AUTH_MAX: '3',
     });
@@ -37,7 +44,14 @@ describe('loadSettings', () => {
       appDir: '/srv/varel/app/dist',
       sqliteFile: '/var/lib/varel/varel.sqlite',
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: 2,
+      connections: {
+        requestTimeoutMs: 20_000,
+        headersTimeoutMs: 5000,
+        keepAliveTimeoutMs: 65_000,
+        maxConnections: 1000,
+      },
+      connectSources: ['https://otra-casa.example:8443', 'http://localhost:9000'],
       argon2: { memoryCost: 65_536 },
       rateLimit: { authMax: 3 },
     });
@@ -60,6 +74,36 @@ describe('loadSettings', () => {
       'PORT',
       'TRUST_PROXY',
     ]);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 192.168.1.1,fd00::/8', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', '-1', '101', '10.0.0.0/33', '10.0.0', 'proxy.internal', '10.0.0.1,'])(
+    'refuses %j, so that no client-written entry is ever believed',
+    (value) => {
+      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY .*never true/);
+    },
+  );
+});
+
+describe('connection limits', () => {
+  it.each([
+    [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be an integer'],
+    [{ CSP_CONNECT_SOURCES: 'casa.example https://x.example/api' }, 'CSP_CONNECT_SOURCES must list origins'],
+  ])('refuses %j', (env, problem) => {
+    expect(() => loadSettings(env)).toThrow(problem);
   });
 });
 

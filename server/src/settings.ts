@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,33 @@ export interface RateLimitSettings {
   readonly windowMs: number;
 }
 
+/** Limits of time and number on the connections of clients. Times in milliseconds. */
+export interface ConnectionSettings {
+  /** A request must have arrived whole, body included, this long after it began. */
+  readonly requestTimeoutMs: number;
+  /** The request's headers must have arrived this long after it began; at most `requestTimeoutMs`. */
+  readonly headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  readonly keepAliveTimeoutMs: number;
+  /** Connections open at once; any beyond are closed as they arrive. */
+  readonly maxConnections: number;
+}
+
+/** The limits of `ConnectionSettings` unless told otherwise. */
+export const DEFAULT_CONNECTIONS: ConnectionSettings = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 4096,
+};
+
+/**
+ * Which proxies in front of the server are believed when they say, in X-Forwarded-For, whom they
+ * forwarded a request for: none, the nearest `hops` of them, or those with the given addresses and
+ * networks (CIDR). Never every one: the first entries of X-Forwarded-For are written by the client.
+ */
+export type TrustedProxies = false | number | readonly string[];
+
 /** Everything the household server process is configured with, validated once at start. */
 export interface Settings {
   readonly port: number;
@@ -33,8 +61,14 @@ export interface Settings {
   /** Absolute path of the built app served at "/", when there is one. */
   readonly appDir: string | undefined;
   readonly logLevel: LogLevel;
-  /** Whether X-Forwarded-For is believed; only behind a load balancer that sets it. */
-  readonly trustProxy: boolean;
+  /** Whose X-Forwarded-For is believed; only behind a load balancer that sets it. */
+  readonly trustProxy: TrustedProxies;
+  readonly connections: ConnectionSettings;
+  /**
+   * Origins, besides its own and Open Food Facts, that the app served here may connect to: another
+   * household server, a mirror of Open Food Facts.
+   */
+  readonly connectSources: readonly string[];
   readonly argon2: Argon2Settings;
   readonly rateLimit: RateLimitSettings;
 }
@@ -86,8 +120,23 @@ export function loadSettings(env: Environment = process.env): Settings {
   }
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!isLogLevel(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const trustProxy = text('TRUST_PROXY') ?? 'false';
-  if (trustProxy !== 'true' && trustProxy !== 'false') problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = trustedProxies(text('TRUST_PROXY'), problems);
+  const connectSources = origins(text('CSP_CONNECT_SOURCES'), problems);
+  const requestTimeoutMs = integer(
+    'REQUEST_TIMEOUT_MS',
+    DEFAULT_CONNECTIONS.requestTimeoutMs,
+    100,
+    3_600_000,
+  );
+  const headersTimeoutMs = integer(
+    'HEADERS_TIMEOUT_MS',
+    DEFAULT_CONNECTIONS.headersTimeoutMs,
+    100,
+    3_600_000,
+  );
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   const appDir = text('APP_DIR');
   const parallelism = integer('ARGON2_PARALLELISM', 1, 1, 16);
 
@@ -99,7 +148,19 @@ export function loadSettings(env: Environment = process.env): Settings {
     postgresPoolSize: integer('PG_POOL_SIZE', 10, 1, 1000),
     appDir: appDir === undefined ? undefined : path(appDir),
     logLevel: isLogLevel(logLevel) ? logLevel : 'info',
-    trustProxy: trustProxy === 'true',
+    trustProxy,
+    connections: {
+      requestTimeoutMs,
+      headersTimeoutMs,
+      keepAliveTimeoutMs: integer(
+        'KEEP_ALIVE_TIMEOUT_MS',
+        DEFAULT_CONNECTIONS.keepAliveTimeoutMs,
+        100,
+        3_600_000,
+      ),
+      maxConnections: integer('MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections, 1, 1_000_000),
+    },
+    connectSources,
     argon2: {
       // argon2 needs at least 8 KiB for each lane.
       memoryCost: integer('ARGON2_MEMORY_KIB', 19_456, 8 * parallelism, 4_194_304),
@@ -114,6 +175,53 @@ export function loadSettings(env: Environment = process.env): Settings {
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** TRUST_PROXY: empty or false, a number of hops, or a comma-separated list of addresses and networks. */
+function trustedProxies(text: string | undefined, problems: string[]): TrustedProxies {
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops <= 100) return hops;
+  } else if (text !== 'true') {
+    const entries = text.split(',').map((entry) => entry.trim());
+    if (entries.every(isAddressOrNetwork)) return entries;
+  }
+  problems.push(
+    'TRUST_PROXY must be a number of proxies (1 to 100) or a comma-separated list of their addresses or networks (10.0.0.0/8), never true',
+  );
+  return false;
+}
+
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+/** CSP_CONNECT_SOURCES: origins separated by blanks or commas, such as https://casa.example:8443. */
+function origins(text: string | undefined, problems: string[]): string[] {
+  if (text === undefined) return [];
+  const entries = text.split(/[\s,]+/).filter((entry) => entry !== '');
+  const bad = entries.filter((entry) => !isOrigin(entry));
+  if (bad.length > 0) {
+    problems.push(
+      `CSP_CONNECT_SOURCES must list origins such as https://casa.example, not ${bad.join(', ')}`,
+    );
+  }
+  return entries.filter(isOrigin).map((entry) => new URL(entry).origin);
+}
+
+function isOrigin(entry: string): boolean {
+  try {
+    const url = new URL(entry);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === entry.replace(/\/$/, '');
+  } catch {
+    return false;
+  }
 }
 
 function isLogLevel(value: string): value is LogLevel {

@@ -13,7 +13,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
   afterAll(() => server.stop());
 
   describe('POST /auth/register', () => {
-    it('creates a household and its first member, with a 90-day token', async () => {
+    it('creates a household and its first member, with a token for 30 days', async () => {
       const answer = await server.post('/auth/register', {
         email: uniqueEmail(),
         password: 'contrasena',
@@ -23,7 +23,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       expect(answer.status).toBe(201);
       expect(Object.keys(answer.body).sort()).toEqual(['expiresAt', 'householdId', 'token', 'userId']);
       expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(answer.body.expiresAt).toBe(new Date(server.runtime.now() + 90 * DAY_MS).toISOString());
+      expect(answer.body.expiresAt).toBe(new Date(server.runtime.now() + 30 * DAY_MS).toISOString());
       const pull = await server.get('/events?after=0', answer.body.token);
       expect(pull.status).toBe(200);
     });
@@ -86,6 +86,24 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       const answer = await server.post('/auth/login', body(email));
       expect(answer.status).toBe(403);
       expect(answer.body).toEqual({ error: 'Correo o contraseña incorrectos' });
+    });
+
+    it('takes an email with its accents written either way for the same account', async () => {
+      const composed = `jos\u00e9.${uniqueEmail()}`;
+      const decomposed = composed.replace('\u00e9', 'e\u0301');
+      const owner = await server.register(composed, 'contrasena-larga');
+      const answer = await server.post('/auth/login', {
+        email: decomposed.toUpperCase(),
+        password: 'contrasena-larga',
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.userId).toBe(owner.userId);
+      const again = await server.post('/auth/register', {
+        email: decomposed,
+        password: 'contrasena-larga',
+        householdName: 'Otra',
+      });
+      expect(again.status).toBe(409);
     });
   });
 
@@ -168,6 +186,26 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
         { email: 'a@b.c', password: 'contrasena', householdName: 'Casa\u0000' },
       ],
       ['an empty body', '/auth/login', ''],
+      [
+        'an email with half a surrogate pair',
+        '/auth/login',
+        { email: 'a\ud83c@b.c', password: 'contrasena' },
+      ],
+      [
+        'a password with half a surrogate pair',
+        '/auth/login',
+        { email: 'a@b.c', password: 'contrasena\udf4e' },
+      ],
+      [
+        'a household name with half a surrogate pair',
+        '/auth/register',
+        { email: 'a@b.c', password: 'contrasena', householdName: 'Casa \ud83c' },
+      ],
+      [
+        'a code with half a surrogate pair',
+        '/auth/join',
+        { email: 'a@b.c', password: 'contrasena', code: 'ABCD\ud83c' },
+      ],
     ])('answers %s with 400', async (_case, path, body) => {
       const answer = await server.request('POST', path, {
         body,

@@ -102,6 +102,20 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       ['a missing eventId', { eventId: undefined }, MALFORMED],
       ['an empty eventId', { eventId: '' }, MALFORMED],
       ['an eventId with U+0000', { eventId: 'a\u0000b' }, MALFORMED],
+      ['an eventId with half a surrogate pair', { eventId: 'id-\ud83c' }, MALFORMED],
+      ['an eventId ending in the other half alone', { eventId: 'id-\udf4e' }, MALFORMED],
+      ['a payload text with half a surrogate pair', { payload: '{"batchId":"b1","n":"\ud83c"}' }, MALFORMED],
+      [
+        'a payload whose JSON escapes half a surrogate pair',
+        { payload: '{"batchId":"b1","n":"\\ud83c"}' },
+        INVALID_EVENT,
+      ],
+      [
+        'a payload member name with half a surrogate pair',
+        { payload: '{"batchId":"b1","\\udf4e":1}' },
+        INVALID_EVENT,
+      ],
+      ['a member name of the event with half a surrogate pair', { '\ud83c': 1 }, MALFORMED],
       ['a payload that is not JSON', { payload: '{"batchId":' }, INVALID_EVENT],
       ['a payload that is a JSON array', { payload: '["b1"]' }, INVALID_EVENT],
       ['a payload that is JSON null', { payload: 'null' }, INVALID_EVENT],
@@ -121,6 +135,19 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual(error);
       expect((await pullAll(owner)).events).toEqual([]);
+    });
+
+    it('keeps texts beyond the basic plane exactly, in ids and payloads', async () => {
+      const owner = await server.register();
+      const event = wireEvent({
+        eventId: 'manzana-🍎',
+        payload: '{"batchId":"b1","nota":"🍎 y \\ud83c\\udf4e"}',
+      });
+      expect((await server.post('/events', { events: [event] }, owner.token)).body).toEqual({
+        accepted: 1,
+        duplicates: 0,
+      });
+      expect((await pullAll(owner)).events).toEqual([{ ...event, userId: owner.userId }]);
     });
 
     it('accepts a payload of exactly 16 KiB', async () => {

@@ -48,6 +48,32 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it.each([
+    ['a success', 'GET', '/health'],
+    ['a refusal', 'GET', '/events?after=0'],
+    ['an unknown route', 'GET', '/nada'],
+  ] as const)('sends the security headers with %s', async (_case, method, path) => {
+    const { headers } = await server.request(method, path);
+    expect(Object.fromEntries(SECURITY_HEADERS.map((name) => [name, headers.get(name)]))).toEqual({
+      'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': expect.stringMatching(/^camera=\(self\),/),
+    });
+  });
+
+  it('allows scripts, workers and styles of its own origin only, WebAssembly, and nothing inline', async () => {
+    const policy = directivesOf((await server.get('/health')).headers);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('style-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'https://world.openfoodfacts.org']);
+    expect([...policy.values()].flat()).not.toContain("'unsafe-inline'");
+    expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+  });
+
   it('answers an unknown route with 404 and a Spanish error', async () => {
     const answer = await server.get('/auth/logout');
     expect(answer.status).toBe(404);
@@ -55,16 +81,37 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
   });
 });
 
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'permissions-policy',
+] as const;
+
+function directivesOf(headers: Headers): Map<string, string[]> {
+  const policy = headers.get('content-security-policy') ?? '';
+  return new Map(
+    policy.split(';').map((directive) => {
+      const [name = '', ...sources] = directive.trim().split(/\s+/);
+      return [name, sources] as const;
+    }),
+  );
+}
+
 describe('the built app', () => {
   let appDir: string;
   let server: TestServer;
   beforeAll(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'varel-app-'));
     mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Varel</title>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><meta property="csp-nonce" nonce="VAREL_STYLE_NONCE"><title>Varel</title>',
+    );
     writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js'), 'console.log("varel")');
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    server = await TestServer.start('sqlite', { appDir });
+    server = await TestServer.start('sqlite', { appDir, connectSources: ['https://otra-casa.example'] });
   });
   afterAll(async () => {
     await server.stop();
@@ -79,6 +126,20 @@ describe('the built app', () => {
     expect(answer.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each(['/', '/index.html?__WB_REVISION__=1f2e'])(
+    'answers %s with a nonce of its own for the styles, in the page and in the policy alike',
+    async (path) => {
+      const [first, second] = [await server.get(path), await server.get(path)];
+      const nonceOf = (text: string) => /nonce="([^"]+)"/.exec(text)?.[1];
+      const nonce = nonceOf(first.text);
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+      expect(nonceOf(second.text)).not.toBe(nonce);
+      expect(first.text).not.toContain('VAREL_STYLE_NONCE');
+      expect(directivesOf(first.headers).get('style-src')).toEqual(["'self'", `'nonce-${nonce}'`]);
+      expect(directivesOf(first.headers).get('connect-src')).toContain('https://otra-casa.example');
+    },
+  );
+
   it.each([
     ['/assets/index-3f2a1c.js', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'no-cache'],
@@ -86,6 +147,8 @@ describe('the built app', () => {
     const answer = await server.get(path);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toBe(cacheControl);
+    // A worker takes the policy of its own script.
+    expect(directivesOf(answer.headers).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it('leaves the API beside it', async () => {

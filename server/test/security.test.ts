@@ -6,6 +6,7 @@ import { TestServer, uniqueEmail } from './support/test-server.ts';
 
 const EXPIRED = { error: 'La sesión ha caducado' };
 const INVALID_CODE = { error: 'El código de invitación no existe, ya se usó o ha caducado' };
+const TOO_MANY = { error: 'Demasiados intentos seguidos. Prueba en un minuto.' };
 
 describe.each(BACKENDS)('security on %s', (backend) => {
   describe('tokens and households', () => {
@@ -45,6 +46,8 @@ describe.each(BACKENDS)('security on %s', (backend) => {
         ['GET', '/events?after=0', undefined],
         ['POST', '/events', { events: [] }],
         ['POST', '/invitations', {}],
+        ['POST', '/auth/logout', {}],
+        ['POST', '/auth/logout-all', {}],
       ] as const) {
         const answer = await server.request(method, path, {
           headers,
@@ -63,15 +66,45 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       expect(answer.status).toBe(401);
     });
 
-    it('accepts a token until 90 days after it was issued, then answers 401', async () => {
-      const member = await server.register();
-      server.runtime.advance(90 * DAY_MS - 1);
-      expect((await server.get('/events?after=0', member.token)).status).toBe(200);
-      server.runtime.advance(1);
-      const answer = await server.get('/events?after=0', member.token);
-      expect(answer.status).toBe(401);
-      expect(answer.body).toEqual(EXPIRED);
-      expect((await server.post('/events', { events: wireEvents(1) }, member.token)).status).toBe(401);
+    it('refuses a token unused for 30 days, and keeps one that is used valid 30 days after each use', async () => {
+      const idle = await server.register();
+      const used = await server.register();
+      for (let day = 0; day < 3; day++) {
+        server.runtime.advance(29 * DAY_MS);
+        expect((await server.get('/events?after=0', used.token)).status).toBe(200);
+      }
+      const idleAnswer = await server.get('/events?after=0', idle.token);
+      expect(idleAnswer.status).toBe(401);
+      expect(idleAnswer.body).toEqual(EXPIRED);
+
+      server.runtime.advance(30 * DAY_MS - 1);
+      expect((await server.post('/events', { events: wireEvents(1) }, used.token)).status).toBe(200);
+      server.runtime.advance(30 * DAY_MS);
+      expect((await server.post('/events', { events: wireEvents(1) }, used.token)).status).toBe(401);
+    });
+
+    it('revokes the token of a sign-out, and every token of the member on a sign-out everywhere', async () => {
+      const email = uniqueEmail();
+      const phone = await server.register(email);
+      const { body: tablet } = await server.post('/auth/login', { email, password: 'contrasena-1' });
+      const { body: laptop } = await server.post('/auth/login', { email, password: 'contrasena-1' });
+      const partner = await server.invite(phone);
+      const pull = (token: string) => server.get('/events?after=0', token).then((answer) => answer.status);
+
+      const loggedOut = await server.post('/auth/logout', {}, phone.token);
+      expect(loggedOut.status).toBe(204);
+      expect(loggedOut.text).toBe('');
+      expect([await pull(phone.token), await pull(tablet.token), await pull(laptop.token)]).toEqual([
+        401, 200, 200,
+      ]);
+      expect((await server.post('/auth/logout', {}, phone.token)).status).toBe(401);
+
+      expect((await server.post('/auth/logout-all', {}, tablet.token)).status).toBe(204);
+      expect([await pull(tablet.token), await pull(laptop.token), await pull(partner.token)]).toEqual([
+        401, 401, 200,
+      ]);
+      // The password still works: only the tokens are gone.
+      expect((await server.post('/auth/login', { email, password: 'contrasena-1' })).status).toBe(200);
     });
   });
 
@@ -104,12 +137,13 @@ describe.each(BACKENDS)('security on %s', (backend) => {
     it('can be used by only one of several joins sent at once', async () => {
       const owner = await server.register();
       const { body: invitation } = await server.post('/invitations', {}, owner.token);
+      // As many as a code's attempts before any has to wait.
       const answers = await Promise.all(
-        Array.from({ length: 6 }, () =>
+        Array.from({ length: 5 }, () =>
           server.post('/auth/join', { email: uniqueEmail(), password: 'contrasena', code: invitation.code }),
         ),
       );
-      expect(answers.map((a) => a.status).sort()).toEqual([201, 400, 400, 400, 400, 400]);
+      expect(answers.map((a) => a.status).sort()).toEqual([201, 400, 400, 400, 400]);
     });
 
     it('expire 7 days after they were made', async () => {
@@ -155,6 +189,96 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
       expect((await server.get('/health')).status).toBe(200);
     });
+  });
+
+  describe('sign-in throttling', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      // One proxy in front: each guess below comes from an address of its own, as through a balancer.
+      server = await TestServer.start(backend, { trustProxy: 1, rateLimit: { authMax: 1000 } });
+    });
+    afterAll(() => server.stop());
+
+    let nextAddress = 0;
+    const fromAnotherAddress = (path: string, body: unknown) =>
+      server.request('POST', path, {
+        body,
+        headers: { 'x-forwarded-for': `10.0.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 1}` },
+      });
+    const guess = (email: string, password = 'no-es-esta') =>
+      fromAnotherAddress('/auth/login', { email, password });
+
+    it.each([
+      ['an account', true],
+      ['an email without account', false],
+    ])('slows guesses at %s from many addresses alike, with the usual 429', async (_case, exists) => {
+      const email = uniqueEmail();
+      if (exists) await server.register(email, 'la-buena-de-verdad');
+      const statuses = [];
+      for (let i = 0; i < 10; i++) statuses.push((await guess(email)).status);
+      expect(statuses).toEqual([403, 403, 403, 403, 403, 429, 429, 429, 429, 429]);
+      const limited = await guess(email);
+      expect(limited.body).toEqual(TOO_MANY);
+      expect(limited.headers.get('retry-after')).toBe('1');
+      expect(limited.headers.get('access-control-allow-origin')).toBe('*');
+    });
+
+    it('lets the right password in once the wait is over, and then starts counting afresh', async () => {
+      const email = uniqueEmail();
+      await server.register(email, 'la-buena-de-verdad');
+      for (let i = 0; i < 6; i++) await guess(email);
+      server.runtime.advance(1000);
+      expect((await guess(email)).status).toBe(403);
+      // The wait doubles with each failure, and ends.
+      expect((await guess(email, 'la-buena-de-verdad')).headers.get('retry-after')).toBe('2');
+      server.runtime.advance(2000);
+      expect((await guess(email, 'la-buena-de-verdad')).status).toBe(200);
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await guess(email)).status);
+      expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
+    });
+
+    it('counts joins against the account of their email and against their code', async () => {
+      const email = uniqueEmail();
+      for (let i = 0; i < 5; i++) await guess(email);
+      const owner = await server.register();
+      const { body: invitation } = await server.post('/invitations', {}, owner.token);
+      const joinAs = (who: string, code: string) =>
+        fromAnotherAddress('/auth/join', { email: who, password: 'contrasena', code });
+      expect((await joinAs(email, invitation.code)).status).toBe(429);
+
+      const guessedCode = 'ZZZZ2222';
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await joinAs(uniqueEmail(), guessedCode)).status);
+      expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+      // A real code of someone else, and a fresh email, are not slowed by either.
+      expect((await joinAs(uniqueEmail(), invitation.code)).status).toBe(201);
+    });
+  });
+
+  describe('addresses behind proxies', () => {
+    it.each([
+      ['a number of hops', 1],
+      ['the proxy’s address', ['127.0.0.1']],
+    ] as const)(
+      'with %s, count the address the proxy saw, whatever the client wrote before it',
+      async (_case, trustProxy) => {
+        const server = await TestServer.start(backend, { trustProxy, rateLimit: { authMax: 3 } });
+        try {
+          const login = (forwardedFor: string) =>
+            server.request('POST', '/auth/login', {
+              body: { email: uniqueEmail(), password: 'contrasena' },
+              headers: { 'x-forwarded-for': forwardedFor },
+            });
+          const statuses = [];
+          for (let i = 0; i < 4; i++) statuses.push((await login(`198.51.100.${i}, 203.0.113.7`)).status);
+          expect(statuses).toEqual([403, 403, 403, 429]);
+          expect((await login('203.0.113.8')).status).toBe(403);
+        } finally {
+          await server.stop();
+        }
+      },
+    );
   });
 
   describe('logs', () => {

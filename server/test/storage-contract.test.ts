@@ -1,9 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { IncomingEvent, Member, NewAccount, NewSession, Storage } from '../src/storage/storage.ts';
+import type {
+  IncomingEvent,
+  Member,
+  NewAccount,
+  NewSession,
+  SignInPolicy,
+  Storage,
+} from '../src/storage/storage.ts';
 import { BACKENDS, openTestStorage, type TestStorage } from './support/backends.ts';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 15);
+const POLICY: SignInPolicy = {
+  freeFailures: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 60_000,
+  forgetAfterMs: 3_600_000,
+};
 
 function account(email = `${randomUUID()}@casa.test`): NewAccount {
   return { userId: randomUUID(), email, passwordHash: '$argon2id$stub', createdAt: NOW };
@@ -72,7 +85,7 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
         householdId,
         passwordHash: first.passwordHash,
       });
-      const member = { userId: first.userId, householdId };
+      const member = { userId: first.userId, householdId, expiresAt: NOW + 5000 };
       expect(await storage.findMember(token.tokenHash, NOW + 4999)).toEqual(member);
       expect(await storage.findMember(token.tokenHash, NOW + 5000)).toBeUndefined();
       expect(await storage.findMember('unknown', NOW)).toBeUndefined();
@@ -101,6 +114,92 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
     });
   });
 
+  describe('sessions', () => {
+    it('renews, forgets one, or forgets every token of a member', async () => {
+      const owner = account();
+      const householdId = randomUUID();
+      const [first, second] = [session(NOW + 10), session(NOW + 10)];
+      await storage.createHousehold({ id: householdId, name: 'Casa', createdAt: NOW }, owner, first);
+      await storage.createSession({ userId: owner.userId, householdId }, second);
+      const other = await newHousehold(storage);
+      const othersToken = session(NOW + 10);
+      await storage.createSession(other, othersToken);
+
+      await storage.renewSession(first.tokenHash, NOW + 500);
+      expect(await storage.findMember(first.tokenHash, NOW + 100)).toMatchObject({ expiresAt: NOW + 500 });
+      await storage.deleteSession(first.tokenHash);
+      expect(await storage.findMember(first.tokenHash, NOW)).toBeUndefined();
+      expect(await storage.findMember(second.tokenHash, NOW)).toBeDefined();
+
+      await storage.deleteSessionsOf(owner.userId);
+      expect(await storage.findMember(second.tokenHash, NOW)).toBeUndefined();
+      expect(await storage.findMember(othersToken.tokenHash, NOW)).toBeDefined();
+    });
+
+    it('forgets expired tokens and old sign-in failures only', async () => {
+      const member = await newHousehold(storage);
+      const [expired, valid] = [session(NOW + 10), session(NOW + 1000)];
+      await storage.createSession(member, expired);
+      await storage.createSession(member, valid);
+      const [old, recent] = [`email:${randomUUID()}`, `email:${randomUUID()}`];
+      for (let i = 0; i < 5; i++) await storage.takeSignInAttempt([old], NOW, POLICY);
+      for (let i = 0; i < 5; i++) await storage.takeSignInAttempt([recent], NOW + 100, POLICY);
+
+      await storage.forgetExpired(NOW + 10, NOW + 50);
+      expect(await storage.findMember(expired.tokenHash, NOW)).toBeUndefined();
+      expect(await storage.findMember(valid.tokenHash, NOW)).toBeDefined();
+      // Forgotten: five more free attempts. Kept: the sixth waits.
+      expect(await storage.takeSignInAttempt([old], NOW + 100, POLICY)).toEqual({ allowed: true });
+      expect(await storage.takeSignInAttempt([recent], NOW + 100, POLICY)).toEqual({
+        allowed: false,
+        retryAfterMs: 1000,
+      });
+    });
+  });
+
+  describe('sign-in attempts', () => {
+    it('lets the free attempts through, then makes each key wait twice as long after each failure', async () => {
+      const key = `email:${randomUUID()}`;
+      const take = (at: number) => storage.takeSignInAttempt([key], at, POLICY);
+      for (let i = 0; i < 5; i++) expect(await take(NOW)).toEqual({ allowed: true });
+      expect(await take(NOW + 400)).toEqual({ allowed: false, retryAfterMs: 600 });
+      expect(await take(NOW + 1000)).toEqual({ allowed: true });
+      expect(await take(NOW + 1000 + 1999)).toEqual({ allowed: false, retryAfterMs: 1 });
+      expect(await take(NOW + 3000)).toEqual({ allowed: true });
+      // Refused attempts did not lengthen the wait: 4 s after the last counted one.
+      expect(await take(NOW + 7000)).toEqual({ allowed: true });
+      await storage.clearSignInFailures([key]);
+      expect(await take(NOW + 7000)).toEqual({ allowed: true });
+    });
+
+    it('waits at most the longest delay, and counts nothing on any key while one must wait', async () => {
+      const [account, code] = [`email:${randomUUID()}`, `code:${randomUUID()}`];
+      let at = NOW;
+      const waits: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const attempt = await storage.takeSignInAttempt([code], at, POLICY);
+        if (attempt.allowed) continue;
+        waits.push(attempt.retryAfterMs);
+        at += attempt.retryAfterMs;
+        expect(await storage.takeSignInAttempt([code], at, POLICY)).toEqual({ allowed: true });
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, ...Array(9).fill(60_000)]);
+      const refused = await storage.takeSignInAttempt([account, code], at, POLICY);
+      expect(refused).toEqual({ allowed: false, retryAfterMs: POLICY.maxDelayMs });
+      for (let i = 0; i < 5; i++) {
+        expect(await storage.takeSignInAttempt([account], at, POLICY)).toEqual({ allowed: true });
+      }
+    });
+
+    it('counts attempts made at the same moment one after another', async () => {
+      const key = `email:${randomUUID()}`;
+      const attempts = await Promise.all(
+        Array.from({ length: 12 }, () => storage.takeSignInAttempt([key], NOW, POLICY)),
+      );
+      expect(attempts.filter((attempt) => attempt.allowed)).toHaveLength(5);
+    });
+  });
+
   describe('invitations', () => {
     it('adds a member to the inviting household once per code, before the code expires', async () => {
       const inviter = await newHousehold(storage);
@@ -113,7 +212,7 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
         kind: 'joined',
         householdId: inviter.householdId,
       });
-      expect(await storage.findMember(token.tokenHash, NOW)).toEqual({
+      expect(await storage.findMember(token.tokenHash, NOW)).toMatchObject({
         userId: joiner.userId,
         householdId: inviter.householdId,
       });

@@ -9,6 +9,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   page,
   browser,
   householdServer,
+  policyViolations,
 }) => {
   await page
     .context()
@@ -57,6 +58,7 @@ test('a first start registers a household, synchronises, invites a second phone 
     viewport: page.viewportSize(),
   });
   try {
+    await policyViolations.watch(otherPhone);
     const other = await otherPhone.newPage();
     await other.goto('/');
     await new AccountPage(other).submit('Unirme', {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, type CDPSession, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, type CDPSession, expect, type Page } from '@playwright/test';
 import { buildServer } from '../../../server/src/http/build-server.ts';
 import { systemRuntime } from '../../../server/src/runtime.ts';
 import { openSqliteStorage } from '../../../server/src/storage/sqlite-storage.ts';
@@ -50,10 +50,52 @@ async function startHouseholdServer(): Promise<HouseholdServer & { stop(): Promi
 }
 
 /**
- * Whole-app tests: each test gets its own household server with a fresh database, and its pages
- * open the app as that server serves it.
+ * Every Content-Security-Policy violation that the pages of the contexts it watches report, in
+ * the page (the `securitypolicyviolation` event) or in their consoles (those of their workers too).
  */
-export const test = base.extend<{ householdServer: HouseholdServer }>({
+export class PolicyViolations {
+  readonly reported: string[] = [];
+
+  async watch(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('reportPolicyViolation', (_source, text: string) => {
+      this.reported.push(text);
+    });
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportPolicyViolation(text: string): Promise<void> })
+          .reportPolicyViolation;
+        void report(
+          `${event.effectiveDirective} refused ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`,
+        );
+      });
+    });
+    const listen = (source: {
+      on(event: 'console', listener: (message: { text(): string }) => void): unknown;
+    }) =>
+      source.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) this.reported.push(message.text());
+      });
+    listen(context);
+    context.on('page', (page) => page.on('worker', listen));
+    context.on('serviceworker', listen);
+  }
+}
+
+/**
+ * Whole-app tests: each test gets its own household server with a fresh database, and its pages
+ * open the app as that server serves it. No page may break the server's Content-Security-Policy:
+ * every context a test opens is watched (`policyViolations.watch` for those it makes itself).
+ */
+export const test = base.extend<{ householdServer: HouseholdServer; policyViolations: PolicyViolations }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations = new PolicyViolations();
+      await violations.watch(context);
+      await use(violations);
+      expect(violations.reported, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
   householdServer: async ({}, use) => {
     const server = await startHouseholdServer();

@@ -23,7 +23,7 @@ export const test = base.extend<{ directory: ProductDirectoryStandIn; cameraApp:
       await directory.stop();
     }
   },
-  cameraApp: async ({ householdServer, directory }, use) => {
+  cameraApp: async ({ householdServer, directory, policyViolations }, use) => {
     const browsers: Browser[] = [];
     try {
       await use({
@@ -31,6 +31,7 @@ export const test = base.extend<{ directory: ProductDirectoryStandIn; cameraApp:
           const browser = await launchWithCamera(video);
           browsers.push(browser);
           const context = await browser.newContext({ baseURL: householdServer.url, viewport: PHONE });
+          await policyViolations.watch(context);
           await directory.serve(context);
           return context.newPage();
         },

@@ -2,9 +2,16 @@ import { formatUtcMilliseconds } from '@varel/protocol';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
 import type { Member, NewAccount, NewSession, Storage } from '../storage/storage.ts';
+import { normalizeEmail } from './email.ts';
 import { INVITATION_LIFETIME_MS, newInvitationCode, normalizeInvitationCode } from './invitation-code.ts';
 import type { PasswordHasher } from './password-hasher.ts';
-import { hashSessionToken, newSessionToken, SESSION_LIFETIME_MS } from './session-token.ts';
+import {
+  hashSessionToken,
+  newSessionToken,
+  SESSION_LIFETIME_MS,
+  SESSION_RENEWAL_STEP_MS,
+} from './session-token.ts';
+import { emailKey, invitationKey, SignInThrottle } from './sign-in-throttle.ts';
 
 /** What the three account routes answer; `expiresAt` is ISO-8601 in UTC. */
 export interface IssuedSession {
@@ -39,11 +46,15 @@ const INVITATION_CODE_ATTEMPTS = 5;
 
 /** Accounts, households, sessions and invitations. Refusals are raised as `RefusalError`. */
 export class AccountService {
+  private readonly throttle: SignInThrottle;
+
   constructor(
     private readonly storage: Storage,
     private readonly hasher: PasswordHasher,
     private readonly runtime: Runtime,
-  ) {}
+  ) {
+    this.throttle = new SignInThrottle(storage, runtime);
+  }
 
   async register(request: Registration): Promise<IssuedSession> {
     const email = validEmail(request.email);
@@ -68,14 +79,22 @@ export class AccountService {
     }
   }
 
+  /**
+   * An unknown email costs the same password check as a wrong password, and both count as a
+   * failure of that email, so that neither the time nor the throttling tells whether it has an
+   * account.
+   */
   async logIn(request: LogIn): Promise<IssuedSession> {
-    const credentials = await this.storage.findCredentials(normalizeEmail(request.email));
-    if (
-      credentials === undefined ||
-      !(await this.hasher.verify(credentials.passwordHash, request.password))
-    ) {
-      throw new RefusalError('wrongCredentials');
-    }
+    const email = normalizeEmail(request.email);
+    const keys = [emailKey(email)];
+    await this.throttle.take(keys);
+    const credentials = await this.storage.findCredentials(email);
+    const matches =
+      credentials === undefined
+        ? await this.hasher.verifyAgainstNothing(request.password)
+        : await this.hasher.verify(credentials.passwordHash, request.password);
+    if (credentials === undefined || !matches) throw new RefusalError('wrongCredentials');
+    await this.throttle.succeeded(keys);
     const member = { userId: credentials.userId, householdId: credentials.householdId };
     const { token, session } = this.newSession();
     await this.storage.createSession(member, session);
@@ -87,11 +106,15 @@ export class AccountService {
     checkPassword(request.password);
     const code = normalizeInvitationCode(request.code);
     if (code === '') throw new RefusalError('invalidInvitation');
+    // Guessing codes, or passwords through the email-taken answer, is slowed like log-ins are.
+    const keys = [emailKey(email), invitationKey(code)];
+    await this.throttle.take(keys);
     const account = await this.newAccount(email, request.password);
     const { token, session } = this.newSession();
     const result = await this.storage.joinHousehold(code, this.runtime.now(), account, session);
     switch (result.kind) {
       case 'joined':
+        await this.throttle.succeeded(keys);
         return issued(token, session, { userId: account.userId, householdId: result.householdId });
       case 'emailTaken':
         throw new RefusalError('emailTaken');
@@ -120,9 +143,29 @@ export class AccountService {
     throw new Error('No free invitation code after several attempts');
   }
 
-  /** The member a bearer token stands for, when it is known and not expired. */
-  authenticate(token: string): Promise<Member | undefined> {
-    return this.storage.findMember(hashSessionToken(token), this.runtime.now());
+  /**
+   * The member a bearer token stands for, when it is known and not expired. Every use moves the
+   * token's expiry to a full lifetime from now (stored at most once a minute).
+   */
+  async authenticate(token: string): Promise<Member | undefined> {
+    const tokenHash = hashSessionToken(token);
+    const now = this.runtime.now();
+    const found = await this.storage.findMember(tokenHash, now);
+    if (found === undefined) return undefined;
+    if (found.expiresAt < now + SESSION_LIFETIME_MS - SESSION_RENEWAL_STEP_MS) {
+      await this.storage.renewSession(tokenHash, now + SESSION_LIFETIME_MS);
+    }
+    return { userId: found.userId, householdId: found.householdId };
+  }
+
+  /** The token is no longer accepted. */
+  logOut(token: string): Promise<void> {
+    return this.storage.deleteSession(hashSessionToken(token));
+  }
+
+  /** No token of the member is accepted any more, on any device. */
+  logOutEverywhere(member: Member): Promise<void> {
+    return this.storage.deleteSessionsOf(member.userId);
   }
 
   private async newAccount(email: string, password: string): Promise<NewAccount> {
@@ -138,11 +181,6 @@ export class AccountService {
       session: { tokenHash: hashSessionToken(token), createdAt, expiresAt: createdAt + SESSION_LIFETIME_MS },
     };
   }
-}
-
-/** Emails are compared trimmed and lower-cased. */
-export function normalizeEmail(text: string): string {
-  return text.trim().toLowerCase();
 }
 
 function validEmail(text: string): string {

@@ -12,4 +12,11 @@ describe('PasswordHasher', () => {
     expect(await hasher.verify(hash, 'contrasena segurA')).toBe(false);
     expect(await hasher.hash('contrasena segura')).not.toBe(hash);
   });
+
+  it('never lets a password through the check for an email without account', async () => {
+    const hasher = new PasswordHasher({ memoryCost: 64, timeCost: 1, parallelism: 1 });
+    for (const password of ['', 'contrasena', 'x'.repeat(1000)]) {
+      expect(await hasher.verifyAgainstNothing(password)).toBe(false);
+    }
+  });
 });

@@ -15,11 +15,22 @@ const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i;
 /** The hook of every authenticated route: a missing, unknown or expired token is answered 401. */
 export function bearerAuthentication(accounts: AccountService): onRequestAsyncHookHandler {
   return async (request) => {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = tokenOf(request);
     const member = token === undefined ? undefined : await accounts.authenticate(token);
     if (member === undefined) throw new RefusalError('sessionExpired');
     request.member = member;
   };
+}
+
+/** The bearer token of a request that passed the authentication hook. */
+export function bearerTokenOf(request: FastifyRequest): string {
+  const token = tokenOf(request);
+  if (token === undefined) throw new Error('Route is not behind the authentication hook');
+  return token;
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /** The authenticated member of a request that passed the authentication hook. */

@@ -1,17 +1,21 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { hasOnlyWellFormedTexts } from '@varel/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
 import { PasswordHasher } from '../accounts/password-hasher.ts';
+import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
-import type { Settings } from '../settings.ts';
+import { type ConnectionSettings, DEFAULT_CONNECTIONS, type Settings } from '../settings.ts';
 import type { Storage } from '../storage/storage.ts';
 import { bearerAuthentication } from './authentication.ts';
-import { installErrorHandling } from './error-handling.ts';
+import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './error-handling.ts';
 import { accountRoutes } from './routes/account-routes.ts';
 import { eventRoutes } from './routes/event-routes.ts';
 import { healthRoutes } from './routes/health-routes.ts';
 import { invitationRoutes } from './routes/invitation-routes.ts';
+import { sessionRoutes } from './routes/session-routes.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { schemaValidatorCompiler } from './validation.ts';
 
@@ -21,7 +25,8 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 export interface ServerDependencies {
   readonly storage: Storage;
   readonly runtime: Runtime;
-  readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'>;
+  readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'> &
+    Partial<Pick<Settings, 'connections' | 'connectSources'>>;
   /** Where the JSON log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
 }
@@ -32,6 +37,8 @@ export interface ServerDependencies {
  */
 export async function buildServer(dependencies: ServerDependencies): Promise<FastifyInstance> {
   const { storage, runtime, settings, logStream } = dependencies;
+  const connections = settings.connections ?? DEFAULT_CONNECTIONS;
+  const connectSources = settings.connectSources ?? [];
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -44,19 +51,42 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
     bodyLimit: MAX_BODY_BYTES,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    // Nothing moving on a connection for this long: a client that stopped reading its answer.
+    connectionTimeout: 2 * connections.requestTimeoutMs,
+    clientErrorHandler: clientErrorAnswer(connectSources),
+    frameworkErrors: frameworkErrorAnswer(connectSources),
   });
+  limitConnections(app, connections);
   app.setValidatorCompiler(schemaValidatorCompiler());
   app.decorateRequest('member', undefined);
   installErrorHandling(app);
 
-  // Registered first so that every answer, refusals and pre-flights included, carries the headers.
-  // Bearer tokens, never cookies: any origin may call.
+  await registerSecurityHeaders(app, connectSources);
+  // A bare OPTIONS is no pre-flight: refused like any request the server cannot read, before the
+  // CORS plugin would answer it in plain text.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'OPTIONS') return;
+    if (
+      request.headers.origin === undefined ||
+      request.headers['access-control-request-method'] === undefined
+    ) {
+      throw new RefusalError('malformedRequest');
+    }
+  });
+  // Registered before the routes so that every answer, refusals and pre-flights included, carries
+  // the headers. Bearer tokens, never cookies: any origin may call.
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86_400,
+  });
+  // Every text of a body must have a UTF-8 form: stores would change it otherwise.
+  app.addHook('preValidation', async (request) => {
+    if (!hasOnlyWellFormedTexts(request.body)) throw new RefusalError('malformedRequest');
   });
   await app.register(rateLimit, { global: false });
 
@@ -72,9 +102,34 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     // Counted before the token is checked, so guessing tokens is limited too.
     api.addHook('onRequest', api.rateLimit({ max: apiMax, timeWindow: windowMs }));
     api.addHook('onRequest', bearerAuthentication(accounts));
+    await api.register(sessionRoutes(accounts));
     await api.register(invitationRoutes(accounts));
     await api.register(eventRoutes(storage, runtime));
   });
-  await serveApp(app, settings.appDir);
+  await serveApp(app, settings.appDir, connectSources);
   return app;
+}
+
+/**
+ * Beside the time-outs given to Fastify: the headers' own time, the cap on open connections, and
+ * how often Node looks for late requests (every 30 seconds unless told, which would let a request
+ * time-out of 30 seconds run to a minute). Set before the server listens.
+ */
+function limitConnections(app: FastifyInstance, connections: ConnectionSettings): void {
+  app.server.headersTimeout = connections.headersTimeoutMs;
+  app.server.maxConnections = connections.maxConnections;
+  // Typed on Node's options only, and read when the server starts to listen.
+  (app.server as unknown as { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.max(
+    25,
+    Math.min(1000, Math.floor(connections.headersTimeoutMs / 4)),
+  );
+}
+
+/** Fastify's form of the trusted proxies: `hops` as the function that proxy-addr makes of a number. */
+function trustedProxies(
+  trusted: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trusted === false) return false;
+  if (typeof trusted === 'number') return (_address, hop) => hop < trusted;
+  return [...trusted];
 }

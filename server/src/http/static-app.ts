@@ -1,24 +1,56 @@
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { contentSecurityDirectives, contentSecurityPolicy } from './security-headers.ts';
+
+/**
+ * What the build writes wherever index.html needs the nonce of its styles (`html.cspNonce` in the
+ * app's Vite configuration); each answer replaces it with a nonce of its own.
+ */
+export const STYLE_NONCE_PLACEHOLDER = 'VAREL_STYLE_NONCE';
 
 /**
  * Serves the built app at "/". Vite names the files under assets/ by their content, so they are
  * cached for good; everything else (index.html, the service worker, the manifest) is revalidated on
  * every load so that a new release reaches the devices. Without a built app only the API is served.
+ *
+ * index.html is answered with a fresh nonce for the styles that the app writes at run time, in the
+ * page and in its Content-Security-Policy alike; nothing else of the page may be inline.
  */
-export async function serveApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  connectSources: readonly string[],
+): Promise<void> {
   if (appDir === undefined) return;
-  if (!existsSync(join(appDir, 'index.html'))) {
+  const indexFile = join(appDir, 'index.html');
+  if (!existsSync(indexFile)) {
     app.log.warn({ appDir }, 'no built app (index.html) in APP_DIR; serving the API only');
     return;
   }
+  const page = readFileSync(indexFile, 'utf8').split(STYLE_NONCE_PLACEHOLDER);
+  if (page.length === 1) app.log.warn({ appDir }, 'index.html has no place for a style nonce');
+  const answerPage = async (_request: unknown, reply: FastifyReply) => {
+    const nonce = randomBytes(16).toString('base64');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header(
+        'content-security-policy',
+        contentSecurityPolicy(contentSecurityDirectives(connectSources, nonce)),
+      )
+      .send(page.join(nonce));
+  };
+  app.get('/', answerPage);
+  app.get('/index.html', answerPage);
+
   const assets = `${sep}assets${sep}`;
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
-    index: 'index.html',
+    index: false,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header(

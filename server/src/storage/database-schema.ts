@@ -7,6 +7,7 @@ export interface Database {
   sessions: SessionTable;
   invitations: InvitationTable;
   events: EventTable;
+  sign_in_failures: SignInFailureTable;
 }
 
 export interface HouseholdTable {
@@ -22,7 +23,7 @@ export interface HouseholdTable {
 export interface UserTable {
   id: string;
   household_id: string;
-  /** Trimmed and lower-cased; unique. */
+  /** Trimmed, lower-cased and in Unicode's NFC form; unique. */
   email: string;
   password_hash: string;
   created_at: number;
@@ -57,4 +58,13 @@ export interface EventTable {
   schema_version: number;
   payload: string;
   received_at: number;
+}
+
+/** Failed sign-ins in a row on one key: an account's email, or an invitation code. */
+export interface SignInFailureTable {
+  /** "email:" or "code:" followed by the normalised email or code. */
+  key: string;
+  /** Attempts since the last success; each is counted before its password is checked. */
+  failures: number;
+  last_failure_at: number;
 }

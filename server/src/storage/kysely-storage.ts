@@ -1,5 +1,6 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database, EventTable } from './database-schema.ts';
+import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import type {
   AppendResult,
   CreateHouseholdResult,
@@ -8,10 +9,13 @@ import type {
   IncomingEvent,
   JoinHouseholdResult,
   Member,
+  MemberSession,
   NewAccount,
   NewHousehold,
   NewInvitation,
   NewSession,
+  SignInAttempt,
+  SignInPolicy,
   Storage,
   StoredEvent,
 } from './storage.ts';
@@ -97,7 +101,7 @@ export class KyselyStorage implements Storage {
   ) {
     this.memberText = db
       .selectFrom('sessions')
-      .select(['user_id', 'household_id'])
+      .select(['user_id', 'household_id', 'expires_at'])
       .where('token_hash', '=', '')
       .where('expires_at', '>', 0)
       .compile().sql;
@@ -181,12 +185,78 @@ export class KyselyStorage implements Storage {
     await insertSession(this.db, member, session);
   }
 
-  async findMember(tokenHash: string, now: number): Promise<Member | undefined> {
-    const { rows } = await this.db.executeQuery<{ user_id: string; household_id: string }>(
-      CompiledQuery.raw(this.memberText, [tokenHash, now]),
-    );
+  async findMember(tokenHash: string, now: number): Promise<MemberSession | undefined> {
+    const { rows } = await this.db.executeQuery<{
+      user_id: string;
+      household_id: string;
+      expires_at: number;
+    }>(CompiledQuery.raw(this.memberText, [tokenHash, now]));
     const row = rows[0];
-    return row === undefined ? undefined : { userId: row.user_id, householdId: row.household_id };
+    return row === undefined
+      ? undefined
+      : { userId: row.user_id, householdId: row.household_id, expiresAt: row.expires_at };
+  }
+
+  async renewSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ expires_at: expiresAt })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async deleteSessionsOf(userId: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+
+  takeSignInAttempt(keys: readonly string[], now: number, policy: SignInPolicy): Promise<SignInAttempt> {
+    // Keys in one order, so that two attempts on the same keys lock their rows in the same order.
+    const sorted = [...new Set(keys)].sort();
+    return this.db.transaction().execute(async (trx): Promise<SignInAttempt> => {
+      const counted = new Map<string, number>();
+      let wait = 0;
+      for (const key of sorted) {
+        // An insert of a first row, or an update that changes nothing: either way the row is held
+        // until commit on PostgreSQL (SQLite runs one transaction at a time anyway), even when a
+        // successful sign-in deletes it meanwhile.
+        const row = await trx
+          .insertInto('sign_in_failures')
+          .values({ key, failures: 0, last_failure_at: 0 })
+          .onConflict((oc) =>
+            oc.column('key').doUpdateSet((eb) => ({ failures: eb.ref('sign_in_failures.failures') })),
+          )
+          .returning(['failures', 'last_failure_at'])
+          .executeTakeFirstOrThrow();
+        wait = Math.max(wait, signInWaitMs(row.failures, row.last_failure_at, now, policy));
+        counted.set(key, countedFailures(row.failures, row.last_failure_at, now, policy));
+      }
+      if (wait > 0) return { allowed: false, retryAfterMs: wait };
+      for (const [key, failures] of counted) {
+        await trx
+          .updateTable('sign_in_failures')
+          .set({ failures: failures + 1, last_failure_at: now })
+          .where('key', '=', key)
+          .execute();
+      }
+      return { allowed: true };
+    });
+  }
+
+  async clearSignInFailures(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db
+      .deleteFrom('sign_in_failures')
+      .where('key', 'in', [...keys])
+      .execute();
+  }
+
+  async forgetExpired(now: number, failuresBefore: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('sign_in_failures').where('last_failure_at', '<', failuresBefore).execute();
   }
 
   async createInvitation(invitation: NewInvitation): Promise<boolean> {

@@ -1,4 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { normalizeEmail } from '../accounts/email.ts';
+import type { Database } from './database-schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -61,7 +63,33 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0002-sign-in-failures-and-nfc-emails': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('sign_in_failures')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await normalizeStoredEmails(db as unknown as Kysely<Database>);
+    },
+  },
 });
+
+/**
+ * Brings the stored emails to the form they are now compared in. An email whose new form another
+ * account already has is left as it was: that account is the one its owner signs in to from now on.
+ */
+async function normalizeStoredEmails(db: Kysely<Database>): Promise<void> {
+  const users = await db.selectFrom('users').select(['id', 'email']).execute();
+  const taken = new Set(users.map((user) => user.email));
+  for (const user of users) {
+    const email = normalizeEmail(user.email);
+    if (email === user.email || taken.has(email)) continue;
+    await db.updateTable('users').set({ email }).where('id', '=', user.id).execute();
+    taken.add(email);
+  }
+}
 
 /** Brings the database to the newest schema; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {

@@ -64,8 +64,9 @@ export function configureConnection(database: SqliteDatabase.Database): void {
   // it, so it comes before WAL mode is set.
   database.pragma('page_size = 8192');
   database.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL loses no committed data on a crash of the process, only on power loss.
-  database.pragma('synchronous = NORMAL');
+  // FULL syncs the log at every commit, so that a push the server has acknowledged survives a power
+  // cut as well as a crash of the process (NORMAL in WAL mode may lose the last commits then).
+  database.pragma('synchronous = FULL');
   // Each checkpoint ends in an fsync, which costs more than the writes it follows: with a longer
   // WAL (10,000 pages, about 40 MB) there are fewer of them. The file is cut back after each one.
   database.pragma('wal_autocheckpoint = 10000');

@@ -105,6 +105,30 @@ class ThreadStorage implements Storage {
     return this.call<Awaited<ReturnType<Storage['findMember']>>>('findMember', ...args);
   }
 
+  renewSession(...args: Parameters<Storage['renewSession']>) {
+    return this.call<void>('renewSession', ...args);
+  }
+
+  deleteSession(...args: Parameters<Storage['deleteSession']>) {
+    return this.call<void>('deleteSession', ...args);
+  }
+
+  deleteSessionsOf(...args: Parameters<Storage['deleteSessionsOf']>) {
+    return this.call<void>('deleteSessionsOf', ...args);
+  }
+
+  takeSignInAttempt(...args: Parameters<Storage['takeSignInAttempt']>) {
+    return this.call<Awaited<ReturnType<Storage['takeSignInAttempt']>>>('takeSignInAttempt', ...args);
+  }
+
+  clearSignInFailures(...args: Parameters<Storage['clearSignInFailures']>) {
+    return this.call<void>('clearSignInFailures', ...args);
+  }
+
+  forgetExpired(...args: Parameters<Storage['forgetExpired']>) {
+    return this.call<void>('forgetExpired', ...args);
+  }
+
   createInvitation(...args: Parameters<Storage['createInvitation']>) {
     return this.call<boolean>('createInvitation', ...args);
   }

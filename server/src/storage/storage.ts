@@ -65,6 +65,27 @@ export interface EventPage {
   readonly hasMore: boolean;
 }
 
+/** A member behind a bearer token, with the time its token stops being accepted. */
+export interface MemberSession extends Member {
+  readonly expiresAt: number;
+}
+
+/**
+ * How failed sign-ins slow down further attempts on one key (an account's email, an invitation
+ * code). The first `freeFailures` cost nothing; each later one doubles the wait before the next
+ * attempt, from `firstDelayMs` up to `maxDelayMs`. Failures are forgotten `forgetAfterMs` after
+ * the last one, and at once after a success.
+ */
+export interface SignInPolicy {
+  readonly freeFailures: number;
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+  readonly forgetAfterMs: number;
+}
+
+export type SignInAttempt =
+  { readonly allowed: true } | { readonly allowed: false; readonly retryAfterMs: number };
+
 /**
  * Everything the household server keeps. Each operation is one transaction: it is stored whole or
  * not at all.
@@ -93,7 +114,29 @@ export interface Storage {
   createSession(member: Member, session: NewSession): Promise<void>;
 
   /** The member a token belongs to, when the token is known and not expired at `now`. */
-  findMember(tokenHash: string, now: number): Promise<Member | undefined>;
+  findMember(tokenHash: string, now: number): Promise<MemberSession | undefined>;
+
+  /** Moves the expiry of a token that is still accepted. */
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+
+  /** Forgets one token; nothing when it is unknown. */
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /** Forgets every token of the user. */
+  deleteSessionsOf(userId: string): Promise<void>;
+
+  /**
+   * Counts an attempt to sign in against each of `keys`, unless one of them must still wait after
+   * its earlier failures (then nothing is counted). Counted at once, before the password is checked,
+   * so that attempts sent together cannot all pass before the first failure is known.
+   */
+  takeSignInAttempt(keys: readonly string[], now: number, policy: SignInPolicy): Promise<SignInAttempt>;
+
+  /** Forgets the failures of `keys`, after a successful sign-in. */
+  clearSignInFailures(keys: readonly string[]): Promise<void>;
+
+  /** Forgets expired tokens and failures older than `failuresBefore`. */
+  forgetExpired(now: number, failuresBefore: number): Promise<void>;
 
   /** Stores the invitation; false when its code is already taken. */
   createInvitation(invitation: NewInvitation): Promise<boolean>;

@@ -1,12 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/http/build-server.ts';
-import type { RateLimitSettings } from '../../src/settings.ts';
+import {
+  type ConnectionSettings,
+  DEFAULT_CONNECTIONS,
+  type RateLimitSettings,
+  type TrustedProxies,
+} from '../../src/settings.ts';
 import { type Backend, openTestStorage } from './backends.ts';
 import { TestRuntime } from './test-runtime.ts';
 
 export interface TestServerOptions {
   readonly rateLimit?: Partial<RateLimitSettings>;
+  readonly trustProxy?: TrustedProxies;
+  readonly connections?: Partial<ConnectionSettings>;
+  readonly connectSources?: readonly string[];
   readonly appDir?: string;
   /** Collects every log line (JSON text) when given. */
   readonly logs?: string[];
@@ -19,6 +27,12 @@ export interface Answer {
   // biome-ignore lint/suspicious/noExplicitAny: parsed JSON of any shape
   readonly body: any;
   readonly text: string;
+}
+
+/** The host and port of the server, for tests that speak HTTP on a socket of their own. */
+export interface SocketAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 export interface SignedIn {
@@ -51,7 +65,9 @@ export class TestServer {
         argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
         logLevel: logs === undefined ? 'silent' : 'info',
         rateLimit: { authMax: 10_000, apiMax: 10_000, windowMs: 60_000, ...options.rateLimit },
-        trustProxy: false,
+        trustProxy: options.trustProxy ?? false,
+        connections: { ...DEFAULT_CONNECTIONS, ...options.connections },
+        connectSources: options.connectSources ?? [],
       },
       ...(logs === undefined ? {} : { logStream: { write: (line: string) => void logs.push(line) } }),
     });
@@ -59,6 +75,11 @@ export class TestServer {
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('No TCP address');
     return new TestServer(`http://127.0.0.1:${address.port}`, runtime, app, dispose);
+  }
+
+  get address(): SocketAddress {
+    const url = new URL(this.url);
+    return { host: url.hostname, port: Number(url.port) };
   }
 
   async stop(): Promise<void> {
