@@ -59,6 +59,10 @@ export interface ServerApi {
   logIn(email: string, password: string): Promise<Session>;
   join(code: string, email: string, password: string): Promise<Session>;
   createInvitation(token: string): Promise<string>;
+  /** The server stops accepting this token. */
+  logOut(token: string): Promise<void>;
+  /** The server stops accepting every token of the member, on every device. */
+  logOutEverywhere(token: string): Promise<void>;
   push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome>;
   pull(after: number, householdId: string, token: string): Promise<PullPage>;
 }

@@ -91,6 +91,8 @@ function fakeApi(pages: PullPage[], overrides: Partial<ServerApi> = {}): ServerA
     logIn: vi.fn(),
     join: vi.fn(),
     createInvitation: vi.fn(),
+    logOut: vi.fn(),
+    logOutEverywhere: vi.fn(),
     push: async (events) => {
       pushes.push(events.length);
       return { accepted: events.length };

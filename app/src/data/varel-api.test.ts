@@ -122,6 +122,25 @@ describe('VarelApi requests', () => {
     expect(session.expiresAt.toIso8601String()).toBe('2027-03-01T10:00:00.000');
   });
 
+  it.each([
+    ['logOut', '/auth/logout'],
+    ['logOutEverywhere', '/auth/logout-all'],
+  ] as const)(
+    '%s asks the server to revoke with the bearer token, and takes its empty answer',
+    async (operation, path) => {
+      const { api, sent } = fakeServer(204, '');
+      await api[operation]('t0k3n');
+      expect(sent).toEqual([
+        {
+          url: `https://casa.test${path}`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k3n' },
+          body: {},
+        },
+      ]);
+    },
+  );
+
   it('pushes events in UTC with the payload text and the bearer token', async () => {
     const { api, sent } = fakeServer(200, '{"accepted":1,"duplicates":0}');
     const event = BatchConsumed.create({

@@ -61,6 +61,14 @@ export class VarelApi implements ServerApi {
     return text(await this.send('POST', '/invitations', {}, token), 'code');
   }
 
+  async logOut(token: string): Promise<void> {
+    await this.send('POST', '/auth/logout', {}, token);
+  }
+
+  async logOutEverywhere(token: string): Promise<void> {
+    await this.send('POST', '/auth/logout-all', {}, token);
+  }
+
   async push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome> {
     const body = await this.send('POST', '/events', { events: events.map(envelopeOf) }, token);
     integer(body, 'duplicates');

@@ -316,14 +316,42 @@ describe('the signed-in view', () => {
     expect(shell.server.requestsTo('/invitations')).toHaveLength(1);
   });
 
-  it('signs out without touching the pantry, and shows the signed-out form in place', async () => {
+  it.each([
+    ['reached', false],
+    ['out of reach', true],
+  ])(
+    'signs out with the server %s, revoking the token when it can, and shows the signed-out form in place',
+    async (_case, offline) => {
+      await accountOpened();
+      shell.server.offline = offline;
+      click('Cerrar sesión');
+      expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
+      expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
+      // The route's form, not the gate's hidden below it.
+      expect(screen.getByRole('textbox', { name: 'Servidor' })).toHaveProperty(
+        'value',
+        'https://casa.example',
+      );
+      expect(await shell.secrets.read('session')).toBeUndefined();
+      expect(shell.server.requestsTo('/auth/logout').map((request) => request.token)).toEqual(['token-0']);
+    },
+  );
+
+  it('signs out on every phone once the server has revoked the tokens', async () => {
     await accountOpened();
-    click('Cerrar sesión');
+    click('Cerrar sesión en todos los móviles');
     expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
-    // The route's form, not the gate's hidden below it.
-    expect(screen.getByRole('textbox', { name: 'Servidor' })).toHaveProperty('value', 'https://casa.example');
     expect(await shell.secrets.read('session')).toBeUndefined();
+    expect(shell.server.requestsTo('/auth/logout-all').map((request) => request.token)).toEqual(['token-0']);
+  });
+
+  it('stays signed in when the tokens of every phone could not be revoked, and says why', async () => {
+    await accountOpened();
+    shell.server.offline = true;
+    click('Cerrar sesión en todos los móviles');
+    expect(await screen.findByText('No se llega al servidor.')).toBeTruthy();
+    expect(button('Cerrar sesión en todos los móviles')).toHaveProperty('disabled', false);
+    expect(await shell.secrets.read('session')).toBeDefined();
   });
 });
 

@@ -5,6 +5,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   Button,
@@ -34,6 +35,7 @@ import {
   sessionStoreProvider,
   syncStatusProvider,
 } from '../application/providers.ts';
+import { SessionExpiredException } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
@@ -85,9 +87,37 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
     });
   };
 
-  const signOut = async () => {
+  const forgetSession = async () => {
     await store.get(sessionStoreProvider).clear();
     invalidate(store, 'session');
+  };
+
+  /** The server is asked to revoke the token, and it is forgotten here whatever it answers. */
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await (await currentApi(store))?.logOut(session.token);
+    } catch {
+      // Offline or refused: the device forgets the token all the same, as the user asked.
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+    await forgetSession();
+  };
+
+  /** Every device of the account must sign in again; this one only once the server has said so. */
+  const signOutEverywhere = async () => {
+    await request('No se llega al servidor.', async () => {
+      const api = await currentApi(store);
+      if (api === undefined) return;
+      try {
+        await api.logOutEverywhere(session.token);
+      } catch (failure) {
+        // An expired token has nothing left to revoke.
+        if (!(failure instanceof SessionExpiredException)) throw failure;
+      }
+      await forgetSession();
+    });
   };
 
   return (
@@ -121,6 +151,15 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       </List>
       <Button variant="outlined" startIcon={<LogoutIcon />} disabled={busy} onClick={() => void signOut()}>
         Cerrar sesión
+      </Button>
+      <Button
+        variant="text"
+        color="error"
+        startIcon={<PhonelinkEraseIcon />}
+        disabled={busy}
+        onClick={() => void signOutEverywhere()}
+      >
+        Cerrar sesión en todos los móviles
       </Button>
       <Typography sx={{ fontSize: 12 }} color="text.secondary">
         Cerrar sesión no borra nada de este móvil: lo que hay se queda, pero habrá que volver a entrar para

@@ -25,7 +25,7 @@ type Answer = { readonly status: number; readonly body: unknown };
 
 /**
  * A household server behind `fetch`: accounts answer with a session of household "casa-1234-5678",
- * invitations with "ABCD2345", pushes accept everything, pulls are empty. `offline` makes every
+ * invitations with "ABCD2345", sign-outs with 204, pushes accept everything, pulls are empty. `offline` makes every
  * request fail as a broken connection; `answer` replaces the answer to one path.
  */
 export class FakeHouseholdServer {
@@ -45,6 +45,7 @@ export class FakeHouseholdServer {
     });
     if (this.offline) throw new TypeError('Failed to fetch');
     const { status, body: answer } = this.answers.get(url.pathname) ?? this.defaultAnswer(url, body);
+    if (status === 204) return new Response(null, { status });
     return new Response(JSON.stringify(answer), { status, headers: { 'Content-Type': 'application/json' } });
   };
 
@@ -74,6 +75,9 @@ export class FakeHouseholdServer {
         };
       case '/invitations':
         return { status: 201, body: { code: 'ABCD2345' } };
+      case '/auth/logout':
+      case '/auth/logout-all':
+        return { status: 204, body: undefined };
       case '/events':
         return body === undefined
           ? { status: 200, body: { events: [], cursor: 0, hasMore: false } }
