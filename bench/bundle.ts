@@ -76,4 +76,4 @@ const baseline = await buildOnce({
 const value = initialKilobytes(app, appOut);
 const base = initialKilobytes(baseline, join(bare, 'dist'));
 console.log(`app ${value.toFixed(1)} KB, bare React + MUI page ${base.toFixed(1)} KB (gzip)`);
-report({ scenario: 'bundle', value, unit: 'KB', baseline: base, target: 'value <= 350' });
+report({ scenario: 'bundle', value, unit: 'KB', baseline: base, target: { ratioAtMost: 2.5 } });

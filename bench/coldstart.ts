@@ -112,7 +112,7 @@ async function medianStart(products: number, text: string): Promise<number> {
 try {
   const baseline = await medianStart(0, EMPTY_TEXT);
   const value = await medianStart(PRODUCTS, ROW_TEXT);
-  report({ scenario: 'coldstart', value, unit: 'ms', baseline, target: 'value <= 1500' });
+  report({ scenario: 'coldstart', value, unit: 'ms', baseline, target: { ratioAtMost: 1.3 } });
 } finally {
   await server.stop();
 }

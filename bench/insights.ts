@@ -187,5 +187,5 @@ report({
   value: median(values),
   unit: 'ms',
   baseline: median(baselines),
-  target: 'ratio <= 3',
+  target: { ratioAtMost: 3 },
 });

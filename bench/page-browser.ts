@@ -80,7 +80,7 @@ try {
       value: median(browserTimes.slice(WARM_UP)),
       unit: 'ms',
       baseline: median(nodeTimes.slice(WARM_UP)),
-      target: 'value <= 20 ms',
+      target: { ratioAtMost: 3 },
     });
   } finally {
     await close();

@@ -64,7 +64,7 @@ try {
     value: median(sharedRates),
     unit: 'events/s',
     baseline: median(stockRates),
-    target: 'ratio >= 0.8',
+    target: { ratioAtLeast: 0.8 },
   });
 } finally {
   for (const device of devices) await device.dispose();

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { report } from './lib/result.ts';
 import { median, runScenario, startServer, stopServer, type WireEvent } from './server/push-scenario.ts';
 
 const RUNS = 3;
@@ -138,16 +139,7 @@ try {
   console.log(
     `${PROCESSES} processes (median): push ${Math.round(median(several.map((r) => r.push)))} events/s, pull ${Math.round(median(several.map((r) => r.pull)))} events/s`,
   );
-  console.log(
-    JSON.stringify({
-      scenario: 'push-pg',
-      value: Math.round(value),
-      unit: 'events/s',
-      baseline: Math.round(baseline),
-      ratio: Number((value / baseline).toFixed(3)),
-      target: 'none: reported beside push',
-    }),
-  );
+  report({ scenario: 'push-pg', value, unit: 'events/s', baseline, target: 'for information' });
 } finally {
   cluster.stop();
 }

@@ -7,11 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { configureConnection } from '../server/src/storage/sqlite-storage.ts';
+import { report } from './lib/result.ts';
 import { median, runScenario, startServer, stopServer, type WireEvent } from './server/push-scenario.ts';
 
 const RUNS = 3;
-const TARGET_RATE = 50_000;
-const TARGET_RATIO = 0.3;
 
 function directInsertRate(file: string, batchesByHousehold: WireEvent[][][]): number {
   const db = new SqliteDatabase(file);
@@ -83,13 +82,4 @@ for (let run = 1; run <= RUNS; run++) {
 const value = median(runs.map((r) => r.push));
 const baseline = median(runs.map((r) => r.baseline));
 console.log(`pull (median): ${Math.round(median(runs.map((r) => r.pull)))} events/s`);
-console.log(
-  JSON.stringify({
-    scenario: 'push',
-    value: Math.round(value),
-    unit: 'events/s',
-    baseline: Math.round(baseline),
-    ratio: Number((value / baseline).toFixed(3)),
-    target: `>= ${TARGET_RATE} and ratio >= ${TARGET_RATIO}`,
-  }),
-);
+report({ scenario: 'push', value, unit: 'events/s', baseline, target: { ratioAtLeast: 0.6 } });

@@ -126,5 +126,5 @@ report({
   value: median(values),
   unit: 'ms',
   baseline: median(baselines),
-  target: 'ratio <= 1.5',
+  target: { ratioAtMost: 1.5 },
 });

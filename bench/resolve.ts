@@ -110,4 +110,4 @@ console.log(
   `resolve over ${PRODUCTS} products: median ${value.toFixed(3)} ms (rounds ${values.map((v) => v.toFixed(3)).join(', ')})`,
 );
 console.log(`indexed lookup by barcode: median ${baseline.toFixed(3)} ms`);
-report({ scenario: 'resolve', value, unit: 'ms', baseline, target: 'value < 10 ms' });
+report({ scenario: 'resolve', value, unit: 'ms', baseline, target: { ratioAtMost: 3 } });

@@ -105,7 +105,7 @@ try {
       value: median(scans),
       unit: 'ms',
       baseline: median(withoutCode),
-      target: 'value <= baseline + 500',
+      target: { ratioAtMost: 4 },
     });
   } finally {
     await context.close();

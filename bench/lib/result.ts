@@ -1,3 +1,9 @@
+/**
+ * A scenario's target: a bound on the ratio value / baseline, both measured in the same run, or
+ * none when the figure is printed for information.
+ */
+export type Target = { readonly ratioAtMost: number } | { readonly ratioAtLeast: number } | 'for information';
+
 /** What every scenario prints as its last line. */
 export interface BenchResult {
   readonly scenario: string;
@@ -9,17 +15,36 @@ export interface BenchResult {
   readonly target: string;
 }
 
-export function report(result: Omit<BenchResult, 'ratio'>): void {
+/**
+ * Prints the scenario's result line, last, and checks its target: a missed target is said on
+ * standard error and makes the process end with status 1.
+ */
+export function report(result: Omit<BenchResult, 'ratio' | 'target'> & { readonly target: Target }): void {
   const rounded = (n: number) => Math.round(n * 1000) / 1000;
+  const ratio = result.value / result.baseline;
   const line: BenchResult = {
     scenario: result.scenario,
     value: rounded(result.value),
     unit: result.unit,
     baseline: rounded(result.baseline),
-    ratio: rounded(result.value / result.baseline),
-    target: result.target,
+    ratio: rounded(ratio),
+    target: targetText(result.target),
   };
+  if (!isMet(result.target, ratio)) {
+    console.error(`${result.scenario}: target missed (${line.target}, ratio ${line.ratio})`);
+    process.exitCode = 1;
+  }
   console.log(JSON.stringify(line));
+}
+
+function targetText(target: Target): string {
+  if (target === 'for information') return target;
+  return 'ratioAtMost' in target ? `ratio <= ${target.ratioAtMost}` : `ratio >= ${target.ratioAtLeast}`;
+}
+
+function isMet(target: Target, ratio: number): boolean {
+  if (target === 'for information') return true;
+  return 'ratioAtMost' in target ? ratio <= target.ratioAtMost : ratio >= target.ratioAtLeast;
 }
 
 export function median(values: readonly number[]): number {

@@ -1,9 +1,10 @@
 import { type CompiledQuery, Kysely, type OperationNode, sql, type Transaction } from 'kysely';
-import { type LiveQuery, liveQuery } from './live-query.ts';
+import { type ChangedSince, type LiveQuery, liveQuery, patchedLiveQuery } from './live-query.ts';
+import type { RecordingWorker } from './log-recorder.ts';
 import { OpeningConnection } from './sqlite/opening-connection.ts';
 import { tablesIn } from './sqlite/query-tables.ts';
 import type { SqlConnection, SqlRow } from './sqlite/sql-connection.ts';
-import { TableChanges } from './sqlite/table-changes.ts';
+import { type CommittedChange, TableChanges } from './sqlite/table-changes.ts';
 import { VarelDialect } from './sqlite/varel-driver.ts';
 import type { TableName, VarelTables } from './tables.ts';
 
@@ -46,11 +47,20 @@ export class VarelDatabase {
   readonly kysely: VarelQueries;
   private readonly changes = new TableChanges();
 
-  /** A database over `connection`, which must not have run any statement yet. */
   private readonly dialect: VarelDialect;
+  private readonly opening: OpeningConnection;
 
-  constructor(connection: SqlConnection) {
-    this.dialect = new VarelDialect(new OpeningConnection(connection), this.changes);
+  /**
+   * A database over `connection`, which must not have run any statement yet. `worker` is the
+   * worker that owns the connection, when it runs in one: recordings of the event log then run
+   * there whole, one message each.
+   */
+  constructor(
+    connection: SqlConnection,
+    readonly worker?: RecordingWorker,
+  ) {
+    this.opening = new OpeningConnection(connection);
+    this.dialect = new VarelDialect(this.opening, this.changes);
     this.kysely = new Kysely<VarelTables>({ dialect: this.dialect });
   }
 
@@ -63,12 +73,34 @@ export class VarelDatabase {
    * Runs `work` in one transaction whose statements were compiled ahead (`query.compile()` of a
    * builder of `kysely`), straight on the connection: the same ordering, commit and change reporting
    * as `transaction`, without the query builder's work per statement. For hot paths such as
-   * recording events.
+   * recording events. `declareProducts` tells the live pantry which products the writes changed
+   * (see `CommittedChange`); a transaction that never calls it may have changed any.
    */
-  compiledTransaction<T>(work: (run: <R>(query: CompiledQuery) => Promise<R[]>) => Promise<T>): Promise<T> {
+  compiledTransaction<T>(
+    work: (
+      run: <R>(query: CompiledQuery) => Promise<R[]>,
+      declareProducts: (products: Iterable<string>) => void,
+    ) => Promise<T>,
+  ): Promise<T> {
     return this.dialect.driver.transaction((connection) =>
-      work(async <R>(query: CompiledQuery) => (await connection.executeQuery<R>(query)).rows),
+      work(
+        async <R>(query: CompiledQuery) => (await connection.executeQuery<R>(query)).rows,
+        (products) => connection.declareProducts(products),
+      ),
     );
+  }
+
+  /**
+   * Runs `work`, which commits one transaction on this database's connection by other means than
+   * its statements (a procedure run whole in the worker that owns the connection), once the file is
+   * open and while no statement of this database runs; the change it reports reaches the live
+   * queries as any commit's does.
+   */
+  async committedElsewhere(work: () => Promise<CommittedChange>): Promise<void> {
+    await this.dialect.driver.exclusive(async () => {
+      await this.opening.ready();
+      return work();
+    });
   }
 
   /** Runs one hand-written select, such as the start-up probe "SELECT 1", and returns its rows. */
@@ -83,6 +115,14 @@ export class VarelDatabase {
    */
   watch<T>(tables: readonly TableName[], run: () => Promise<T>): LiveQuery<T> {
     return liveQuery(this.changes, new Set(tables), run);
+  }
+
+  /**
+   * As `watch`, with what changed since the last emission handed to `run` (see `ChangedSince`),
+   * so that it can patch its previous value instead of reading everything again.
+   */
+  watchPatched<T>(tables: readonly TableName[], run: (since: ChangedSince<T>) => Promise<T>): LiveQuery<T> {
+    return patchedLiveQuery(this.changes, new Set(tables), run);
   }
 
   /** The rows of `select`, kept current; it watches every table the select names, joins included. */

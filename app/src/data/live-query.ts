@@ -30,6 +30,25 @@ export function liveQuery<T>(
   tables: ReadonlySet<string>,
   run: () => Promise<T>,
 ): LiveQuery<T> {
+  return patchedLiveQuery(changes, tables, () => run());
+}
+
+/**
+ * What changed since the last emission: everything (`undefined`: the first run, or a write that
+ * did not say which products it changed), or only the rows of these products.
+ */
+export type ChangedSince<T> = { readonly previous: T; readonly products: ReadonlySet<string> } | undefined;
+
+/**
+ * A live query that is told what changed: `run` reads everything when given `undefined`, and
+ * otherwise may patch the previous value for the products named. Emits and re-runs as `liveQuery`;
+ * the products of every change reported before a run starts reach that run.
+ */
+export function patchedLiveQuery<T>(
+  changes: TableChanges,
+  tables: ReadonlySet<string>,
+  run: (since: ChangedSince<T>) => Promise<T>,
+): LiveQuery<T> {
   const query: LiveQuery<T> = {
     subscribe: (observer) => subscribe(changes, tables, run, observer),
     '@@observable': () => query,
@@ -40,12 +59,15 @@ export function liveQuery<T>(
 function subscribe<T>(
   changes: TableChanges,
   tables: ReadonlySet<string>,
-  run: () => Promise<T>,
+  run: (since: ChangedSince<T>) => Promise<T>,
   observer: Partial<LiveQueryObserver<T>>,
 ): LiveQuerySubscription {
   let active = true;
   let running = false;
   let stale = false;
+  let last: { value: T } | undefined;
+  // The products changed since the last run started; undefined when a full read is due.
+  let changed: Set<string> | undefined;
 
   const stop = (): void => {
     active = false;
@@ -57,9 +79,14 @@ function subscribe<T>(
     try {
       do {
         stale = false;
+        const since: ChangedSince<T> =
+          last === undefined || changed === undefined
+            ? undefined
+            : { previous: last.value, products: changed };
+        changed = new Set();
         let value: T;
         try {
-          value = await run();
+          value = await run(since);
         } catch (error) {
           if (!active) return;
           stop();
@@ -67,6 +94,7 @@ function subscribe<T>(
           observer.error(error);
           return;
         }
+        last = { value };
         if (active) observer.next?.(value);
       } while (stale && active);
     } finally {
@@ -80,9 +108,11 @@ function subscribe<T>(
     else void runUntilCurrent();
   };
 
-  const stopListening = changes.subscribe((changed) => {
+  const stopListening = changes.subscribe((change) => {
     for (const table of tables) {
-      if (changed.has(table)) {
+      if (change.tables.has(table)) {
+        if (change.products === undefined) changed = undefined;
+        else if (changed !== undefined) for (const product of change.products) changed.add(product);
         refresh();
         return;
       }

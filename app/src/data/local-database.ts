@@ -8,5 +8,6 @@ import { startDatabaseWorker, WorkerSqlConnection } from './sqlite/worker-sql-co
  * (`becomeDatabaseOwner`).
  */
 export async function openLocalDatabase(): Promise<VarelDatabase> {
-  return new VarelDatabase(new WorkerSqlConnection(startDatabaseWorker()));
+  const connection = new WorkerSqlConnection(startDatabaseWorker());
+  return new VarelDatabase(connection, connection);
 }

@@ -1,45 +1,18 @@
-import type { CompiledQuery } from 'kysely';
-import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pantry-item.ts';
+import type { PantryItem } from '../application/pantry-item.ts';
 import type { StockRepository, SyncLog } from '../application/ports.ts';
-import { type HouseholdEvent, isCatalogEvent, isStockEvent } from '../domain/events/household-event.ts';
-import type { StockEvent } from '../domain/events/stock-event.ts';
-import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
-import type { Batch } from '../domain/stock/batch.ts';
+import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { Quantity } from '../domain/value/quantity.ts';
-import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
-import { projectCatalog, type RunCompiled } from './catalog-projection.ts';
+import { batchFromRow, type FullBatchRow } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
-import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
+import { decode } from './event-codec.ts';
+import { watchLivePantry } from './live-pantry.ts';
 import type { LiveQuery } from './live-query.ts';
-import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
+import { LogRecorder, logRowOf, type Recording, SYNC_STATE_ID, saveCursorQuery } from './log-recorder.ts';
+import { fromStoredSeconds, toStoredSeconds } from './tables.ts';
 
 /** Events handed to the synchroniser per push. */
 export const PUSH_BATCH_SIZE = 200;
-
-/** The only row of `sync_state_rows`. */
-const SYNC_STATE_ID = 1;
-
-// Rows per multi-row statement: well under SQLite's limit of bound parameters.
-const ROWS_PER_STATEMENT = 100;
-const IDS_PER_LOOKUP = 500;
-
-type LogRow = Omit<StockEventRow, 'sequence'>;
-
-/** Runs one compiled statement inside the open transaction. */
-type Execute = <R>(query: CompiledQuery) => Promise<R[]>;
-
-interface Compilable {
-  compile(): CompiledQuery;
-}
-
-type PantryRow = FullBatchRow & {
-  catalog_product_id: string | null;
-  name: string | null;
-  brand: string | null;
-  category_id: string | null;
-};
 
 /** Where the catalogue repositories record the snapshots of their changes. */
 export interface CatalogLog {
@@ -54,10 +27,11 @@ export interface CatalogLog {
  * nothing in memory; every call reads the database anew.
  */
 export class StockStore implements StockRepository, SyncLog, CatalogLog {
-  // Compiled statements of `record`, by shape; see `run`.
-  private readonly templates = new Map<string, CompiledQuery>();
+  private readonly recorder: LogRecorder;
 
-  constructor(private readonly database: VarelDatabase) {}
+  constructor(private readonly database: VarelDatabase) {
+    this.recorder = new LogRecorder(database.kysely);
+  }
 
   /**
    * Appends the events not yet in the log, in list order, and projects each appended one onto its
@@ -71,9 +45,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    */
   async record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
-    await this.database.compiledTransaction((execute) =>
-      this.recordIn(execute, events, syncedAt === undefined ? null : toStoredSeconds(syncedAt)),
-    );
+    await this.write({ events, syncedSeconds: syncedAt === undefined ? null : toStoredSeconds(syncedAt) });
   }
 
   /**
@@ -82,117 +54,27 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    * its cursor are kept together or not at all, for one commit instead of two.
    */
   async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: number): Promise<void> {
-    const seconds = toStoredSeconds(receivedAt);
-    await this.database.compiledTransaction(async (execute) => {
-      if (events.length > 0) await this.recordIn(execute, events, seconds);
-      await execute(this.saveCursorQuery(cursor, seconds).compile());
-    });
-  }
-
-  /** Appends and projects `events` inside the caller's transaction; see `record`. */
-  private async recordIn(
-    execute: Execute,
-    events: readonly HouseholdEvent[],
-    syncedSeconds: number | null,
-  ): Promise<void> {
-    const written = await this.append(
-      execute,
-      events.map((event) => logRowOf(event, syncedSeconds)),
-    );
-    // In list order, each event the log took; a repeat later in the list was skipped by the key.
-    const logged = events.filter((event) => written.delete(event.eventId));
-    const snapshots = logged.filter(isCatalogEvent);
-    if (snapshots.length > 0) {
-      // What the household server sends belongs to this device's local household.
-      const household = syncedSeconds === null ? undefined : LOCAL_HOUSEHOLD_ID;
-      const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
-      await projectCatalog(this.database.kysely, run, snapshots, household);
-    }
-    const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
-    if (appended.length === 0) return;
-
-    const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
-    const changed = new Set<string>();
-    for (const event of appended) {
-      const batch = project(batches.get(event.batchId), event);
-      if (batch === undefined) continue;
-      batches.set(event.batchId, batch);
-      changed.add(event.batchId);
-    }
-
-    const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
-    for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
-      await this.run(execute, `project:${rows.length}`, rows.flatMap(Object.values), () =>
-        this.database.kysely
-          .insertInto('batch_rows')
-          .values(rows)
-          .onConflict((conflict) =>
-            conflict.column('batch_id').doUpdateSet((eb) => ({
-              product_id: eb.ref('excluded.product_id'),
-              location_id: eb.ref('excluded.location_id'),
-              initial_quantity: eb.ref('excluded.initial_quantity'),
-              remaining: eb.ref('excluded.remaining'),
-              expiry_kind: eb.ref('excluded.expiry_kind'),
-              expiry_date: eb.ref('excluded.expiry_date'),
-              unit_price_cents: eb.ref('excluded.unit_price_cents'),
-              store_id: eb.ref('excluded.store_id'),
-              legacy_store_name: eb.ref('excluded.legacy_store_name'),
-              deleted: eb.ref('excluded.deleted'),
-              added_at: eb.ref('excluded.added_at'),
-            })),
-          ),
-      );
-    }
-  }
-
-  /** Inserts the log rows of events not logged yet and returns the ids it wrote. */
-  private async append(execute: Execute, rows: readonly LogRow[]): Promise<Set<string>> {
-    const written = new Set<string>();
-    for (const chunk of chunks(rows, ROWS_PER_STATEMENT)) {
-      const inserted = await this.run<{ event_id: string }>(
-        execute,
-        `append:${chunk.length}`,
-        chunk.flatMap(Object.values),
-        () =>
-          this.database.kysely
-            .insertInto('stock_event_rows')
-            .values(chunk)
-            .onConflict((conflict) => conflict.column('event_id').doNothing())
-            .returning('event_id'),
-      );
-      for (const row of inserted) written.add(row.event_id);
-    }
-    return written;
-  }
-
-  private async batchesById(execute: Execute, batchIds: readonly string[]): Promise<Map<string, Batch>> {
-    const found = new Map<string, Batch>();
-    for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
-      const rows = await this.run<FullBatchRow>(execute, `batches:${ids.length}`, ids, () =>
-        this.database.kysely.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids),
-      );
-      for (const row of rows) found.set(row.batch_id, batchFromRow(row));
-    }
-    return found;
+    await this.write({ events, syncedSeconds: toStoredSeconds(receivedAt), cursor });
   }
 
   /**
-   * Runs a statement of `record`'s hot path. The query is built and compiled once per shape (`key`
-   * names the statement and its list length) and then run with new `parameters`, which must come in
-   * the order the compiled query binds them: building and compiling cost more than running.
+   * One recording in one transaction. Where a worker owns the connection, the whole recording runs
+   * there in one message; otherwise statement by statement here. The products it changed are
+   * declared to the live pantry, which reads only those again.
    */
-  private async run<R>(
-    execute: Execute,
-    key: string,
-    parameters: readonly unknown[],
-    build: () => Compilable,
-  ): Promise<R[]> {
-    let template = this.templates.get(key);
-    if (template === undefined) {
-      template = build().compile();
-      this.templates.set(key, template);
+  private async write(recording: Recording): Promise<void> {
+    const worker = this.database.worker;
+    if (worker !== undefined) {
+      const rows = recording.events.map((event) => logRowOf(event, recording.syncedSeconds));
+      const foreign = recording.events.map((event) => event.type === FOREIGN_EVENT);
+      await this.database.committedElsewhere(() =>
+        worker.record({ rows, foreign, syncedSeconds: recording.syncedSeconds, cursor: recording.cursor }),
+      );
+      return;
     }
-    return execute<R>({ ...template, parameters });
+    await this.database.compiledTransaction(async (execute, declareProducts) => {
+      declareProducts(await this.recorder.record(execute, recording));
+    });
   }
 
   /**
@@ -200,22 +82,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    * 0.0 left), restricted to `locationId` when given. Items and their batches are in expiry order.
    */
   watchPantry(locationId?: string): LiveQuery<PantryItem[]> {
-    let select = this.database.kysely
-      .selectFrom('batch_rows')
-      .leftJoin('product_rows', 'product_rows.product_id', 'batch_rows.product_id')
-      .selectAll('batch_rows')
-      .select([
-        'product_rows.product_id as catalog_product_id',
-        'product_rows.name',
-        'product_rows.brand',
-        'product_rows.category_id',
-      ])
-      .where('batch_rows.deleted', '=', 0)
-      .where('batch_rows.remaining', '>', 0);
-    if (locationId !== undefined) select = select.where('batch_rows.location_id', '=', locationId);
-    return this.database.watch(['batch_rows', 'product_rows'], async () =>
-      groupByProduct((await select.execute()) as PantryRow[]),
-    );
+    return watchLivePantry(this.database, locationId);
   }
 
   /** Every batch of the product, in any state, in the order the database returns them. */
@@ -270,11 +137,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   }
 
   private saveCursorQuery(cursor: number, lastSyncSeconds: number) {
-    const columns = { server_cursor: cursor, last_sync_at: lastSyncSeconds };
-    return this.database.kysely
-      .insertInto('sync_state_rows')
-      .values({ id: SYNC_STATE_ID, ...columns })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet(columns));
+    return saveCursorQuery(this.database.kysely, cursor, lastSyncSeconds);
   }
 
   /** Records which household the local log belongs to; cursor and log stay as they are. */
@@ -295,68 +158,4 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     if (rows.length > 1) throw new Error(`sync_state_rows tiene ${rows.length} filas; solo puede tener una`);
     return rows[0];
   }
-}
-
-/**
- * The batch after `event`: with a row, the row's product stock holding that one batch; without one,
- * an empty stock (a `BatchAdded` then creates the batch, any other event has no effect).
- */
-function project(current: Batch | undefined, event: StockEvent): Batch | undefined {
-  const stock =
-    current === undefined
-      ? new ProductStock(event.type === 'BatchAdded' ? event.productId : '', [])
-      : new ProductStock(current.productId, [current]);
-  return stock.applyEvent(event).batches[0];
-}
-
-function logRowOf(event: HouseholdEvent, syncedSeconds: number | null): LogRow {
-  return {
-    event_id: event.eventId,
-    household_id: event.householdId,
-    user_id: event.userId,
-    occurred_at: toStoredSeconds(event.occurredAt),
-    batch_id: subjectOf(event),
-    type: typeNameOf(event),
-    schema_version: payloadVersionOf(event),
-    payload: encodePayload(event),
-    synced_at: syncedSeconds,
-  };
-}
-
-/** The log's subject column: the batch of a stock event, the entry of a snapshot, else empty. */
-function subjectOf(event: HouseholdEvent): string {
-  if (isStockEvent(event)) return event.batchId;
-  return isCatalogEvent(event) ? event.subjectId : '';
-}
-
-/** Groups live batch rows by product, each group and the items in expiry order. */
-function groupByProduct(rows: readonly PantryRow[]): PantryItem[] {
-  const groups = new Map<string, { row: PantryRow; batches: Batch[] }>();
-  for (const row of rows) {
-    const group = groups.get(row.product_id);
-    if (group === undefined) groups.set(row.product_id, { row, batches: [batchFromRow(row)] });
-    else group.batches.push(batchFromRow(row));
-  }
-  const items: PantryItem[] = [];
-  for (const [productId, { row, batches }] of groups) {
-    batches.sort((a, b) => compareByExpiry(a.expiryDate, b.expiryDate, a.batchId, b.batchId));
-    const known = row.catalog_product_id !== null;
-    items.push(
-      new PantryItem({
-        productId,
-        name: known ? (row.name ?? UNNAMED_PRODUCT) : UNNAMED_PRODUCT,
-        brand: known ? (row.brand ?? undefined) : undefined,
-        categoryId: known ? (row.category_id ?? undefined) : undefined,
-        total: batches.reduce((sum, batch) => sum.plus(batch.remaining), Quantity.zero),
-        batches,
-      }),
-    );
-  }
-  return items.sort((a, b) => compareByExpiry(a.nearestExpiry, b.nearestExpiry, a.name, b.name));
-}
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let start = 0; start < items.length; start += size) result.push(items.slice(start, start + size));
-  return result;
 }

@@ -1,5 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { WasmSqlRunner } from './wasm-sql-runner.ts';
+import { WholeRecordings } from './whole-recording.ts';
 import {
   type DatabaseWorkerRequest,
   type DatabaseWorkerResponse,
@@ -21,6 +22,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 let runner: Promise<WasmSqlRunner> | undefined;
+let recordings: WholeRecordings | undefined;
 // Requests are handled one after another in arrival order, also while the file is still opening.
 let queue: Promise<void> = Promise.resolve();
 
@@ -38,6 +40,16 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
       runner ??= openRunner();
       const result = (await runner).execute(request.sql, request.parameters);
       return { kind: 'result', id: request.id, ...result };
+    }
+    case 'record': {
+      // Opened by the page's first statement, before any recording is sent.
+      runner ??= openRunner();
+      const opened = await runner;
+      recordings ??= new WholeRecordings({
+        execute: async (sql, parameters) => opened.execute(sql, parameters),
+      });
+      const { tables, products = new Set() } = await recordings.record(request.recording);
+      return { kind: 'recorded', id: request.id, tables, products };
     }
     case 'close': {
       if (runner !== undefined) (await runner).close();

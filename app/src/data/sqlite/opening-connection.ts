@@ -32,11 +32,16 @@ export class OpeningConnection implements SqlConnection {
     await this.connection.close();
   }
 
-  private async openThenExecute(sql: string, parameters: readonly unknown[]): Promise<SqlResult> {
+  /** Completes once the file is open and its schema current; fails as opening failed. */
+  async ready(): Promise<void> {
     this.opening ??= openFile(this.connection).then(() => {
       this.opened = true;
     });
     await this.opening;
+  }
+
+  private async openThenExecute(sql: string, parameters: readonly unknown[]): Promise<SqlResult> {
+    await this.ready();
     return this.connection.execute(sql, parameters);
   }
 }

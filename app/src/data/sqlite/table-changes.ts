@@ -1,4 +1,13 @@
-export type TableChangeListener = (tables: ReadonlySet<string>) => void;
+/**
+ * One committed write: the tables it wrote and, when its writer declared them, the products whose
+ * pantry rows it may have changed. Without `products` any product may have changed.
+ */
+export interface CommittedChange {
+  readonly tables: ReadonlySet<string>;
+  readonly products?: ReadonlySet<string>;
+}
+
+export type TableChangeListener = (change: CommittedChange) => void;
 
 /** Tells live queries which tables a committed write touched. */
 export class TableChanges {
@@ -12,8 +21,8 @@ export class TableChanges {
     };
   }
 
-  notify(tables: ReadonlySet<string>): void {
-    if (tables.size === 0) return;
-    for (const listener of [...this.listeners]) listener(tables);
+  notify(change: CommittedChange): void {
+    if (change.tables.size === 0) return;
+    for (const listener of [...this.listeners]) listener(change);
   }
 }

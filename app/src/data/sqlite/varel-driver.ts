@@ -15,7 +15,7 @@ import {
 import { ConnectionMutex } from './connection-mutex.ts';
 import { tablesWritten } from './query-tables.ts';
 import type { SqlConnection } from './sql-connection.ts';
-import type { TableChanges } from './table-changes.ts';
+import type { CommittedChange, TableChanges } from './table-changes.ts';
 
 /**
  * The one Kysely connection over a `SqlConnection`. It reports every table a statement wrote to:
@@ -25,6 +25,8 @@ import type { TableChanges } from './table-changes.ts';
 class ReportingConnection implements DatabaseConnection {
   // The tables written by the open transaction; undefined outside a transaction.
   private written: Set<string> | undefined;
+  // The products the open transaction declared it changed; undefined when it declared none.
+  private products: Set<string> | undefined;
 
   constructor(
     private readonly sql: SqlConnection,
@@ -35,7 +37,7 @@ class ReportingConnection implements DatabaseConnection {
     const result = await this.sql.execute(compiled.sql, compiled.parameters);
     const tables = tablesWritten(compiled.query, compiled.sql, result.changes);
     if (tables.size > 0) {
-      if (this.written === undefined) this.changes.notify(tables);
+      if (this.written === undefined) this.changes.notify({ tables });
       else for (const table of tables) this.written.add(table);
     }
     return {
@@ -52,19 +54,43 @@ class ReportingConnection implements DatabaseConnection {
   async begin(): Promise<void> {
     await this.sql.execute('BEGIN', []);
     this.written = new Set();
+    this.products = undefined;
+  }
+
+  /**
+   * Declares, inside a transaction, products whose pantry rows its writes may change. A transaction
+   * that declares any promises that its writes change no other product's rows; one that declares
+   * none is taken to have changed any.
+   */
+  declareProducts(products: Iterable<string>): void {
+    this.products ??= new Set();
+    for (const product of products) this.products.add(product);
   }
 
   async commit(): Promise<void> {
     await this.sql.execute('COMMIT', []);
     const written = this.written;
+    const products = this.products;
     this.written = undefined;
-    if (written !== undefined) this.changes.notify(written);
+    this.products = undefined;
+    if (written !== undefined) this.changes.notify(changeOf(written, products));
   }
 
   async rollback(): Promise<void> {
     this.written = undefined;
+    this.products = undefined;
     await this.sql.execute('ROLLBACK', []);
   }
+}
+
+function changeOf(tables: ReadonlySet<string>, products: ReadonlySet<string> | undefined): CommittedChange {
+  return products === undefined ? { tables } : { tables, products };
+}
+
+/** What a transaction of compiled statements gets: the connection and the way to declare products. */
+export interface CompiledConnection {
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>>;
+  declareProducts(products: Iterable<string>): void;
 }
 
 /**
@@ -78,7 +104,7 @@ export class VarelDriver implements Driver {
 
   constructor(
     private readonly sql: SqlConnection,
-    changes: TableChanges,
+    private readonly changes: TableChanges,
   ) {
     this.connection = new ReportingConnection(sql, changes);
   }
@@ -115,7 +141,7 @@ export class VarelDriver implements Driver {
    * Runs `work` in one transaction on the connection, with the same mutex and change reporting as
    * Kysely's transactions, for statements compiled ahead of time.
    */
-  async transaction<T>(work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (connection: CompiledConnection) => Promise<T>): Promise<T> {
     await this.mutex.acquire();
     try {
       await this.connection.begin();
@@ -128,6 +154,19 @@ export class VarelDriver implements Driver {
         throw error;
       }
       return result;
+    } finally {
+      this.mutex.release();
+    }
+  }
+
+  /**
+   * Runs `work`, which commits a transaction somewhere else on the same connection (in the worker
+   * that owns it), while no other statement may run, and reports the change it committed.
+   */
+  async exclusive(work: () => Promise<CommittedChange>): Promise<void> {
+    await this.mutex.acquire();
+    try {
+      this.changes.notify(await work());
     } finally {
       this.mutex.release();
     }

@@ -1,3 +1,4 @@
+import type { EncodedRecording } from '../log-recorder.ts';
 import type { SqlRow } from './sql-connection.ts';
 
 // Messages between the page and the database worker. Every request carries an id that its one
@@ -10,6 +11,7 @@ export type DatabaseWorkerRequest =
       readonly sql: string;
       readonly parameters: readonly unknown[];
     }
+  | { readonly kind: 'record'; readonly id: number; readonly recording: EncodedRecording }
   | { readonly kind: 'close'; readonly id: number };
 
 export type DatabaseWorkerResponse =
@@ -19,6 +21,12 @@ export type DatabaseWorkerResponse =
       readonly rows: SqlRow[];
       readonly changes: number;
       readonly lastInsertRowid: number | bigint;
+    }
+  | {
+      readonly kind: 'recorded';
+      readonly id: number;
+      readonly tables: ReadonlySet<string>;
+      readonly products: ReadonlySet<string>;
     }
   | { readonly kind: 'closed'; readonly id: number }
   | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };

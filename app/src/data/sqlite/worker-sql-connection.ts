@@ -1,4 +1,6 @@
+import type { EncodedRecording, RecordingWorker } from '../log-recorder.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
+import type { CommittedChange } from './table-changes.ts';
 import {
   type DatabaseWorkerRequest,
   type DatabaseWorkerResponse,
@@ -27,7 +29,7 @@ export function startDatabaseWorker(): DatabaseWorkerPort {
  * A connection whose statements run in the database worker. Requests are posted in call order and
  * the worker answers them in that order.
  */
-export class WorkerSqlConnection implements SqlConnection {
+export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   // Once the worker itself has failed (its script did not load, it crashed), nothing will answer.
@@ -44,6 +46,13 @@ export class WorkerSqlConnection implements SqlConnection {
     const response = await this.request((id) => ({ kind: 'execute', id, sql, parameters }));
     if (response.kind !== 'result') throw new Error(`Respuesta inesperada: ${response.kind}`);
     return response;
+  }
+
+  /** Runs a whole recording in the worker, in one transaction and one message. */
+  async record(recording: EncodedRecording): Promise<CommittedChange> {
+    const response = await this.request((id) => ({ kind: 'record', id, recording }));
+    if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
+    return { tables: response.tables, products: response.products };
   }
 
   async close(): Promise<void> {

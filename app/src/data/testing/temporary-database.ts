@@ -4,11 +4,18 @@ import { join } from 'node:path';
 import type { VarelDatabase } from '../database.ts';
 import { openNodeDatabase } from '../local-database-node.ts';
 
-/** A database on a fresh file in a temporary folder; `dispose` closes it and removes the folder. */
-export function temporaryDatabase(): { database: VarelDatabase; path: string; dispose: () => Promise<void> } {
+/**
+ * A database on a fresh file in a temporary folder; `dispose` closes it and removes the folder.
+ * `wholeRecordings` records as the browser's database worker does (see `openNodeDatabase`).
+ */
+export function temporaryDatabase(options: { wholeRecordings?: boolean } = {}): {
+  database: VarelDatabase;
+  path: string;
+  dispose: () => Promise<void>;
+} {
   const folder = mkdtempSync(join(tmpdir(), 'varel-'));
   const path = join(folder, 'varel.sqlite');
-  const database = openNodeDatabase(path);
+  const database = openNodeDatabase(path, options);
   return {
     database,
     path,

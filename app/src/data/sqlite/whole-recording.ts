@@ -1,0 +1,56 @@
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import {
+  decodeRecording,
+  type EncodedRecording,
+  type Execute,
+  LogRecorder,
+  type RecordingWorker,
+} from '../log-recorder.ts';
+import type { VarelTables } from '../tables.ts';
+import { tablesWritten } from './query-tables.ts';
+import type { SqlConnection } from './sql-connection.ts';
+import type { CommittedChange } from './table-changes.ts';
+
+/** A query builder that only compiles: where the statements run is the caller's business. */
+function compilingQueries(): Kysely<VarelTables> {
+  return new Kysely<VarelTables>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+}
+
+/**
+ * Records whole recordings on a connection that nothing else uses meanwhile: in the database
+ * worker, where every message is handled to its end before the next, so one recording is one
+ * message. Each runs in its own transaction and reports the tables it wrote and the products it
+ * changed.
+ */
+export class WholeRecordings implements RecordingWorker {
+  private readonly recorder = new LogRecorder(compilingQueries());
+
+  constructor(private readonly connection: Pick<SqlConnection, 'execute'>) {}
+
+  async record(encoded: EncodedRecording): Promise<CommittedChange> {
+    const recording = decodeRecording(encoded);
+    const tables = new Set<string>();
+    const execute: Execute = async <R>(query: Parameters<Execute>[0]) => {
+      const result = await this.connection.execute(query.sql, query.parameters);
+      for (const table of tablesWritten(query.query, query.sql, result.changes)) tables.add(table);
+      return result.rows as R[];
+    };
+    await this.connection.execute('BEGIN', []);
+    let products: ReadonlySet<string>;
+    try {
+      products = await this.recorder.record(execute, recording);
+      await this.connection.execute('COMMIT', []);
+    } catch (error) {
+      await this.connection.execute('ROLLBACK', []).catch(() => undefined);
+      throw error;
+    }
+    return { tables, products };
+  }
+}
