@@ -1,4 +1,5 @@
 import type { Platform } from './application/providers.ts';
+import { workerCopyReader } from './data/copy-reader.ts';
 import { browserWebAuthn } from './data/device-lock.ts';
 import { IndexedDbSecureStore } from './data/secure-store/indexed-db-secure-store.ts';
 import { WebNotificationScheduler } from './data/web-notification-scheduler.ts';
@@ -6,7 +7,7 @@ import { DateTime } from './domain/value/date-time.ts';
 
 /**
  * The platform of the app in a browser: its secure store, WebAuthn, reminders shown by the service
- * worker, `fetch`, clock and UUIDs.
+ * worker, `fetch`, the reading of copies in a worker, clock and UUIDs.
  */
 export function browserPlatform(): Platform {
   return {
@@ -16,6 +17,7 @@ export function browserPlatform(): Platform {
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse to let a page set its own User-Agent.
     sendUserAgent: false,
+    copyReader: workerCopyReader,
     now: () => DateTime.now(),
     newId: () => globalThis.crypto.randomUUID(),
   };

@@ -9,7 +9,7 @@ interface WireEvent {
   readonly eventId: string;
   readonly occurredAt: string;
   readonly type: string;
-  readonly schemaVersion: 3;
+  readonly schemaVersion: number;
   readonly payload: string;
 }
 
@@ -21,7 +21,8 @@ export interface YearBatch {
   readonly at: Date;
   readonly amount: number;
   readonly cents: number;
-  readonly shop: string | null;
+  /** A shop of the list by its id, or a free-text shop name of older records. */
+  readonly shop: { readonly storeId: string } | { readonly name: string } | null;
   readonly consumed: number;
   readonly discarded?: { readonly amount: number; readonly reason: Reason };
   readonly expiryDate?: Date;
@@ -37,6 +38,50 @@ function localIso(date: Date): string {
 }
 
 const amountJson = (amount: number) => (Number.isInteger(amount) ? `${amount}.0` : String(amount));
+
+const MERCADONA = 'tienda-mercadona';
+const DAIRY = 'categoria-lacteos';
+
+/** The household's products, a category and a shop, as the other phone saved them. */
+export const YEAR_CATALOGUE = {
+  products: [
+    { id: 'leche', name: 'Leche entera', categoryId: DAIRY },
+    { id: 'yogur', name: 'Yogur natural', categoryId: DAIRY },
+    { id: 'fruta', name: 'Manzanas', categoryId: null },
+    { id: 'pan', name: 'Pan de molde', categoryId: null },
+  ],
+  categories: [{ id: DAIRY, name: 'Lácteos' }],
+  stores: [{ id: MERCADONA, name: 'Mercadona' }],
+} as const;
+
+function catalogueEvents(at: Date): WireEvent[] {
+  const snapshot = (type: string, payload: string): WireEvent => ({
+    eventId: randomUUID(),
+    occurredAt: at.toISOString(),
+    type,
+    schemaVersion: 1,
+    payload,
+  });
+  const time = JSON.stringify(at.toISOString());
+  const entry = (id: string, name: string, position: number) =>
+    `{"id":${JSON.stringify(id)},"name":${JSON.stringify(name)},"position":${position},"updatedAt":${time},"deletedAt":null}`;
+  return [
+    ...YEAR_CATALOGUE.categories.map((category, index) =>
+      snapshot('CategorySaved', entry(category.id, category.name, 10 * (index + 1))),
+    ),
+    ...YEAR_CATALOGUE.stores.map((store, index) =>
+      snapshot('StoreSaved', entry(store.id, store.name, 10 * (index + 1))),
+    ),
+    ...YEAR_CATALOGUE.products.map((product) =>
+      snapshot(
+        'ProductSaved',
+        `{"id":${JSON.stringify(product.id)},"name":${JSON.stringify(product.name)},"brand":null,"format":null,` +
+          `"barcode":null,"barcodeKind":null,"categoryId":${JSON.stringify(product.categoryId)},` +
+          `"updatedAt":${time},"deletedAt":null}`,
+      ),
+    ),
+  ];
+}
 
 /**
  * Two batches in each of the last twelve months (the current one's on its first day), spent and
@@ -56,7 +101,7 @@ export function yearOfShopping(now = new Date()): YearBatch[] {
         at,
         amount: 4,
         cents: 250 + 10 * monthsAgo,
-        shop: 'Mercadona',
+        shop: { storeId: MERCADONA },
         consumed: 3,
         discarded: { amount: 1, reason: 'expired' },
       },
@@ -66,7 +111,7 @@ export function yearOfShopping(now = new Date()): YearBatch[] {
             at,
             amount: 2,
             cents: 120,
-            shop: 'Frutería Ana',
+            shop: { name: 'Frutería Ana' },
             consumed: 0,
             discarded: { amount: 2, reason: 'spoiled' },
           }
@@ -108,7 +153,9 @@ function eventsOf(batch: YearBatch): WireEvent[] {
       `"productId":"${batch.productId}","quantity":${amountJson(batch.amount)},` +
         `"locationId":"hogar-local-nevera","expiryKind":"useBy",` +
         `"expiryDate":${batch.expiryDate === undefined ? 'null' : `"${localIso(batch.expiryDate)}"`},` +
-        `"unitPriceCents":${batch.cents},"storeId":null,"legacyStoreName":${JSON.stringify(batch.shop)}`,
+        `"unitPriceCents":${batch.cents},` +
+        `"storeId":${JSON.stringify(batch.shop !== null && 'storeId' in batch.shop ? batch.shop.storeId : null)},` +
+        `"legacyStoreName":${JSON.stringify(batch.shop !== null && 'name' in batch.shop ? batch.shop.name : null)}`,
     ),
   ];
   if (batch.consumed > 0) events.push(event('BatchConsumed', `"quantity":${amountJson(batch.consumed)}`));
@@ -120,14 +167,14 @@ function eventsOf(batch: YearBatch): WireEvent[] {
 }
 
 /**
- * A household whose second phone has pushed the batches; the app signs in to it at the gate, which
+ * A household whose second phone has pushed its catalogue and the batches; the app signs in to it at the gate, which
  * pulls them, and shows the home screen.
  */
 export async function householdWith(page: Page, serverUrl: string, batches: readonly YearBatch[]) {
   const password = 'una contraseña larga';
   const owner: Account = await registerHousehold(serverUrl, `${randomUUID()}@example.com`, password);
   const otherPhone = await joinHousehold(serverUrl, owner, `${randomUUID()}@example.com`, password);
-  const events = batches.flatMap(eventsOf);
+  const events = [...catalogueEvents(new Date(Date.now() - 400 * 86_400_000)), ...batches.flatMap(eventsOf)];
   for (let start = 0; start < events.length; start += 200) {
     const response = await fetch(`${serverUrl}/events`, {
       method: 'POST',

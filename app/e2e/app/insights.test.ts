@@ -22,7 +22,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   const inThreeDays = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
   await expect(soon.getByRole('heading', { level: 3 })).toHaveText(['Hoy', 'Mañana', dayTitle(inThreeDays)]);
   await expect(soon.getByRole('list', { name: 'Hoy' }).getByRole('listitem')).toContainText([
-    'Producto sin nombre1 · Nevera',
+    'Yogur natural1 · Nevera',
   ]);
 
   // This month: the two batches of its first day and the three that expire soon.
@@ -33,6 +33,10 @@ test('the summary tells what expires, what was spent and what was thrown away', 
     'Sin tienda | 3 unidades | 4,05 €',
     'Frutería Ana | 2 unidades | 2,40 €',
   ]);
+  expect(await insights.listTexts(spent, 'Por categoría')).toEqual([
+    'Lácteos | 7 unidades | 14,05 €',
+    'Sin categoría | 2 unidades | 2,40 €',
+  ]);
   const wasted = insights.section('Tirado');
   await expect(wasted.getByText('4,90 €', { exact: true }).first()).toBeVisible();
   await expect(wasted.getByText('40 % del valor de lo gastado o tirado')).toBeVisible();
@@ -40,6 +44,10 @@ test('the summary tells what expires, what was spent and what was thrown away', 
     'Caducado | 1 unidad | 2,50 €',
     'Estropeado | 2 unidades | 2,40 €',
     'Otro | 0 unidades | 0,00 €',
+  ]);
+  expect(await insights.listTexts(wasted, 'Lo que más se tira')).toEqual([
+    'Leche entera | 1 unidad | 2,50 €',
+    'Manzanas | 2 unidades | 2,40 €',
   ]);
   await expect(page.getByText('1 lote sin precio: cuenta en las unidades, no en el dinero.')).toBeVisible();
   const days = await insights.tableRows('Gastado por día');
@@ -63,7 +71,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
 
   // Each batch of "Caduca pronto" opens its batch sheet.
   await soon.getByRole('list', { name: 'Mañana' }).getByRole('button').click();
-  const sheet = page.getByRole('dialog', { name: 'Producto sin nombre' });
+  const sheet = page.getByRole('dialog', { name: 'Yogur natural' });
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('listitem')).toHaveCount(3);
 });

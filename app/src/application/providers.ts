@@ -3,9 +3,11 @@
 // place of the application layer that binds the data layer's adapters to the ports.
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { inProcessCopyReader } from '../data/copy-reader.ts';
 import type { VarelDatabase } from '../data/database.ts';
 import type { WebAuthnSurface } from '../data/device-lock.ts';
 import { PlatformDeviceLock } from '../data/device-lock.ts';
+import { LocalHouseholdArchive } from '../data/household-archive.ts';
 import { LocationRepository } from '../data/location-repository.ts';
 import {
   type CatalogRecorder,
@@ -27,6 +29,8 @@ import { type EventContext, eventContext } from '../domain/events/event-context.
 import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
+import type { CopyReader } from './household-copy.ts';
+import { HouseholdCopyService } from './household-copy-service.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
 import { computeInsights, type PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
@@ -57,6 +61,8 @@ export interface Platform {
   readonly sendUserAgent: boolean;
   /** Open Food Facts or a mirror; the public host when absent. */
   readonly productDirectoryUrl?: string;
+  /** Reads and checks picked copies; on the calling thread when absent. */
+  readonly copyReader?: CopyReader;
   /** The current local time. */
   readonly now: () => DateTime;
   /** A fresh random UUID (version 4) at each call. */
@@ -253,6 +259,20 @@ export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
   const source = get(stockHistoryProvider);
   const { now } = get(platformProvider);
   return get(databaseProvider).watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now()));
+});
+
+// Copies of the household's data.
+export const householdCopyServiceProvider = atom((get) => {
+  const platform = get(platformProvider);
+  const stock = get(stockStoreProvider);
+  const sessions = get(sessionStoreProvider);
+  return new HouseholdCopyService(
+    new LocalHouseholdArchive(get(databaseProvider), stock),
+    platform.copyReader ?? inProcessCopyReader,
+    async () =>
+      (await sessions.current())?.householdId ?? (await stock.syncedHousehold()) ?? LOCAL_HOUSEHOLD_ID,
+    platform.now,
+  );
 });
 
 /** The filter of the pantry list; changed only through `pantryFilterNotifierProvider`. */

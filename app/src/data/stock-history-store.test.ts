@@ -98,15 +98,10 @@ const add = (batchId: string, sketch: AddSketch): StockEvent =>
 const consume = (batchId: string, quantity: number, at = on(6, 2)) =>
   BatchConsumed.from(context(at), batchId, new Quantity(quantity));
 const discard = (batchId: string, quantity: number, reason: DiscardReason, at = on(6, 3)) =>
-  BatchDiscarded.create({ ...baseOf(batchId, at), quantity: new Quantity(quantity), reason });
+  BatchDiscarded.from(context(at), batchId, new Quantity(quantity), reason);
 const adjust = (batchId: string, remaining: number, at = on(6, 4)) =>
   BatchAdjusted.from(context(at), batchId, new Quantity(remaining));
 const move = (batchId: string, at = on(6, 2)) => BatchMoved.from(context(at), batchId, 'despensa');
-
-function baseOf(batchId: string, at: DateTime) {
-  const { householdId, userId, now, newId } = context(at);
-  return { eventId: newId(), householdId, userId, occurredAt: now, batchId };
-}
 
 async function figuresAt(now = NOW) {
   return computeInsights(await new LocalStockHistory(database).read(), now);

@@ -39,6 +39,7 @@ import { SessionExpiredException } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
+import { HouseholdDataSection } from './household-data-section.tsx';
 import { useNavigator } from './navigation.tsx';
 import { useSnackbar } from './snackbar.tsx';
 
@@ -55,7 +56,10 @@ export interface SignedInViewProps {
   readonly request: (offlineMessage: string, work: () => Promise<void>) => Promise<void>;
 }
 
-/** The account, its synchronisation, the invitation of another member, the device lock, sign-out. */
+/**
+ * The account, its synchronisation, the invitation of another member, the device lock, the export
+ * and import of the household's data, sign-out.
+ */
 export function SignedInView({ session, busy, error, setBusy, isShown, request }: SignedInViewProps) {
   const store = useStore();
   const navigator = useNavigator();
@@ -149,6 +153,9 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       <List disablePadding>
         <LockSwitch isShown={isShown} />
       </List>
+      <Divider />
+      <HouseholdDataSection busy={busy} setBusy={setBusy} isShown={isShown} />
+      <Divider />
       <Button variant="outlined" startIcon={<LogoutIcon />} disabled={busy} onClick={() => void signOut()}>
         Cerrar sesión
       </Button>
