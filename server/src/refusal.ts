@@ -7,11 +7,15 @@ export type Refusal =
   | 'invalidEmail'
   | 'passwordTooShort'
   | 'blankHouseholdName'
+  | 'householdNameTooLong'
   | 'emailTaken'
   | 'wrongCredentials'
   | 'invalidInvitation'
   | 'invalidEvent'
   | 'sessionExpired'
+  | 'notAMember'
+  | 'memberNotFound'
+  | 'lastMember'
   | 'notFound'
   | 'requestTooLarge'
   | 'headersTooLarge'
@@ -30,23 +34,30 @@ export class RefusalError extends Error {
   }
 }
 
-/** The status code of a refusal. 401 is kept for a missing, unknown or expired token only. */
+/**
+ * The status code of a refusal. 401 is kept for a missing, unknown or expired token only; 403 on an
+ * authenticated route says that the token's member has left their household.
+ */
 export function statusOf(refusal: Refusal): number {
   switch (refusal) {
     case 'malformedRequest':
     case 'invalidEmail':
     case 'passwordTooShort':
     case 'blankHouseholdName':
+    case 'householdNameTooLong':
     case 'invalidInvitation':
     case 'invalidEvent':
       return 400;
     case 'sessionExpired':
       return 401;
     case 'wrongCredentials':
+    case 'notAMember':
       return 403;
     case 'notFound':
+    case 'memberNotFound':
       return 404;
     case 'emailTaken':
+    case 'lastMember':
       return 409;
     case 'requestTimeout':
       return 408;
@@ -70,7 +81,9 @@ export function messageOf(refusal: Refusal): string {
     case 'passwordTooShort':
       return 'La contraseña debe tener al menos 8 caracteres';
     case 'blankHouseholdName':
-      return 'Escribe el nombre de la casa';
+      return 'Falta el nombre de la casa';
+    case 'householdNameTooLong':
+      return 'El nombre de la casa es demasiado largo';
     case 'emailTaken':
       return 'Ya hay una cuenta con ese correo';
     case 'wrongCredentials':
@@ -81,6 +94,12 @@ export function messageOf(refusal: Refusal): string {
       return 'El envío contiene un evento no válido';
     case 'sessionExpired':
       return 'La sesión ha caducado';
+    case 'notAMember':
+      return 'Ya no formas parte de esta casa';
+    case 'memberNotFound':
+      return 'Esa persona no está en tu casa';
+    case 'lastMember':
+      return 'Eres la última persona de la casa: si sales, se queda vacía y nadie podrá volver a entrar en ella.';
     case 'notFound':
       return 'No existe esa dirección';
     case 'requestTooLarge':

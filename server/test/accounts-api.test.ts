@@ -21,7 +21,13 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       });
 
       expect(answer.status).toBe(201);
-      expect(Object.keys(answer.body).sort()).toEqual(['expiresAt', 'householdId', 'token', 'userId']);
+      expect(Object.keys(answer.body).sort()).toEqual([
+        'expiresAt',
+        'householdId',
+        'householdName',
+        'token',
+        'userId',
+      ]);
       expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(answer.body.expiresAt).toBe(new Date(server.runtime.now() + 30 * DAY_MS).toISOString());
       const pull = await server.get('/events?after=0', answer.body.token);
@@ -39,7 +45,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
         { password: '🍎🍎🍎🍎🍎🍎🍎' },
         'La contraseña debe tener al menos 8 caracteres',
       ],
-      ['a blank household name', { householdName: '   ' }, 'Escribe el nombre de la casa'],
+      ['a blank household name', { householdName: '   ' }, 'Falta el nombre de la casa'],
       ['an email without @', { email: 'ana.casa.test' }, 'Escribe un correo válido'],
       ['an empty email', { email: '  ' }, 'Escribe un correo válido'],
     ])('refuses %s with 400', async (_case, override, error) => {
@@ -121,7 +127,13 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       expect(answer.status).toBe(201);
       expect(answer.body.householdId).toBe(owner.householdId);
       expect(answer.body.userId).not.toBe(owner.userId);
-      expect(Object.keys(answer.body).sort()).toEqual(['expiresAt', 'householdId', 'token', 'userId']);
+      expect(Object.keys(answer.body).sort()).toEqual([
+        'expiresAt',
+        'householdId',
+        'householdName',
+        'token',
+        'userId',
+      ]);
     });
 
     it.each([

@@ -3,6 +3,7 @@ import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
 import type { Member, NewAccount, NewSession, Storage } from '../storage/storage.ts';
 import { normalizeEmail } from './email.ts';
+import { validHouseholdName } from './household-name.ts';
 import { INVITATION_LIFETIME_MS, newInvitationCode, normalizeInvitationCode } from './invitation-code.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import {
@@ -19,6 +20,7 @@ export interface IssuedSession {
   readonly expiresAt: string;
   readonly userId: string;
   readonly householdId: string;
+  readonly householdName: string;
 }
 
 export interface Registration {
@@ -59,8 +61,7 @@ export class AccountService {
   async register(request: Registration): Promise<IssuedSession> {
     const email = validEmail(request.email);
     checkPassword(request.password);
-    const householdName = request.householdName.trim();
-    if (householdName === '') throw new RefusalError('blankHouseholdName');
+    const householdName = validHouseholdName(request.householdName);
     const account = await this.newAccount(email, request.password);
     const householdId = this.runtime.newId();
     const { token, session } = this.newSession();
@@ -71,7 +72,7 @@ export class AccountService {
     );
     switch (result.kind) {
       case 'created':
-        return issued(token, session, { userId: account.userId, householdId });
+        return issued(token, session, { userId: account.userId, householdId }, householdName);
       case 'emailTaken':
         throw new RefusalError('emailTaken');
       default:
@@ -98,7 +99,7 @@ export class AccountService {
     const member = { userId: credentials.userId, householdId: credentials.householdId };
     const { token, session } = this.newSession();
     await this.storage.createSession(member, session);
-    return issued(token, session, member);
+    return issued(token, session, member, await this.householdNameOf(member.householdId));
   }
 
   async join(request: Join): Promise<IssuedSession> {
@@ -115,7 +116,12 @@ export class AccountService {
     switch (result.kind) {
       case 'joined':
         await this.throttle.succeeded(keys);
-        return issued(token, session, { userId: account.userId, householdId: result.householdId });
+        return issued(
+          token,
+          session,
+          { userId: account.userId, householdId: result.householdId },
+          await this.householdNameOf(result.householdId),
+        );
       case 'emailTaken':
         throw new RefusalError('emailTaken');
       case 'invalidInvitation':
@@ -168,6 +174,17 @@ export class AccountService {
     return this.storage.deleteSessionsOf(member.userId);
   }
 
+  /** Whether a token that is not accepted was taken from a member who left their household. */
+  isDeparted(token: string): Promise<boolean> {
+    return this.storage.isDepartedToken(hashSessionToken(token), this.runtime.now());
+  }
+
+  private async householdNameOf(householdId: string): Promise<string> {
+    const household = await this.storage.readHousehold(householdId);
+    if (household === undefined) throw new Error(`No household ${householdId}`);
+    return household.name;
+  }
+
   private async newAccount(email: string, password: string): Promise<NewAccount> {
     const passwordHash = await this.hasher.hash(password);
     return { userId: this.runtime.newId(), email, passwordHash, createdAt: this.runtime.now() };
@@ -194,12 +211,13 @@ function checkPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new RefusalError('passwordTooShort');
 }
 
-function issued(token: string, session: NewSession, member: Member): IssuedSession {
+function issued(token: string, session: NewSession, member: Member, householdName: string): IssuedSession {
   return {
     token,
     expiresAt: formatUtcMilliseconds(session.expiresAt),
     userId: member.userId,
     householdId: member.householdId,
+    householdName,
   };
 }
 

@@ -12,13 +12,20 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i;
 
-/** The hook of every authenticated route: a missing, unknown or expired token is answered 401. */
+/**
+ * The hook of every authenticated route: a missing, unknown or expired token is answered 401, and
+ * the token of a member who has left their household 403.
+ */
 export function bearerAuthentication(accounts: AccountService): onRequestAsyncHookHandler {
   return async (request) => {
     const token = tokenOf(request);
     const member = token === undefined ? undefined : await accounts.authenticate(token);
-    if (member === undefined) throw new RefusalError('sessionExpired');
-    request.member = member;
+    if (member !== undefined) {
+      request.member = member;
+      return;
+    }
+    if (token !== undefined && (await accounts.isDeparted(token))) throw new RefusalError('notAMember');
+    throw new RefusalError('sessionExpired');
   };
 }
 

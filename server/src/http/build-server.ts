@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import { hasOnlyWellFormedTexts } from '@varel/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
+import { HouseholdService } from '../accounts/household-service.ts';
 import { PasswordHasher } from '../accounts/password-hasher.ts';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
@@ -13,6 +14,7 @@ import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from '.
 import { accountRoutes } from './routes/account-routes.ts';
 import { eventRoutes } from './routes/event-routes.ts';
 import { healthRoutes } from './routes/health-routes.ts';
+import { householdRoutes } from './routes/household-routes.ts';
 import { invitationRoutes } from './routes/invitation-routes.ts';
 import { sessionRoutes } from './routes/session-routes.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
@@ -104,6 +106,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     api.addHook('onRequest', bearerAuthentication(accounts));
     await api.register(sessionRoutes(accounts));
     await api.register(invitationRoutes(accounts));
+    await api.register(householdRoutes(new HouseholdService(storage, runtime)));
     await api.register(eventRoutes(storage, runtime));
   });
   await serveApp(app, settings.appDir, connectSources);

@@ -8,6 +8,7 @@ export interface Database {
   invitations: InvitationTable;
   events: EventTable;
   sign_in_failures: SignInFailureTable;
+  departures: DepartureTable;
 }
 
 export interface HouseholdTable {
@@ -27,6 +28,8 @@ export interface UserTable {
   email: string;
   password_hash: string;
   created_at: number;
+  /** Set when the member left or was taken out of the household; the email is then freed. */
+  left_at: Generated<number | null>;
 }
 
 export interface SessionTable {
@@ -67,4 +70,17 @@ export interface SignInFailureTable {
   /** Attempts since the last success; each is counted before its password is checked. */
   failures: number;
   last_failure_at: number;
+}
+
+/**
+ * A token of a member who left their household, remembered until it would have expired, so that
+ * their devices are told they no longer belong rather than that their session ran out.
+ */
+export interface DepartureTable {
+  /** SHA-256 of the bearer token, in hex. */
+  token_hash: string;
+  user_id: string;
+  household_id: string;
+  departed_at: number;
+  expires_at: number;
 }

@@ -1,11 +1,14 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database, EventTable } from './database-schema.ts';
 import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
+import * as households from './household-storage.ts';
 import type {
   AppendResult,
   CreateHouseholdResult,
   Credentials,
+  DepartureResult,
   EventPage,
+  HouseholdView,
   IncomingEvent,
   JoinHouseholdResult,
   Member,
@@ -175,6 +178,7 @@ export class KyselyStorage implements Storage {
       .selectFrom('users')
       .select(['id', 'household_id', 'password_hash'])
       .where('email', '=', email)
+      .where('left_at', 'is', null)
       .executeTakeFirst();
     return row === undefined
       ? undefined
@@ -256,6 +260,7 @@ export class KyselyStorage implements Storage {
 
   async forgetExpired(now: number, failuresBefore: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('departures').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('sign_in_failures').where('last_failure_at', '<', failuresBefore).execute();
   }
 
@@ -382,6 +387,27 @@ export class KyselyStorage implements Storage {
       }),
     );
     return { events, hasMore: rows.length > limit };
+  }
+
+  readHousehold(householdId: string): Promise<HouseholdView | undefined> {
+    return households.readHousehold(this.db, householdId);
+  }
+
+  renameHousehold(householdId: string, name: string): Promise<void> {
+    return households.renameHousehold(this.db, householdId, name);
+  }
+
+  removeMember(
+    householdId: string,
+    userId: string,
+    now: number,
+    emptyAllowed: boolean,
+  ): Promise<DepartureResult> {
+    return households.removeMember(this.db, householdId, userId, now, emptyAllowed);
+  }
+
+  isDepartedToken(tokenHash: string, now: number): Promise<boolean> {
+    return households.isDepartedToken(this.db, tokenHash, now);
   }
 
   close(): Promise<void> {

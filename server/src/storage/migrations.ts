@@ -74,6 +74,19 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       await normalizeStoredEmails(db as unknown as Kysely<Database>);
     },
   },
+  '0003-household-departures': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('users').addColumn('left_at', 'bigint').execute();
+      await db.schema
+        .createTable('departures')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('household_id', 'text', (c) => c.notNull())
+        .addColumn('departed_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 /**

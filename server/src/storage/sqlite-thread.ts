@@ -141,6 +141,22 @@ class ThreadStorage implements Storage {
     return this.call<Awaited<ReturnType<Storage['readEvents']>>>('readEvents', ...args);
   }
 
+  readHousehold(...args: Parameters<Storage['readHousehold']>) {
+    return this.call<Awaited<ReturnType<Storage['readHousehold']>>>('readHousehold', ...args);
+  }
+
+  renameHousehold(...args: Parameters<Storage['renameHousehold']>) {
+    return this.call<void>('renameHousehold', ...args);
+  }
+
+  removeMember(...args: Parameters<Storage['removeMember']>) {
+    return this.call<Awaited<ReturnType<Storage['removeMember']>>>('removeMember', ...args);
+  }
+
+  isDepartedToken(...args: Parameters<Storage['isDepartedToken']>) {
+    return this.call<boolean>('isDepartedToken', ...args);
+  }
+
   async close(): Promise<void> {
     // The writer's connection is the last to close, and its close checkpoints whatever is left.
     await this.checkpointer.stop();

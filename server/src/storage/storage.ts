@@ -86,6 +86,24 @@ export interface SignInPolicy {
 export type SignInAttempt =
   { readonly allowed: true } | { readonly allowed: false; readonly retryAfterMs: number };
 
+/** A member of a household as its list shows them. */
+export interface HouseholdMember {
+  readonly userId: string;
+  readonly email: string;
+  /** When the account was created in the household, in milliseconds since the epoch. */
+  readonly joinedAt: number;
+}
+
+export interface HouseholdView {
+  readonly id: string;
+  readonly name: string;
+  /** The members still in the household, in the order they joined. */
+  readonly members: readonly HouseholdMember[];
+}
+
+export type DepartureResult =
+  { readonly kind: 'departed' } | { readonly kind: 'notAMember' } | { readonly kind: 'lastMember' };
+
 /**
  * Everything the household server keeps. Each operation is one transaction: it is stored whole or
  * not at all.
@@ -135,7 +153,7 @@ export interface Storage {
   /** Forgets the failures of `keys`, after a successful sign-in. */
   clearSignInFailures(keys: readonly string[]): Promise<void>;
 
-  /** Forgets expired tokens and failures older than `failuresBefore`. */
+  /** Forgets expired tokens (departed members' included) and failures older than `failuresBefore`. */
   forgetExpired(now: number, failuresBefore: number): Promise<void>;
 
   /** Stores the invitation; false when its code is already taken. */
@@ -150,6 +168,29 @@ export interface Storage {
 
   /** The household's events with a position above `after`, in position order, at most `limit`. */
   readEvents(householdId: string, after: number, limit: number): Promise<EventPage>;
+
+  /** The household with its current members; none for an unknown id. */
+  readHousehold(householdId: string): Promise<HouseholdView | undefined>;
+
+  /** Gives the household a new name. */
+  renameHousehold(householdId: string, name: string): Promise<void>;
+
+  /**
+   * Takes the user out of the household at `now`, when they are one of its members: every token of
+   * theirs stops being accepted at once (each is remembered as a departure until it would have
+   * expired), their unused invitations are withdrawn, and their email is free for a new account.
+   * The household's last member is refused unless `emptyAllowed`; an emptied household keeps no
+   * unused invitation. Members leaving at the same time are taken one after another.
+   */
+  removeMember(
+    householdId: string,
+    userId: string,
+    now: number,
+    emptyAllowed: boolean,
+  ): Promise<DepartureResult>;
+
+  /** Whether the token was taken from a member who left their household, and would still be valid at `now`. */
+  isDepartedToken(tokenHash: string, now: number): Promise<boolean>;
 
   close(): Promise<void>;
 }

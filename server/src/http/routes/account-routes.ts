@@ -6,8 +6,8 @@ const text = { type: 'string' } as const;
 
 const sessionResponse = {
   type: 'object',
-  required: ['token', 'expiresAt', 'userId', 'householdId'],
-  properties: { token: text, expiresAt: text, userId: text, householdId: text },
+  required: ['token', 'expiresAt', 'userId', 'householdId', 'householdName'],
+  properties: { token: text, expiresAt: text, userId: text, householdId: text, householdName: text },
 } as const;
 
 function bodyOf(...members: string[]) {
