@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VarelDatabase } from './data/database.ts';
 import { openNodeDatabase } from './data/local-database-node.ts';
+import { SCHEMA_VERSION } from './data/schema.ts';
 import { type StartupSteps, startVarel } from './start-varel.ts';
 
 let directory: string;
@@ -63,7 +64,7 @@ describe('start-up', () => {
     expect(events).toEqual(['open', 'ready']);
     expect(await ready?.kysely.selectFrom('location_rows').selectAll().execute()).toEqual([]);
     await ready?.close();
-    expect(userVersion()).toBe(5);
+    expect(userVersion()).toBe(SCHEMA_VERSION);
   });
 
   it('upgrades a version-1 file during the probe and starts normally', async () => {

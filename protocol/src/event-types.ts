@@ -10,8 +10,17 @@ export const STOCK_EVENT_TYPES = [
 
 export type StockEventType = (typeof STOCK_EVENT_TYPES)[number];
 
-/** The kinds of catalogue event: each carries a whole snapshot of one entry of the household. */
-export const CATALOG_EVENT_TYPES = ['ProductSaved', 'LocationSaved', 'CategorySaved', 'StoreSaved'] as const;
+/**
+ * The kinds of catalogue event: each carries a whole snapshot of one entry of the household.
+ * `ProductMergeSaved` is the merge of one product into another, keyed by the product merged away.
+ */
+export const CATALOG_EVENT_TYPES = [
+  'ProductSaved',
+  'LocationSaved',
+  'CategorySaved',
+  'StoreSaved',
+  'ProductMergeSaved',
+] as const;
 
 export type CatalogEventType = (typeof CATALOG_EVENT_TYPES)[number];
 

@@ -9,6 +9,7 @@ import {
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import type { ProductDirectory, ProductSuggestion } from './product-directory.ts';
+import { NO_MERGES, type ProductMerges } from './product-merges.ts';
 import type { Repository } from './repository.ts';
 
 /** An active catalogue product carries the code. */
@@ -63,6 +64,7 @@ export class CatalogService {
   constructor(
     private readonly products: Repository<Product, string>,
     private readonly directory: ProductDirectory,
+    private readonly merges: ProductMerges = NO_MERGES,
   ) {}
 
   /**
@@ -71,11 +73,13 @@ export class CatalogService {
    *
    * Two devices that register one code while offline make two products with it, and both are kept.
    * The one with the smaller id is taken: every device of the household then finds the same product
-   * for the code, without asking each other.
+   * for the code, without asking each other. A product merged into another stands for that other.
    */
   async resolve(barcode: Barcode): Promise<BarcodeResolution> {
     if (!barcode.identifiesProduct) return new UnusableBarcode();
-    const carriers = await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode)));
+    const carriers = await this.listedProducts(
+      await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode))),
+    );
     const known = carriers.reduce<Product | undefined>(
       (chosen, product) => (chosen === undefined || product.id < chosen.id ? product : chosen),
       undefined,
@@ -121,9 +125,28 @@ export class CatalogService {
     return linked;
   }
 
-  /** Active products whose name or brand contain the text, ignoring case; blank text gives them all. */
+  /**
+   * Active products whose name or brand contain the text, ignoring case; blank text gives them all.
+   * Products merged into another are left out: they are found as that other.
+   */
   async search(text: string): Promise<Product[]> {
-    return this.products.find(ActiveProducts.and(new ProductMatching(text.trim().toLowerCase())));
+    const [found, mergedAway] = await Promise.all([
+      this.products.find(ActiveProducts.and(new ProductMatching(text.trim().toLowerCase()))),
+      this.merges.mergedAway(),
+    ]);
+    return found.filter((product) => !mergedAway.has(product.id));
+  }
+
+  /** The active products that `products` list under, each once. */
+  private async listedProducts(products: readonly Product[]): Promise<Product[]> {
+    const listed = new Map<string, Product>();
+    for (const product of products) {
+      const id = await this.merges.listedUnder(product.id);
+      if (listed.has(id)) continue;
+      const target = id === product.id ? product : await this.products.findById(id);
+      if (target !== undefined && target.deletedAt === undefined) listed.set(id, target);
+    }
+    return [...listed.values()];
   }
 }
 

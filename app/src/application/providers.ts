@@ -16,6 +16,7 @@ import {
 } from '../data/named-list-repositories.ts';
 import { type NotificationScheduler, NotificationService } from '../data/notification-service.ts';
 import { OpenFoodFactsDirectory } from '../data/open-food-facts-directory.ts';
+import { ProductMergeRepository } from '../data/product-merge-repository.ts';
 import { LocalProductRepository } from '../data/product-repository.ts';
 import type { SecureStore } from '../data/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/security-settings.ts';
@@ -35,6 +36,7 @@ import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
 import { computeInsights, type PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
 import type { ProductDirectory } from './product-directory.ts';
+import { ProductService } from './product-service.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
 import type { StockHistorySource } from './stock-history.ts';
@@ -200,8 +202,24 @@ export const productDirectoryProvider = atom((get): ProductDirectory => {
     productDirectoryUrl === undefined ? { sendUserAgent } : { sendUserAgent, baseUrl: productDirectoryUrl },
   );
 });
+export const productMergeRepositoryProvider = atom(
+  (get) => new ProductMergeRepository(get(databaseProvider), get(stockStoreProvider)),
+);
 export const catalogServiceProvider = atom(
-  (get) => new CatalogService(get(productRepositoryProvider), get(productDirectoryProvider)),
+  (get) =>
+    new CatalogService(
+      get(productRepositoryProvider),
+      get(productDirectoryProvider),
+      get(productMergeRepositoryProvider),
+    ),
+);
+export const productServiceProvider = atom(
+  (get) =>
+    new ProductService(
+      get(productRepositoryProvider),
+      get(productMergeRepositoryProvider),
+      get(stockStoreProvider),
+    ),
 );
 
 export const locationRepositoryProvider = atom(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { Location } from '../domain/catalog/named-list.ts';
 import { Product } from '../domain/catalog/product.ts';
-import { NamedListSaved, ProductSaved } from '../domain/events/catalog-event.ts';
+import { NamedListSaved, ProductMergeSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { decode, EventFormatError, encodePayload } from './event-codec.ts';
 
@@ -53,6 +53,24 @@ describe('catalogue snapshots', () => {
       }),
       '{"id":"l1","name":"Despensa","position":60,"updatedAt":"2026-03-29T00:59:30.123456Z","deletedAt":null}',
     ],
+    [
+      'a merge of one product into another',
+      ProductMergeSaved.create({
+        ...base,
+        updatedAt,
+        merge: { productId: 'p2', householdId: 'h', intoId: 'p1' },
+      }),
+      '{"id":"p2","intoId":"p1","updatedAt":"2026-03-29T00:59:30.123456Z"}',
+    ],
+    [
+      'the undo of a merge',
+      ProductMergeSaved.create({
+        ...base,
+        updatedAt,
+        merge: { productId: 'p2', householdId: 'h', intoId: undefined },
+      }),
+      '{"id":"p2","intoId":null,"updatedAt":"2026-03-29T00:59:30.123456Z"}',
+    ],
   ])('%s is written in fixed order and read back to the same payload', (_case, event, payload) => {
     expect(encodePayload(event)).toBe(payload);
     const decoded = decode(record(event.type, payload));
@@ -61,6 +79,14 @@ describe('catalogue snapshots', () => {
     expect('updatedAt' in decoded && decoded.updatedAt.microsecondsSinceEpoch).toBe(
       updatedAt.microsecondsSinceEpoch,
     );
+  });
+
+  it.each([
+    ['an intoId that is not a text', '{"id":"p2","intoId":5,"updatedAt":"2026-03-29T00:59:30Z"}'],
+    ['no id', '{"intoId":"p1","updatedAt":"2026-03-29T00:59:30Z"}'],
+    ['no time', '{"id":"p2","intoId":"p1"}'],
+  ])('refuses a merge with %s', (_case, payload) => {
+    expect(() => decode(record('ProductMergeSaved', payload))).toThrow(EventFormatError);
   });
 
   it('reads a product with every field, in the household of the record', () => {

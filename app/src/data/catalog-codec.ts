@@ -1,7 +1,12 @@
 import type { CatalogEventType } from '@varel/protocol';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { Product } from '../domain/catalog/product.ts';
-import { type CatalogEvent, NamedListSaved, ProductSaved } from '../domain/events/catalog-event.ts';
+import {
+  type CatalogEvent,
+  NamedListSaved,
+  ProductMergeSaved,
+  ProductSaved,
+} from '../domain/events/catalog-event.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { EventRecord } from './event-codec.ts';
 import { EventFormatError, type PayloadObject, PayloadReader } from './payload-reader.ts';
@@ -9,6 +14,7 @@ import { EventFormatError, type PayloadObject, PayloadReader } from './payload-r
 // Version 1 of the catalogue payloads, keys in this fixed order:
 //   ProductSaved: id, name, brand, format, barcode, barcodeKind, categoryId, updatedAt, deletedAt
 //   LocationSaved, CategorySaved, StoreSaved: id, name, position, updatedAt, deletedAt
+//   ProductMergeSaved: id (the product merged away), intoId (null once undone), updatedAt
 // Absent values are null. Times are ISO-8601 in UTC with every microsecond the device knows.
 
 /** The payload of a catalogue snapshot: compact JSON, deterministic. */
@@ -21,6 +27,10 @@ export function encodeCatalogPayload(event: CatalogEvent): string {
       `,"barcodeKind":${optional(product.barcode?.kind)},"categoryId":${optional(product.categoryId)}` +
       `,"updatedAt":${time(product.updatedAt)},"deletedAt":${optionalTime(product.deletedAt)}}`
     );
+  }
+  if (event.type === 'ProductMergeSaved') {
+    const { merge } = event;
+    return `{"id":${text(merge.productId)},"intoId":${optional(merge.intoId)},"updatedAt":${time(event.updatedAt)}}`;
   }
   const { entry } = event;
   return (
@@ -42,8 +52,12 @@ export function decodeCatalogEvent(
   const reader = new PayloadReader(payload, type, record.payload);
   const { eventId, householdId, userId, occurredAt } = record;
   const id = reader.text('id');
-  const name = reader.text('name');
   const updatedAt = reader.date('updatedAt').toLocal();
+  if (type === 'ProductMergeSaved') {
+    const merge = { productId: id, householdId, intoId: reader.optionalText('intoId') };
+    return ProductMergeSaved.create({ eventId, householdId, userId, occurredAt, updatedAt, merge });
+  }
+  const name = reader.text('name');
   const deletedAt = reader.optionalDate('deletedAt')?.toLocal();
   if (type === 'ProductSaved') {
     const product = new Product({

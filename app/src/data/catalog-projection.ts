@@ -1,4 +1,5 @@
 import type { CompiledQuery, Insertable } from 'kysely';
+import { canonicalProducts } from '../domain/catalog/product-merge.ts';
 import { isNewerSnapshot, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import type { CatalogEvent, NamedListEventType } from '../domain/events/catalog-event.ts';
 import type { VarelQueries } from './database.ts';
@@ -11,7 +12,8 @@ export const NAMED_LIST_TABLES = {
   StoreSaved: { table: 'store_rows', key: 'store_id' },
 } as const satisfies Record<NamedListEventType, { table: string; key: string }>;
 
-type CatalogTable = 'product_rows' | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table'];
+type CatalogTable =
+  'product_rows' | 'product_merge_rows' | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table'];
 
 // Ids per look-up: well under SQLite's limit of bound parameters.
 const IDS_PER_LOOKUP = 500;
@@ -69,19 +71,63 @@ export async function projectCatalog(
         upsertOf(queries, table, chunk),
       );
     }
+    if (table === 'product_merge_rows' && rows.length > 0) await resolveMerges(queries, run);
+  }
+}
+
+/**
+ * Writes, for every merged product, the product it lists under in the end (`canonical_product_id`),
+ * following merges of merges; merges are few, so all of them are resolved again after any changed.
+ */
+async function resolveMerges(queries: VarelQueries, run: RunCompiled): Promise<void> {
+  const rows = await run<{
+    product_id: string;
+    into_product_id: string | null;
+    canonical_product_id: string | null;
+  }>('merges:all', [], () =>
+    queries
+      .selectFrom('product_merge_rows')
+      .select(['product_id', 'into_product_id', 'canonical_product_id']),
+  );
+  const merges = new Map<string, string>();
+  for (const row of rows) if (row.into_product_id !== null) merges.set(row.product_id, row.into_product_id);
+  const canonical = canonicalProducts(merges);
+  for (const row of rows) {
+    const listedUnder = canonical.get(row.product_id) ?? null;
+    if (listedUnder === row.canonical_product_id) continue;
+    await run('merges:canonical', [listedUnder, row.product_id], () =>
+      queries
+        .updateTable('product_merge_rows')
+        .set({ canonical_product_id: '' })
+        .where('product_id', '=', ''),
+    );
   }
 }
 
 function householdOf(event: CatalogEvent): string {
-  return event.type === 'ProductSaved' ? event.product.householdId : event.entry.householdId;
+  switch (event.type) {
+    case 'ProductSaved':
+      return event.product.householdId;
+    case 'ProductMergeSaved':
+      return event.merge.householdId;
+    default:
+      return event.entry.householdId;
+  }
 }
 
 function tableOf(event: CatalogEvent): CatalogTable {
-  return event.type === 'ProductSaved' ? 'product_rows' : NAMED_LIST_TABLES[event.type].table;
+  switch (event.type) {
+    case 'ProductSaved':
+      return 'product_rows';
+    case 'ProductMergeSaved':
+      return 'product_merge_rows';
+    default:
+      return NAMED_LIST_TABLES[event.type].table;
+  }
 }
 
 function keyOf(table: CatalogTable): string {
-  if (table === 'product_rows') return 'product_id';
+  if (table === 'product_rows' || table === 'product_merge_rows') return 'product_id';
   return Object.values(NAMED_LIST_TABLES).find((list) => list.table === table)!.key;
 }
 
@@ -138,6 +184,15 @@ function rowOf(event: CatalogEvent, householdId: string): Record<string, string 
       ...revision,
     };
     return row as Record<string, string | number | null>;
+  }
+  if (event.type === 'ProductMergeSaved') {
+    // Where the product lists in the end is worked out over all merges (`resolveMerges`).
+    return {
+      product_id: event.subjectId,
+      household_id: householdId,
+      into_product_id: event.merge.intoId ?? null,
+      ...revision,
+    };
   }
   return {
     [NAMED_LIST_TABLES[event.type].key]: event.subjectId,

@@ -203,6 +203,8 @@ type Step =
   | { kind: 'renameProduct'; pick: number; name: string }
   | { kind: 'categorise'; pick: number; category: number }
   | { kind: 'addBatch'; pick: number }
+  | { kind: 'merge'; pick: number; into: number }
+  | { kind: 'separate'; pick: number }
   | { kind: 'sync' };
 
 const CODES = ['4006381333931', '96385074', '5901234123457'];
@@ -222,6 +224,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('renameProduct' as const), pick, name: text }),
   fc.record({ kind: fc.constant('categorise' as const), pick, category: pick }),
   fc.record({ kind: fc.constant('addBatch' as const), pick }),
+  fc.record({ kind: fc.constant('merge' as const), pick, into: pick }),
+  fc.record({ kind: fc.constant('separate' as const), pick }),
   fc.constant({ kind: 'sync' as const }),
 );
 // Each step runs on one phone, at a time that moves on by 0 to 2 seconds: equal times happen.
@@ -309,6 +313,19 @@ async function perform(phone: Device, action: Step): Promise<void> {
         expiryKind: 'bestBefore',
         unitPrice: Money.zero,
       });
+      return;
+    }
+    case 'merge': {
+      const product = chosen(products, action.pick);
+      const into = chosen(products, action.into);
+      if (product === undefined || into === undefined || product.id === into.id) return;
+      await phone.productService.merge(product.id, into.id, phone.contextAt(phone.now));
+      return;
+    }
+    case 'separate': {
+      const merged = await phone.merges.mergedAway();
+      const product = chosen([...merged].sort(), action.pick);
+      if (product !== undefined) await phone.productService.separate(product, phone.contextAt(phone.now));
       return;
     }
     case 'sync':

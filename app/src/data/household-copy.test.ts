@@ -5,6 +5,7 @@ import { computeInsights } from '../application/pantry-insights.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { Location, Store } from '../domain/catalog/named-list.ts';
 import { Product } from '../domain/catalog/product.ts';
+import { ProductMergeSaved } from '../domain/events/catalog-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -347,6 +348,19 @@ describe('the inventory', () => {
         '29/03/2026',
       ],
       ['Producto sin nombre', '', 'Nevera', '2', '', '', '', '', '30/03/2026'],
+    ]);
+  });
+
+  it('lists a batch of a product merged into another under that other', async () => {
+    const merge = { productId: 'arroz', householdId: LOCAL_HOUSEHOLD_ID, intoId: 'leche' };
+    await source.store.record([ProductMergeSaved.from(context(), merge, DateTime.local(2026, 3, 31))]);
+    const { data } = Papa.parse<string[]>((await source.archive.inventoryCsv()).slice(1), {
+      delimiter: ';',
+      skipEmptyLines: true,
+    });
+    expect(data.slice(1).map((row) => [row[0], row[3]])).toEqual([
+      ['Leche; entera', '2,5'],
+      ['Leche; entera', '2'],
     ]);
   });
 });

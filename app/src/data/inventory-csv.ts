@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { UNNAMED_PRODUCT } from '../application/pantry-item.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
 import type { VarelDatabase } from './database.ts';
@@ -32,7 +33,15 @@ const BYTE_ORDER_MARK = '\ufeff';
 export async function inventoryCsv(database: VarelDatabase): Promise<string> {
   const rows = await database.kysely
     .selectFrom('batch_rows')
-    .leftJoin('product_rows', 'product_rows.product_id', 'batch_rows.product_id')
+    // A batch is listed under the product it lists under in the pantry, a merge followed.
+    .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
+    .leftJoin('product_rows', (join) =>
+      join.on(
+        'product_rows.product_id',
+        '=',
+        sql<string>`COALESCE(product_merge_rows.canonical_product_id, batch_rows.product_id)`,
+      ),
+    )
     .leftJoin('location_rows', 'location_rows.location_id', 'batch_rows.location_id')
     .leftJoin('store_rows', 'store_rows.store_id', 'batch_rows.store_id')
     .select([

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PantryItem } from '../application/pantry-item.ts';
 import { Product } from '../domain/catalog/product.ts';
-import { ProductSaved } from '../domain/events/catalog-event.ts';
+import { ProductMergeSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -40,6 +40,7 @@ type Step =
   | { kind: 'name'; product: number; name: number; brand: boolean }
   | { kind: 'bulk'; products: number }
   | { kind: 'untold'; product: number; name: number }
+  | { kind: 'merge'; product: number; into: number | null }
   | { kind: 'repeat' };
 
 const amount = fc.constantFrom(0.5, 1, 2, 3.25, 5);
@@ -75,6 +76,14 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     product: fc.nat(PRODUCTS.length - 1),
     name: fc.nat(NAMES.length - 1),
   }),
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('merge' as const),
+      product: fc.nat(PRODUCTS.length - 1),
+      into: fc.option(fc.nat(PRODUCTS.length - 1), { nil: null }),
+    }),
+  },
   fc.constant({ kind: 'repeat' as const }),
 );
 
@@ -155,6 +164,20 @@ class Phone {
           .onConflict((conflict) => conflict.column('product_id').doUpdateSet({ name: NAMES[step.name]! }))
           .execute();
         return;
+      case 'merge': {
+        // A merge moves batches between items; `into` null undoes it. Merges of merges and merges
+        // into each other happen.
+        this.clock += 1;
+        const merge = {
+          productId: PRODUCTS[step.product]!,
+          householdId: 'hogar-local',
+          intoId: step.into === null ? undefined : PRODUCTS[step.into],
+        };
+        await this.store.record([
+          ProductMergeSaved.from(this.context(), merge, at.plus({ seconds: this.clock })),
+        ]);
+        return;
+      }
       case 'repeat':
         // Events already in the log change nothing.
         await this.store.record(this.last, at);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pantry-item.ts';
 import { patchPantryList, sortPantryItems } from '../application/pantry-list.ts';
 import type { Batch } from '../domain/stock/batch.ts';
@@ -7,7 +8,7 @@ import type { VarelDatabase } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
 
 /** The tables the pantry list is read from. */
-export const PANTRY_TABLES = ['batch_rows', 'product_rows'] as const;
+export const PANTRY_TABLES = ['batch_rows', 'product_rows', 'product_merge_rows'] as const;
 
 /**
  * Above this many changed products a full read costs less than reading them one by one: a pulled
@@ -19,6 +20,8 @@ export const MOST_PRODUCTS_PATCHED = 100;
 const IDS_PER_LOOKUP = 500;
 
 type PantryRow = FullBatchRow & {
+  /** The product the batch lists under: its own, or the one its product was merged into. */
+  listed_product_id: string;
   catalog_product_id: string | null;
   name: string | null;
   brand: string | null;
@@ -38,13 +41,45 @@ export function watchLivePantry(database: VarelDatabase, locationId?: string): L
       return sortPantryItems(itemsOf(await readRows(database, locationId)));
     }
     if (since.products.size === 0) return since.previous;
-    const products = [...since.products];
+    const { items, products } = await affected(database, since.products);
     const rows: PantryRow[] = [];
     for (let start = 0; start < products.length; start += IDS_PER_LOOKUP) {
       rows.push(...(await readRows(database, locationId, products.slice(start, start + IDS_PER_LOOKUP))));
     }
-    return patchPantryList(since.previous, since.products, itemsOf(rows));
+    return patchPantryList(since.previous, items, itemsOf(rows));
   });
+}
+
+/**
+ * What a change of `changed` products touches: the items they list under (themselves, or the
+ * products they were merged into), and every product whose batches list under one of those items.
+ */
+async function affected(
+  database: VarelDatabase,
+  changed: ReadonlySet<string>,
+): Promise<{ items: Set<string>; products: string[] }> {
+  const items = new Set(changed);
+  const ids = [...changed];
+  for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
+    const rows = await database.kysely
+      .selectFrom('product_merge_rows')
+      .select('canonical_product_id')
+      .where('product_id', 'in', ids.slice(start, start + IDS_PER_LOOKUP))
+      .where('canonical_product_id', 'is not', null)
+      .execute();
+    for (const row of rows) items.add(row.canonical_product_id!);
+  }
+  const products = new Set(items);
+  const listed = [...items];
+  for (let start = 0; start < listed.length; start += IDS_PER_LOOKUP) {
+    const rows = await database.kysely
+      .selectFrom('product_merge_rows')
+      .select('product_id')
+      .where('canonical_product_id', 'in', listed.slice(start, start + IDS_PER_LOOKUP))
+      .execute();
+    for (const row of rows) products.add(row.product_id);
+  }
+  return { items, products: [...products] };
 }
 
 /** The live batch rows with their catalogue rows; only those of `products` when given. */
@@ -53,11 +88,14 @@ async function readRows(
   locationId: string | undefined,
   products?: readonly string[],
 ): Promise<PantryRow[]> {
+  const listed = sql<string>`COALESCE(product_merge_rows.canonical_product_id, batch_rows.product_id)`;
   let select = database.kysely
     .selectFrom('batch_rows')
-    .leftJoin('product_rows', 'product_rows.product_id', 'batch_rows.product_id')
+    .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
+    .leftJoin('product_rows', (join) => join.on('product_rows.product_id', '=', listed))
     .selectAll('batch_rows')
     .select([
+      listed.as('listed_product_id'),
       'product_rows.product_id as catalog_product_id',
       'product_rows.name',
       'product_rows.brand',
@@ -70,12 +108,15 @@ async function readRows(
   return (await select.execute()) as PantryRow[];
 }
 
-/** One item per product of the rows, its batches in expiry order; the items in no particular order. */
+/**
+ * One item per product the rows list under, its batches in expiry order; the items in no particular
+ * order.
+ */
 function itemsOf(rows: readonly PantryRow[]): PantryItem[] {
   const groups = new Map<string, { row: PantryRow; batches: Batch[] }>();
   for (const row of rows) {
-    const group = groups.get(row.product_id);
-    if (group === undefined) groups.set(row.product_id, { row, batches: [batchFromRow(row)] });
+    const group = groups.get(row.listed_product_id);
+    if (group === undefined) groups.set(row.listed_product_id, { row, batches: [batchFromRow(row)] });
     else group.batches.push(batchFromRow(row));
   }
   const items: PantryItem[] = [];

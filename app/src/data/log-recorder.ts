@@ -102,9 +102,10 @@ export class LogRecorder {
 
   /**
    * Records `recording` on `execute`, inside the caller's transaction, and returns the products
-   * whose pantry rows it may have changed.
+   * whose pantry rows it may have changed; none (undefined) when any may have: a merge of products
+   * moves batches between items.
    */
-  async record(execute: Execute, recording: Recording): Promise<Set<string>> {
+  async record(execute: Execute, recording: Recording): Promise<Set<string> | undefined> {
     const touched =
       recording.events.length === 0
         ? new Set<string>()
@@ -124,14 +125,14 @@ export class LogRecorder {
   /**
    * Appends and projects `events` inside the caller's transaction (see `StockStore.record`), and
    * returns the products whose pantry rows it may have changed: those of the batches it wrote and
-   * those whose catalogue snapshots it logged.
+   * those whose catalogue snapshots it logged; undefined after a merge of products.
    */
   private async recordEvents(
     execute: Execute,
     events: readonly HouseholdEvent[],
     rows: readonly LogRow[],
     syncedSeconds: number | null,
-  ): Promise<Set<string>> {
+  ): Promise<Set<string> | undefined> {
     const touched = new Set<string>();
     const written = await this.append(execute, rows);
     // In list order, each event the log took; a repeat later in the list was skipped by the key.
@@ -144,8 +145,9 @@ export class LogRecorder {
       await projectCatalog(this.queries, run, snapshots, household);
       for (const snapshot of snapshots) if (snapshot.type === 'ProductSaved') touched.add(snapshot.subjectId);
     }
+    const merged = snapshots.some((snapshot) => snapshot.type === 'ProductMergeSaved');
     const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
-    if (appended.length === 0) return touched;
+    if (appended.length === 0) return merged ? undefined : touched;
 
     const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
     const changed = new Set<string>();
@@ -180,7 +182,7 @@ export class LogRecorder {
           ),
       );
     }
-    return touched;
+    return merged ? undefined : touched;
   }
 
   /** Inserts the log rows of events not logged yet and returns the ids it wrote. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Barcode } from '../domain/catalog/barcode.ts';
+import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import { Product, type ProductFields } from '../domain/catalog/product.ts';
 import {
   ActiveProducts,
@@ -8,9 +9,11 @@ import {
 } from '../domain/catalog/product-specifications.ts';
 import { Specification } from '../domain/catalog/specification.ts';
 import { DomainException } from '../domain/domain-exception.ts';
+import { ProductSaved } from '../domain/events/catalog-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
 import { LocalProductRepository } from './product-repository.ts';
+import { StockStore } from './stock-store.ts';
 import { testRecorder } from './testing/catalog-recorder.ts';
 import { temporaryDatabase } from './testing/temporary-database.ts';
 
@@ -135,6 +138,31 @@ describe('LocalProductRepository.save', () => {
       'p-2',
       'p-3',
     ]);
+  });
+
+  it('lets each of two products that met with one code be changed while it keeps the code, not given back a lost one', async () => {
+    // Two phones registered the code offline; the snapshots of both were projected.
+    const snapshot = (fields: Partial<ProductFields>) =>
+      new StockStore(database).record([
+        ProductSaved.create({
+          eventId: `e-${fields.id}`,
+          householdId: 'hogar-local',
+          userId: 'u',
+          occurredAt: t0,
+          product: product(fields),
+        }),
+      ]);
+    await snapshot({ id: 'p-1', barcode: ean });
+    await snapshot({ id: 'p-2', name: 'Leche', barcode: ean });
+    await repository.save(product({ id: 'p-2', name: 'Leche desnatada', barcode: ean, updatedAt: t1 }));
+    expect(await storedRow('p-2')).toMatchObject({ name: 'Leche desnatada', barcode: ean.digits });
+
+    await repository.save(
+      product({ id: 'p-2', name: 'Leche desnatada', updatedAt: t1.plus({ seconds: 1 }) }),
+    );
+    await expect(
+      repository.save(product({ id: 'p-2', barcode: ean, updatedAt: t1.plus({ seconds: 2 }) })),
+    ).rejects.toThrow(BarcodeTakenException);
   });
 
   it('writes nothing of a refused update and lets products without code or of another household share', async () => {

@@ -2,9 +2,9 @@ import { type Selectable, sql } from 'kysely';
 import type { Repository } from '../application/repository.ts';
 import type { Specification } from '../application/specification.ts';
 import type { Barcode } from '../domain/catalog/barcode.ts';
+import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { ProductWithBarcode } from '../domain/catalog/product-specifications.ts';
-import { DomainException } from '../domain/domain-exception.ts';
 import { ProductSaved } from '../domain/events/catalog-event.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
 import type { CatalogRecorder } from './named-list-repositories.ts';
@@ -47,33 +47,48 @@ export class LocalProductRepository implements Repository<Product, string> {
 
   /**
    * Stores the product unless the stored version is at least as new. An active product whose
-   * barcode another active product of the household carries is refused with a `DomainException`
-   * and nothing is written; two such products can still meet when two devices registered one code
-   * while offline, and both are kept.
+   * barcode another active product of the household carries is refused with a
+   * `BarcodeTakenException` and nothing is written; products merged into this one do not count.
+   * Two such products can still meet when two devices registered one code while offline: both are
+   * kept, and each can still be changed as long as it keeps its code.
    */
   async save(product: Product): Promise<void> {
     const stored = await findIn(this.database.kysely, product.id);
     if (stored !== undefined && !product.winsOver(stored)) return;
-    if (product.barcode !== undefined && product.deletedAt === undefined) {
+    // An active product that already carried this code keeps it without a look at the others.
+    const keptCode =
+      stored !== undefined &&
+      stored.deletedAt === undefined &&
+      stored.barcode?.equals(product.barcode) === true;
+    const gainsCode = product.barcode !== undefined && !keptCode;
+    if (gainsCode && product.deletedAt === undefined) {
       const holder = await activeHolderOf(this.database.kysely, product);
-      if (holder !== undefined) throw new DomainException(`Ese código ya es de ${holder}`);
+      if (holder !== undefined) throw new BarcodeTakenException(holder.product_id, holder.name);
     }
     await this.recorder.log.record([ProductSaved.from(this.recorder.context(), product)]);
   }
 }
 
-/** The name of another active product of the household that carries the product's code. */
-async function activeHolderOf(queries: VarelQueries, product: Product): Promise<string | undefined> {
-  const row = await queries
+/**
+ * Another active product of the household that carries the product's code, other than one merged
+ * into it.
+ */
+async function activeHolderOf(
+  queries: VarelQueries,
+  product: Product,
+): Promise<{ product_id: string; name: string } | undefined> {
+  return queries
     .selectFrom('product_rows')
-    .select('name')
+    .select(['product_id', 'name'])
     .where('household_id', '=', product.householdId)
     .where('barcode', '=', product.barcode!.digits)
     .where('product_id', '!=', product.id)
     .where('deleted_at', 'is', null)
+    .where('product_id', 'not in', (eb) =>
+      eb.selectFrom('product_merge_rows').select('product_id').where('canonical_product_id', '=', product.id),
+    )
     .orderBy('product_id')
     .executeTakeFirst();
-  return row?.name;
 }
 
 /**

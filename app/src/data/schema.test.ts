@@ -122,13 +122,27 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
   location_rows: namedList('location_id'),
   category_rows: namedList('category_id'),
   store_rows: namedList('store_id'),
+  product_merge_rows: [
+    ['product_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['into_product_id', 'TEXT', 0, null, 0],
+    ['canonical_product_id', 'TEXT', 0, null, 0],
+    ...REVISION_COLUMNS,
+  ],
   sync_state_rows: [
     ['id', 'INTEGER', 1, null, 1],
     ['server_cursor', 'INTEGER', 1, '0', 0],
     ['last_sync_at', 'INTEGER', 0, null, 0],
     ['household_id', 'TEXT', 0, null, 0],
+    ['household_name', 'TEXT', 0, null, 0],
+    ['departed_at', 'INTEGER', 0, null, 0],
   ],
 };
+
+const EXTRA_INDEXES = [
+  { type: 'index', name: 'product_merge_rows_by_canonical' },
+  { type: 'index', name: 'product_rows_by_barcode' },
+];
 
 const batch = {
   batch_id: 'b1',
@@ -169,14 +183,14 @@ const event = {
 };
 
 describe('a new file', () => {
-  it('gets the seven tables with their exact columns, at version 5, with no sync state', async () => {
+  it('gets every table with its exact columns, at version 6, with no sync state', async () => {
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(5);
+      expect(file.pragma('user_version', { simple: true })).toBe(6);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
       const batchDefinition = file
@@ -184,8 +198,9 @@ describe('a new file', () => {
         .pluck()
         .get() as string;
       expect(batchDefinition).toContain('CHECK ("deleted" IN (0, 1))');
-      // Besides the keys, one index finds the products of a code; no triggers, no foreign keys.
-      expect(extraIndexes(file)).toEqual([{ type: 'index', name: 'product_rows_by_barcode' }]);
+      // Besides the keys, one index finds the products of a code and one the products merged into
+      // a product; no triggers, no foreign keys.
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
       for (const table of TABLE_NAMES) expect(file.pragma(`foreign_key_list(${table})`)).toEqual([]);
     });
   });
@@ -286,6 +301,15 @@ function writeOldFile(version: 1 | 2 | 3, shopColumn = 'store'): void {
   });
 }
 
+const NO_SYNC = {
+  id: 1,
+  server_cursor: 0,
+  last_sync_at: null,
+  household_id: null,
+  household_name: null,
+  departed_at: null,
+};
+
 const byName = (columns: Column[]) => [...columns].sort((a, b) => a[0].localeCompare(b[0]));
 
 describe('an older file', () => {
@@ -293,13 +317,13 @@ describe('an older file', () => {
     { version: 1 as const, syncState: [] },
     {
       version: 2 as const,
-      syncState: [{ id: 1, server_cursor: 42, last_sync_at: null, household_id: null }],
+      syncState: [{ ...NO_SYNC, server_cursor: 42 }],
     },
     {
       version: 3 as const,
-      syncState: [{ id: 1, server_cursor: 42, last_sync_at: null, household_id: 'hogar-9' }],
+      syncState: [{ ...NO_SYNC, server_cursor: 42, household_id: 'hogar-9' }],
     },
-  ])('of version $version is upgraded to version 5 with its data kept', async ({ version, syncState }) => {
+  ])('of version $version is upgraded to version 6 with its data kept', async ({ version, syncState }) => {
     writeOldFile(version);
     const db = await openAndProbe();
     const q = db.kysely;
@@ -335,13 +359,13 @@ describe('an older file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(5);
+      expect(file.pragma('user_version', { simple: true })).toBe(6);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       // Same columns and indexes as a new file; only their order differs where columns were added.
       for (const table of TABLE_NAMES) {
         expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
       }
-      expect(extraIndexes(file)).toEqual([{ type: 'index', name: 'product_rows_by_barcode' }]);
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
     });
   });
 
@@ -370,19 +394,19 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 6');
+      file.pragma('user_version = 7');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 6)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 7)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      expect(file.pragma('user_version', { simple: true })).toBe(7);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -486,5 +510,37 @@ describe('a file of version 4', () => {
 
     db = await openAndProbe();
     expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
+  });
+});
+
+describe('a file of version 5', () => {
+  it('gets the merge table and the household columns, its data kept and nothing published', async () => {
+    writeVersion4File();
+    // Brought to version 5 as that version of the app did: the catalogue published once.
+    await openAndProbe();
+    await database?.close();
+    database = undefined;
+    withFile((file) => {
+      file.exec('DROP TABLE product_merge_rows');
+      file.exec('ALTER TABLE sync_state_rows DROP COLUMN household_name');
+      file.exec('ALTER TABLE sync_state_rows DROP COLUMN departed_at');
+      file.pragma('user_version = 5');
+    });
+
+    const db = await openAndProbe();
+    expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
+    expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([
+      { ...NO_SYNC, server_cursor: 42, household_id: 'hogar-9' },
+    ]);
+    expect(await db.kysely.selectFrom('product_merge_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      for (const table of TABLE_NAMES) {
+        expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
+      }
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+    });
   });
 });

@@ -2,7 +2,7 @@ import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -66,7 +66,7 @@ const PRODUCT_BARCODE_INDEX =
 
 // Locations, categories and shops share one shape and differ only in the key column's name.
 // Version 4 created them without the snapshot columns, which the upgrade to version 5 adds.
-function namedListRows(table: string, key: string, version: 4 | 5 = SCHEMA_VERSION): string {
+function namedListRows(table: string, key: string, version: number = SCHEMA_VERSION): string {
   const revision = version === 4 ? '' : ',\n  "revision_at" INTEGER NULL,\n  "revision_event_id" TEXT NULL';
   return `CREATE TABLE "${table}" (
   "${key}" TEXT NOT NULL PRIMARY KEY,
@@ -82,7 +82,28 @@ const LOCATION_ROWS = namedListRows('location_rows', 'location_id');
 const CATEGORY_ROWS = namedListRows('category_rows', 'category_id');
 const STORE_ROWS = namedListRows('store_rows', 'store_id');
 
+// Merges of products, keyed by the product merged away (version 6).
+const PRODUCT_MERGE_ROWS = `CREATE TABLE "product_merge_rows" (
+  "product_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "into_product_id" TEXT NULL,
+  "canonical_product_id" TEXT NULL,
+  "revision_at" INTEGER NULL,
+  "revision_event_id" TEXT NULL
+)`;
+const PRODUCT_MERGE_INDEX =
+  'CREATE INDEX "product_merge_rows_by_canonical" ON "product_merge_rows" ("canonical_product_id")';
+
+// Version 6 added the claimed household's name and the time its member was found to have left it.
 const SYNC_STATE_ROWS = `CREATE TABLE "sync_state_rows" (
+  "id" INTEGER NOT NULL PRIMARY KEY,
+  "server_cursor" INTEGER NOT NULL DEFAULT 0,
+  "last_sync_at" INTEGER NULL,
+  "household_id" TEXT NULL,
+  "household_name" TEXT NULL,
+  "departed_at" INTEGER NULL
+)`;
+const SYNC_STATE_ROWS_V5 = `CREATE TABLE "sync_state_rows" (
   "id" INTEGER NOT NULL PRIMARY KEY,
   "server_cursor" INTEGER NOT NULL DEFAULT 0,
   "last_sync_at" INTEGER NULL,
@@ -97,13 +118,15 @@ const CREATE_ALL = [
   LOCATION_ROWS,
   CATEGORY_ROWS,
   STORE_ROWS,
+  PRODUCT_MERGE_ROWS,
+  PRODUCT_MERGE_INDEX,
   SYNC_STATE_ROWS,
 ];
 
 function upgradeSteps(from: number): string[] {
   const steps: string[] = [];
-  // Version 1 had no synchronisation state; its table is created in the current shape at once.
-  if (from < 2) steps.push(SYNC_STATE_ROWS);
+  // Version 1 had no synchronisation state; its table is created in the shape of version 5.
+  if (from < 2) steps.push(SYNC_STATE_ROWS_V5);
   if (from === 2) steps.push('ALTER TABLE "sync_state_rows" ADD COLUMN "household_id" TEXT NULL');
   if (from < 4) {
     steps.push(
@@ -133,12 +156,20 @@ function upgradeSteps(from: number): string[] {
       );
     }
   }
+  if (from < 6) {
+    steps.push(
+      PRODUCT_MERGE_ROWS,
+      PRODUCT_MERGE_INDEX,
+      'ALTER TABLE "sync_state_rows" ADD COLUMN "household_name" TEXT NULL',
+      'ALTER TABLE "sync_state_rows" ADD COLUMN "departed_at" INTEGER NULL',
+    );
+  }
   return steps;
 }
 
 /**
- * Brings the file on `connection` to the current schema: creates the seven tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 4. An upgrade from before version 5 also
+ * Brings the file on `connection` to the current schema: creates the tables in a new file
+ * (`user_version` 0) or upgrades a file of versions 1 to 5. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The steps and
  * the new `user_version` are written in one transaction, so a failed upgrade leaves the file at its
  * old version. A file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
@@ -151,7 +182,7 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
   await connection.execute('BEGIN', []);
   try {
     for (const step of steps) await connection.execute(step, []);
-    if (version !== 0) await publishCatalog(connection, now());
+    if (version !== 0 && version < 5) await publishCatalog(connection, now());
     await connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
     await connection.execute('COMMIT', []);
   } catch (error) {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeInsights, type PeriodFigures } from '../application/pantry-insights.ts';
+import { ProductMergeSaved } from '../domain/events/catalog-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -288,6 +289,29 @@ describe('the figures of the summary, from the log', () => {
       ],
       mostWasted: [['Leche entera', 200, 2]],
     });
+  });
+
+  it('counts the batches of a product merged into another under that other, and apart again after the undo', async () => {
+    await saveProduct('leche-2', 'Leche de otro móvil');
+    await store.record([
+      add('b1', { quantity: 1, cents: 100 }),
+      add('b2', { quantity: 1, cents: 100, product: 'leche-2' }),
+      discard('b1', 1, 'expired'),
+      discard('b2', 1, 'expired'),
+    ]);
+    const merge = (intoId: string | undefined, second: number) =>
+      ProductMergeSaved.from(
+        context(on(6, 6)),
+        { productId: 'leche-2', householdId: 'hogar-local', intoId },
+        on(6, 6, 12, second),
+      );
+    await store.record([merge('leche', 1)]);
+    expect(digest((await figuresAt()).thisMonth).mostWasted).toEqual([['Leche', 200, 2]]);
+    await store.record([merge(undefined, 2)]);
+    expect(digest((await figuresAt()).thisMonth).mostWasted).toEqual([
+      ['Leche', 100, 1],
+      ['Leche de otro móvil', 100, 1],
+    ]);
   });
 
   it('reads only the stock events of the log, and stock payloads of every version', async () => {

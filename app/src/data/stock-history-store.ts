@@ -14,6 +14,7 @@ export const HISTORY_TABLES: readonly TableName[] = [
   'stock_event_rows',
   'batch_rows',
   'product_rows',
+  'product_merge_rows',
   'category_rows',
   'store_rows',
 ];
@@ -46,11 +47,13 @@ const MOVEMENTS = sql<{ movements: string }>`
     ORDER BY sequence
   )`;
 
+// A batch counts under the product it lists under: a product merged into another counts as that one.
 const BATCHES = sql<{ batches: string }>`
   SELECT json_group_array(json_array(
-    batch_id, product_id, initial_quantity, unit_price_cents, store_id, legacy_store_name
+    batch_id, COALESCE(canonical_product_id, batch_rows.product_id), initial_quantity, unit_price_cents,
+    store_id, legacy_store_name
   )) AS batches
-  FROM batch_rows`;
+  FROM batch_rows LEFT JOIN product_merge_rows ON product_merge_rows.product_id = batch_rows.product_id`;
 
 type BatchTuple = [string, string, number, number, string | null, string | null];
 

@@ -73,7 +73,9 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
       return;
     }
     await this.database.compiledTransaction(async (execute, declareProducts) => {
-      declareProducts(await this.recorder.record(execute, recording));
+      const products = await this.recorder.record(execute, recording);
+      // Undeclared, the live pantry reads everything again.
+      if (products !== undefined) declareProducts(products);
     });
   }
 
@@ -85,12 +87,27 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     return watchLivePantry(this.database, locationId);
   }
 
-  /** Every batch of the product, in any state, in the order the database returns them. */
+  /**
+   * Every batch of the product, in any state, in the order the database returns them: its own and
+   * those of the products merged into it.
+   */
   async stockOf(productId: string): Promise<ProductStock> {
     const rows = await this.database.kysely
       .selectFrom('batch_rows')
       .selectAll()
-      .where('product_id', '=', productId)
+      .where((eb) =>
+        eb.or([
+          eb('product_id', '=', productId),
+          eb(
+            'product_id',
+            'in',
+            eb
+              .selectFrom('product_merge_rows')
+              .select('product_id')
+              .where('canonical_product_id', '=', productId),
+          ),
+        ]),
+      )
       .execute();
     return new ProductStock(productId, (rows as FullBatchRow[]).map(batchFromRow));
   }

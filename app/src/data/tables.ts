@@ -111,6 +111,26 @@ export interface StoreRow {
   revision_event_id: Generated<string | null>;
 }
 
+/**
+ * One product merged into another, as the newest merge snapshot of it says; the pantry lists its
+ * batches under `canonical_product_id`.
+ */
+export interface ProductMergeRow {
+  /** The product merged away. */
+  product_id: string;
+  household_id: string;
+  /** The product it was merged into; NULL once the merge was undone. */
+  into_product_id: string | null;
+  /**
+   * The product it lists under in the end, merges of merges followed; NULL when it lists under
+   * itself. Worked out from all merges whenever one changes.
+   */
+  canonical_product_id: Generated<string | null>;
+  /** The time of change of the snapshot that set the row, in microseconds. */
+  revision_at: number | null;
+  revision_event_id: string | null;
+}
+
 /** The synchronisation state; only the row with `id` 1 is ever written. */
 export interface SyncStateRow {
   id: Generated<number>;
@@ -118,9 +138,13 @@ export interface SyncStateRow {
   /** Seconds since the epoch. */
   last_sync_at: number | null;
   household_id: string | null;
+  /** The claimed household's name, as last heard from the server. */
+  household_name: Generated<string | null>;
+  /** Seconds since the epoch: when the server said this account is no longer in the claimed household. */
+  departed_at: Generated<number | null>;
 }
 
-/** The seven tables of the local database, by table name. */
+/** The tables of the local database, by table name. */
 export interface VarelTables {
   stock_event_rows: StockEventRow;
   batch_rows: BatchRow;
@@ -128,6 +152,7 @@ export interface VarelTables {
   location_rows: LocationRow;
   category_rows: CategoryRow;
   store_rows: StoreRow;
+  product_merge_rows: ProductMergeRow;
   sync_state_rows: SyncStateRow;
 }
 
@@ -141,6 +166,7 @@ export const TABLE_NAMES: readonly TableName[] = [
   'location_rows',
   'category_rows',
   'store_rows',
+  'product_merge_rows',
   'sync_state_rows',
 ];
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database, EventTable } from './database-schema.ts';
-import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import * as households from './household-storage.ts';
+import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import type {
   AppendResult,
   CreateHouseholdResult,

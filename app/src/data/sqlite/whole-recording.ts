@@ -43,7 +43,7 @@ export class WholeRecordings implements RecordingWorker {
       return result.rows as R[];
     };
     await this.connection.execute('BEGIN', []);
-    let products: ReadonlySet<string>;
+    let products: ReadonlySet<string> | undefined;
     try {
       products = await this.recorder.record(execute, recording);
       await this.connection.execute('COMMIT', []);
@@ -51,6 +51,6 @@ export class WholeRecordings implements RecordingWorker {
       await this.connection.execute('ROLLBACK', []).catch(() => undefined);
       throw error;
     }
-    return { tables, products };
+    return products === undefined ? { tables } : { tables, products };
   }
 }

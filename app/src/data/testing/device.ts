@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CatalogService } from '../../application/catalog-service.ts';
 import type { PantryItem } from '../../application/pantry-item.ts';
+import { ProductService } from '../../application/product-service.ts';
 import type { Session } from '../../application/session.ts';
 import { StockService } from '../../application/stock-service.ts';
 import { SyncService } from '../../application/sync-service.ts';
@@ -13,6 +14,7 @@ import type { VarelDatabase } from '../database.ts';
 import { openNodeDatabase } from '../local-database-node.ts';
 import { LocationRepository } from '../location-repository.ts';
 import { type CatalogRecorder, CategoryRepository, StoreRepository } from '../named-list-repositories.ts';
+import { ProductMergeRepository } from '../product-merge-repository.ts';
 import { LocalProductRepository } from '../product-repository.ts';
 import { MemorySecureStore } from '../secure-store/memory-secure-store.ts';
 import { SecureSessionStore } from '../session-store.ts';
@@ -41,7 +43,9 @@ export class Device {
   readonly categories: CategoryRepository;
   readonly stores: StoreRepository;
   readonly products: LocalProductRepository;
+  readonly merges: ProductMergeRepository;
   readonly catalog: CatalogService;
+  readonly productService: ProductService;
   /** The time of this device's catalogue changes. */
   now = DateTime.local(2026, 6, 1, 12);
   private userId = 'usuario-local';
@@ -74,7 +78,9 @@ export class Device {
     this.categories = new CategoryRepository(database, recorder, newId);
     this.stores = new StoreRepository(database, recorder, newId);
     this.products = new LocalProductRepository(database, recorder);
-    this.catalog = new CatalogService(this.products, { lookup: async () => undefined });
+    this.merges = new ProductMergeRepository(database, this.store);
+    this.catalog = new CatalogService(this.products, { lookup: async () => undefined }, this.merges);
+    this.productService = new ProductService(this.products, this.merges, this.store);
   }
 
   /** Stores the session, whose user then makes this device's changes. */
@@ -98,11 +104,12 @@ export class Device {
     });
   }
 
-  /** Every row of the four catalogue tables, each table in key order. */
+  /** Every row of the catalogue tables, each table in key order. */
   async catalogRows(): Promise<Record<string, unknown[]>> {
     const q = this.database.kysely;
     return {
       products: await q.selectFrom('product_rows').selectAll().orderBy('product_id').execute(),
+      merges: await q.selectFrom('product_merge_rows').selectAll().orderBy('product_id').execute(),
       locations: await q.selectFrom('location_rows').selectAll().orderBy('location_id').execute(),
       categories: await q.selectFrom('category_rows').selectAll().orderBy('category_id').execute(),
       stores: await q.selectFrom('store_rows').selectAll().orderBy('store_id').execute(),

@@ -1,6 +1,7 @@
 import type { CatalogEventType } from '@varel/protocol';
 import type { NamedListFields } from '../catalog/named-list.ts';
 import type { Product } from '../catalog/product.ts';
+import type { ProductMerge } from '../catalog/product-merge.ts';
 import type { DateTime } from '../value/date-time.ts';
 import type { EventContext } from './event-context.ts';
 
@@ -30,7 +31,7 @@ export interface ProductSaved extends CatalogEventBase {
 }
 
 /** The three named lists of the household, by the type of their snapshot events. */
-export type NamedListEventType = Exclude<CatalogEventType, 'ProductSaved'>;
+export type NamedListEventType = Exclude<CatalogEventType, 'ProductSaved' | 'ProductMergeSaved'>;
 
 /** A location, a category or a shop as it is now. */
 export interface NamedListSaved extends CatalogEventBase {
@@ -38,8 +39,17 @@ export interface NamedListSaved extends CatalogEventBase {
   readonly entry: NamedListFields;
 }
 
+/**
+ * Where a product lists: under another one it was merged into, or under itself again once the merge
+ * was undone. Keyed by the product merged away; `updatedAt` is the time of the merge or its undo.
+ */
+export interface ProductMergeSaved extends CatalogEventBase {
+  readonly type: 'ProductMergeSaved';
+  readonly merge: ProductMerge;
+}
+
 /** Every catalogue event; `type` is the type name, stored and sent as is. */
-export type CatalogEvent = ProductSaved | NamedListSaved;
+export type CatalogEvent = ProductSaved | NamedListSaved | ProductMergeSaved;
 
 export const ProductSaved = Object.freeze({
   typeName: 'ProductSaved',
@@ -88,6 +98,29 @@ export const NamedListSaved = Object.freeze({
     updatedAt: DateTime,
   ): NamedListSaved {
     return NamedListSaved.create({ ...stamp(context), type, entry, updatedAt });
+  },
+} as const);
+
+export const ProductMergeSaved = Object.freeze({
+  create(fields: Omit<ProductMergeSaved, 'type' | 'subjectId'>): ProductMergeSaved {
+    return Object.freeze({
+      type: 'ProductMergeSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.merge.productId,
+      updatedAt: fields.updatedAt,
+      merge: Object.freeze({
+        productId: fields.merge.productId,
+        householdId: fields.merge.householdId,
+        intoId: fields.merge.intoId,
+      }),
+    });
+  },
+  /** The merge (or its undo, without `intoId`) made on this device at `updatedAt`. */
+  from(context: EventContext, merge: ProductMerge, updatedAt: DateTime): ProductMergeSaved {
+    return ProductMergeSaved.create({ ...stamp(context), merge, updatedAt });
   },
 } as const);
 
