@@ -3,11 +3,10 @@
 // place of the application layer that binds the data layer's adapters to the ports.
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
-import { inProcessCopyReader } from '../data/copy-reader.ts';
 import type { VarelDatabase } from '../data/database.ts';
 import type { WebAuthnSurface } from '../data/device-lock.ts';
 import { PlatformDeviceLock } from '../data/device-lock.ts';
-import { LocalHouseholdArchive } from '../data/household-archive.ts';
+import { deferredLiveQuery } from '../data/live-query.ts';
 import { LocationRepository } from '../data/location-repository.ts';
 import {
   type CatalogRecorder,
@@ -22,7 +21,6 @@ import type { SecureStore } from '../data/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/security-settings.ts';
 import { ServerConfig } from '../data/server-config.ts';
 import { SecureSessionStore } from '../data/session-store.ts';
-import { HISTORY_TABLES, LocalStockHistory } from '../data/stock-history-store.ts';
 import { StockStore } from '../data/stock-store.ts';
 import { VarelApi } from '../data/varel-api.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
@@ -31,15 +29,14 @@ import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
 import type { CopyReader } from './household-copy.ts';
-import { HouseholdCopyService } from './household-copy-service.ts';
+import type { HouseholdCopyService } from './household-copy-service.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
-import { computeInsights, type PantryInsights } from './pantry-insights.ts';
+import type { PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
 import type { ProductDirectory } from './product-directory.ts';
 import { ProductService } from './product-service.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
-import type { StockHistorySource } from './stock-history.ts';
 import { StockService } from './stock-service.ts';
 import { type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
@@ -264,29 +261,40 @@ export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise
   return instance;
 }
 
-// The summary ("Resumen").
-export const stockHistoryProvider = atom(
-  (get): StockHistorySource => new LocalStockHistory(get(databaseProvider)),
-);
+// The summary ("Resumen") and the copies of the household's data: their code is loaded the first
+// time they are used, so that the app's first load stays light.
 
 /**
  * The summary's figures, computed anew at the current time after every change of the log or the
  * catalogue while something watches them; the history is read only while the summary is shown.
  */
 export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
-  const source = get(stockHistoryProvider);
+  const database = get(databaseProvider);
   const { now } = get(platformProvider);
-  return get(databaseProvider).watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now()));
+  return deferredLiveQuery(async () => {
+    const [{ HISTORY_TABLES, LocalStockHistory }, { computeInsights }] = await Promise.all([
+      import('../data/stock-history-store.ts'),
+      import('./pantry-insights.ts'),
+    ]);
+    const source = new LocalStockHistory(database);
+    return database.watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now()));
+  });
 });
 
-// Copies of the household's data.
-export const householdCopyServiceProvider = atom((get) => {
+export const householdCopyServiceProvider = atom(async (get): Promise<HouseholdCopyService> => {
   const platform = get(platformProvider);
   const stock = get(stockStoreProvider);
   const sessions = get(sessionStoreProvider);
+  const database = get(databaseProvider);
+  const [{ LocalHouseholdArchive }, { HouseholdCopyService }, reader] = await Promise.all([
+    import('../data/household-archive.ts'),
+    import('./household-copy-service.ts'),
+    platform.copyReader ??
+      import('../data/in-process-copy-reader.ts').then((module) => module.inProcessCopyReader),
+  ]);
   return new HouseholdCopyService(
-    new LocalHouseholdArchive(get(databaseProvider), stock),
-    platform.copyReader ?? inProcessCopyReader,
+    new LocalHouseholdArchive(database, stock),
+    reader,
     async () =>
       (await sessions.current())?.householdId ?? (await stock.syncedHousehold()) ?? LOCAL_HOUSEHOLD_ID,
     platform.now,

@@ -4,16 +4,7 @@ import {
   CopyRefusedError,
   type HouseholdCopyContent,
 } from '../application/household-copy.ts';
-import { readText } from './copy-file-text.ts';
 import type { CopyReaderMessage } from './copy-reader-worker.ts';
-import { checkCopy } from './household-copy-format.ts';
-
-/** Reads and checks the file on the calling thread: for Node, where no screen waits. */
-export const inProcessCopyReader: CopyReader = {
-  async read(file, onProgress) {
-    return checkCopy(await readText(file, onProgress), onProgress);
-  },
-};
 
 /**
  * Reads and checks each file in a worker of its own, so that a copy of tens of megabytes never

@@ -7,7 +7,7 @@ import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VarelDatabase } from './database.ts';
-import type { LiveQuery } from './live-query.ts';
+import { deferredLiveQuery, type LiveQuery } from './live-query.ts';
 import { openNodeDatabase } from './local-database-node.ts';
 import type { BatchRow, ProductRow } from './tables.ts';
 
@@ -238,5 +238,43 @@ describe('a live query', () => {
     await database.kysely.insertInto('batch_rows').values(batch('b1')).execute();
     await expect.poll(() => seen.at(-1)).toEqual([{ batch_id: 'b1', name: 'Leche' }]);
     unsubscribe();
+  });
+});
+
+describe('a deferred live query', () => {
+  const names = () =>
+    database.watch(['product_rows'], async () =>
+      (await database.kysely.selectFrom('product_rows').select('name').execute()).map((row) => row.name),
+    );
+
+  it('is made on the first subscription and then follows the tables like any other', async () => {
+    let loads = 0;
+    const query = deferredLiveQuery(async () => {
+      loads++;
+      return names();
+    });
+    expect(loads).toBe(0);
+    const seen: string[][] = [];
+    const subscription = query.subscribe({ next: (value) => seen.push(value) });
+    await expect.poll(() => seen).toEqual([['Leche']]);
+    await database.kysely.insertInto('product_rows').values(product('p2', 'Pan')).execute();
+    await expect.poll(() => seen.at(-1)).toEqual(['Leche', 'Pan']);
+    subscription.unsubscribe();
+    expect(loads).toBe(1);
+  });
+
+  it('delivers nothing to a subscriber gone before it was loaded, and ends on a failed load', async () => {
+    let release!: (query: LiveQuery<string[]>) => void;
+    const seen: string[][] = [];
+    const early = deferredLiveQuery(() => new Promise<LiveQuery<string[]>>((resolve) => (release = resolve)));
+    early.subscribe({ next: (value) => seen.push(value) }).unsubscribe();
+    release(names());
+    const errors: unknown[] = [];
+    deferredLiveQuery<string[]>(() => Promise.reject(new Error('sin módulo'))).subscribe({
+      error: (error) => errors.push(error),
+    });
+    await expect.poll(() => errors.length).toBe(1);
+    await database.kysely.insertInto('product_rows').values(product('p3', 'Sal')).execute();
+    expect(seen).toEqual([]);
   });
 });

@@ -121,3 +121,33 @@ function subscribe<T>(
   refresh();
   return { unsubscribe: stop };
 }
+
+/**
+ * A live query that is made only when first subscribed, by `load`: for queries whose code is loaded
+ * with the screen that watches them. Each subscriber gets what the loaded query delivers; an error
+ * of `load` ends the subscription through `error`.
+ */
+export function deferredLiveQuery<T>(load: () => Promise<LiveQuery<T>>): LiveQuery<T> {
+  const query: LiveQuery<T> = {
+    subscribe: (observer) => {
+      let inner: LiveQuerySubscription | undefined;
+      let closed = false;
+      load().then(
+        (loaded) => {
+          if (!closed) inner = loaded.subscribe(observer);
+        },
+        (error: unknown) => {
+          if (!closed) observer.error?.(error);
+        },
+      );
+      return {
+        unsubscribe: () => {
+          closed = true;
+          inner?.unsubscribe();
+        },
+      };
+    },
+    '@@observable': () => query,
+  };
+  return query;
+}

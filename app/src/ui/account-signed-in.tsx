@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useId } from 'react';
+import { lazy, type ReactNode, Suspense, useId } from 'react';
 import {
   currentApi,
   currentValueOf,
@@ -39,11 +39,15 @@ import { SessionExpiredException } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { HouseholdDataSection } from './household-data-section.tsx';
 import { useNavigator } from './navigation.tsx';
 import { useSnackbar } from './snackbar.tsx';
 
 const lockSetting = currentValueOf(lockEnabledProvider);
+
+// The export and import of the household's data, loaded when the signed-in account is first shown.
+const HouseholdDataSection = lazy(() =>
+  import('./household-data-section.tsx').then((module) => ({ default: module.HouseholdDataSection })),
+);
 
 export interface SignedInViewProps {
   readonly session: Session;
@@ -154,7 +158,9 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
         <LockSwitch isShown={isShown} />
       </List>
       <Divider />
-      <HouseholdDataSection busy={busy} setBusy={setBusy} isShown={isShown} />
+      <Suspense fallback={null}>
+        <HouseholdDataSection busy={busy} setBusy={setBusy} isShown={isShown} />
+      </Suspense>
       <Divider />
       <Button variant="outlined" startIcon={<LogoutIcon />} disabled={busy} onClick={() => void signOut()}>
         Cerrar sesión

@@ -51,9 +51,9 @@ export function HouseholdDataSection({
   };
 
   const importFile = async (file: File) => {
-    const service = store.get(householdCopyServiceProvider);
     setBusy(true);
     setStep({ kind: 'progress', progress: { stage: 'reading', done: 0, total: file.size } });
+    const service = await store.get(householdCopyServiceProvider);
     let copy: CheckedCopy;
     try {
       copy = await service.check(file, (progress) => {
@@ -105,7 +105,9 @@ export function HouseholdDataSection({
           variant="outlined"
           startIcon={<DataObjectIcon />}
           disabled={busy}
-          onClick={() => void exportWith(() => store.get(householdCopyServiceProvider).exportCopy())}
+          onClick={() =>
+            void exportWith(async () => (await store.get(householdCopyServiceProvider)).exportCopy())
+          }
         >
           Copia completa (JSON)
         </Button>
@@ -113,7 +115,9 @@ export function HouseholdDataSection({
           variant="outlined"
           startIcon={<TableViewIcon />}
           disabled={busy}
-          onClick={() => void exportWith(() => store.get(householdCopyServiceProvider).exportInventory())}
+          onClick={() =>
+            void exportWith(async () => (await store.get(householdCopyServiceProvider)).exportInventory())
+          }
         >
           Inventario (CSV)
         </Button>
