@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Teal, the colour the app's scheme is generated from. */
@@ -53,6 +54,13 @@ export default defineConfig({
         // 1 MB each) and the main bundle must never go missing offline as they grow.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
+    }),
+    // Every built file also as brotli and gzip, which the household server sends to browsers that
+    // accept them. index.html is left out: the server writes a nonce into each answer of it.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(?:js|mjs|css|svg|json|webmanifest|wasm)$/,
+      logLevel: 'silent',
     }),
   ],
 });

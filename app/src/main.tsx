@@ -31,8 +31,9 @@ function main(): void {
   if (container === null) throw new Error('Falta el elemento #root de la página');
   const root = styledRoot(createRoot(container), styleCache(pageStyleNonce(document)));
   requestPersistentStorage(navigator.storage);
-  // Offline start and expiry reminders; not waited for, and a failure leaves the app working online.
-  void registerServiceWorker();
+  // Offline start and expiry reminders, once the first screen is drawn: the service worker's
+  // precaching of the whole build would otherwise share a slow network with what that screen
+  // needs. A failure leaves the app working online.
   void startVarel({
     becomeOwner: (onWaiting) => becomeDatabaseOwner(onWaiting),
     open: openLocalDatabase,
@@ -40,7 +41,7 @@ function main(): void {
     onReady: (database) =>
       showVarelApp(root, createVarelContainer({ database, platform: browserPlatform() })),
     onFailure: (error) => root.render(<StartupFailureApp error={error} />),
-  });
+  }).finally(() => void registerServiceWorker());
 }
 
 main();

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS } from './support/backends.ts';
 import { TestServer } from './support/test-server.ts';
@@ -99,6 +101,39 @@ function directivesOf(headers: Headers): Map<string, string[]> {
   );
 }
 
+const SCRIPT = 'console.log("varel")';
+
+/** A GET that asks for the given encodings and hands back the body as it came. */
+function rawGet(base: string, path: string, acceptEncoding: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const call = request(
+        `${base}${path}`,
+        { headers: { 'accept-encoding': acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      );
+      call.on('error', reject);
+      call.end();
+    },
+  );
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
 describe('the built app', () => {
   let appDir: string;
   let server: TestServer;
@@ -110,6 +145,9 @@ describe('the built app', () => {
       '<!doctype html><meta property="csp-nonce" nonce="VAREL_STYLE_NONCE"><title>Varel</title>',
     );
     writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js'), 'console.log("varel")');
+    // The build writes each file also compressed, as vite-plugin-compression2 does.
+    writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js.gz'), gzipSync(SCRIPT));
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     server = await TestServer.start('sqlite', { appDir, connectSources: ['https://otra-casa.example'] });
   });
@@ -149,6 +187,20 @@ describe('the built app', () => {
     expect(answer.headers.get('cache-control')).toBe(cacheControl);
     // A worker takes the policy of its own script.
     expect(directivesOf(answer.headers).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('answers Accept-Encoding: %s with the file compressed as %s', async (accepted, encoding) => {
+    const answer = await rawGet(server.url, '/assets/index-3f2a1c.js', accepted);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(answer.body.toString()).not.toBe(encoding === undefined ? '' : SCRIPT);
+    expect(decoded(answer.body, encoding)).toBe(SCRIPT);
   });
 
   it('leaves the API beside it', async () => {

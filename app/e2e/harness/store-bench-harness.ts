@@ -1,6 +1,7 @@
 import { becomeDatabaseOwner } from '../../src/data/database-owner.ts';
 import { openLocalDatabase } from '../../src/data/local-database.ts';
 import { StockStore } from '../../src/data/stock-store.ts';
+import { VarelApi } from '../../src/data/varel-api.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../../src/domain/events/stock-event.ts';
 import { DateTime } from '../../src/domain/value/date-time.ts';
 import { Money } from '../../src/domain/value/money.ts';
@@ -14,6 +15,12 @@ export interface StoreBench {
   recordSingles(actions: number): Promise<number>;
   /** `rounds` records of a list of `size` new events (a pulled page); ms of each. */
   recordPages(size: number, rounds: number): Promise<number[]>;
+  /**
+   * The pulled pages whose answers of the household server are `bodies`, in order, decoded and
+   * recorded as the synchroniser does, with no network: the next page is decoded while the current
+   * one is recorded. Total ms.
+   */
+  recordPulledPages(bodies: readonly string[], householdId: string): Promise<number>;
   /** Mean ms of one round trip to the worker (the probe "SELECT 1"). */
   roundTrip(times: number): Promise<number>;
   /** The rows of a hand-written select, such as a pragma. */
@@ -85,6 +92,23 @@ async function start(): Promise<void> {
       const started = performance.now();
       for (let i = 0; i < times; i++) await database.rawSelect('SELECT 1');
       return (performance.now() - started) / times;
+    },
+    async recordPulledPages(bodies, householdId) {
+      // The answers come from memory instead of the network, in the order they are asked for.
+      let next = 0;
+      const api = new VarelApi({
+        baseUrl: location.origin,
+        fetch: async () => new Response(bodies[next++], { headers: { 'Content-Type': 'application/json' } }),
+      });
+      const started = performance.now();
+      let page = await api.pull(0, householdId, 'token');
+      for (;;) {
+        const following = page.hasMore ? api.pull(page.cursor, householdId, 'token') : undefined;
+        await store.recordPulled(page.events, DateTime.now(), page.cursor);
+        if (following === undefined) break;
+        page = await following;
+      }
+      return performance.now() - started;
     },
     async recordPages(size, rounds) {
       const times: number[] = [];

@@ -12,7 +12,8 @@ import { openAddBatchScreen, openCountScreen, openScanScreen } from './screens.t
 import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from './testing/screen-harness.tsx';
 
 // The screens the home screen opens are built elsewhere; here only what it hands them counts.
-vi.mock('./screens.ts', () => ({
+vi.mock('./screens.ts', async (importOriginal) => ({
+  openBatchSheet: (await importOriginal<typeof import('./screens.ts')>()).openBatchSheet,
   openScanScreen: vi.fn(async () => undefined),
   openAddBatchScreen: vi.fn(async () => {}),
   openCountScreen: vi.fn(async () => {}),

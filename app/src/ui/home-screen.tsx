@@ -45,13 +45,13 @@ import { useMounted, useNavigator } from './navigation.tsx';
 import {
   openAccountScreen,
   openAddBatchScreen,
+  openBatchSheet,
   openCountScreen,
   openInsightsScreen,
   openListsScreen,
   openScanScreen,
 } from './screens.ts';
 import { useSnackbar, useSnackbarShown } from './snackbar.tsx';
-import { showBatchSheet } from './widgets/batch-sheet.tsx';
 import { ExpiryBadge } from './widgets/expiry-badge.tsx';
 import { listedLocations, locationText } from './widgets/listed-entries.ts';
 import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
@@ -137,7 +137,7 @@ export function HomeScreen() {
         <Divider />
         <PantryList
           onConsume={(item) => void consumeOne(item)}
-          onOpen={(item) => void showBatchSheet(navigator, item)}
+          onOpen={(item) => void openBatchSheet(navigator, item)}
         />
       </Box>
       <Fab

@@ -32,7 +32,7 @@ import {
   unitsText,
 } from './insights-format.ts';
 import { useNavigator } from './navigation.tsx';
-import { showBatchSheet } from './widgets/batch-sheet.tsx';
+import { openBatchSheet } from './screens.ts';
 import { ExpiryBadge } from './widgets/expiry-badge.tsx';
 import { ChartKey, type ChartSeries, FiguresChart } from './widgets/insight-charts.tsx';
 import { listedLocations, locationText } from './widgets/listed-entries.ts';
@@ -135,7 +135,7 @@ function ExpiringDayList({ day, now }: { readonly day: ExpiringDay; readonly now
       <List dense disablePadding aria-labelledby={id}>
         {day.batches.map(({ item, batch }) => (
           <ListItem key={batch.batchId} disablePadding>
-            <ListItemButton onClick={() => void showBatchSheet(navigator, item)} sx={{ px: 0.5 }}>
+            <ListItemButton onClick={() => void openBatchSheet(navigator, item)} sx={{ px: 0.5 }}>
               <ListItemIcon sx={{ minWidth: 0, mr: 1.5 }}>
                 <ExpiryBadge expiryDate={batch.expiryDate} kind={batch.expiryKind} now={now} />
               </ListItemIcon>

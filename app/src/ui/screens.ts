@@ -9,7 +9,7 @@
 
 import { createElement } from 'react';
 import type { ScanOutcome } from '../application/catalog-service.ts';
-import { AccountScreen } from './account-screen.tsx';
+import type { PantryItem } from '../application/pantry-item.ts';
 import type { Navigator } from './navigation.tsx';
 
 /** The scan screen; completes with its outcome, or `undefined` when left without one. */
@@ -44,5 +44,12 @@ export async function openInsightsScreen(navigator: Navigator): Promise<void> {
 
 /** The account screen as opened from the home screen, not as the sign-in gate. */
 export async function openAccountScreen(navigator: Navigator): Promise<void> {
+  const { AccountScreen } = await import('./account-screen.tsx');
   await navigator.open<void>({ kind: 'screen', render: () => createElement(AccountScreen, { gate: false }) });
+}
+
+/** The batch sheet of one product of the pantry. */
+export async function openBatchSheet(navigator: Navigator, item: PantryItem): Promise<void> {
+  const { showBatchSheet } = await import('./widgets/batch-sheet.tsx');
+  await showBatchSheet(navigator, item);
 }

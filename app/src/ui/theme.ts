@@ -1,11 +1,14 @@
 import { esES } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
-import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 
 /** The one seed of the colour scheme. */
 export const SEED_COLOR = '#00796b';
 
-/** Varel's Material theme: a scheme derived from the teal seed, Spanish built-in texts (date picker included). */
+/**
+ * Varel's Material theme: a scheme derived from the teal seed, Spanish built-in texts. The date
+ * picker's texts come with the picker (see `ExpiryField`), which loads only with the screens that
+ * use it.
+ */
 export const varelTheme = createTheme(
   {
     palette: {
@@ -23,5 +26,4 @@ export const varelTheme = createTheme(
     },
   },
   esES,
-  pickersEsES,
 );

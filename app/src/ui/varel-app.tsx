@@ -1,7 +1,4 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { es } from 'date-fns/locale/es';
 import { Provider, useStore } from 'jotai/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import type { Root } from 'react-dom/client';
@@ -29,7 +26,7 @@ const everyInterval: Repeater = (milliseconds, tick) => {
 };
 
 /**
- * The application: theme, Spanish dates, snack bars and navigation around the gates. When it is
+ * The application: theme, snack bars and navigation around the gates. When it is
  * created it seeds the default locations, starts keeping the expiry reminders planned, synchronises
  * once and then every 300 seconds; the timer and the reminder listener stop when it is discarded.
  * `every` stands in for the timer in tests.
@@ -52,13 +49,11 @@ export function VarelApp({ every = everyInterval }: { readonly every?: Repeater 
   return (
     <ThemeProvider theme={varelTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
-        <SnackbarProvider>
-          <NavigationHost>
-            <AuthGate />
-          </NavigationHost>
-        </SnackbarProvider>
-      </LocalizationProvider>
+      <SnackbarProvider>
+        <NavigationHost>
+          <AuthGate />
+        </NavigationHost>
+      </SnackbarProvider>
     </ThemeProvider>
   );
 }

@@ -47,10 +47,12 @@ export async function serveApp(
   app.get('/index.html', answerPage);
 
   const assets = `${sep}assets${sep}`;
+  // The build writes every file also as .br and .gz: the smallest one the browser accepts is sent.
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     index: false,
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
       reply.header(

@@ -8,7 +8,9 @@ import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from '../testing/
 import { parseAmount } from './batch-sheet.tsx';
 
 // The sheet is opened from the home screen; the screens it can open are not under test here.
-vi.mock('../screens.ts', () => ({}));
+vi.mock('../screens.ts', async (importOriginal) => ({
+  openBatchSheet: (await importOriginal<typeof import('../screens.ts')>()).openBatchSheet,
+}));
 
 let h: ScreenHarness;
 beforeEach(async () => {

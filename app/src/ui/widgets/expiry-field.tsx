@@ -1,6 +1,11 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { Chip, Dialog, IconButton, Stack, TextField, Tooltip } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { es } from 'date-fns/locale/es';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { platformProvider } from '../../application/providers.ts';
@@ -109,14 +114,18 @@ function DateDialog({ handle, initial, first, last }: DateBounds & { readonly ha
       onClose={() => handle.close()}
       slotProps={{ paper: { 'aria-label': 'Elegir en el calendario' } }}
     >
-      <StaticDatePicker
-        defaultValue={initial}
-        minDate={first}
-        maxDate={last}
-        onAccept={(date) => handle.close(date ?? undefined)}
-        onClose={() => handle.close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+        <ThemeProvider theme={(theme) => createTheme(theme, pickersEsES)}>
+          <StaticDatePicker
+            defaultValue={initial}
+            minDate={first}
+            maxDate={last}
+            onAccept={(date) => handle.close(date ?? undefined)}
+            onClose={() => handle.close()}
+            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          />
+        </ThemeProvider>
+      </LocalizationProvider>
     </Dialog>
   );
 }
