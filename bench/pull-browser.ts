@@ -120,6 +120,12 @@ async function joinAsNewPhone(code: string): Promise<number> {
         capture: true,
       });
     });
+    const answered: { path: string; at: number }[] = [];
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/auth/') || path === '/events') answered.push({ path, at: Date.now() });
+    });
+    const clickedAt = Date.now();
     await submit.click();
     const shownAt = await page.waitForFunction(
       (name) => {
@@ -130,7 +136,15 @@ async function joinAsNewPhone(code: string): Promise<number> {
       { polling: 'raf', timeout: 300_000 },
     );
     const tapped = Number(await page.evaluate(() => sessionStorage.getItem('tapped')));
-    return Number(await shownAt.jsonValue()) - tapped;
+    const elapsed = Number(await shownAt.jsonValue()) - tapped;
+    const since = (entry: { at: number } | undefined) => (entry === undefined ? '?' : entry.at - clickedAt);
+    console.log(
+      `  joined after ${since(answered.find((entry) => entry.path === '/auth/join'))} ms, ` +
+        `${answered.filter((entry) => entry.path === '/events').length} requests to /events, ` +
+        `the last answered after ${since(answered.findLast((entry) => entry.path === '/events'))} ms, ` +
+        `pantry complete after ${elapsed.toFixed(0)} ms`,
+    );
+    return elapsed;
   } finally {
     await context.close();
   }

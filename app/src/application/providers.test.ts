@@ -19,6 +19,7 @@ import {
   invalidate,
   locationRepositoryProvider,
   type Platform,
+  pantryProvider,
   serverConfigProvider,
   sessionProvider,
   syncServiceProvider,
@@ -168,6 +169,40 @@ describe('keepExpiryRemindersInSync', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(scheduled.size).toBe(4);
     expect(overlapped()).toBe(false);
+    stop();
+  });
+
+  it('plans a burst of changes that came during a run once more, from the pantry as it is then', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let runs = 0;
+    const scheduled = new Map<number, ExpiryReminder>();
+    const scheduler: NotificationScheduler = {
+      initialize: async () => {},
+      cancelAll: async () => {
+        runs += 1;
+        scheduled.clear();
+        await held;
+      },
+      schedule: async (reminder) => {
+        scheduled.set(reminder.id, reminder);
+      },
+    };
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({ notificationScheduler: scheduler }),
+    });
+    const stockStore = new StockStore(database);
+    await stockStore.record([add('b0', 10)]);
+    const stop = keepExpiryRemindersInSync(store);
+    await vi.waitFor(() => expect(runs).toBe(1));
+    for (let i = 1; i < 10; i++) await stockStore.record([add(`b${i}`, 10 + i)]);
+    await vi.waitFor(async () => expect((await store.get(pantryProvider()))[0]?.batches).toHaveLength(10));
+    release();
+    await vi.waitFor(() => expect(scheduled.size).toBe(10));
+    expect(runs).toBe(2);
     stop();
   });
 

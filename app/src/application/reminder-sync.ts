@@ -15,20 +15,38 @@ const currentLocations = currentListOf(locationsProvider);
 /**
  * Keeps the scheduled reminders equal to the plan of the current pantry: re-plans at once, after
  * every change of the pantry list and after every change of the locations (whose names the
- * reminders show). Runs never interleave: each waits for the one before, so the last plan wins.
- * Failures of a run are not reported; the next change starts a new run. Returns the function that
- * stops listening.
+ * reminders show). Runs never interleave: changes that come while a run is scheduling wait for it
+ * and are then planned once, from the pantry as it is by then, so the last plan wins and a burst of
+ * changes (a pull of many pages) costs one more run, not one per change. Failures of a run are not
+ * reported; the next change starts a new run. Returns the function that stops listening.
  */
 export function keepExpiryRemindersInSync(store: VarelStore): () => void {
-  let previous: Promise<void> = Promise.resolve();
+  let running = false;
+  let due = false;
+
+  const runWhileDue = async (): Promise<void> => {
+    running = true;
+    try {
+      while (due) {
+        due = false;
+        const items = store.get(currentPantry);
+        if (items === undefined) continue;
+        try {
+          const names = new Map(store.get(currentLocations).map((location) => [location.id, location.name]));
+          const service = store.get(notificationServiceProvider);
+          await service.sync(planReminders(names, store.get(platformProvider).now(), items));
+        } catch {
+          // Not reported: the next change plans again.
+        }
+      }
+    } finally {
+      running = false;
+    }
+  };
 
   const replan = (): void => {
-    const items = store.get(currentPantry);
-    if (items === undefined) return;
-    const names = new Map(store.get(currentLocations).map((location) => [location.id, location.name]));
-    const service = store.get(notificationServiceProvider);
-    const reminders = planReminders(names, store.get(platformProvider).now(), items);
-    previous = previous.then(() => service.sync(reminders)).catch(() => undefined);
+    due = true;
+    if (!running) void runWhileDue();
   };
 
   const stopPantry = store.sub(currentPantry, replan);
