@@ -7,7 +7,7 @@ import { itemOf } from '../application/testing/pantry-fixtures.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import { HomeScreen, pantryTileSubtitle } from './home-screen.tsx';
+import { HomeScreen, OVERSCAN_ROWS, pantryTileSubtitle } from './home-screen.tsx';
 import { openAddBatchScreen, openCountScreen, openScanScreen } from './screens.ts';
 import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from './testing/screen-harness.tsx';
 
@@ -181,38 +181,33 @@ describe('HomeScreen', () => {
 });
 
 describe('HomeScreen with a large pantry', () => {
-  /** An observer the test fires by hand, standing in for the browser's. */
-  let fire: (() => void) | undefined;
+  const ROW_HEIGHT = 72;
   beforeEach(() => {
-    fire = undefined;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(private readonly callback: IntersectionObserverCallback) {}
-        observe() {
-          fire = () => this.callback([{ isIntersecting: true } as IntersectionObserverEntry], this as never);
-        }
-        disconnect() {
-          fire = undefined;
-        }
-      },
-    );
+    // jsdom lays nothing out: every row is as tall as a real one, and the window scrolls by hand.
+    vi.spyOn(HTMLLIElement.prototype, 'offsetHeight', 'get').mockReturnValue(ROW_HEIGHT);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
+  });
 
-  it('draws the first rows at once and the rest as the end of the list comes near', async () => {
-    const batches = Array.from({ length: 90 }, (_, i) => ({
-      batchId: `b${i}`,
-      productId: `p${i}`,
-      amount: 1,
-    }));
-    await h.addBatches(...batches);
+  const scrollTo = (y: number) => {
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+    fireEvent.scroll(window);
+  };
+
+  it('draws a screenful of rows and a few more, and the rows further down once scrolled to them', async () => {
+    const ids = Array.from({ length: 90 }, (_, i) => String(i + 1).padStart(2, '0'));
+    for (const id of ids) await h.addProduct(`p${id}`, `Producto ${id}`);
+    await h.addBatches(...ids.map((id) => ({ batchId: `b${id}`, productId: `p${id}`, amount: 1 })));
     h.render(<HomeScreen />);
-    await waitFor(() => expect(rows()).toHaveLength(40));
-    fire?.();
-    await waitFor(() => expect(rows()).toHaveLength(80));
-    fire?.();
-    await waitFor(() => expect(rows()).toHaveLength(90));
-    expect(fire).toBeUndefined();
+    const screenful = Math.ceil(window.innerHeight / ROW_HEIGHT);
+    await waitFor(() => expect(rows().length).toBeGreaterThanOrEqual(screenful));
+    expect(rows().length).toBeLessThanOrEqual(screenful + 2 * OVERSCAN_ROWS);
+    expect(rows()[0]).toContain('Producto 01');
+    scrollTo(89 * ROW_HEIGHT);
+    await waitFor(() => expect(rows().at(-1)).toContain('Producto 90'));
+    expect(rows()[0]).not.toContain('Producto 01');
+    expect(rows().length).toBeLessThanOrEqual(screenful + 2 * OVERSCAN_ROWS);
   });
 });

@@ -25,9 +25,10 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
@@ -95,6 +96,13 @@ export function HomeScreen() {
     });
   }
 
+  // The rows get the same two functions at every rebuild, so that a row whose item did not change
+  // is not drawn again; they reach the current actions through a ref.
+  const actions = useRef({ consumeOne, navigator });
+  actions.current = { consumeOne, navigator };
+  const onConsume = useCallback((item: PantryItem) => void actions.current.consumeOne(item), []);
+  const onOpen = useCallback((item: PantryItem) => void openBatchSheet(actions.current.navigator, item), []);
+
   async function startAdding() {
     const outcome = await openScanScreen(navigator);
     if (outcome === undefined || !isShown()) return;
@@ -135,10 +143,7 @@ export function HomeScreen() {
       <Box component="main" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
         <PantryFilterBar />
         <Divider />
-        <PantryList
-          onConsume={(item) => void consumeOne(item)}
-          onOpen={(item) => void openBatchSheet(navigator, item)}
-        />
+        <PantryList onConsume={onConsume} onOpen={onOpen} />
       </Box>
       <Fab
         variant="extended"
@@ -216,49 +221,50 @@ function PantryList({ onConsume, onOpen }: RowActions) {
   }
 }
 
-/** Rows drawn at first, and added each time the end of the drawn rows comes near the screen. */
-const ROWS_PER_STEP = 40;
+/** A first guess of a row's height, before it is measured: a row with a second line. */
+const ESTIMATED_ROW_HEIGHT = 73;
+/** Rows drawn beyond each edge of the screen, so that a quick scroll never shows a gap. */
+export const OVERSCAN_ROWS = 6;
 
 /**
- * The pantry rows, drawn a step at a time: a pantry of thousands of products shows its first rows
- * at once, and the rest follow as the list is scrolled towards them. Where the browser cannot tell
- * when the end comes into view, every row is drawn.
+ * The pantry rows, virtualised: only the rows on screen and a few beyond each edge are drawn,
+ * however long the pantry, and the page keeps the height of the whole list so that it scrolls as
+ * one. Each row is measured once drawn; rows whose item did not change are not drawn again.
  */
 function PantryRows({ items, now, onConsume, onOpen }: RowActions & { items: PantryItem[]; now: DateTime }) {
-  const [limit, setLimit] = useState(ROWS_PER_STEP);
-  const end = useRef<HTMLDivElement>(null);
-  const growable = typeof IntersectionObserver !== 'undefined';
-  const drawn = growable ? items.slice(0, limit) : items;
-  const more = drawn.length < items.length;
-  useEffect(() => {
-    const sentinel = end.current;
-    if (!more || sentinel === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setLimit((current) => current + ROWS_PER_STEP);
-      },
-      { rootMargin: '800px 0px' },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [more]);
+  const list = useRef<HTMLUListElement>(null);
+  const [listTop, setListTop] = useState(0);
+  // Where the list starts on the page, below the bars; kept while the screen is hidden under
+  // another one, which gives it no layout.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null || element.offsetParent === null) return;
+    setListTop(element.getBoundingClientRect().top + window.scrollY);
+  });
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: listTop,
+    getItemKey: (index) => items[index]!.productId,
+  });
   return (
-    <>
-      {/* Room below the last row for the floating button. */}
-      <List disablePadding sx={{ pb: more ? 0 : 11 }}>
-        {drawn.map((item, index) => (
-          <PantryTile
-            key={item.productId}
-            item={item}
-            now={now}
-            divider={index < items.length - 1}
-            onConsume={onConsume}
-            onOpen={onOpen}
-          />
-        ))}
-      </List>
-      {more ? <Box ref={end} aria-hidden sx={{ height: 88 }} /> : null}
-    </>
+    // Room below the last row for the floating button.
+    <List ref={list} disablePadding sx={{ position: 'relative', height: virtualizer.getTotalSize(), mb: 11 }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <PantryTile
+          key={row.key}
+          ref={virtualizer.measureElement}
+          index={row.index}
+          offset={row.start - listTop}
+          item={items[row.index]!}
+          now={now}
+          divider={row.index < items.length - 1}
+          onConsume={onConsume}
+          onOpen={onOpen}
+        />
+      ))}
+    </List>
   );
 }
 
@@ -284,18 +290,40 @@ export function pantryTileSubtitle(
 }
 
 interface PantryTileProps extends RowActions {
+  readonly ref: (element: HTMLLIElement | null) => void;
+  /** The row's place in the list, by which the list measures it. */
+  readonly index: number;
+  /** Pixels from the top of the list. */
+  readonly offset: number;
   readonly item: PantryItem;
   readonly now: DateTime;
   /** A thin line below the row, between it and the next. */
   readonly divider: boolean;
 }
 
-function PantryTile({ item, now, divider, onConsume, onOpen }: PantryTileProps) {
+/**
+ * One row. It is drawn again only when its item, its place, its line or the day changes: items of
+ * products that a change did not touch keep their identity (see `patchPantryList`), and the badge
+ * depends on the calendar day alone.
+ */
+const PantryTile = memo(function PantryTile({
+  ref,
+  index,
+  offset,
+  item,
+  now,
+  divider,
+  onConsume,
+  onOpen,
+}: PantryTileProps) {
   const locations = useAtomValue(listedLocations);
   return (
     <ListItem
+      ref={ref}
+      data-index={index}
       disablePadding
       divider={divider}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${offset}px)` }}
       secondaryAction={
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <Typography variant="h6" component="span">
@@ -326,6 +354,23 @@ function PantryTile({ item, now, divider, onConsume, onOpen }: PantryTileProps) 
       </ListItemButton>
     </ListItem>
   );
+}, sameTile);
+
+function sameTile(before: PantryTileProps, after: PantryTileProps): boolean {
+  return (
+    before.item === after.item &&
+    before.index === after.index &&
+    before.offset === after.offset &&
+    before.divider === after.divider &&
+    before.ref === after.ref &&
+    before.onConsume === after.onConsume &&
+    before.onOpen === after.onOpen &&
+    sameDay(before.now, after.now)
+  );
+}
+
+function sameDay(a: DateTime, b: DateTime): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
 }
 
 function EmptyPantry() {

@@ -1,0 +1,72 @@
+import { expect, test } from './fixtures.ts';
+import { daysFromToday, type PushedBatch } from './household-member.ts';
+import { householdPantry, LOCATION } from './pantry-pages.ts';
+
+// A pantry of 2,000 products, pulled from the household server: the list is drawn a screenful at
+// a time, and scrolls to its end and back.
+
+const PRODUCTS = 2000;
+const PUSH_SIZE = 200;
+/** Rows drawn beyond each edge of the screen (the home screen's overscan). */
+const OVERSCAN_ROWS = 6;
+/** The lowest row: one line of name and one of locations. */
+const SMALLEST_ROW_PX = 56;
+
+test('a pantry of 2,000 products scrolls to its end and back with a screenful of rows drawn', async ({
+  page,
+  householdServer,
+}) => {
+  test.setTimeout(120_000);
+  // Every product has a date but the last, which therefore comes last.
+  const batches: PushedBatch[] = Array.from({ length: PRODUCTS }, (_, n) => ({
+    productId: `producto-${n}`,
+    amount: 1 + (n % 5),
+    locationId: LOCATION.cocina,
+    ...(n === PRODUCTS - 1 ? {} : { expiryDate: daysFromToday(10 + (n % 200)) }),
+  }));
+  const { otherPhone, pantry } = await householdPantry(page, householdServer.url, []);
+  for (let start = 0; start < batches.length; start += PUSH_SIZE) {
+    await otherPhone.addBatches(...batches.slice(start, start + PUSH_SIZE));
+  }
+  await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+  await page.getByRole('button', { name: 'Sincronizar ahora', exact: true }).click();
+  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await expect(pantry.rows().first()).toBeVisible();
+
+  // From now on the page notes the most rows the list ever holds.
+  await page.evaluate(() => {
+    const list = document.querySelector('main ul')!;
+    const state = window as unknown as { mostRows: number };
+    state.mostRows = list.querySelectorAll('li').length;
+    new MutationObserver(() => {
+      state.mostRows = Math.max(state.mostRows, list.querySelectorAll('li').length);
+    }).observe(list, { childList: true });
+  });
+  const last = pantry.rows().filter({ hasText: 'sin fecha' });
+  await expect(last).toHaveCount(0);
+  // Down in steps, as a finger scrolls, to the very end.
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 4000);
+        return last.count();
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBe(1);
+  await expect(last).toBeInViewport();
+  await expect(last).toContainText('5');
+
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await expect(pantry.rows().first()).toBeInViewport();
+  await expect(last).toHaveCount(0);
+
+  const { mostRows, screenful } = await page.evaluate((smallest) => {
+    return {
+      mostRows: (window as unknown as { mostRows: number }).mostRows,
+      screenful: Math.ceil(window.innerHeight / smallest),
+    };
+  }, SMALLEST_ROW_PX);
+  expect(mostRows).toBeLessThanOrEqual(screenful + 2 * OVERSCAN_ROWS);
+  expect(mostRows).toBeGreaterThan(OVERSCAN_ROWS);
+});
