@@ -203,15 +203,15 @@ export async function runScenario(urls: readonly string[]): Promise<ScenarioResu
   const pullStart = performance.now();
   const pulled = await Promise.all(
     devices.map(async (device) => {
-      let cursor = 0;
+      let cursor = '0';
       let count = 0;
       for (;;) {
-        const page = (await call(device.url, `/events?after=${cursor}&limit=${PULL_LIMIT}`, {
+        const page = (await call(device.url, `/events?cursor=${cursor}&limit=${PULL_LIMIT}`, {
           method: 'GET',
           token: device.token,
         })) as {
           events: unknown[];
-          cursor: number;
+          cursor: string;
           hasMore: boolean;
         };
         count += page.events.length;

@@ -17,6 +17,8 @@ export type Refusal =
   | 'memberNotFound'
   | 'lastMember'
   | 'notFound'
+  | 'staleCursor'
+  | 'outdatedClient'
   | 'requestTooLarge'
   | 'headersTooLarge'
   | 'requestTimeout'
@@ -58,7 +60,10 @@ export function statusOf(refusal: Refusal): number {
       return 404;
     case 'emailTaken':
     case 'lastMember':
+    case 'staleCursor':
       return 409;
+    case 'outdatedClient':
+      return 410;
     case 'requestTimeout':
       return 408;
     case 'requestTooLarge':
@@ -102,6 +107,10 @@ export function messageOf(refusal: Refusal): string {
       return 'Eres la última persona de la casa: si sales, se queda vacía y nadie podrá volver a entrar en ella.';
     case 'notFound':
       return 'No existe esa dirección';
+    case 'staleCursor':
+      return 'El servidor ya no tiene el registro que este móvil leyó: hay que volver a leerlo desde el principio';
+    case 'outdatedClient':
+      return 'Esta versión de Varel ya no puede sincronizar con el servidor: actualízala';
     case 'requestTooLarge':
       return 'La petición es demasiado grande';
     case 'headersTooLarge':

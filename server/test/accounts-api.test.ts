@@ -30,7 +30,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
       ]);
       expect(answer.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(answer.body.expiresAt).toBe(new Date(server.runtime.now() + 30 * DAY_MS).toISOString());
-      const pull = await server.get('/events?after=0', answer.body.token);
+      const pull = await server.get('/events?cursor=0', answer.body.token);
       expect(pull.status).toBe(200);
     });
 

@@ -26,13 +26,14 @@ function push(): IncomingEvent[] {
  */
 async function follow(storage: Storage, householdId: string, writersDone: () => boolean): Promise<string[]> {
   const seen: string[] = [];
-  let cursor = 0;
+  let cursor = { position: 0, check: '' };
   for (;;) {
     const finished = writersDone();
     const page = await storage.readEvents(householdId, cursor, 37);
+    if (page.kind === 'stale') throw new Error(`The log moved under cursor ${cursor.position}`);
     for (const event of page.events) {
-      expect(event.position).toBeGreaterThan(cursor);
-      cursor = event.position;
+      expect(event.position).toBeGreaterThan(cursor.position);
+      cursor = { position: event.position, check: event.logCheck };
       seen.push(event.eventId);
     }
     if (finished && page.events.length === 0) return seen;

@@ -5,6 +5,12 @@ import { wireEvent, wireEvents } from './support/events.ts';
 import { type SignedIn, TestServer } from './support/test-server.ts';
 
 const INVALID_EVENT = { error: 'El envío contiene un evento no válido' };
+const STALE = {
+  error:
+    'El servidor ya no tiene el registro que este móvil leyó: hay que volver a leerlo desde el principio',
+};
+/** The form of the cursor at a position: the position, a point and the 16 characters of its check. */
+const CURSOR_AT = (position: number) => new RegExp(`^${position}\\.[A-Za-z0-9_-]{16}$`);
 const MALFORMED = { error: 'La petición no es válida' };
 
 describe.each(BACKENDS)('event routes on %s', (backend) => {
@@ -14,8 +20,8 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
   });
   afterAll(() => server.stop());
 
-  async function pullAll(member: SignedIn, after = 0) {
-    return (await server.get(`/events?after=${after}&limit=500`, member.token)).body;
+  async function pullAll(member: SignedIn) {
+    return (await server.get('/events?limit=500', member.token)).body;
   }
 
   describe('POST /events', () => {
@@ -36,7 +42,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
         { ...b, userId: owner.userId },
         { ...c, userId: partner.userId },
       ]);
-      expect(page).toMatchObject({ cursor: 3, hasMore: false });
+      expect(page).toMatchObject({ cursor: expect.stringMatching(CURSOR_AT(3)), hasMore: false });
     });
 
     it('keeps the payload as the exact text received and takes the user from the token', async () => {
@@ -192,24 +198,69 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       const events = wireEvents(450);
       await server.post('/events', { events }, owner.token);
 
-      const first = await server.get('/events?after=0', owner.token);
+      const first = await server.get('/events', owner.token);
       expect(first.body.events).toHaveLength(200);
-      expect(first.body).toMatchObject({ cursor: 200, hasMore: true });
-      const second = await server.get('/events?after=200&limit=250', owner.token);
+      expect(first.body).toMatchObject({ cursor: expect.stringMatching(CURSOR_AT(200)), hasMore: true });
+      expect((await server.get('/events?cursor=0', owner.token)).body).toEqual(first.body);
+      const second = await server.get(`/events?cursor=${first.body.cursor}&limit=250`, owner.token);
       expect(second.body.events.map((e: { eventId: string }) => e.eventId)).toEqual(
         events.slice(200).map((e) => e.eventId),
       );
-      expect(second.body).toMatchObject({ cursor: 450, hasMore: false });
-      const empty = await server.get('/events?after=450&limit=200', owner.token);
-      expect(empty.body).toEqual({ events: [], cursor: 450, hasMore: false });
-      const beyond = await server.get('/events?after=9000', owner.token);
-      expect(beyond.body).toEqual({ events: [], cursor: 9000, hasMore: false });
+      expect(second.body).toMatchObject({ cursor: expect.stringMatching(CURSOR_AT(450)), hasMore: false });
+      const empty = await server.get(`/events?cursor=${second.body.cursor}&limit=200`, owner.token);
+      expect(empty.body).toEqual({ events: [], cursor: second.body.cursor, hasMore: false });
     });
+
+    it('gives each household its own checks: the same events make the same cursors, others not', async () => {
+      const [one, two, three] = [await server.register(), await server.register(), await server.register()];
+      const events = wireEvents(3);
+      await server.post('/events', { events }, one.token);
+      await server.post('/events', { events: events.slice(0, 2) }, two.token);
+      await server.post('/events', { events: [events[1], events[0], events[2]] }, three.token);
+      const cursorOf = async (member: SignedIn, limit: number) =>
+        (await server.get(`/events?limit=${limit}`, member.token)).body.cursor;
+      expect(await cursorOf(two, 2)).toBe(await cursorOf(one, 2));
+      expect(await cursorOf(three, 3)).not.toBe(await cursorOf(one, 3));
+    });
+
+    it.each([
+      ['beyond the end of the log', (cursor: string) => cursor.replace(/^\d+/, '9000')],
+      [
+        'at a position whose event is another',
+        (cursor: string) => cursor.replace(/\..*/, '.AAAAAAAAAAAAAAAA'),
+      ],
+      ['of another household', undefined],
+    ])('answers a cursor %s with 409, that the log is not the one read', async (_case, change) => {
+      const owner = await server.register();
+      const other = await server.register();
+      await server.post('/events', { events: wireEvents(3) }, owner.token);
+      await server.post('/events', { events: wireEvents(3) }, other.token);
+      const { cursor } = (await server.get('/events?limit=2', owner.token)).body;
+      const answer =
+        change === undefined
+          ? await server.get(`/events?cursor=${cursor}`, other.token)
+          : await server.get(`/events?cursor=${change(cursor)}`, owner.token);
+      expect(answer.status).toBe(409);
+      expect(answer.body).toEqual(STALE);
+    });
+
+    it.each(['after=0', 'after=5&limit=200'])(
+      'answers the pull of an app from before cursors (%s) with 410 and a reason, never an empty page',
+      async (query) => {
+        const owner = await server.register();
+        await server.post('/events', { events: wireEvents(2) }, owner.token);
+        const answer = await server.get(`/events?${query}`, owner.token);
+        expect(answer.status).toBe(410);
+        expect(answer.body).toEqual({
+          error: 'Esta versión de Varel ya no puede sincronizar con el servidor: actualízala',
+        });
+      },
+    );
 
     it('shows each event with exactly the six envelope members', async () => {
       const owner = await server.register();
       await server.post('/events', { events: [wireEvent()] }, owner.token);
-      const [event] = (await server.get('/events?after=0', owner.token)).body.events;
+      const [event] = (await server.get('/events', owner.token)).body.events;
       expect(Object.keys(event).sort()).toEqual([
         'eventId',
         'occurredAt',
@@ -220,23 +271,29 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       ]);
     });
 
-    it.each(['after=-1', 'after=abc', 'after=1.5', 'limit=0', 'limit=501', 'limit=10x'])(
-      'refuses the query %s with 400',
-      async (query) => {
-        const owner = await server.register();
-        const answer = await server.get(`/events?${query}`, owner.token);
-        expect(answer.status).toBe(400);
-        expect(answer.body).toEqual(MALFORMED);
-      },
-    );
+    it.each([
+      'cursor=5',
+      'cursor=-1',
+      'cursor=abc',
+      'cursor=1.5',
+      'cursor=',
+      'limit=0',
+      'limit=501',
+      'limit=10x',
+    ])('refuses the query %s with 400', async (query) => {
+      const owner = await server.register();
+      const answer = await server.get(`/events?${query}`, owner.token);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual(MALFORMED);
+    });
 
     it('allows a limit of 500', async () => {
       const owner = await server.register();
       await server.post('/events', { events: wireEvents(500) }, owner.token);
       await server.post('/events', { events: [wireEvent({ eventId: randomUUID() })] }, owner.token);
-      const page = await server.get('/events?after=0&limit=500', owner.token);
+      const page = await server.get('/events?limit=500', owner.token);
       expect(page.body.events).toHaveLength(500);
-      expect(page.body).toMatchObject({ cursor: 500, hasMore: true });
+      expect(page.body).toMatchObject({ cursor: expect.stringMatching(CURSOR_AT(500)), hasMore: true });
     });
   });
 });

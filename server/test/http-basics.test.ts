@@ -39,7 +39,7 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
   it.each([
     ['a success', 'GET', '/health', undefined, 200],
     ['a refusal', 'POST', '/auth/login', '{}', 400],
-    ['an expired session', 'GET', '/events?after=0', undefined, 401],
+    ['an expired session', 'GET', '/events?cursor=0', undefined, 401],
     ['an unknown route', 'GET', '/nada', undefined, 404],
   ] as const)('lets %s reach the page as a status', async (_case, method, path, body, status) => {
     const answer = await server.request(method, path, {
@@ -52,7 +52,7 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
 
   it.each([
     ['a success', 'GET', '/health'],
-    ['a refusal', 'GET', '/events?after=0'],
+    ['a refusal', 'GET', '/events?cursor=0'],
     ['an unknown route', 'GET', '/nada'],
   ] as const)('sends the security headers with %s', async (_case, method, path) => {
     const { headers } = await server.request(method, path);
@@ -205,7 +205,7 @@ describe('the built app', () => {
 
   it('leaves the API beside it', async () => {
     expect((await server.get('/health')).body).toEqual({ ok: true });
-    expect((await server.get('/events?after=0')).status).toBe(401);
+    expect((await server.get('/events?cursor=0')).status).toBe(401);
     expect((await server.get('/assets/missing.js')).body).toEqual({ error: 'No existe esa dirección' });
   });
 

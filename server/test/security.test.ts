@@ -27,9 +27,9 @@ describe.each(BACKENDS)('security on %s', (backend) => {
         accepted: 1,
         duplicates: 0,
       });
-      const theirPage = await server.get('/events?after=0', theirs.token);
+      const theirPage = await server.get('/events?cursor=0', theirs.token);
       expect(theirPage.body.events.map((e: { userId: string }) => e.userId)).toEqual([theirs.userId]);
-      const ourPage = await server.get('/events?after=0', ours.token);
+      const ourPage = await server.get('/events?cursor=0', ours.token);
       expect(ourPage.body.events.map((e: { userId: string }) => e.userId)).toEqual([
         ours.userId,
         ours.userId,
@@ -43,7 +43,7 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       ['an empty bearer', { authorization: 'Bearer ' }],
     ])('answers %s with 401 on every authenticated route', async (_case, headers) => {
       for (const [method, path, body] of [
-        ['GET', '/events?after=0', undefined],
+        ['GET', '/events?cursor=0', undefined],
         ['POST', '/events', { events: [] }],
         ['POST', '/invitations', {}],
         ['POST', '/auth/logout', {}],
@@ -71,9 +71,9 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       const used = await server.register();
       for (let day = 0; day < 3; day++) {
         server.runtime.advance(29 * DAY_MS);
-        expect((await server.get('/events?after=0', used.token)).status).toBe(200);
+        expect((await server.get('/events?cursor=0', used.token)).status).toBe(200);
       }
-      const idleAnswer = await server.get('/events?after=0', idle.token);
+      const idleAnswer = await server.get('/events?cursor=0', idle.token);
       expect(idleAnswer.status).toBe(401);
       expect(idleAnswer.body).toEqual(EXPIRED);
 
@@ -89,7 +89,7 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       const { body: tablet } = await server.post('/auth/login', { email, password: 'contrasena-1' });
       const { body: laptop } = await server.post('/auth/login', { email, password: 'contrasena-1' });
       const partner = await server.invite(phone);
-      const pull = (token: string) => server.get('/events?after=0', token).then((answer) => answer.status);
+      const pull = (token: string) => server.get('/events?cursor=0', token).then((answer) => answer.status);
 
       const loggedOut = await server.post('/auth/logout', {}, phone.token);
       expect(loggedOut.status).toBe(204);
@@ -185,7 +185,7 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
 
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await server.get('/events?after=0', owner.token)).status);
+      for (let i = 0; i < 6; i++) statuses.push((await server.get('/events?cursor=0', owner.token)).status);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
       expect((await server.get('/health')).status).toBe(200);
     });
@@ -301,7 +301,7 @@ describe.each(BACKENDS)('security on %s', (backend) => {
         tokens.push(owner.token, partner.body.token);
         await server.post('/events', { events: wireEvents(2) }, owner.token);
         await server.request('POST', '/events', { body: '{broken', token: owner.token });
-        await server.get('/events?after=0', 'not-a-real-token');
+        await server.get('/events?cursor=0', 'not-a-real-token');
       } finally {
         await server.stop();
       }

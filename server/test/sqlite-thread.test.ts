@@ -7,6 +7,8 @@ import { openSqliteThreadStorage } from '../src/storage/sqlite-thread.ts';
 import type { IncomingEvent } from '../src/storage/storage.ts';
 import { wireEvents } from './support/events.ts';
 
+const START = { position: 0, check: '' };
+
 describe('the embedded database thread', () => {
   const dir = mkdtempSync(join(tmpdir(), 'varel-thread-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,7 +23,7 @@ describe('the embedded database thread', () => {
 
   it('answers calls until closed, and refuses them after', async () => {
     const storage = await openSqliteThreadStorage(join(dir, 'varel.sqlite'));
-    expect(await storage.readEvents('none', 0, 10)).toEqual({ events: [], hasMore: false });
+    expect(await storage.readEvents('none', START, 10)).toEqual({ kind: 'page', events: [], hasMore: false });
     await storage.close();
     await expect(storage.findMember('x', 0)).rejects.toThrow('The storage is closed');
   });
@@ -44,8 +46,10 @@ describe('the embedded database thread', () => {
     await storage.close();
 
     const reopened = await openSqliteThreadStorage(file);
-    const page = await reopened.readEvents(member.householdId, 0, 500);
-    expect(page.events.map((event) => event.eventId)).toEqual(events.map((event) => event.eventId));
+    const page = await reopened.readEvents(member.householdId, START, 500);
+    expect(page.kind === 'page' && page.events.map((event) => event.eventId)).toEqual(
+      events.map((event) => event.eventId),
+    );
     await reopened.close();
   });
 });

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { LogCursor } from '@varel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logChecks } from '../src/storage/log-check.ts';
 import type {
   IncomingEvent,
   Member,
@@ -7,6 +9,7 @@ import type {
   NewSession,
   SignInPolicy,
   Storage,
+  StoredEvent,
 } from '../src/storage/storage.ts';
 import { BACKENDS, openTestStorage, type TestStorage } from './support/backends.ts';
 
@@ -55,9 +58,21 @@ async function invitation(storage: Storage, inviter: Member, expiresAt = NOW + 1
   return code;
 }
 
-async function readAll(storage: Storage, householdId: string) {
-  return (await storage.readEvents(householdId, 0, 10_000)).events;
+const START: LogCursor = { position: 0, check: '' };
+
+async function readPage(storage: Storage, householdId: string, after: LogCursor, limit: number) {
+  const page = await storage.readEvents(householdId, after, limit);
+  if (page.kind !== 'page') throw new Error(`No page after ${after.position}`);
+  return page;
 }
+
+async function readAll(storage: Storage, householdId: string) {
+  return (await readPage(storage, householdId, START, 10_000)).events;
+}
+
+/** The cursor after `event`, as a device keeps it. */
+const cursorAt = (event: StoredEvent | undefined): LogCursor =>
+  event === undefined ? START : { position: event.position, check: event.logCheck };
 
 describe.each(BACKENDS)('storage on %s', (backend) => {
   let test: TestStorage;
@@ -284,7 +299,9 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
         [2, b.eventId],
         [3, c.eventId],
       ]);
-      expect(stored[0]).toEqual({ ...a, position: 1, userId: member.userId });
+      // Each with the check of the log up to it, the duplicates left out of the chain.
+      expect(stored.map((e) => e.logCheck)).toEqual(logChecks('', [a.eventId, b.eventId, c.eventId]));
+      expect(stored[0]).toEqual({ ...a, position: 1, logCheck: stored[0]?.logCheck, userId: member.userId });
     });
 
     it('keeps households apart: same event ids, own positions, own reads', async () => {
@@ -296,7 +313,7 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
 
       expect((await readAll(storage, one.householdId)).map((e) => e.position)).toEqual([1, 2]);
       expect(await readAll(storage, two.householdId)).toEqual([
-        { ...shared, position: 1, userId: two.userId },
+        { ...shared, position: 1, logCheck: logChecks('', [shared.eventId])[0], userId: two.userId },
       ]);
     });
 
@@ -305,13 +322,37 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
       const events = Array.from({ length: 5 }, () => event());
       await storage.appendEvents(member, events, NOW);
 
-      const first = await storage.readEvents(member.householdId, 0, 2);
+      const first = await readPage(storage, member.householdId, START, 2);
       expect(first.events.map((e) => e.position)).toEqual([1, 2]);
       expect(first.hasMore).toBe(true);
-      const last = await storage.readEvents(member.householdId, 3, 2);
+      const all = await readAll(storage, member.householdId);
+      const last = await readPage(storage, member.householdId, cursorAt(all[2]), 2);
       expect(last.events.map((e) => e.eventId)).toEqual([events[3]?.eventId, events[4]?.eventId]);
       expect(last.hasMore).toBe(false);
-      expect(await storage.readEvents(member.householdId, 5, 2)).toEqual({ events: [], hasMore: false });
+      expect(await storage.readEvents(member.householdId, cursorAt(all[4]), 2)).toEqual({
+        kind: 'page',
+        events: [],
+        hasMore: false,
+      });
+    });
+
+    it('tells a cursor into a log that is no longer the one read from one that still is', async () => {
+      const member = await newHousehold(storage);
+      await storage.appendEvents(member, [event(), event()], NOW);
+      const [, second] = await readAll(storage, member.householdId);
+      const read = cursorAt(second);
+      expect((await storage.readEvents(member.householdId, read, 10)).kind).toBe('page');
+      for (const after of [
+        { position: 3, check: read.check },
+        { position: 2, check: 'AAAAAAAAAAAAAAAA' },
+        { position: 1, check: read.check },
+      ]) {
+        expect(await storage.readEvents(member.householdId, after, 10)).toEqual({ kind: 'stale' });
+      }
+      expect(await storage.readEvents(randomUUID(), read, 10)).toEqual({ kind: 'stale' });
+      // A later push keeps the chain: the cursor read before it still holds.
+      await storage.appendEvents(member, [event()], NOW);
+      expect((await readPage(storage, member.householdId, read, 10)).events).toHaveLength(1);
     });
 
     it('stores a push whole or not at all', async () => {

@@ -126,20 +126,20 @@ export class HouseholdMember {
   /** Every event of the household on the server, oldest first: type, author and parsed payload. */
   async householdEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
     const events: { type: string; userId: string; payload: Record<string, unknown> }[] = [];
-    for (let after = 0, hasMore = true; hasMore; ) {
-      const response = await fetch(`${this.serverUrl}/events?after=${after}&limit=200`, {
+    for (let cursor = '0', hasMore = true; hasMore; ) {
+      const response = await fetch(`${this.serverUrl}/events?cursor=${cursor}&limit=200`, {
         headers: { Authorization: `Bearer ${this.account.token}` },
       });
       if (!response.ok) throw new Error(`GET /events answered ${response.status}`);
       const page = (await response.json()) as {
         events: { type: string; userId: string; payload: string }[];
-        cursor: number;
+        cursor: string;
         hasMore: boolean;
       };
       for (const event of page.events) {
         events.push({ type: event.type, userId: event.userId, payload: JSON.parse(event.payload) });
       }
-      after = page.cursor;
+      cursor = page.cursor;
       hasMore = page.hasMore;
     }
     return events;

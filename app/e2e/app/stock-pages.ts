@@ -40,7 +40,7 @@ export async function addedBatches(
   serverUrl: string,
   member: HouseholdMember,
 ): Promise<Record<string, unknown>[]> {
-  const response = await fetch(`${serverUrl}/events?after=0&limit=200`, {
+  const response = await fetch(`${serverUrl}/events?cursor=0&limit=200`, {
     headers: { Authorization: `Bearer ${member.account.token}` },
   });
   if (!response.ok) throw new Error(`GET /events answered ${response.status}`);

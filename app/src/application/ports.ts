@@ -25,10 +25,19 @@ export interface SyncLog {
   /** Up to 200 events the server does not know yet, oldest first. */
   pendingPush(): Promise<HouseholdEvent[]>;
   markSynced(eventIds: readonly string[], syncedAt: DateTime): Promise<void>;
-  /** 0 when no cursor was stored. */
-  serverCursor(): Promise<number>;
-  saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void>;
+  /** Where the device stands in the server's log, as the server wrote it; the start before any pull. */
+  serverCursor(): Promise<string>;
+  saveServerCursor(cursor: string, lastSyncAt: DateTime): Promise<void>;
   record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void>;
-  /** Records a pulled page and saves the cursor it ends at, both or neither. */
-  recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: number): Promise<void>;
+  /**
+   * Records a pulled page and saves the cursor it ends at, both or neither. Events of the page that
+   * the log already holds are marked synced: the server has them.
+   */
+  recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void>;
+  /**
+   * After the server's log turned out not to be the one the device read: the cursor goes back to
+   * the start and every event counts as unsynced, until a pull from the start finds it on the
+   * server. Both or neither.
+   */
+  startOver(): Promise<void>;
 }

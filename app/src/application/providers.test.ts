@@ -77,7 +77,7 @@ describe('the provider graph', () => {
       secureStore: new MemorySecureStore({ baseUrl: 'https://uno.example' }),
       fetch: vi.fn(async (input: string | URL | Request) => {
         requested.push(new URL(String(input)).origin);
-        return new Response(JSON.stringify({ events: [], cursor: 0, hasMore: false }));
+        return new Response(JSON.stringify({ events: [], cursor: '0', hasMore: false }));
       }),
     });
     await new SecureSessionStore(platform.secureStore).save(

@@ -32,6 +32,19 @@ export class SessionExpiredException extends ApiException {
   }
 }
 
+/**
+ * The household's log on the server is no longer the one the device read up to its cursor: the
+ * server was restored from an older copy, or lost its last commits. The device reads it again from
+ * the start.
+ */
+export class StaleCursorException extends ApiException {
+  override readonly name = 'StaleCursorException';
+
+  constructor(message: string) {
+    super(message, 409);
+  }
+}
+
 /** The one instance raised for every 401. */
 export const sessionExpired = new SessionExpiredException();
 
@@ -43,8 +56,8 @@ export interface PushOutcome {
 export interface PullPage {
   /** In the order the server sent them. */
   readonly events: readonly HouseholdEvent[];
-  /** The server position after this page. */
-  readonly cursor: number;
+  /** Where the device stands in the server's log after this page: text to send back as it is. */
+  readonly cursor: string;
   /** Further events are waiting. */
   readonly hasMore: boolean;
 }
@@ -64,5 +77,6 @@ export interface ServerApi {
   /** The server stops accepting every token of the member, on every device. */
   logOutEverywhere(token: string): Promise<void>;
   push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome>;
-  pull(after: number, householdId: string, token: string): Promise<PullPage>;
+  /** Raises `StaleCursorException` when the server's log no longer holds what `after` was read from. */
+  pull(after: string, householdId: string, token: string): Promise<PullPage>;
 }

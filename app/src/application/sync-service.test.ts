@@ -3,7 +3,13 @@ import { BatchConsumed, type StockEvent } from '../domain/events/stock-event.ts'
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { SyncLog } from './ports.ts';
-import { OfflineException, type PullPage, type ServerApi, sessionExpired } from './server-api.ts';
+import {
+  OfflineException,
+  type PullPage,
+  type ServerApi,
+  StaleCursorException,
+  sessionExpired,
+} from './server-api.ts';
 import { Session, type SessionStore } from './session.ts';
 import {
   HOUSEHOLD_MISMATCH,
@@ -30,8 +36,9 @@ function eventNumber(n: number): StockEvent {
 class MemoryLog implements SyncLog {
   readonly events: { event: StockEvent; synced: boolean }[] = [];
   household: string | undefined;
-  cursor = 0;
-  cursorSaves: number[] = [];
+  cursor = '0';
+  cursorSaves: string[] = [];
+  startsOver = 0;
 
   async syncedHousehold() {
     return this.household;
@@ -51,19 +58,25 @@ class MemoryLog implements SyncLog {
   async serverCursor() {
     return this.cursor;
   }
-  async saveServerCursor(cursor: number) {
+  async saveServerCursor(cursor: string) {
     this.cursor = cursor;
     this.cursorSaves.push(cursor);
   }
   async record(events: readonly StockEvent[], syncedAt?: DateTime) {
     for (const event of events) {
-      if (this.events.some((e) => e.event.eventId === event.eventId)) continue;
-      this.events.push({ event, synced: syncedAt !== undefined });
+      const logged = this.events.find((e) => e.event.eventId === event.eventId);
+      if (logged === undefined) this.events.push({ event, synced: syncedAt !== undefined });
+      else if (syncedAt !== undefined) logged.synced = true;
     }
   }
-  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: number) {
+  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: string) {
     await this.record(events, receivedAt);
     await this.saveServerCursor(cursor);
+  }
+  async startOver() {
+    this.startsOver++;
+    this.cursor = '0';
+    for (const e of this.events) e.synced = false;
   }
 }
 
@@ -97,7 +110,7 @@ function fakeApi(pages: PullPage[], overrides: Partial<ServerApi> = {}): ServerA
       pushes.push(events.length);
       return { accepted: events.length };
     },
-    pull: async () => pages.shift() ?? { events: [], cursor: 0, hasMore: false },
+    pull: async () => pages.shift() ?? { events: [], cursor: '0', hasMore: false },
     ...overrides,
   };
 }
@@ -113,15 +126,15 @@ describe('SyncService', () => {
   it('pushes 450 pending events as 200, 200 and 50, then pulls every page', async () => {
     const pulled = [eventNumber(1000), eventNumber(1001)];
     const api = fakeApi([
-      { events: [pulled[0]!], cursor: 7, hasMore: true },
-      { events: [pulled[1]!, eventNumber(3)], cursor: 9, hasMore: false },
+      { events: [pulled[0]!], cursor: '7.AAAAAAAAAAAAAAAA', hasMore: true },
+      { events: [pulled[1]!, eventNumber(3)], cursor: '9.BBBBBBBBBBBBBBBB', hasMore: false },
     ]);
     const { log, sync } = await setUp(450, api);
     const result = await sync.synchronize();
     expect(api.pushes).toEqual([200, 200, 50]);
     expect(result).toMatchObject({ attempted: true, pushed: 450, pulled: 3 });
     expect(isSuccessful(result)).toBe(true);
-    expect(log.cursorSaves).toEqual([7, 9]);
+    expect(log.cursorSaves).toEqual(['7.AAAAAAAAAAAAAAAA', '9.BBBBBBBBBBBBBBBB']);
     expect(log.household).toBe('H');
     // e3 was this device's own event: counted, not recorded twice.
     expect(log.events).toHaveLength(452);
@@ -133,7 +146,54 @@ describe('SyncService', () => {
     const { log, sync } = await setUp(200, api);
     expect(await sync.synchronize()).toMatchObject({ pushed: 0, pulled: 0 });
     expect(await log.pendingPush()).toEqual([]);
-    expect(log.cursorSaves).toEqual([0]);
+    expect(log.cursorSaves).toEqual(['0']);
+  });
+
+  it('reads the log again from the start when the server no longer has the one read, and sends what it lacks', async () => {
+    // The server kept e0 and e1 (and a partner's e9) of what this device had; it lost e2 and e3.
+    const afterRollback = [eventNumber(0), eventNumber(9), eventNumber(1)];
+    const asked: string[] = [];
+    const pushed: string[][] = [];
+    const api = fakeApi([], {
+      push: async (events) => {
+        pushed.push(events.map((event) => event.eventId));
+        return { accepted: events.length };
+      },
+      pull: async (after) => {
+        asked.push(after);
+        if (after !== '0') throw new StaleCursorException('otro registro');
+        return { events: afterRollback, cursor: '3.CCCCCCCCCCCCCCCC', hasMore: false };
+      },
+    });
+    const { log, sync } = await setUp(0, api);
+    await log.record([0, 1, 2, 3].map(eventNumber), clock());
+    log.cursor = '4.DDDDDDDDDDDDDDDD';
+
+    const result = await sync.synchronize();
+    expect(asked).toEqual(['4.DDDDDDDDDDDDDDDD', '0']);
+    expect(log.startsOver).toBe(1);
+    expect(pushed).toEqual([['e2', 'e3']]);
+    expect(result).toMatchObject({ attempted: true, pushed: 2, pulled: 3, error: undefined });
+    expect(log.cursor).toBe('3.CCCCCCCCCCCCCCCC');
+    expect(log.events.map((e) => [e.event.eventId, e.synced])).toEqual([
+      ['e0', true],
+      ['e1', true],
+      ['e2', true],
+      ['e3', true],
+      ['e9', true],
+    ]);
+  });
+
+  it('starts over once a run: a server that calls the start stale too is a refusal', async () => {
+    const api = fakeApi([], {
+      pull: async () => {
+        throw new StaleCursorException('otro registro');
+      },
+    });
+    const { log, sync } = await setUp(0, api);
+    log.cursor = '4.DDDDDDDDDDDDDDDD';
+    expect(await sync.synchronize()).toMatchObject({ attempted: true, error: 'otro registro' });
+    expect(log.startsOver).toBe(1);
   });
 
   it('refuses a session of another household without any request', async () => {

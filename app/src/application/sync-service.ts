@@ -1,3 +1,4 @@
+import { LOG_START } from '@varel/protocol';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { SyncLog } from './ports.ts';
 import {
@@ -6,6 +7,7 @@ import {
   type PullPage,
   type ServerApi,
   SessionExpiredException,
+  StaleCursorException,
 } from './server-api.ts';
 import type { Session, SessionStore } from './session.ts';
 
@@ -73,8 +75,10 @@ export class SyncService {
     }
     try {
       if (claimed === undefined) await this.log.claimHousehold(session.householdId);
-      const pushed = await this.push(session);
-      const pulled = await this.pull(session);
+      let pushed = await this.push(session);
+      const { pulled, startedOver } = await this.pull(session);
+      // The pull from the start found what the server still has; the rest goes to it again.
+      if (startedOver) pushed += await this.push(session);
       return outcome(this.clock(), { attempted: true, pushed, pulled });
     } catch (error) {
       if (error instanceof OfflineException) return outcome(this.clock(), { attempted: true, offline: true });
@@ -107,22 +111,39 @@ export class SyncService {
    * Pulls page after page from the stored cursor. The next page is asked for while the current one
    * is being recorded (it starts at the cursor the current page ends with), so the server's time and
    * the device's overlap; each page's cursor is saved with its events, in one transaction.
+   *
+   * When the server's log is no longer the one the device read (restored from an older copy, or
+   * short of commits lost in a power cut), the device starts over: every event counts as unsynced,
+   * and the pull goes on from the start, marking synced each event the server still has. Recording
+   * skips the events already logged, so nothing is projected twice.
    */
-  private async pull(session: Session): Promise<number> {
-    const fetchPage = (after: number): Promise<PullPage> => {
+  private async pull(session: Session): Promise<{ pulled: number; startedOver: boolean }> {
+    const fetchPage = (after: string): Promise<PullPage> => {
       const page = this.api.pull(after, session.householdId, session.token);
       // A page asked for ahead may be dropped when recording the current one fails.
       page.catch(() => undefined);
       return page;
     };
     let pulled = 0;
+    let startedOver = false;
     let next = fetchPage(await this.log.serverCursor());
     for (;;) {
-      const page = await next;
+      let page: PullPage;
+      try {
+        page = await next;
+      } catch (error) {
+        // Once a run: the start of the log cannot be stale, and a server that says it is anyway
+        // is a refusal like any other.
+        if (!(error instanceof StaleCursorException) || startedOver) throw error;
+        await this.log.startOver();
+        startedOver = true;
+        next = fetchPage(LOG_START);
+        continue;
+      }
       if (page.hasMore) next = fetchPage(page.cursor);
       await this.log.recordPulled(page.events, this.clock(), page.cursor);
       pulled += page.events.length;
-      if (!page.hasMore) return pulled;
+      if (!page.hasMore) return { pulled, startedOver };
     }
   }
 }

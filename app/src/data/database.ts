@@ -29,8 +29,8 @@ export interface WatchableSelect<O> {
  * await database.kysely.insertInto('location_rows').values(row).execute();
  * await database.kysely
  *   .insertInto('sync_state_rows')
- *   .values({ id: 1, server_cursor: cursor })
- *   .onConflict((conflict) => conflict.column('id').doUpdateSet({ server_cursor: cursor }))
+ *   .values({ id: 1, log_cursor: cursor })
+ *   .onConflict((conflict) => conflict.column('id').doUpdateSet({ log_cursor: cursor }))
  *   .execute();
  * ```
  * Transactions: `database.transaction(async (trx) => ...)`, the same as

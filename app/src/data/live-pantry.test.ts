@@ -148,7 +148,7 @@ class Phone {
             }),
           );
         }
-        await this.store.recordPulled(events, at, this.batches.length);
+        await this.store.recordPulled(events, at, `${this.batches.length}.AAAAAAAAAAAAAAAA`);
         return;
       }
       case 'untold':

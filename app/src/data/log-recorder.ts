@@ -39,7 +39,7 @@ export interface Recording {
   /** Stored seconds of receipt for events pulled from the server; null for this device's own. */
   readonly syncedSeconds: number | null;
   /** The server cursor to store with the events, for a pulled page. */
-  readonly cursor?: number | undefined;
+  readonly cursor?: string | undefined;
   /** The log rows of `events` (`logRowOf`), when they were made already. */
   readonly rows?: readonly LogRow[] | undefined;
 }
@@ -50,7 +50,7 @@ export interface EncodedRecording {
   /** For each row, whether it holds an event of a later version, kept exactly as it came. */
   readonly foreign: readonly boolean[];
   readonly syncedSeconds: number | null;
-  readonly cursor: number | undefined;
+  readonly cursor: string | undefined;
 }
 
 /** Runs whole recordings in one transaction where the connection lives, one message each. */
@@ -135,6 +135,14 @@ export class LogRecorder {
   ): Promise<Set<string> | undefined> {
     const touched = new Set<string>();
     const written = await this.append(execute, rows);
+    // Received from the server: those the log already had are on the server too.
+    if (syncedSeconds !== null && written.size < events.length) {
+      await this.markReceived(
+        execute,
+        events.filter((event) => !written.has(event.eventId)).map((event) => event.eventId),
+        syncedSeconds,
+      );
+    }
     // In list order, each event the log took; a repeat later in the list was skipped by the key.
     const logged = events.filter((event) => written.delete(event.eventId));
     const snapshots = logged.filter(isCatalogEvent);
@@ -205,6 +213,23 @@ export class LogRecorder {
     return written;
   }
 
+  /** Marks synced those of the events that are not yet; after a start over, most are not. */
+  private async markReceived(
+    execute: Execute,
+    eventIds: readonly string[],
+    syncedSeconds: number,
+  ): Promise<void> {
+    for (const ids of chunks([...new Set(eventIds)], IDS_PER_LOOKUP)) {
+      await this.run(execute, `received:${ids.length}`, [syncedSeconds, ...ids], () =>
+        this.queries
+          .updateTable('stock_event_rows')
+          .set({ synced_at: syncedSeconds })
+          .where('synced_at', 'is', null)
+          .where('event_id', 'in', ids),
+      );
+    }
+  }
+
   private async batchesById(execute: Execute, batchIds: readonly string[]): Promise<Map<string, Batch>> {
     const found = new Map<string, Batch>();
     for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
@@ -237,8 +262,8 @@ export class LogRecorder {
 }
 
 /** The insert-or-update of the server cursor and the time of the pull. */
-export function saveCursorQuery(queries: VarelQueries, cursor: number, lastSyncSeconds: number) {
-  const columns = { server_cursor: cursor, last_sync_at: lastSyncSeconds };
+export function saveCursorQuery(queries: VarelQueries, cursor: string, lastSyncSeconds: number) {
+  const columns = { log_cursor: cursor, last_sync_at: lastSyncSeconds };
   return queries
     .insertInto('sync_state_rows')
     .values({ id: SYNC_STATE_ID, ...columns })

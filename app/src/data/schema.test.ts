@@ -131,7 +131,7 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
   ],
   sync_state_rows: [
     ['id', 'INTEGER', 1, null, 1],
-    ['server_cursor', 'INTEGER', 1, '0', 0],
+    ['log_cursor', 'TEXT', 0, null, 0],
     ['last_sync_at', 'INTEGER', 0, null, 0],
     ['household_id', 'TEXT', 0, null, 0],
     ['household_name', 'TEXT', 0, null, 0],
@@ -183,14 +183,14 @@ const event = {
 };
 
 describe('a new file', () => {
-  it('gets every table with its exact columns, at version 6, with no sync state', async () => {
+  it('gets every table with its exact columns, at version 7, with no sync state', async () => {
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      expect(file.pragma('user_version', { simple: true })).toBe(7);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
       const batchDefinition = file
@@ -301,9 +301,10 @@ function writeOldFile(version: 1 | 2 | 3, shopColumn = 'store'): void {
   });
 }
 
+// The bare position of older apps is dropped: the next pull reads the log from the start.
 const NO_SYNC = {
   id: 1,
-  server_cursor: 0,
+  log_cursor: null,
   last_sync_at: null,
   household_id: null,
   household_name: null,
@@ -317,13 +318,13 @@ describe('an older file', () => {
     { version: 1 as const, syncState: [] },
     {
       version: 2 as const,
-      syncState: [{ ...NO_SYNC, server_cursor: 42 }],
+      syncState: [NO_SYNC],
     },
     {
       version: 3 as const,
-      syncState: [{ ...NO_SYNC, server_cursor: 42, household_id: 'hogar-9' }],
+      syncState: [{ ...NO_SYNC, household_id: 'hogar-9' }],
     },
-  ])('of version $version is upgraded to version 6 with its data kept', async ({ version, syncState }) => {
+  ])('of version $version is upgraded to version 7 with its data kept', async ({ version, syncState }) => {
     writeOldFile(version);
     const db = await openAndProbe();
     const q = db.kysely;
@@ -359,7 +360,7 @@ describe('an older file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      expect(file.pragma('user_version', { simple: true })).toBe(7);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       // Same columns and indexes as a new file; only their order differs where columns were added.
       for (const table of TABLE_NAMES) {
@@ -394,19 +395,19 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 7');
+      file.pragma('user_version = 8');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 7)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 8)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(7);
+      expect(file.pragma('user_version', { simple: true })).toBe(8);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -503,8 +504,8 @@ describe('a file of version 4', () => {
         expect(row.revision_event_id).toBe(published.find((event) => event.batch_id === row.id)?.event_id);
       }
     }
-    expect(await db.kysely.selectFrom('sync_state_rows').select('server_cursor').execute()).toEqual([
-      { server_cursor: 42 },
+    expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([
+      { ...NO_SYNC, household_id: 'hogar-9' },
     ]);
     await db.close();
 
@@ -524,23 +525,56 @@ describe('a file of version 5', () => {
       file.exec('DROP TABLE product_merge_rows');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN household_name');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN departed_at');
+      file.exec('ALTER TABLE sync_state_rows DROP COLUMN log_cursor');
+      file.exec('ALTER TABLE sync_state_rows ADD COLUMN server_cursor INTEGER NOT NULL DEFAULT 42');
       file.pragma('user_version = 5');
     });
 
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
     expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([
-      { ...NO_SYNC, server_cursor: 42, household_id: 'hogar-9' },
+      { ...NO_SYNC, household_id: 'hogar-9' },
     ]);
     expect(await db.kysely.selectFrom('product_merge_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      expect(file.pragma('user_version', { simple: true })).toBe(7);
       for (const table of TABLE_NAMES) {
         expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
       }
       expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+    });
+  });
+});
+
+describe('the upgrade to version 7', () => {
+  it('runs in a transaction of its own: when it fails, the file stays at version 6 with its data', async () => {
+    // A damaged file whose state table lacks the old cursor that the upgrade drops.
+    withFile((file) => {
+      for (const statement of V4_SCHEMA.slice(0, -1)) file.exec(statement);
+      file.exec(
+        'CREATE TABLE sync_state_rows (id INTEGER NOT NULL PRIMARY KEY, last_sync_at INTEGER NULL, household_id TEXT NULL)',
+      );
+      file.exec("INSERT INTO sync_state_rows (id, household_id) VALUES (1, 'hogar-9')");
+      file.pragma('user_version = 4');
+    });
+    database = openNodeDatabase(path);
+    const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/server_cursor/);
+    await database.close();
+    database = undefined;
+
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(6);
+      expect(columnsOf(file, 'sync_state_rows').map(([name]) => name)).toEqual([
+        'id',
+        'last_sync_at',
+        'household_id',
+        'household_name',
+        'departed_at',
+      ]);
+      expect(file.prepare('SELECT household_id FROM sync_state_rows').pluck().all()).toEqual(['hogar-9']);
     });
   });
 });

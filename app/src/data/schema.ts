@@ -2,7 +2,7 @@ import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -95,9 +95,11 @@ const PRODUCT_MERGE_INDEX =
   'CREATE INDEX "product_merge_rows_by_canonical" ON "product_merge_rows" ("canonical_product_id")';
 
 // Version 6 added the claimed household's name and the time its member was found to have left it.
+// Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
+// one the device read; since then it is the server's own text.
 const SYNC_STATE_ROWS = `CREATE TABLE "sync_state_rows" (
   "id" INTEGER NOT NULL PRIMARY KEY,
-  "server_cursor" INTEGER NOT NULL DEFAULT 0,
+  "log_cursor" TEXT NULL,
   "last_sync_at" INTEGER NULL,
   "household_id" TEXT NULL,
   "household_name" TEXT NULL,
@@ -123,6 +125,7 @@ const CREATE_ALL = [
   SYNC_STATE_ROWS,
 ];
 
+/** The steps from a file of version `from` (1 to 5) to version 6. */
 function upgradeSteps(from: number): string[] {
   const steps: string[] = [];
   // Version 1 had no synchronisation state; its table is created in the shape of version 5.
@@ -168,22 +171,50 @@ function upgradeSteps(from: number): string[] {
 }
 
 /**
+ * From version 6 to 7: the old cursor cannot be sent any more, so it is dropped, and the next pull
+ * reads the household's log from the start (recording skips what the device already has).
+ */
+const STEPS_TO_VERSION_7 = [
+  'ALTER TABLE "sync_state_rows" ADD COLUMN "log_cursor" TEXT NULL',
+  'ALTER TABLE "sync_state_rows" DROP COLUMN "server_cursor"',
+];
+
+/**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 5. An upgrade from before version 5 also
- * publishes the catalogue the device already had, so that it reaches the household. The steps and
- * the new `user_version` are written in one transaction, so a failed upgrade leaves the file at its
- * old version. A file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
+ * (`user_version` 0) or upgrades a file of versions 1 to 6. An upgrade from before version 5 also
+ * publishes the catalogue the device already had, so that it reaches the household. The upgrade to
+ * version 6 and the one to version 7 each write their steps and their `user_version` in one
+ * transaction of their own, so a failed upgrade leaves the file at the version it had reached. A
+ * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
 export async function prepareSchema(connection: SqlConnection, now: () => number = Date.now): Promise<void> {
   const version = await readUserVersion(connection);
   if (version === SCHEMA_VERSION) return;
   if (version > SCHEMA_VERSION) throw new NewerSchemaVersionError(version);
-  const steps = version === 0 ? CREATE_ALL : upgradeSteps(version);
+  if (version === 0) {
+    await inTransaction(connection, CREATE_ALL, SCHEMA_VERSION);
+    return;
+  }
+  if (version < 6) {
+    await inTransaction(connection, upgradeSteps(version), 6, async () => {
+      if (version < 5) await publishCatalog(connection, now());
+    });
+  }
+  await inTransaction(connection, STEPS_TO_VERSION_7, 7);
+}
+
+/** Runs the steps, then `more`, and sets `user_version`, all or nothing. */
+async function inTransaction(
+  connection: SqlConnection,
+  steps: readonly string[],
+  version: number,
+  more: () => Promise<void> = async () => undefined,
+): Promise<void> {
   await connection.execute('BEGIN', []);
   try {
     for (const step of steps) await connection.execute(step, []);
-    if (version !== 0 && version < 5) await publishCatalog(connection, now());
-    await connection.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`, []);
+    await more();
+    await connection.execute(`PRAGMA user_version = ${version}`, []);
     await connection.execute('COMMIT', []);
   } catch (error) {
     await rollBackQuietly(connection);

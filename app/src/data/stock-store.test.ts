@@ -139,13 +139,13 @@ describe('StockStore.record of catalogue snapshots', () => {
       'Alacena',
     ],
   ])('%s, in one page or page by page', async (_case, snapshots, name) => {
-    await store.recordPulled(snapshots, DateTime.local(2026, 6, 2), 2);
+    await store.recordPulled(snapshots, DateTime.local(2026, 6, 2), cursorAt(2));
     const inOnePage = await stored();
     await dispose();
     ({ database, dispose } = temporaryDatabase());
     store = new StockStore(database);
     for (const [index, snapshot] of snapshots.entries()) {
-      await store.recordPulled([snapshot], DateTime.local(2026, 6, 2), index + 1);
+      await store.recordPulled([snapshot], DateTime.local(2026, 6, 2), cursorAt(index + 1));
     }
     expect(await stored()).toEqual(inOnePage);
     // What the server sends is kept under the local household.
@@ -165,7 +165,7 @@ describe('StockStore.record of catalogue snapshots', () => {
     await store.recordPulled(
       [added('b1', 'p1', 2), location('a', 1, 'Despensa'), foreign],
       DateTime.local(2026, 6, 2),
-      3,
+      cursorAt(3),
     );
     expect(await remainingOf('b1')).toBe(2);
     expect((await stored())?.name).toBe('Despensa');
@@ -179,9 +179,12 @@ describe('StockStore.record of catalogue snapshots', () => {
       { type: 'LocationSaved', batch_id: 'despensa', payload: expect.any(String) },
       { type: 'ShoppingItemSaved', batch_id: '', payload: '{"id":"x"}' },
     ]);
-    expect(await store.serverCursor()).toBe(3);
+    expect(await store.serverCursor()).toBe(cursorAt(3));
   });
 });
+
+/** A cursor of the server's form at `position`. */
+const cursorAt = (position: number) => `${position}.AAAAAAAAAAAAAAAA`;
 
 describe('StockStore synchronisation', () => {
   it('hands out unsynced events oldest first, 200 at a time, and never the received ones', async () => {
@@ -216,30 +219,60 @@ describe('StockStore synchronisation', () => {
 
   it('keeps a pulled page and its cursor together, or neither', async () => {
     const received = DateTime.local(2026, 6, 2);
-    await store.recordPulled([added('b1', 'p1', 2), consumed('b1', 1)], received, 40);
-    expect(await store.serverCursor()).toBe(40);
+    await store.recordPulled([added('b1', 'p1', 2), consumed('b1', 1)], received, cursorAt(40));
+    expect(await store.serverCursor()).toBe(cursorAt(40));
     expect(await remainingOf('b1')).toBe(1);
     expect(await store.pendingPush()).toEqual([]);
 
-    await store.recordPulled([], received, 41);
-    expect(await store.serverCursor()).toBe(41);
+    await store.recordPulled([], received, cursorAt(41));
+    expect(await store.serverCursor()).toBe(cursorAt(41));
 
     await sql`UPDATE batch_rows SET remaining = -1 WHERE batch_id = 'b1'`.execute(database.kysely);
-    await expect(store.recordPulled([added('b2', 'p2', 1), consumed('b1', 1)], received, 45)).rejects.toThrow(
-      'La cantidad no puede ser negativa',
-    );
-    expect(await store.serverCursor()).toBe(41);
+    await expect(
+      store.recordPulled([added('b2', 'p2', 1), consumed('b1', 1)], received, cursorAt(45)),
+    ).rejects.toThrow('La cantidad no puede ser negativa');
+    expect(await store.serverCursor()).toBe(cursorAt(41));
     expect(await logCount()).toBe(2);
   });
 
   it('keeps cursor and household apart', async () => {
-    expect(await store.serverCursor()).toBe(0);
+    expect(await store.serverCursor()).toBe('0');
     expect(await store.syncedHousehold()).toBeUndefined();
     await store.claimHousehold('H');
-    expect(await store.serverCursor()).toBe(0);
-    await store.saveServerCursor(57, DateTime.local(2026, 6, 1, 10));
-    expect(await store.serverCursor()).toBe(57);
+    expect(await store.serverCursor()).toBe('0');
+    await store.saveServerCursor(cursorAt(57), DateTime.local(2026, 6, 1, 10));
+    expect(await store.serverCursor()).toBe(cursorAt(57));
     expect(await store.syncedHousehold()).toBe('H');
+  });
+
+  it('starts over: back to the start of the server log, everything unsynced until a pull finds it there', async () => {
+    const received = DateTime.local(2026, 6, 2);
+    const mine = [added('b1', 'p1', 3), consumed('b1', 1)];
+    await store.record(mine);
+    await store.markSynced(
+      mine.map((e) => e.eventId),
+      received,
+    );
+    const theirs = added('b2', 'p2', 1);
+    await store.recordPulled([theirs], received, cursorAt(3));
+    await store.claimHousehold('H');
+
+    await store.startOver();
+    expect(await store.serverCursor()).toBe('0');
+    expect(await store.syncedHousehold()).toBe('H');
+    expect((await store.pendingPush()).map((e) => e.eventId)).toEqual([
+      mine[0]?.eventId,
+      mine[1]?.eventId,
+      theirs.eventId,
+    ]);
+
+    // The server still has the first and the partner's event: only the second is left to send.
+    await store.recordPulled([mine[0]!, theirs], received, cursorAt(2));
+    expect((await store.pendingPush()).map((e) => e.eventId)).toEqual([mine[1]?.eventId]);
+    // Nothing was projected twice.
+    expect(await remainingOf('b1')).toBe(2);
+    expect(await remainingOf('b2')).toBe(1);
+    expect(await logCount()).toBe(3);
   });
 });
 

@@ -1,3 +1,4 @@
+import { LOG_START } from '@varel/protocol';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { StockRepository, SyncLog } from '../application/ports.ts';
 import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
@@ -53,7 +54,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    * the cursor the page ends at as `saveServerCursor` does, in the same transaction: the page and
    * its cursor are kept together or not at all, for one commit instead of two.
    */
-  async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: number): Promise<void> {
+  async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void> {
     await this.write({ events, syncedSeconds: toStoredSeconds(receivedAt), cursor });
   }
 
@@ -145,15 +146,28 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
       .execute();
   }
 
-  async serverCursor(): Promise<number> {
-    return (await this.syncState())?.server_cursor ?? 0;
+  async serverCursor(): Promise<string> {
+    return (await this.syncState())?.log_cursor ?? LOG_START;
   }
 
-  async saveServerCursor(cursor: number, lastSyncAt: DateTime): Promise<void> {
+  async saveServerCursor(cursor: string, lastSyncAt: DateTime): Promise<void> {
     await this.saveCursorQuery(cursor, toStoredSeconds(lastSyncAt)).execute();
   }
 
-  private saveCursorQuery(cursor: number, lastSyncSeconds: number) {
+  async startOver(): Promise<void> {
+    await this.database.compiledTransaction(async (execute) => {
+      await execute(this.database.kysely.updateTable('stock_event_rows').set({ synced_at: null }).compile());
+      await execute(
+        this.database.kysely
+          .updateTable('sync_state_rows')
+          .set({ log_cursor: null })
+          .where('id', '=', SYNC_STATE_ID)
+          .compile(),
+      );
+    });
+  }
+
+  private saveCursorQuery(cursor: string, lastSyncSeconds: number) {
     return saveCursorQuery(this.database.kysely, cursor, lastSyncSeconds);
   }
 

@@ -134,7 +134,8 @@ export interface ProductMergeRow {
 /** The synchronisation state; only the row with `id` 1 is ever written. */
 export interface SyncStateRow {
   id: Generated<number>;
-  server_cursor: Generated<number>;
+  /** Where the device stands in the server's log, as the server wrote it; NULL before any pull. */
+  log_cursor: string | null;
   /** Seconds since the epoch. */
   last_sync_at: number | null;
   household_id: string | null;

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, OfflineException, SessionExpiredException } from '../application/server-api.ts';
+import {
+  ApiException,
+  OfflineException,
+  SessionExpiredException,
+  StaleCursorException,
+} from '../application/server-api.ts';
 import { BatchConsumed } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -103,7 +108,7 @@ describe('VarelApi transport failures', () => {
         throw new TypeError('fetch failed');
       },
     });
-    await expect(api.pull(0, 'h1', 't')).rejects.toBeInstanceOf(OfflineException);
+    await expect(api.pull('0', 'h1', 't')).rejects.toBeInstanceOf(OfflineException);
   });
 });
 
@@ -178,14 +183,14 @@ describe('VarelApi requests', () => {
           payload: '{"batchId":"b3","locationId":"nevera"}',
         },
       ],
-      cursor: 41,
+      cursor: '41.aB3_-Zx9aB3_-Zx9',
       hasMore: true,
     };
     const { api, sent } = fakeServer(200, JSON.stringify(page));
-    const pulled = await api.pull(0, 'h1', 'tok');
-    expect(sent[0]?.url).toBe('https://casa.test/events?after=0&limit=200');
+    const pulled = await api.pull('40.0000000000000000', 'h1', 'tok');
+    expect(sent[0]?.url).toBe('https://casa.test/events?cursor=40.0000000000000000&limit=200');
     expect(sent[0]?.method).toBe('GET');
-    expect(pulled.cursor).toBe(41);
+    expect(pulled.cursor).toBe('41.aB3_-Zx9aB3_-Zx9');
     expect(pulled.hasMore).toBe(true);
     expect(pulled.events[0]).toMatchObject({
       type: 'BatchMoved',
@@ -197,7 +202,8 @@ describe('VarelApi requests', () => {
   });
 
   it.each([
-    ['a cursor that is not an integer', { events: [], cursor: '4', hasMore: false }],
+    ['a cursor of the older form', { events: [], cursor: 4, hasMore: false }],
+    ['a cursor that is no cursor of the log', { events: [], cursor: '4', hasMore: false }],
     [
       'a payload that is not text',
       {
@@ -211,11 +217,11 @@ describe('VarelApi requests', () => {
             payload: { batchId: 'b' },
           },
         ],
-        cursor: 1,
+        cursor: '0',
         hasMore: false,
       },
     ],
-    ['no events array', { cursor: 1, hasMore: false }],
+    ['no events array', { cursor: '0', hasMore: false }],
     [
       'a time that is no date',
       {
@@ -229,12 +235,25 @@ describe('VarelApi requests', () => {
             payload: '{"batchId":"b"}',
           },
         ],
-        cursor: 1,
+        cursor: '0',
         hasMore: false,
       },
     ],
   ])('refuses a page with %s', async (_, page) => {
     const { api } = fakeServer(200, JSON.stringify(page));
-    await expect(api.pull(0, 'h1', 'tok')).rejects.toBeInstanceOf(ResponseFormatError);
+    await expect(api.pull('0', 'h1', 'tok')).rejects.toBeInstanceOf(ResponseFormatError);
+  });
+
+  it('tells a cursor the server no longer knows from its other refusals', async () => {
+    const { api } = fakeServer(409, '{"error":"Otro registro"}');
+    const refusal = await api.pull('4.AAAAAAAAAAAAAAAA', 'h1', 'tok').catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(StaleCursorException);
+    expect(refusal).toMatchObject({ message: 'Otro registro', statusCode: 409 });
+    // The same status for an account is the refusal it always was.
+    const taken = await fakeServer(409, '{"error":"Ya hay una cuenta"}')
+      .api.register('a@b.c', 'Casa', 'contrasena')
+      .catch((error: unknown) => error);
+    expect(taken).toBeInstanceOf(ApiException);
+    expect(taken).not.toBeInstanceOf(StaleCursorException);
   });
 });

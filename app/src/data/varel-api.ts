@@ -1,10 +1,11 @@
-import type { PushedEvent } from '@varel/protocol';
+import { LOG_CURSOR_PATTERN, type PushedEvent } from '@varel/protocol';
 import {
   ApiException,
   OfflineException,
   type PullPage,
   type PushOutcome,
   type ServerApi,
+  StaleCursorException,
   sessionExpired,
 } from '../application/server-api.ts';
 import { Session } from '../application/session.ts';
@@ -75,14 +76,22 @@ export class VarelApi implements ServerApi {
     return { accepted: integer(body, 'accepted') };
   }
 
-  async pull(after: number, householdId: string, token: string): Promise<PullPage> {
-    const query = `after=${after}&limit=${PULL_PAGE_SIZE}`;
-    const body = await this.send('GET', `/events?${query}`, undefined, token);
+  async pull(after: string, householdId: string, token: string): Promise<PullPage> {
+    const query = `cursor=${encodeURIComponent(after)}&limit=${PULL_PAGE_SIZE}`;
+    let body: Json;
+    try {
+      body = await this.send('GET', `/events?${query}`, undefined, token);
+    } catch (refusal) {
+      if (refusal instanceof ApiException && refusal.statusCode === 409) {
+        throw new StaleCursorException(refusal.message);
+      }
+      throw refusal;
+    }
     const events = body.events;
     if (!Array.isArray(events)) throw new ResponseFormatError('"events" no es una lista');
     return {
       events: events.map((event: unknown) => eventFrom(event, householdId)),
-      cursor: integer(body, 'cursor'),
+      cursor: logCursor(body, 'cursor'),
       hasMore: boolean(body, 'hasMore'),
     };
   }
@@ -187,6 +196,12 @@ function integer(body: Json, key: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new ResponseFormatError(`"${key}" no es un entero`);
   }
+  return value;
+}
+
+function logCursor(body: Json, key: string): string {
+  const value = text(body, key);
+  if (!LOG_CURSOR_PATTERN.test(value)) throw new ResponseFormatError(`"${key}" no es un cursor del registro`);
   return value;
 }
 

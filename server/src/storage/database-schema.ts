@@ -18,6 +18,8 @@ export interface HouseholdTable {
   name: string;
   /** Position of the household's last stored event; 0 before the first. */
   next_position: Generated<number>;
+  /** The log check up to that event (see log-check.ts); empty before the first. */
+  log_check: Generated<string>;
   created_at: number;
 }
 
@@ -61,6 +63,8 @@ export interface EventTable {
   schema_version: number;
   payload: string;
   received_at: number;
+  /** The check of the household's log up to this event. */
+  log_check: string;
 }
 
 /** Failed sign-ins in a row on one key: an account's email, or an invitation code. */

@@ -1,6 +1,8 @@
+import type { LogCursor } from '@varel/protocol';
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database, EventTable } from './database-schema.ts';
 import * as households from './household-storage.ts';
+import { logChecks } from './log-check.ts';
 import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import type {
   AppendResult,
@@ -33,6 +35,7 @@ const EVENT_COLUMNS = [
   'schema_version',
   'payload',
   'received_at',
+  'log_check',
 ] as const satisfies readonly (keyof EventTable)[];
 
 /** The values of one row of `events`, in the order of EVENT_COLUMNS. */
@@ -46,6 +49,7 @@ export type EventRowValues = readonly [
   schemaVersion: number,
   payload: string,
   receivedAt: number,
+  logCheck: string,
 ];
 
 /**
@@ -96,6 +100,8 @@ export class KyselyStorage implements Storage {
   private readonly memberText: string;
   /** number of events, household id */
   private readonly takePositionsText: string;
+  /** log check, household key */
+  private readonly saveLogCheckText: string;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -112,7 +118,12 @@ export class KyselyStorage implements Storage {
       .updateTable('households')
       .set((eb) => ({ next_position: eb('next_position', '+', 0) }))
       .where('id', '=', '')
-      .returning(['key', 'next_position'])
+      .returning(['key', 'next_position', 'log_check'])
+      .compile().sql;
+    this.saveLogCheckText = db
+      .updateTable('households')
+      .set({ log_check: '' })
+      .where('key', '=', 0)
       .compile().sql;
   }
 
@@ -302,17 +313,26 @@ export class KyselyStorage implements Storage {
     // Taking the positions locks the household's counter row until commit, so pushes to one
     // household take their positions one after another, in commit order. A reader that has seen
     // position N can therefore never miss an event committed later below N.
-    const { rows } = await trx.executeQuery<{ key: number; next_position: number }>(
+    const { rows } = await trx.executeQuery<{ key: number; next_position: number; log_check: string }>(
       CompiledQuery.raw(this.takePositionsText, [candidates.length, member.householdId]),
     );
     const taken = rows[0];
     if (taken === undefined) throw new Error(`No household ${member.householdId}`);
-    const { key, next_position: end } = taken;
+    // The row stays locked until commit, so the log check read with it is that of the last event.
+    const { key, next_position: end, log_check: previousCheck } = taken;
     const last = end - candidates.length;
     // Usually every event is new and one insert is all. Events the household already has (a
     // device repeating a push whose answer it lost) are skipped by the insert and would leave
     // holes in the positions; the rare push with any is then stored again without them.
-    const inserted = await this.insertEvents(trx, key, member.userId, candidates, last, receivedAt);
+    const inserted = await this.insertEvents(
+      trx,
+      key,
+      member.userId,
+      candidates,
+      last,
+      previousCheck,
+      receivedAt,
+    );
     if (inserted === candidates.length) return inserted;
     await trx.deleteFrom('events').where('household_key', '=', key).where('position', '>', last).execute();
     const known = await trx
@@ -329,24 +349,32 @@ export class KyselyStorage implements Storage {
     const fresh = candidates.filter((event) => !knownIds.has(event.eventId));
     await trx
       .updateTable('households')
-      .set({ next_position: last + fresh.length })
+      .set({ next_position: last + fresh.length, log_check: previousCheck })
       .where('id', '=', member.householdId)
       .execute();
-    return fresh.length === 0 ? 0 : this.insertEvents(trx, key, member.userId, fresh, last, receivedAt);
+    return fresh.length === 0
+      ? 0
+      : this.insertEvents(trx, key, member.userId, fresh, last, previousCheck, receivedAt);
   }
 
   /**
-   * Inserts the events at the positions after `last`, skipping any whose id the household already
-   * has, and answers how many were inserted.
+   * Inserts the events at the positions after `last`, each with the log check up to it, skipping
+   * any whose id the household already has, and answers how many were inserted. The household's log
+   * check becomes that of the last event.
    */
-  private insertEvents(
+  private async insertEvents(
     trx: Transaction<Database>,
     householdKey: number,
     userId: string,
     events: readonly IncomingEvent[],
     last: number,
+    previousCheck: string,
     receivedAt: number,
   ): Promise<number> {
+    const checks = logChecks(
+      previousCheck,
+      events.map((event) => event.eventId),
+    );
     const rows = events.map(
       (event, index): EventRowValues => [
         householdKey,
@@ -358,35 +386,55 @@ export class KyselyStorage implements Storage {
         event.schemaVersion,
         event.payload,
         receivedAt,
+        checks[index] ?? '',
       ],
     );
-    return this.writeEventRows(trx, rows);
+    const inserted = await this.writeEventRows(trx, rows);
+    await trx.executeQuery(
+      CompiledQuery.raw(this.saveLogCheckText, [checks.at(-1) ?? previousCheck, householdKey]),
+    );
+    return inserted;
   }
 
-  async readEvents(householdId: string, after: number, limit: number): Promise<EventPage> {
+  async readEvents(householdId: string, after: LogCursor, limit: number): Promise<EventPage> {
+    // From the cursor's own event, which must still be there with the same check: one read both
+    // checks the cursor and fetches the page.
     const rows = await this.db
       .selectFrom('events')
-      .select(['position', 'event_id', 'user_id', 'occurred_at', 'type', 'schema_version', 'payload'])
+      .select([
+        'position',
+        'log_check',
+        'event_id',
+        'user_id',
+        'occurred_at',
+        'type',
+        'schema_version',
+        'payload',
+      ])
       .where('household_key', '=', (eb) =>
         eb.selectFrom('households').select('key').where('id', '=', householdId),
       )
-      .where('position', '>', after)
+      .where('position', '>=', after.position)
       .orderBy('position')
-      .limit(limit + 1)
+      .limit(limit + 2)
       .execute();
+    if (after.position > 0) {
+      const first = rows.shift();
+      if (first?.position !== after.position || first.log_check !== after.check) return { kind: 'stale' };
+    }
     const events = rows.slice(0, limit).map(
       (row): StoredEvent => ({
         position: row.position,
+        logCheck: row.log_check,
         eventId: row.event_id,
         userId: row.user_id,
         occurredAt: row.occurred_at,
-        // Only the six known kinds are ever stored.
-        type: row.type as StoredEvent['type'],
+        type: row.type,
         schemaVersion: row.schema_version,
         payload: row.payload,
       }),
     );
-    return { events, hasMore: rows.length > limit };
+    return { kind: 'page', events, hasMore: rows.length > limit };
   }
 
   readHousehold(householdId: string): Promise<HouseholdView | undefined> {

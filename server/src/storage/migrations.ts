@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 import { normalizeEmail } from '../accounts/email.ts';
 import type { Database } from './database-schema.ts';
+import { EMPTY_LOG_CHECK, nextLogCheck } from './log-check.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -87,7 +88,55 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0004-log-checks': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('households')
+        .addColumn('log_check', 'text', (c) => c.notNull().defaultTo(EMPTY_LOG_CHECK))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('log_check', 'text', (c) => c.notNull().defaultTo(EMPTY_LOG_CHECK))
+        .execute();
+      const typed = db as unknown as Kysely<Database>;
+      // PostgreSQL runs each migration in a transaction; SQLite's migrations run without one, and
+      // one transaction makes the many updates below one write of the file.
+      if (typed.isTransaction) await writeLogChecks(typed);
+      else await typed.transaction().execute((trx) => writeLogChecks(trx));
+    },
+  },
 });
+
+/** The log checks of the events stored before there were any, household by household. */
+async function writeLogChecks(db: Kysely<Database>): Promise<void> {
+  const PAGE = 1000;
+  const households = await db.selectFrom('households').select('key').execute();
+  for (const { key } of households) {
+    let check = EMPTY_LOG_CHECK;
+    for (let after = 0; ; ) {
+      const events = await db
+        .selectFrom('events')
+        .select(['position', 'event_id'])
+        .where('household_key', '=', key)
+        .where('position', '>', after)
+        .orderBy('position')
+        .limit(PAGE)
+        .execute();
+      for (const event of events) {
+        check = nextLogCheck(check, event.event_id);
+        await db
+          .updateTable('events')
+          .set({ log_check: check })
+          .where('household_key', '=', key)
+          .where('position', '=', event.position)
+          .execute();
+      }
+      if (events.length < PAGE) break;
+      after = events.at(-1)?.position ?? after;
+    }
+    await db.updateTable('households').set({ log_check: check }).where('key', '=', key).execute();
+  }
+}
 
 /**
  * Brings the stored emails to the form they are now compared in. An email whose new form another
@@ -106,7 +155,17 @@ async function normalizeStoredEmails(db: Kysely<Database>): Promise<void> {
 
 /** Brings the database to the newest schema; safe to run from several processes at once. */
 export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error } = await migrator(db, dialect).migrateToLatest();
   if (error !== undefined) throw error;
+}
+
+/** Brings the database to the schema of the migration named, for tests of the later ones. */
+export async function migrateTo(db: Kysely<unknown>, dialect: Dialect, name: string): Promise<void> {
+  const { error } = await migrator(db, dialect).migrateTo(name);
+  if (error !== undefined) throw error;
+}
+
+function migrator(db: Kysely<unknown>, dialect: Dialect): Migrator {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  return new Migrator({ db, provider });
 }

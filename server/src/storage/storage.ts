@@ -1,4 +1,4 @@
-import type { PushedEvent } from '@varel/protocol';
+import type { LogCursor, PushedEvent } from '@varel/protocol';
 
 /** A member of a household, as a bearer token identifies one. */
 export interface Member {
@@ -42,9 +42,13 @@ export interface NewInvitation {
 /** One event as a device pushes it; `payload` is the exact text received. */
 export type IncomingEvent = PushedEvent;
 
-/** One stored event; `position` orders the events of its household in commit order. */
+/**
+ * One stored event; `position` orders the events of its household in commit order, and `logCheck`
+ * is the check of the household's log up to it.
+ */
 export interface StoredEvent extends IncomingEvent {
   readonly position: number;
+  readonly logCheck: string;
   readonly userId: string;
 }
 
@@ -60,10 +64,10 @@ export interface AppendResult {
   readonly duplicates: number;
 }
 
-export interface EventPage {
-  readonly events: readonly StoredEvent[];
-  readonly hasMore: boolean;
-}
+export type EventPage =
+  | { readonly kind: 'page'; readonly events: readonly StoredEvent[]; readonly hasMore: boolean }
+  /** The log holds no event at the cursor's position with the cursor's check. */
+  | { readonly kind: 'stale' };
 
 /** A member behind a bearer token, with the time its token stops being accepted. */
 export interface MemberSession extends Member {
@@ -166,8 +170,11 @@ export interface Storage {
    */
   appendEvents(member: Member, events: readonly IncomingEvent[], receivedAt: number): Promise<AppendResult>;
 
-  /** The household's events with a position above `after`, in position order, at most `limit`. */
-  readEvents(householdId: string, after: number, limit: number): Promise<EventPage>;
+  /**
+   * The household's events with a position above `after`, in position order, at most `limit`; or
+   * `stale` when the household's log is no longer the one `after` was read from.
+   */
+  readEvents(householdId: string, after: LogCursor, limit: number): Promise<EventPage>;
 
   /** The household with its current members; none for an unknown id. */
   readHousehold(householdId: string): Promise<HouseholdView | undefined>;

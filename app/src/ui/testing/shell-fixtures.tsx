@@ -80,7 +80,7 @@ export class FakeHouseholdServer {
         return { status: 204, body: undefined };
       case '/events':
         return body === undefined
-          ? { status: 200, body: { events: [], cursor: 0, hasMore: false } }
+          ? { status: 200, body: { events: [], cursor: '0', hasMore: false } }
           : { status: 200, body: { accepted: body.events?.length ?? 0, duplicates: 0 } };
       default:
         return { status: 404, body: { error: 'No existe' } };

@@ -1,11 +1,15 @@
 import {
   DEFAULT_PULL_LIMIT,
   EVENT_TYPE_PATTERN,
+  formatLogCursor,
   isReadableEnvelope,
+  LOG_CURSOR_PATTERN,
+  LOG_START,
   MAX_EVENT_ID_LENGTH,
   MAX_EVENTS_PER_PUSH,
   MAX_PAYLOAD_BYTES,
   MAX_PULL_LIMIT,
+  parseLogCursor,
 } from '@varel/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import { RefusalError } from '../../refusal.ts';
@@ -49,7 +53,7 @@ const pushResponse = {
 const pullQuery = {
   type: 'object',
   properties: {
-    after: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, default: 0 },
+    cursor: { type: 'string', pattern: LOG_CURSOR_PATTERN.source, default: LOG_START },
     limit: { type: 'integer', minimum: 1, maximum: MAX_PULL_LIMIT, default: DEFAULT_PULL_LIMIT },
   },
 } as const;
@@ -72,7 +76,7 @@ const pullResponse = {
   required: ['events', 'cursor', 'hasMore'],
   properties: {
     events: { type: 'array', items: pulledEvent },
-    cursor: { type: 'integer' },
+    cursor: { type: 'string' },
     hasMore: { type: 'boolean' },
   },
 } as const;
@@ -90,16 +94,24 @@ export function eventRoutes(storage: Storage, runtime: Runtime): FastifyPluginAs
         return storage.appendEvents(memberOf(request), events, runtime.now());
       },
     );
-    app.get<{ Querystring: { after: number; limit: number } }>(
+    app.get<{ Querystring: { cursor: string; limit: number; after?: unknown } }>(
       '/events',
       { schema: { querystring: pullQuery, response: { 200: pullResponse } } },
       async (request) => {
-        const { after, limit } = request.query;
+        const { cursor, limit } = request.query;
+        // Apps before log cursors pull "after" a bare position, which cannot tell a restored log
+        // from the one they read: they are told to update rather than given a page.
+        if (request.query.after !== undefined) throw new RefusalError('outdatedClient');
+        const after = parseLogCursor(cursor);
+        if (after === undefined) throw new RefusalError('malformedRequest');
         const page = await storage.readEvents(memberOf(request).householdId, after, limit);
+        if (page.kind === 'stale') throw new RefusalError('staleCursor');
+        const last = page.events.at(-1);
         return {
-          // The serialiser writes only the envelope members, so positions stay on the server.
+          // The serialiser writes only the envelope members, so positions and checks stay here.
           events: page.events,
-          cursor: page.events.at(-1)?.position ?? after,
+          cursor:
+            last === undefined ? cursor : formatLogCursor({ position: last.position, check: last.logCheck }),
           hasMore: page.hasMore,
         };
       },
