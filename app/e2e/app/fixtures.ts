@@ -172,6 +172,11 @@ export class VirtualAuthenticator {
     await this.cdp.send('WebAuthn.setUserVerified', { authenticatorId: this.id, isUserVerified: verified });
   }
 
+  /** Removes every passkey of the authenticator, as a user who deletes Varel's from the phone. */
+  async removeCredentials(): Promise<void> {
+    await this.cdp.send('WebAuthn.clearCredentials', { authenticatorId: this.id });
+  }
+
   async credentialCount(): Promise<number> {
     const { credentials } = await this.cdp.send('WebAuthn.getCredentials', { authenticatorId: this.id });
     return credentials.length;

@@ -1,5 +1,7 @@
 import { expect, screenshot, seriousViolations, test, VirtualAuthenticator } from './fixtures.ts';
+import { daysFromToday } from './household-member.ts';
 import { AccountPage, HomePage, LockPage } from './pages.ts';
+import { badgeDate, householdPantry, LOCATION } from './pantry-pages.ts';
 
 // The device lock with a virtual platform authenticator standing in for the phone's fingerprint.
 
@@ -60,4 +62,55 @@ test('turning the lock off asks nothing, and the next start goes straight to the
   await page.reload();
   await expect(home.emptyPantry).toBeVisible();
   await expect(new LockPage(page).failure).toBeHidden();
+});
+
+test('a passkey removed from the phone: the lock screen makes a new one with the same check, and the pantry is intact', async ({
+  page,
+  householdServer,
+}) => {
+  const authenticator = await VirtualAuthenticator.attach(page);
+  const { pantry } = await householdPantry(page, householdServer.url, [
+    { productId: 'leche', amount: 3, locationId: LOCATION.nevera, expiryDate: daysFromToday(4) },
+  ]);
+  const leche = (total: string) => `${badgeDate(daysFromToday(4))} | Producto sin nombre | Nevera | ${total}`;
+  await pantry.expectRows([leche('3')]);
+  // A change of this phone that the server has not received yet.
+  await page.context().setOffline(true);
+  await pantry.consumeOne(pantry.row('Nevera'));
+  await pantry.expectRows([leche('2')]);
+
+  const account = new AccountPage(page);
+  const home = new HomePage(page);
+  const lock = new LockPage(page);
+  await home.openAccount();
+  await account.lockSwitch.click();
+  await expect.poll(() => authenticator.credentialCount()).toBe(1);
+  await account.button('Volver').click();
+
+  await authenticator.removeCredentials();
+  await page.reload();
+  await expect(lock.failure).toBeVisible();
+  const renew = page.getByRole('button', { name: 'Configurar de nuevo el desbloqueo' });
+  await expect(renew).toBeVisible();
+  await expect(pantry.row('Nevera')).toBeHidden();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'lock-screen-renew');
+
+  // The new passkey asks for the phone's check like unlocking does.
+  await authenticator.setUserVerified(false);
+  await renew.click();
+  await expect(lock.failure).toBeVisible();
+  await expect(pantry.row('Nevera')).toBeHidden();
+  await authenticator.setUserVerified(true);
+  await renew.click();
+  await pantry.expectRows([leche('2')]);
+  expect(await authenticator.credentialCount()).toBeGreaterThanOrEqual(1);
+
+  // Unlocking with the new passkey works from then on, and the unsent change goes out.
+  await page.reload();
+  await pantry.expectRows([leche('2')]);
+  await page.context().setOffline(false);
+  await home.openAccount();
+  await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
+  await expect(account.syncTile).toContainText('Al día');
 });

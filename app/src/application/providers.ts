@@ -366,6 +366,7 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
       publish: (outcome) => store.set(syncStatusProvider, outcome),
       sessionCleared: () => invalidate(store, 'session'),
       clock: overrides.platform.now,
+      reportUnexpected: (error) => console.error('Sincronización fallida', error),
     }),
     pantryFilter: new PantryFilterNotifier(
       () => store.get(pantryFilterProvider),

@@ -7,6 +7,12 @@ export interface DeviceLock {
    * authenticator gives false.
    */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Makes this device's lock anew (a new passkey in place of one the phone no longer has), with the
+   * same check of the user as `authenticate`, and gives true only when they passed it. Nothing else
+   * is touched; any error of the authenticator gives false.
+   */
+  renew(reason: string): Promise<boolean>;
 }
 
 /** The stored choice of whether the pantry is shown only after the device lock is passed. */

@@ -45,6 +45,13 @@ export class StaleCursorException extends ApiException {
   }
 }
 
+/**
+ * What people are told of any failure that is none of the refusals above: an answer the app cannot
+ * read (a member missing, an event it cannot decode). The details go to the console.
+ */
+export const UNEXPECTED_ANSWER =
+  'El servidor ha respondido algo que Varel no entiende. Se volverá a intentar.';
+
 /** The one instance raised for every 401. */
 export const sessionExpired = new SessionExpiredException();
 

@@ -242,14 +242,16 @@ describe('SyncService', () => {
 describe('SyncStatus', () => {
   function status(service: SyncService | undefined) {
     const published: SyncOutcome[] = [];
+    const reported: unknown[] = [];
     const sessionCleared = vi.fn();
     const holder = new SyncStatus({
       service: async () => service,
       publish: (o) => published.push(o),
       sessionCleared,
       clock,
+      reportUnexpected: (error) => reported.push(error),
     });
-    return { holder, published, sessionCleared };
+    return { holder, published, sessionCleared, reported };
   }
 
   it('runs nothing and publishes nothing without a synchroniser', async () => {
@@ -258,17 +260,22 @@ describe('SyncStatus', () => {
     expect(published).toEqual([]);
   });
 
-  it('publishes an unexpected failure as a failed outcome with its text, without rejecting', async () => {
+  it('publishes an unexpected failure as a failed outcome with a message for people, its detail reported', async () => {
+    const failure = new TypeError('"cursor" no es un cursor del registro');
     const api = fakeApi([], {
       pull: async () => {
-        throw new TypeError('"cursor" no es un entero');
+        throw failure;
       },
     });
     const { sync } = await setUp(0, api);
-    const { holder, published } = status(sync);
+    const { holder, published, reported } = status(sync);
     const result = await holder.run();
-    expect(result).toMatchObject({ attempted: true, error: '"cursor" no es un entero' });
+    expect(result).toMatchObject({
+      attempted: true,
+      error: 'El servidor ha respondido algo que Varel no entiende. Se volverá a intentar.',
+    });
     expect(published).toEqual([result]);
+    expect(reported).toEqual([failure]);
     expect(isSuccessful(result!)).toBe(false);
   });
 

@@ -8,6 +8,7 @@ import {
   type ServerApi,
   SessionExpiredException,
   StaleCursorException,
+  UNEXPECTED_ANSWER,
 } from './server-api.ts';
 import type { Session, SessionStore } from './session.ts';
 
@@ -156,12 +157,15 @@ export interface SyncStatusDependencies {
   /** Tells the state container that the stored session is gone. */
   readonly sessionCleared: () => void;
   readonly clock: () => DateTime;
+  /** Keeps the details of an unexpected failure where a developer can find them (the console). */
+  readonly reportUnexpected: (error: unknown) => void;
 }
 
 /**
  * Runs synchronisations for the screens and the timer and publishes each outcome. A run never
  * rejects: an unexpected failure (a malformed answer, an event the codec refuses) is published as a
- * not-successful outcome carrying the error's text, so no screen keeps showing an old success.
+ * not-successful outcome with a message for people, its details reported apart, so no screen keeps
+ * showing an old success nor a text meant for developers.
  */
 export class SyncStatus {
   constructor(private readonly deps: SyncStatusDependencies) {}
@@ -174,14 +178,11 @@ export class SyncStatus {
     try {
       result = await service.synchronize();
     } catch (error) {
-      result = outcome(this.deps.clock(), { attempted: true, error: errorText(error) });
+      this.deps.reportUnexpected(error);
+      result = outcome(this.deps.clock(), { attempted: true, error: UNEXPECTED_ANSWER });
     }
     this.deps.publish(result);
     if (result.sessionExpired) this.deps.sessionCleared();
     return result;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -86,6 +86,34 @@ describe('PlatformDeviceLock', () => {
     expect(await store.read('deviceCredential')).toBe('AAEC');
   });
 
+  it('renews a credential the phone no longer has: a new one, made with the same check, in its place', async () => {
+    const store = new MemorySecureStore({ deviceCredential: 'AAEC' });
+    const { surface, create, get } = authenticator(USER_PRESENT | USER_VERIFIED);
+    get.mockRejectedValueOnce(new DOMException('unknown credential', 'NotAllowedError'));
+    const lock = new PlatformDeviceLock(store, surface);
+    expect(await lock.authenticate('r')).toBe(false);
+
+    expect(await lock.renew('r')).toBe(true);
+    expect(create.mock.calls[0]?.[0].publicKey?.authenticatorSelection?.userVerification).toBe('required');
+    expect(await store.read('deviceCredential')).toBe('-_8Bfj8');
+    expect(await lock.authenticate('r')).toBe(true);
+    expect(
+      get.mock.calls
+        .at(-1)?.[0]
+        .publicKey?.allowCredentials?.map((c) => [...new Uint8Array(c.id as ArrayBuffer)]),
+    ).toEqual([[...CREDENTIAL_ID]]);
+  });
+
+  it.each([
+    ['the user is not verified', USER_PRESENT, undefined],
+    ['the authenticator throws', USER_VERIFIED, new DOMException('cancelado', 'NotAllowedError')],
+  ])('renews to no avail when %s', async (_case, flags, failure) => {
+    const { surface, create } = authenticator(flags);
+    if (failure !== undefined) create.mockRejectedValue(failure);
+    const lock = new PlatformDeviceLock(new MemorySecureStore({ deviceCredential: 'AAEC' }), surface);
+    expect(await lock.renew('r')).toBe(false);
+  });
+
   it.each([
     ['without a credential yet', {}],
     ['with a stored credential', { deviceCredential: 'AAEC' }],

@@ -37,7 +37,8 @@ export function browserWebAuthn(): WebAuthnSurface {
 /**
  * The device lock over WebAuthn with the platform authenticator and user verification required.
  * The first `authenticate` creates this device's credential and keeps its id in the secure store;
- * later ones ask the authenticator for an assertion with that credential. Only an answer whose
+ * later ones ask the authenticator for an assertion with that credential. `renew` creates a new
+ * credential in place of the stored one, for a phone that lost it. Only an answer whose
  * authenticator data carries the user-verified flag counts as passed.
  *
  * Browsers show no reason text in their prompt, so the reason given to `authenticate` is not shown.
@@ -69,6 +70,15 @@ export class PlatformDeviceLock implements DeviceLock {
       return credentialId === undefined
         ? await this.createCredential(credentials)
         : await this.assert(credentials, credentialId);
+    } catch {
+      return false;
+    }
+  }
+
+  async renew(_reason: string): Promise<boolean> {
+    try {
+      const credentials = this.webAuthn.credentials;
+      return credentials === undefined ? false : await this.createCredential(credentials);
     } catch {
       return false;
     }

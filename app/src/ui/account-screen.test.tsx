@@ -21,6 +21,7 @@ vi.mock('./home-screen.tsx', async () => {
 let shell: Shell;
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await shell.dispose();
 });
 
@@ -150,7 +151,14 @@ describe('the signed-out form', () => {
       setUp: (s: Shell) => s.server.answer('/auth/login', 400, { error: 'Correo o contraseña incorrectos' }),
       message: 'Correo o contraseña incorrectos',
     },
+    {
+      case: 'the server answers something the app cannot read',
+      setUp: (s: Shell) => s.server.answer('/auth/login', 200, { token: 7 }),
+      message: 'El servidor ha respondido algo que Varel no entiende. Se volverá a intentar.',
+    },
   ])('shows why when $case, keeps the fields and the typed address', async ({ setUp, message }) => {
+    // The details of an answer the app cannot read go to the console only.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await signedOut();
     setUp(shell);
     type('Servidor', 'https://otra.example');
@@ -282,6 +290,18 @@ describe('the signed-in view', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The buttons come back once the dialog's promise settles, a moment after it closed.
     await waitFor(() => expect(button('Sincronizar ahora')).toHaveProperty('disabled', false));
+  });
+
+  it('sums up a synchronisation that got an answer it cannot read in words for people', async () => {
+    const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accountOpened();
+    shell.server.answer('/events', 200, { events: [], cursor: 12, hasMore: false });
+    click('Sincronizar ahora');
+    expect(
+      await screen.findByText('El servidor ha respondido algo que Varel no entiende. Se volverá a intentar.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/no es un/)).toBeNull();
+    expect(String(report.mock.calls.at(-1)?.[1])).toMatch(/ResponseFormatError: ".+" no es un/);
   });
 
   it('says when the invitation cannot be asked for, and clears that at the next attempt', async () => {

@@ -29,7 +29,7 @@ import {
   serverUrlProvider,
   sessionStoreProvider,
 } from '../application/providers.ts';
-import { ApiException, OfflineException } from '../application/server-api.ts';
+import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { ErrorLine, SignedInView } from './account-signed-in.tsx';
 import { useMounted, useRouteHandle } from './navigation.tsx';
@@ -102,7 +102,9 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       } else if (failure instanceof ApiException) {
         if (isShown()) setError(failure.message);
       } else {
-        throw failure;
+        // An answer the app cannot read: a message for people here, the details in the console.
+        console.error('Respuesta del servidor ilegible', failure);
+        if (isShown()) setError(UNEXPECTED_ANSWER);
       }
     } finally {
       if (isShown()) setBusy(false);

@@ -94,6 +94,43 @@ describe('the lock gate', () => {
     expect(shell.authenticator.prompts).toBe(2);
   });
 
+  it('offers a new lock when the passkey is gone from the phone, made with the same check, and deletes nothing', async () => {
+    shell = createShell();
+    await shell.secrets.write('session', storedSession());
+    await shell.secrets.write('lockEnabled', 'true');
+    await shell.secrets.write('deviceCredential', 'AQ');
+    shell.authenticator.lostCredential = true;
+    shell.draw();
+
+    expect(await screen.findByText('No se ha podido comprobar quién eres.')).toBeTruthy();
+    const renew = await screen.findByRole('button', { name: 'Configurar de nuevo el desbloqueo' });
+    // The new passkey asks for the same check: a failed one leaves the pantry locked.
+    shell.authenticator.verifies = false;
+    fireEvent.click(renew);
+    await waitFor(() => expect(shell?.authenticator.prompts).toBe(2));
+    expect(await screen.findByText('No se ha podido comprobar quién eres.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Despensa' })).toBeNull();
+
+    shell.authenticator.verifies = true;
+    fireEvent.click(await screen.findByRole('button', { name: 'Configurar de nuevo el desbloqueo' }));
+    await home();
+    expect(await shell.secrets.read('deviceCredential')).toBe('Ag');
+    expect(await shell.secrets.read('lockEnabled')).toBe('true');
+    expect(await shell.secrets.read('session')).toBe(storedSession());
+  });
+
+  it('offers no new lock before a check has failed', async () => {
+    shell = createShell();
+    shell.authenticator.holding = true;
+    await shell.secrets.write('session', storedSession());
+    await shell.secrets.write('lockEnabled', 'true');
+    shell.draw();
+    await screen.findByRole('button', { name: 'Esperando...' });
+    expect(screen.queryByRole('button', { name: 'Configurar de nuevo el desbloqueo' })).toBeNull();
+    shell.authenticator.answer();
+    await home();
+  });
+
   it.each([
     { case: 'the device can no longer authenticate', unreadable: [] },
     { case: 'the setting cannot be read and the device cannot authenticate', unreadable: ['lockEnabled'] },

@@ -1,4 +1,5 @@
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import KeyIcon from '@mui/icons-material/Key';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
@@ -16,7 +17,9 @@ export const UNLOCK_REASON = 'Desbloquea Varel para ver tu despensa';
 
 /**
  * Asks for the device's own check before the pantry is shown. It asks once by itself right after
- * its first frame; a device that cannot authenticate any more switches the lock off instead.
+ * its first frame; a device that cannot authenticate any more switches the lock off instead. After
+ * a failed check it also offers to make the lock anew, for a phone whose passkey was removed: a new
+ * one is made with the same check of the user, and nothing is deleted.
  */
 export function LockScreen() {
   const store = useStore();
@@ -27,27 +30,32 @@ export function LockScreen() {
   // requests from starting within one frame.
   const askingNow = useRef(false);
 
-  const ask = useCallback(async () => {
-    if (askingNow.current) return;
-    askingNow.current = true;
-    setAsking(true);
-    setFailed(false);
-    const lock = store.get(deviceLockProvider);
-    if (await lock.isAvailable()) {
-      const passed = await lock.authenticate(UNLOCK_REASON);
-      if (!isShown()) return;
-      if (!passed) {
-        askingNow.current = false;
-        setAsking(false);
-        setFailed(true);
-        return;
+  /** Runs one check of the user (`renew` makes a new passkey with it); passed, the pantry opens. */
+  const check = useCallback(
+    async (renew: boolean) => {
+      if (askingNow.current) return;
+      askingNow.current = true;
+      setAsking(true);
+      setFailed(false);
+      const lock = store.get(deviceLockProvider);
+      if (await lock.isAvailable()) {
+        const passed = renew ? await lock.renew(UNLOCK_REASON) : await lock.authenticate(UNLOCK_REASON);
+        if (!isShown()) return;
+        if (!passed) {
+          askingNow.current = false;
+          setAsking(false);
+          setFailed(true);
+          return;
+        }
+      } else {
+        await store.get(securitySettingsProvider).setLockEnabled(false);
+        invalidate(store, 'lockEnabled');
       }
-    } else {
-      await store.get(securitySettingsProvider).setLockEnabled(false);
-      invalidate(store, 'lockEnabled');
-    }
-    store.get(holdersProvider).unlocked.unlock();
-  }, [store, isShown]);
+      store.get(holdersProvider).unlocked.unlock();
+    },
+    [store, isShown],
+  );
+  const ask = useCallback(() => check(false), [check]);
 
   useEffect(() => {
     void ask();
@@ -73,6 +81,22 @@ export function LockScreen() {
         >
           {asking ? 'Esperando...' : 'Desbloquear'}
         </Button>
+        {failed && (
+          <Stack spacing={1} sx={{ alignItems: 'center', maxWidth: 360 }}>
+            <Button
+              variant="outlined"
+              startIcon={<KeyIcon />}
+              disabled={asking}
+              onClick={() => void check(true)}
+            >
+              Configurar de nuevo el desbloqueo
+            </Button>
+            <Typography variant="body2" color="text.secondary">
+              Si la llave de acceso de Varel ya no está en este móvil, crea otra: el móvil te pedirá la huella
+              o el PIN como al desbloquear. No se borra nada.
+            </Typography>
+          </Stack>
+        )}
       </Stack>
     </Box>
   );

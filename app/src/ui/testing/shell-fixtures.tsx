@@ -91,13 +91,17 @@ export class FakeHouseholdServer {
 /**
  * The platform's authenticator through WebAuthn: `available` is what the device reports, `verifies`
  * whether the user passes a prompt; `prompts` counts the prompts shown. With `holding` set, a
- * prompt stays open until `answer` is called.
+ * prompt stays open until `answer` is called. `lostCredential` stands for a passkey removed from the
+ * phone: every assertion is refused until a new credential is made.
  */
 export class FakeAuthenticator {
   available = true;
   verifies = true;
   holding = false;
+  lostCredential = false;
   prompts = 0;
+  /** The credentials made, in order; each has the id [n]. */
+  created = 0;
   private readonly open: (() => void)[] = [];
 
   readonly surface: WebAuthnSurface = {
@@ -106,10 +110,16 @@ export class FakeAuthenticator {
       create: async () => {
         await this.prompt();
         const data = this.authenticatorData();
-        return { rawId: new Uint8Array([1, 2, 3]).buffer, response: { getAuthenticatorData: () => data } };
+        this.created += 1;
+        this.lostCredential = false;
+        return {
+          rawId: new Uint8Array([this.created]).buffer,
+          response: { getAuthenticatorData: () => data },
+        };
       },
       get: async () => {
         await this.prompt();
+        if (this.lostCredential) throw new DOMException('Ninguna credencial coincide', 'NotAllowedError');
         return { response: { authenticatorData: this.authenticatorData() } };
       },
     },
