@@ -115,21 +115,21 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
     expect(answer.status).toBe(204);
 
     const push = await server.post('/events', pushBody(), removed.token);
-    const pull = await server.get('/events?after=0', removed.token);
+    const pull = await server.get('/events?cursor=0', removed.token);
     const view = await server.get('/household', removed.token);
     for (const refused of [push, pull, view])
       expect([refused.status, refused.body]).toEqual([403, NOT_A_MEMBER]);
     expect((await server.post('/events', pushBody(), owner.token)).status).toBe(200);
     expect((await household(owner)).members.map((m: { userId: string }) => m.userId)).toEqual([owner.userId]);
     // An unknown token is still an expired session.
-    expect((await server.get('/events?after=0', 'no-such-token')).status).toBe(401);
+    expect((await server.get('/events?cursor=0', 'no-such-token')).status).toBe(401);
   });
 
   it('lets a member leave; the last one only with emptyHousehold, after being told what happens', async () => {
     const owner = await server.register();
     const member = await server.invite(owner);
     expect((await server.post('/household/leave', {}, member.token)).status).toBe(204);
-    expect((await server.get('/events?after=0', member.token)).status).toBe(403);
+    expect((await server.get('/events?cursor=0', member.token)).status).toBe(403);
 
     const refused = await server.post('/household/leave', {}, owner.token);
     expect(refused.status).toBe(409);
@@ -151,7 +151,7 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
       const answer = await server.post('/household/remove', { userId }, owner.token);
       expect([answer.status, answer.body]).toEqual([404, { error: 'Esa persona no está en tu casa' }]);
     }
-    expect((await server.get('/events?after=0', stranger.token)).status).toBe(200);
+    expect((await server.get('/events?cursor=0', stranger.token)).status).toBe(200);
     expect((await household(stranger)).members).toHaveLength(1);
     const malformed = await server.post('/household/remove', { userId: 5 }, owner.token);
     expect([malformed.status, malformed.body]).toEqual([400, MALFORMED]);
