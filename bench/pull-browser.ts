@@ -83,16 +83,16 @@ async function household(run: number) {
 /** The answers of the server to a phone that pulls the whole log, page by page, as text. */
 async function pageBodies(token: string): Promise<string[]> {
   const bodies: string[] = [];
-  let after = 0;
+  let cursor = '0';
   for (;;) {
-    const response = await fetch(`${origin}/events?after=${after}&limit=${PULL_PAGE_SIZE}`, {
+    const response = await fetch(`${origin}/events?cursor=${cursor}&limit=${PULL_PAGE_SIZE}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     const body = await response.text();
     bodies.push(body);
-    const page = JSON.parse(body) as { cursor: number; hasMore: boolean };
+    const page = JSON.parse(body) as { cursor: string; hasMore: boolean };
     if (!page.hasMore) return bodies;
-    after = page.cursor;
+    cursor = page.cursor;
   }
 }
 

@@ -101,7 +101,7 @@ async function start(): Promise<void> {
         fetch: async () => new Response(bodies[next++], { headers: { 'Content-Type': 'application/json' } }),
       });
       const started = performance.now();
-      let page = await api.pull(0, householdId, 'token');
+      let page = await api.pull('0', householdId, 'token');
       for (;;) {
         const following = page.hasMore ? api.pull(page.cursor, householdId, 'token') : undefined;
         await store.recordPulled(page.events, DateTime.now(), page.cursor);
