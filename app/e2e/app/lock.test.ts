@@ -74,8 +74,9 @@ test('a passkey removed from the phone: the lock screen makes a new one with the
   ]);
   const leche = (total: string) => `${badgeDate(daysFromToday(4))} | Producto sin nombre | Nevera | ${total}`;
   await pantry.expectRows([leche('3')]);
-  // A change of this phone that the server has not received yet.
-  await page.context().setOffline(true);
+  // A change of this phone that the server has not received yet: its requests of events fail.
+  const noEvents = '**/events*';
+  await page.context().route(noEvents, (route) => route.abort('internetdisconnected'));
   await pantry.consumeOne(pantry.row('Nevera'));
   await pantry.expectRows([leche('2')]);
 
@@ -109,7 +110,7 @@ test('a passkey removed from the phone: the lock screen makes a new one with the
   // Unlocking with the new passkey works from then on, and the unsent change goes out.
   await page.reload();
   await pantry.expectRows([leche('2')]);
-  await page.context().setOffline(false);
+  await page.context().unroute(noEvents);
   await home.openAccount();
   await page.getByRole('button', { name: 'Sincronizar ahora' }).click();
   await expect(account.syncTile).toContainText('Al día');
