@@ -45,7 +45,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   await expect(sheet.root).toBeVisible();
   await sheet.adjust('3 · Cocina', '1,5');
   await expect(sheet.root).toBeHidden();
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4.5`]);
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4,5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   const moveDialog = await sheet.choose('2 · Nevera', 'Mover a otra ubicación');
@@ -59,12 +59,12 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   expect(await seriousViolations(page)).toEqual([]);
   await moveDialog.getByRole('button', { name: 'Congelador' }).click();
   await expect(sheet.root).toBeHidden();
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4.5`]);
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4,5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   await sheet.discard('sin fecha', 'Estropeado');
   await expect(sheet.root).toBeHidden();
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3.5`]);
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3,5`]);
 
   await synchronise(page);
   const sent = (await owner.stockEvents()).slice(3);

@@ -32,7 +32,7 @@ test('a stock count corrects the batches whose count differs, and an untouched o
   await expect
     .poll(() => home.rowTexts())
     .toEqual([
-      expect.stringMatching(/Leche.* \| 4.5$/),
+      expect.stringMatching(/Leche.* \| 4,5$/),
       expect.stringMatching(/Arroz.* \| 1$/),
       expect.stringMatching(/Sal.* \| 1$/),
     ]);

@@ -36,7 +36,7 @@ test('lists what another phone added: totals, locations and expiry badges', asyn
 
   await pantry.expectRows([
     'caducado | Producto sin nombre | Nevera | 6',
-    'pasado | Producto sin nombre | Cocina | 2.5',
+    'pasado | Producto sin nombre | Cocina | 2,5',
     'hoy | Producto sin nombre | Bajera | 4',
     '2 d | Producto sin nombre | Nevera, Cocina · 2 lotes | 4',
     `${badgeDate(daysFromToday(60))} | Producto sin nombre | Trastero | 2`,
@@ -66,11 +66,11 @@ test('a product named on this phone keeps its name for the batches another phone
   );
   await synchronise(page);
 
-  await pantry.expectRows(['1 d | Leche | Pascual · Nevera, Cocina · 3 lotes | 3.5']);
+  await pantry.expectRows(['1 d | Leche | Pascual · Nevera, Cocina · 3 lotes | 3,5']);
   const sheet = await pantry.openBatchSheet(pantry.row('Leche'), 'Leche');
   await expect(sheet.root.getByText('Pascual')).toBeVisible();
   expect(await sheet.tileTexts()).toEqual([
-    `1 d | 0.5 · Nevera | ${longDate(daysFromToday(1))}`,
+    `1 d | 0,5 · Nevera | ${longDate(daysFromToday(1))}`,
     `${badgeDate(daysFromToday(10))} | 2 · Nevera | ${longDate(daysFromToday(10))}`,
     'sin fecha | 1 · Cocina | sin fecha',
   ]);
@@ -88,18 +88,18 @@ test('"Gastar una" spends first what expires first and "Deshacer" gives it back'
   const pan = `1 d | Producto sin nombre | Cocina | 1`;
   const huevos = (total: string) =>
     `${badgeDate(daysFromToday(5))} | Producto sin nombre | Nevera · 2 lotes | ${total}`;
-  await pantry.expectRows([pan, huevos('2.5')]);
+  await pantry.expectRows([pan, huevos('2,5')]);
 
   // The earliest batch holds half a unit: the other half comes from the next one.
-  await pantry.consumeOne(pantry.row('2.5'));
+  await pantry.consumeOne(pantry.row('2,5'));
   await expect(snackbar(page)).toHaveText('Gastada 1 de Producto sin nombre');
-  await pantry.expectRows([pan, `${badgeDate(daysFromToday(9))} | Producto sin nombre | Nevera | 1.5`]);
+  await pantry.expectRows([pan, `${badgeDate(daysFromToday(9))} | Producto sin nombre | Nevera | 1,5`]);
   await page.getByRole('button', { name: 'Deshacer' }).click();
   await expect(snackbar(page)).toBeHidden();
-  await pantry.expectRows([pan, huevos('2.5')]);
-  const sheet = await pantry.openBatchSheet(pantry.row('2.5'), 'Producto sin nombre');
+  await pantry.expectRows([pan, huevos('2,5')]);
+  const sheet = await pantry.openBatchSheet(pantry.row('2,5'), 'Producto sin nombre');
   expect(await sheet.tileTexts()).toEqual([
-    `${badgeDate(daysFromToday(5))} | 0.5 · Nevera | ${longDate(daysFromToday(5))}`,
+    `${badgeDate(daysFromToday(5))} | 0,5 · Nevera | ${longDate(daysFromToday(5))}`,
     `${badgeDate(daysFromToday(9))} | 2 · Nevera | ${longDate(daysFromToday(9))}`,
   ]);
   await page.keyboard.press('Escape');
@@ -107,10 +107,10 @@ test('"Gastar una" spends first what expires first and "Deshacer" gives it back'
 
   // Spending the last unit takes the row away; the snack bar stays and undo brings the row back.
   await pantry.consumeOne(pantry.row('Cocina'));
-  await pantry.expectRows([huevos('2.5')]);
+  await pantry.expectRows([huevos('2,5')]);
   await expect(snackbar(page)).toHaveText('Gastada 1 de Producto sin nombre');
   await page.getByRole('button', { name: 'Deshacer' }).click();
-  await pantry.expectRows([pan, huevos('2.5')]);
+  await pantry.expectRows([pan, huevos('2,5')]);
 
   await synchronise(page);
   const mine = (await owner.stockEvents()).slice(3);

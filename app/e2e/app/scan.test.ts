@@ -51,7 +51,8 @@ test.describe('scanning', () => {
     await form.expectOpen('Añadir');
     await expect(form.linkedTo('Tomate frito')).toBeVisible();
     await expect(page.getByText('No se crea un producto nuevo')).toBeVisible();
-    await expect(form.textbox('Marca')).toHaveValue('Orlando');
+    // The directory's brand is stored as the directory writes it.
+    await expect(form.textbox('Marca')).toHaveValue('ORLANDO');
     await screenshot(page, 'add-batch-linked');
     expect(await seriousViolations(page)).toEqual([]);
     await form.moreUnits.click();

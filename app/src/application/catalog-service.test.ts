@@ -112,7 +112,7 @@ describe('CatalogService.register', () => {
     const stored = await service.register(contextAt(t1), {
       id: 'p-9',
       name: '  Leche entera ',
-      brand: ' ACME FOODS ',
+      brand: ' ACME  FOODS ',
       format: ' 1 l ',
       categoryId: 'c-1',
       barcode: ean,
@@ -122,7 +122,7 @@ describe('CatalogService.register', () => {
       id: 'p-9',
       householdId: 'hogar-local',
       name: 'Leche entera',
-      brand: 'Acme foods',
+      brand: 'ACME FOODS',
       format: '1 l',
       categoryId: 'c-1',
       deletedAt: undefined,
@@ -136,11 +136,44 @@ describe('CatalogService.register', () => {
     ['', undefined],
     ['   ', undefined],
     ['granja', 'Granja'],
-    ['gRANJA dEL sOL', 'Granja del sol'],
+    ['central lechera', 'Central Lechera'],
+    ['  don   simón ', 'Don Simón'],
+    ['coca-cola', 'Coca-Cola'],
     ['élite', 'Élite'],
-  ])('normalises the brand %j to %j', async (brand, expected) => {
+    ['h&s', 'H&s'],
+    ['Central lechera', 'Central lechera'],
+    ['ElPozo', 'ElPozo'],
+    ['H&S', 'H&S'],
+    ['gRANJA dEL sOL', 'gRANJA dEL sOL'],
+    ['Don\u0085Simón\u0085', 'Don Simón'],
+  ])('writes the brand %j as %j', async (brand, expected) => {
     const { service } = serviceWith([]);
     expect((await service.register(contextAt(t1), { id: 'p-9', name: 'Leche', brand })).brand).toBe(expected);
+  });
+
+  it.each([
+    ['hacendado', 'hacendado'],
+    ['  Central   Lechera Asturiana ', 'Central Lechera Asturiana'],
+    ['   ', undefined],
+  ])('keeps a brand from the product directory %j as it comes: %j', async (brand, expected) => {
+    const { service } = serviceWith([]);
+    const stored = await service.register(contextAt(t1), {
+      id: 'p-9',
+      name: 'Leche',
+      brand,
+      brandAsWritten: true,
+    });
+    expect(stored.brand).toBe(expected);
+  });
+
+  it('trims U+0085 (next line) off the name and the format like any other blank', async () => {
+    const { service } = serviceWith([]);
+    const stored = await service.register(contextAt(t1), {
+      id: 'p-9',
+      name: '\u0085Leche\u0085',
+      format: ' 1 l\u0085',
+    });
+    expect([stored.name, stored.format]).toEqual(['Leche', '1 l']);
   });
 
   it('keeps a blank format as the empty text and an absent one absent', async () => {
@@ -212,16 +245,20 @@ describe('CatalogService.linkBarcode', () => {
 describe('CatalogService.search', () => {
   const milk = product({ id: 'milk', name: 'Leche entera', brand: 'Granja' });
   const rice = product({ id: 'rice', name: 'Arroz', brand: 'La Fallera' });
+  const tuna = product({ id: 'tuna', name: 'Atún claro', brand: 'Isabel' });
   const gone = product({ id: 'gone', name: 'Leche desnatada', deletedAt: t0 });
 
   it.each([
-    ['   ', ['milk', 'rice']],
-    ['', ['milk', 'rice']],
+    ['   ', ['milk', 'rice', 'tuna']],
+    ['', ['milk', 'rice', 'tuna']],
     ['  LECHE ', ['milk']],
     ['fallera', ['rice']],
+    ['atun', ['tuna']],
+    ['ATÚN', ['tuna']],
+    ['claro  isabel', ['tuna']],
     ['pan', []],
   ])('for %j returns %j', async (text, ids) => {
-    const { service } = serviceWith([milk, gone, rice]);
+    const { service } = serviceWith([milk, gone, rice, tuna]);
     expect((await service.search(text)).map((found) => found.id)).toEqual(ids);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '../domain/catalog/product-specifications.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
+import { collapseBlanks, foldText, trimText } from '../domain/text.ts';
 import type { ProductDirectory, ProductSuggestion } from './product-directory.ts';
 import { NO_MERGES, type ProductMerges } from './product-merges.ts';
 import type { Repository } from './repository.ts';
@@ -53,6 +54,11 @@ export interface ProductDraft {
   readonly id: string;
   readonly name: string;
   readonly brand?: string | undefined;
+  /**
+   * The brand came from the product directory untouched: it is kept as the directory writes it,
+   * only trimmed with its blanks collapsed.
+   */
+  readonly brandAsWritten?: boolean | undefined;
   readonly format?: string | undefined;
   readonly categoryId?: string | undefined;
   /** Only a code that identifies a product. */
@@ -94,11 +100,11 @@ export class CatalogService {
     const product = new Product({
       id: draft.id,
       householdId: context.householdId,
-      name: draft.name.trim(),
+      name: trimText(draft.name),
       updatedAt: context.now,
       barcode: draft.barcode,
-      brand: normalizeBrand(draft.brand),
-      format: draft.format?.trim(),
+      brand: draft.brandAsWritten ? brandAsWritten(draft.brand) : normalizeBrand(draft.brand),
+      format: draft.format === undefined ? undefined : trimText(draft.format),
       categoryId: draft.categoryId,
     });
     await this.products.save(product);
@@ -126,12 +132,13 @@ export class CatalogService {
   }
 
   /**
-   * Active products whose name or brand contain the text, ignoring case; blank text gives them all.
-   * Products merged into another are left out: they are found as that other.
+   * Active products whose name or brand contain the text, ignoring case, accents and repeated
+   * blanks ("atun" finds "Atún"); blank text gives them all. Products merged into another are left
+   * out: they are found as that other.
    */
   async search(text: string): Promise<Product[]> {
     const [found, mergedAway] = await Promise.all([
-      this.products.find(ActiveProducts.and(new ProductMatching(text.trim().toLowerCase()))),
+      this.products.find(ActiveProducts.and(new ProductMatching(foldText(text)))),
       this.merges.mergedAway(),
     ]);
     return found.filter((product) => !mergedAway.has(product.id));
@@ -150,10 +157,22 @@ export class CatalogService {
   }
 }
 
-/** Trimmed, first character upper case and the rest lower case; blank gives no brand. */
-function normalizeBrand(text: string | undefined): string | undefined {
-  const trimmed = text?.trim();
-  if (!trimmed) return undefined;
-  const first = String.fromCodePoint(trimmed.codePointAt(0)!);
-  return first.toUpperCase() + trimmed.slice(first.length).toLowerCase();
+/** Trimmed with inner blanks collapsed; blank gives no brand. */
+function brandAsWritten(text: string | undefined): string | undefined {
+  const brand = text === undefined ? '' : collapseBlanks(text);
+  return brand === '' ? undefined : brand;
+}
+
+// The first letter of the text and every letter that follows a blank or a hyphen.
+const WORD_INITIAL = /(^|[\s-])(\p{Ll})/gu;
+
+/**
+ * A brand as the person wrote it, trimmed with its inner blanks collapsed ("Central  Lechera" stays
+ * "Central Lechera", "H&S" stays "H&S"). Only a brand typed entirely in lower case gets capital
+ * initials: "central lechera" gives "Central Lechera". Blank gives no brand.
+ */
+export function normalizeBrand(text: string | undefined): string | undefined {
+  const brand = brandAsWritten(text);
+  if (brand === undefined || brand !== brand.toLowerCase()) return brand;
+  return brand.replace(WORD_INITIAL, (_, before: string, letter: string) => before + letter.toUpperCase());
 }

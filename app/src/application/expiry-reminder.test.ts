@@ -105,7 +105,7 @@ describe('planReminders', () => {
 
   it('writes the amount, the location in lower case and the Spanish date, with a stable id', () => {
     const [reminder] = planOne(DateTime.local(2026, 3, 1), DateTime.local(2026, 3, 5, 7, 30));
-    expect(reminder?.body).toBe('1.5 en nevera · 5 de marzo');
+    expect(reminder?.body).toBe('1,5 en nevera · 5 de marzo');
     expect(reminder?.id).toBe(notificationIdOf('b1'));
     expect(reminder?.id).toBeGreaterThanOrEqual(0);
     expect(reminder?.id).toBeLessThanOrEqual(0x7fffffff);

@@ -1,5 +1,6 @@
 import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween, type ExpiryKind } from '../domain/value/expiry.ts';
+import { formatQuantity } from '../domain/value/quantity.ts';
 import type { PantryItem } from './pantry-item.ts';
 
 /** One planned notification. */
@@ -45,7 +46,7 @@ export function planReminders(
       reminders.push({
         id: notificationIdOf(batch.batchId),
         title: titleFor(item.name, daysBetween(time, expiry)),
-        body: `${batch.remaining.toString()} en ${location.toLowerCase()} · ${DAY_AND_MONTH.format(expiry.toDate())}`,
+        body: `${formatQuantity(batch.remaining)} en ${location.toLowerCase()} · ${DAY_AND_MONTH.format(expiry.toDate())}`,
         time,
       });
     }

@@ -25,15 +25,20 @@ describe('PantryFilter query', () => {
     itemOf({ name: 'Arroz', brand: 'Leche y miel' }),
     itemOf({ name: 'Cafe' }),
     itemOf({ name: 'Jamón' }),
+    itemOf({ name: 'Atún en aceite', brand: 'Calvo' }),
   ];
 
   it.each([
     ['leche', ['Leche entera', 'Arroz']],
     ['LECHE ', ['Leche entera', 'Arroz']],
     ['entera gra', ['Leche entera']],
-    ['   ', ['Leche entera', 'Arroz', 'Cafe', 'Jamón']],
-    ['jamon', []],
-    ['jamón', ['Jamón']],
+    ['   ', ['Leche entera', 'Arroz', 'Cafe', 'Jamón', 'Atún en aceite']],
+    ['jamon', ['Jamón']],
+    ['JAMÓN', ['Jamón']],
+    ['café', ['Cafe']],
+    ['atun', ['Atún en aceite']],
+    ['ATÚN  EN', ['Atún en aceite']],
+    ['aceite calvo', ['Atún en aceite']],
   ])('%j keeps %j', (query, expected) => {
     expect(names(PantryFilter.empty.copyWith({ query }), items)).toEqual(expected);
   });

@@ -1,3 +1,4 @@
+import { containsFolded, foldText, trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { type ExpiryStatus, expiryStatusOf } from '../domain/value/expiry.ts';
 import type { PantryItem } from './pantry-item.ts';
@@ -71,7 +72,7 @@ export class PantryFilter {
   /** How many of the five criteria are active; a set counts once however many ids it holds. */
   get activeCount(): number {
     return [
-      this.query.trim() !== '',
+      trimText(this.query) !== '',
       this.locations.size > 0,
       this.categories.size > 0,
       this.expiry !== 'any',
@@ -85,7 +86,7 @@ export class PantryFilter {
 
   /** The items that match every criterion, in their given order; `now` judges the expiry window. */
   apply(items: readonly PantryItem[], now: DateTime): PantryItem[] {
-    const query = this.query.trim().toLowerCase();
+    const query = foldText(this.query);
     return items.filter(
       (item) =>
         matchesQuery(item, query) &&
@@ -129,10 +130,12 @@ export class PantryFilter {
   }
 }
 
-/** `query` arrives trimmed and lower-cased; the name and brand are joined by one space. */
+/**
+ * `query` arrives folded (no case, no accents, blanks collapsed) and so are the name and brand,
+ * joined by one blank: "atun" finds "Atún", and a query may run from the name into the brand.
+ */
 function matchesQuery(item: PantryItem, query: string): boolean {
-  if (query === '') return true;
-  return `${item.name} ${item.brand ?? ''}`.toLowerCase().includes(query);
+  return containsFolded(`${item.name} ${item.brand ?? ''}`, query);
 }
 
 /** A new set with the same members in order, without `value` if it was one, else with it at the end. */

@@ -1,5 +1,6 @@
 import { Location } from '../domain/catalog/named-list.ts';
 import { NamedListSaved } from '../domain/events/catalog-event.ts';
+import { trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase } from './database.ts';
 import { defaultLocations, SEED_TIME, seedEventId } from './default-locations.ts';
@@ -56,7 +57,7 @@ export class LocationRepository extends NamedListRepository<Location> {
 
   /** Stores the location under the trimmed new name; its position and removal time stay. */
   async rename(location: Location, name: string): Promise<void> {
-    await this.save(new Location({ ...location, name: name.trim() }));
+    await this.save(new Location({ ...location, name: trimText(name) }));
   }
 
   /** Batches stored there keep the location's id. */

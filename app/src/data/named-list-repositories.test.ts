@@ -172,11 +172,14 @@ describe('StoreRepository', () => {
     expect(await database.kysely.selectFrom('batch_rows').selectAll().execute()).toEqual(batchesBefore);
   });
 
-  it('compares legacy names with the stores as they are stored, blanks included', async () => {
+  it('compares legacy names with the stores without case, accents or blanks around them', async () => {
     const spaced = await stores.create(household, 'x');
     await stores.save(spaced.copyWith({ name: ' Mercado ' }));
+    await stores.create(household, 'Día');
     await insertBatch('b-1', 'MERCADO');
+    await insertBatch('b-2', 'dia');
+    await insertBatch('b-3', 'Lidl\u0085');
     await stores.adoptLegacyNames(household);
-    expect(namesOf(await listed(stores.watchAll(household)))).toEqual([' Mercado ', 'MERCADO']);
+    expect(namesOf(await listed(stores.watchAll(household)))).toEqual([' Mercado ', 'Día', 'Lidl']);
   });
 });

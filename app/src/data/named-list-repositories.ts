@@ -3,6 +3,7 @@ import { Product } from '../domain/catalog/product.ts';
 import { nextChangeMicros, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import { type NamedListEventType, NamedListSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
+import { foldText, trimText } from '../domain/text.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { NAMED_LIST_TABLES, storedVersion } from './catalog-projection.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
@@ -81,7 +82,7 @@ export abstract class NamedListRepository<E extends NamedListFields> {
     const entry = this.list.entry({
       id,
       householdId,
-      name: name.trim(),
+      name: trimText(name),
       position: await this.nextPosition(householdId),
     });
     await this.save(entry);
@@ -210,7 +211,7 @@ export class StoreRepository extends NamedListRepository<Store> {
   /**
    * Gives every free-text shop name of the batch table (all households, removed batches included)
    * a store of this household, unless a listed store already has that name. Names are compared
-   * trimmed and lower-cased; the first spelling met names the store. Batches are left unchanged.
+   * without case, accents or repeated blanks (`foldText`); the first spelling met names the store. Batches are left unchanged.
    */
   async adoptLegacyNames(householdId: string): Promise<void> {
     const legacy = await this.database.kysely
@@ -218,13 +219,13 @@ export class StoreRepository extends NamedListRepository<Store> {
       .select('legacy_store_name')
       .where('legacy_store_name', 'is not', null)
       .execute();
-    // Existing names as stored, untrimmed.
-    const known = new Set((await this.query(householdId)).map((store) => store.name.toLowerCase()));
+    // Names compared as a person reads them: without case, accents or repeated blanks.
+    const known = new Set((await this.query(householdId)).map((store) => foldText(store.name)));
     for (const { legacy_store_name: raw } of legacy) {
-      const name = raw?.trim();
-      if (!name || known.has(name.toLowerCase())) continue;
+      const name = raw === null ? undefined : trimText(raw);
+      if (!name || known.has(foldText(name))) continue;
       const store = await this.create(householdId, name);
-      known.add(store.name.toLowerCase());
+      known.add(foldText(store.name));
     }
   }
 }

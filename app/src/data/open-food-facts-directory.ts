@@ -1,6 +1,7 @@
 import type { ProductDirectory } from '../application/product-directory.ts';
 import { ProductSuggestion } from '../application/product-directory.ts';
 import type { Barcode } from '../domain/catalog/barcode.ts';
+import { trimText } from '../domain/text.ts';
 
 export interface OpenFoodFactsDirectoryOptions {
   /**
@@ -81,7 +82,7 @@ function optionalText(object: JsonObject, key: string): string | undefined {
 /** The first text that is not blank, trimmed. */
 function firstNonEmpty(texts: readonly (string | undefined)[]): string | undefined {
   for (const text of texts) {
-    const trimmed = text?.trim();
+    const trimmed = text === undefined ? undefined : trimText(text);
     if (trimmed) return trimmed;
   }
   return undefined;

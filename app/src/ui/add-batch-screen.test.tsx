@@ -157,9 +157,20 @@ describe('AddBatchScreen', () => {
     await save(closed);
 
     const created = (await products()).find((product) => product.id !== 'lentejas');
-    expect(created).toMatchObject({ name: 'Tomate frito', brand: 'Orlando', format: '400 g' });
+    // The directory's brand is kept as it writes it.
+    expect(created).toMatchObject({ name: 'Tomate frito', brand: 'ORLANDO', format: '400 g' });
     expect(created?.barcode?.digits).toBe('8410066120055');
     expect((await batches()).map((batch) => batch.product_id)).toEqual([created?.id]);
+  });
+
+  it('writes a suggested brand that the user retyped in lower case with capital initials', async () => {
+    const suggestion = new SuggestedProduct(new ProductSuggestion('Tomate frito', 'ORLANDO', '400 g'));
+    const closed = openForm(new ScanOutcome(SCANNED, suggestion));
+    await userEvent.clear(textbox('Marca'));
+    await userEvent.type(textbox('Marca'), 'orlando  tomates');
+    await save(closed);
+    const created = (await products()).find((product) => product.id !== 'lentejas');
+    expect(created?.brand).toBe('Orlando Tomates');
   });
 
   it.each([

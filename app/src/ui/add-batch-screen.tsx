@@ -111,6 +111,11 @@ function prefill(resolution: BarcodeResolution | undefined): ProductFields {
   }
 }
 
+/** Whether the brand text is still the one the product directory suggested, as it wrote it. */
+function isSuggestedBrand(resolution: BarcodeResolution | undefined, brand: string): boolean {
+  return resolution?.type === 'SuggestedProduct' && resolution.suggestion.brand === brand;
+}
+
 /**
  * The location the form starts with: the pantry filter's one selected location while it is still
  * listed, else the first listed location; none while no location is listed. A removed location is
@@ -211,6 +216,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
           id: newId(),
           name,
           brand: product.brand,
+          brandAsWritten: isSuggestedBrand(outcome.resolution, product.brand),
           format: product.format,
           categoryId: product.categoryId,
           barcode: code,
@@ -339,6 +345,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
                   (await store.get(storeRepositoryProvider).create(householdId(), name)).id
                 }
                 emptyHint="Crea la primera"
+                duplicateRefusal="Ya hay una tienda con ese nombre"
               />
             </Box>
           </Stack>
@@ -351,6 +358,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
               (await store.get(categoryRepositoryProvider).create(householdId(), name)).id
             }
             emptyHint="Conservas, limpieza, congelados..."
+            duplicateRefusal="Ya hay una categoría con ese nombre"
           />
           <Button
             variant="contained"

@@ -137,6 +137,24 @@ describe('CountScreen', () => {
     expect((await remaining())['arroz-2']).toBe(3);
   });
 
+  it('writes the amounts with a decimal comma and reads a comma back', async () => {
+    const context = app.store.get(eventContextProvider);
+    await app.store.get(stockServiceProvider).addBatch(context(), {
+      batchId: 'aceite-1',
+      productId: 'arroz',
+      locationId: 'hogar-local-bajera',
+      quantity: new Quantity(2.5),
+      expiryKind: 'bestBefore',
+      unitPrice: Money.zero,
+    });
+    const closed = openCount('hogar-local-bajera');
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tiles()[0]?.textContent).toContain('según la app: 2,5');
+    expect(field(0).value).toBe('2,5');
+    await saveCount(closed, 'Todo cuadraba');
+    expect((await remaining())['aceite-1']).toBe(2.5);
+  });
+
   it('says an empty location is empty, and saving it changes nothing', async () => {
     const closed = openCount('hogar-local-trastero');
     expect(await screen.findByText('Esta ubicación está vacía')).toBeTruthy();

@@ -23,7 +23,7 @@ import {
 } from '../application/providers.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { Quantity } from '../domain/value/quantity.ts';
+import { formatQuantity, Quantity } from '../domain/value/quantity.ts';
 import { parseCountedAmount } from './amount-text.ts';
 import { useRouteHandle } from './navigation.tsx';
 import { useSnackbar } from './snackbar.tsx';
@@ -161,12 +161,12 @@ function CountTile({
     <ListItem divider={divider} sx={{ gap: 2 }}>
       <ListItemText
         primary={item.name}
-        secondary={`${expiry} · según la app: ${batch.remaining.toString()}`}
+        secondary={`${expiry} · según la app: ${formatQuantity(batch.remaining)}`}
       />
       <TextField
         label="Hay"
         size="small"
-        defaultValue={batch.remaining.toString()}
+        defaultValue={formatQuantity(batch.remaining)}
         onChange={(event) => {
           // Text that is not an acceptable amount leaves the last accepted value in place.
           const amount = parseCountedAmount(event.target.value);

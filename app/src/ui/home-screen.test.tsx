@@ -75,7 +75,7 @@ describe('HomeScreen', () => {
     await screen.findByText('Arroz');
     expect(rows()).toEqual([
       'caducado' + 'Producto sin nombre' + 'Cocina' + '4',
-      '1 d' + 'Arroz' + 'SOS · Cocina, Nevera · 2 lotes' + '3.5',
+      '1 d' + 'Arroz' + 'SOS · Cocina, Nevera · 2 lotes' + '3,5',
     ]);
   });
 

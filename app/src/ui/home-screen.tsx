@@ -41,7 +41,7 @@ import {
 import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { Quantity } from '../domain/value/quantity.ts';
+import { formatQuantity, Quantity } from '../domain/value/quantity.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
 import {
   openAccountScreen,
@@ -327,7 +327,7 @@ const PantryTile = memo(function PantryTile({
       secondaryAction={
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <Typography variant="h6" component="span">
-            {item.total.toString()}
+            {formatQuantity(item.total)}
           </Typography>
           <Tooltip title="Gastar una">
             <IconButton

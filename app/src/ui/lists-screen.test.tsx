@@ -68,6 +68,7 @@ const tabs = [
     text: 'Donde se guardan las cosas: cocina, bajera, congelador...',
     warning: 'Los lotes guardados ahí no se mueven: seguirán apareciendo con esta ubicación.',
     renamedAs: 'Despensa',
+    duplicate: 'Ya hay una ubicación con ese nombre',
   },
   {
     tab: 'Categorías',
@@ -75,6 +76,7 @@ const tabs = [
     text: 'Conservas, limpieza, congelados... como organices tú la despensa.',
     warning: 'Los productos de esa categoría se quedan sin ella. No se borra ningún producto.',
     renamedAs: '  Despensa  ',
+    duplicate: 'Ya hay una categoría con ese nombre',
   },
   {
     tab: 'Tiendas',
@@ -82,6 +84,7 @@ const tabs = [
     text: 'Donde compras. Tenerlas en lista evita que "Mercadona" y "mercadona" acaben siendo dos.',
     warning: 'Lo que ya compraste ahí conserva su tienda: es un hecho del pasado y no se reescribe.',
     renamedAs: '  Despensa  ',
+    duplicate: 'Ya hay una tienda con ese nombre',
   },
 ] as const;
 
@@ -131,6 +134,46 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
       );
       await waitFor(() => expect(names()).not.toContain(renamedAs));
       expect(await storedNames(table)).not.toContain(renamedAs);
+    },
+  );
+
+  it.each(tabs)(
+    '$tab: refuses a new name or a new name of another entry that differs only in case and accents',
+    async ({ tab, table, duplicate }) => {
+      openLists();
+      await userEvent.click(screen.getByRole('tab', { name: tab }));
+      for (const name of ['Alacena', 'Sótano']) {
+        await userEvent.click(screen.getByRole('button', { name: 'Nueva' }));
+        await typeName('Nueva', name);
+        await waitFor(() => expect(names()).toContain(name));
+      }
+      const before = await storedNames(table);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Nueva' }));
+      let dialog = await screen.findByRole('dialog', { name: 'Nueva' });
+      await userEvent.type(within(dialog).getByRole('textbox'), '  ALACENA ');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+      expect(await within(dialog).findByText(duplicate)).toBeTruthy();
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+      await openMenuOf('Alacena', 'Renombrar');
+      dialog = await screen.findByRole('dialog', { name: 'Renombrar' });
+      const field = within(dialog).getByRole('textbox');
+      await userEvent.clear(field);
+      await userEvent.type(field, 'sotano');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+      expect(await within(dialog).findByText(duplicate)).toBeTruthy();
+      // Its own name in another case is no duplicate.
+      await userEvent.clear(field);
+      await userEvent.type(field, 'ALACENA');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(async () =>
+        expect(await storedNames(table)).toEqual(
+          before.map((name) => (name === 'Alacena' ? 'ALACENA' : name)),
+        ),
+      );
     },
   );
 

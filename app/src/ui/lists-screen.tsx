@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Fragment, useEffect, useId, useState } from 'react';
+import { Fragment, useEffect, useId, useRef, useState } from 'react';
 import {
   categoriesProvider,
   categoryRepositoryProvider,
@@ -33,9 +33,11 @@ import {
   storeRepositoryProvider,
   storesProvider,
 } from '../application/providers.ts';
+import { findNamesake } from '../domain/catalog/named-list.ts';
+import { trimText } from '../domain/text.ts';
 import { type Navigator, type RouteHandle, useNavigator } from './navigation.tsx';
 import { entryName } from './widgets/listed-entries.ts';
-import { promptForName } from './widgets/name-prompt.tsx';
+import { type NameRefusal, promptForName } from './widgets/name-prompt.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 // While a list is loading its tab shows it as empty.
@@ -93,6 +95,7 @@ function LocationsTab() {
     <ListTab
       entries={entries}
       explanation="Donde se guardan las cosas: cocina, bajera, congelador..."
+      duplicateRefusal="Ya hay una ubicación con ese nombre"
       removalWarning="Los lotes guardados ahí no se mueven: seguirán apareciendo con esta ubicación."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
@@ -118,6 +121,7 @@ function CategoriesTab() {
     <ListTab
       entries={entries}
       explanation="Conservas, limpieza, congelados... como organices tú la despensa."
+      duplicateRefusal="Ya hay una categoría con ese nombre"
       removalWarning="Los productos de esa categoría se quedan sin ella. No se borra ningún producto."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
@@ -150,6 +154,7 @@ function StoresTab() {
     <ListTab
       entries={entries}
       explanation={'Donde compras. Tenerlas en lista evita que "Mercadona" y "mercadona" acaben siendo dos.'}
+      duplicateRefusal="Ya hay una tienda con ese nombre"
       removalWarning="Lo que ya compraste ahí conserva su tienda: es un hecho del pasado y no se reescribe."
       onAdd={async (name) => {
         await repository().create(store.get(householdIdProvider), name);
@@ -170,26 +175,43 @@ interface ListTabProps {
   readonly entries: readonly { readonly id: string; readonly name: string }[];
   readonly explanation: string;
   readonly removalWarning: string;
-  /** Called with the name as typed, never blank. */
+  /** Why a name that another entry already has, without regard to case and accents, is refused. */
+  readonly duplicateRefusal: string;
+  /** Called with the name as typed, never blank, never another entry's. */
   readonly onAdd: (name: string) => Promise<void>;
   readonly onRename: (id: string, name: string) => Promise<void>;
   readonly onRemove: (id: string) => Promise<void>;
 }
 
 /** One named list: what it is for, its entries with a menu each, and a button that adds one. */
-function ListTab({ entries, explanation, removalWarning, onAdd, onRename, onRemove }: ListTabProps) {
+function ListTab({
+  entries,
+  explanation,
+  removalWarning,
+  duplicateRefusal,
+  onAdd,
+  onRename,
+  onRemove,
+}: ListTabProps) {
   const navigator = useNavigator();
+  // Judged against the list as it is when the name is confirmed.
+  const current = useRef(entries);
+  current.current = entries;
+  const refuseDuplicate =
+    (exceptId?: string): NameRefusal =>
+    (name) =>
+      findNamesake(current.current, name, exceptId) === undefined ? undefined : duplicateRefusal;
   const [menu, setMenu] = useState<
     { anchor: HTMLElement; entry: { id: string; name: string } } | undefined
   >();
 
   const add = async () => {
-    const name = await promptForName(navigator, 'Nueva');
-    if (name !== undefined && name.trim() !== '') await onAdd(name);
+    const name = await promptForName(navigator, 'Nueva', '', refuseDuplicate());
+    if (name !== undefined && trimText(name) !== '') await onAdd(name);
   };
   const rename = async (entry: { id: string; name: string }) => {
-    const name = await promptForName(navigator, 'Renombrar', entry.name);
-    if (name !== undefined && name.trim() !== '') await onRename(entry.id, name);
+    const name = await promptForName(navigator, 'Renombrar', entry.name, refuseDuplicate(entry.id));
+    if (name !== undefined && trimText(name) !== '') await onRename(entry.id, name);
   };
   const remove = async (entry: { id: string; name: string }) => {
     if (await confirmRemoval(navigator, entryName(entry.name), removalWarning)) await onRemove(entry.id);

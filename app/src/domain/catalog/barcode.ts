@@ -1,4 +1,5 @@
 import { DomainException } from '../domain-exception.ts';
+import { trimText } from '../text.ts';
 
 /** What a code says about the thing it is printed on. */
 export const BarcodeKind = {
@@ -39,7 +40,7 @@ export class Barcode {
 
   /** Throws `DomainException` with the message of the first failing step. */
   constructor(raw: string) {
-    const text = raw.trim();
+    const text = trimText(raw);
     if (!DIGITS_ONLY.test(text)) {
       throw new DomainException('El código solo puede tener dígitos');
     }

@@ -1,3 +1,4 @@
+import { foldText } from '../text.ts';
 import type { DateTime } from '../value/date-time.ts';
 
 /** The shape shared by the household's three named lists. */
@@ -52,4 +53,18 @@ export class Store extends NamedListEntry {
       deletedAt: changes.deletedAt ?? this.deletedAt,
     });
   }
+}
+
+/**
+ * The listed entry, other than `exceptId`, whose name a person would read as `name`: equal once
+ * case, accents and blanks are set aside ("mercadona" beside "Mercadona"). Two such entries would
+ * split one shop, place or category in two.
+ */
+export function findNamesake<E extends { readonly id: string; readonly name: string }>(
+  entries: readonly E[],
+  name: string,
+  exceptId?: string,
+): E | undefined {
+  const folded = foldText(name);
+  return entries.find((entry) => entry.id !== exceptId && foldText(entry.name) === folded);
 }

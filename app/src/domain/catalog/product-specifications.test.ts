@@ -47,20 +47,20 @@ describe('ProductMatching', () => {
     ['Leche', false],
     ['leche  entera', false],
     ['lèche', false],
-  ])('query %j against Leche entera / Granja gives %s', (query, expected) => {
+    ['pan', false],
+  ])('folded query %j against Leche entera / Granja gives %s', (query, expected) => {
     expect(new ProductMatching(query).isSatisfiedBy(product())).toBe(expected);
   });
 
-  it('joins a product without brand as its name and one blank', () => {
-    expect(new ProductMatching('arroz ').isSatisfiedBy(noBrand)).toBe(true);
-    expect(new ProductMatching('arroz  ').isSatisfiedBy(noBrand)).toBe(false);
-    expect(new ProductMatching(' ').isSatisfiedBy(noBrand)).toBe(true);
+  it('reads a product without brand as its name', () => {
+    expect(new ProductMatching('arroz').isSatisfiedBy(noBrand)).toBe(true);
+    expect(new ProductMatching('arroz granja').isSatisfiedBy(noBrand)).toBe(false);
   });
 
-  it('does not fold accents', () => {
-    const accented = product({ name: 'Azúcar' });
-    expect(new ProductMatching('azucar').isSatisfiedBy(accented)).toBe(false);
-    expect(new ProductMatching('azúcar').isSatisfiedBy(accented)).toBe(true);
+  it('folds the product text: accents, case and repeated blanks', () => {
+    const accented = product({ name: 'Azúcar  MORENO', brand: 'Azucarera' });
+    expect(new ProductMatching('azucar moreno azucarera').isSatisfiedBy(accented)).toBe(true);
+    expect(new ProductMatching('azúcar').isSatisfiedBy(accented)).toBe(false);
   });
 
   it('with the empty query matches removed products too, until combined with ActiveProducts', () => {

@@ -1,3 +1,4 @@
+import { containsFolded } from '../text.ts';
 import type { Barcode } from './barcode.ts';
 import type { Product } from './product.ts';
 import { Specification } from './specification.ts';
@@ -23,8 +24,9 @@ export class ProductWithBarcode extends Specification<Product> {
 }
 
 /**
- * Products whose name and brand, joined by one blank and lower-cased, contain the query. The query
- * is used as given (not trimmed, lower-cased or accent-folded); the empty query matches everything.
+ * Products whose name and brand, joined by one blank and folded (`foldText`: no case, no accents,
+ * blanks collapsed), contain the query. The query comes folded already; the empty query matches
+ * everything.
  */
 export class ProductMatching extends Specification<Product> {
   constructor(readonly query: string) {
@@ -32,7 +34,6 @@ export class ProductMatching extends Specification<Product> {
   }
 
   isSatisfiedBy(product: Product): boolean {
-    if (this.query.length === 0) return true;
-    return `${product.name} ${product.brand ?? ''}`.toLowerCase().includes(this.query);
+    return containsFolded(`${product.name} ${product.brand ?? ''}`, this.query);
   }
 }

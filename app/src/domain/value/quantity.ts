@@ -59,3 +59,8 @@ export class Quantity {
     return String(Number(this.amount.toPrecision(DISPLAY_SIGNIFICANT_DIGITS)));
   }
 }
+
+/** The amount as Spanish writes it, with a decimal comma: "4,5", "2", "0,25". */
+export function formatQuantity(quantity: Quantity): string {
+  return quantity.toString().replace('.', ',');
+}

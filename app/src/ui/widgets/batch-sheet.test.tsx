@@ -78,6 +78,17 @@ describe('the batch sheet', () => {
     ]);
   });
 
+  it('writes amounts with a decimal comma, in the tiles and in the amount dialog', async () => {
+    await h.addProduct('arroz', 'Arroz');
+    await h.addBatches({ batchId: 'medio', productId: 'arroz', amount: 0.5 });
+    h.render(<HomeScreen />);
+    fireEvent.click(await screen.findByText('Arroz'));
+    const sheet = await screen.findByRole('dialog', { name: 'Arroz' });
+    expect(within(sheet).getByRole('listitem').textContent).toBe('sin fecha' + '0,5 · Cocina' + 'sin fecha');
+    const field = within(await choose(sheet, 0, 'Corregir cantidad')).getByRole('textbox');
+    expect((field as HTMLInputElement).value).toBe('0,5');
+  });
+
   describe('amount dialog', () => {
     it('offers the remaining amount, focused', async () => {
       const sheet = await openSheet();

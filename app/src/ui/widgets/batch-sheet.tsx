@@ -31,7 +31,7 @@ import { DomainException } from '../../domain/domain-exception.ts';
 import type { DiscardReason } from '../../domain/events/stock-event.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
-import { Quantity } from '../../domain/value/quantity.ts';
+import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, listedStores, locationText, shopText } from './listed-entries.ts';
@@ -176,7 +176,7 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
   async function adjust() {
     const amount = await navigator.open<number>({
       kind: 'overlay',
-      render: (handle) => <AmountDialog initial={batch.remaining.toString()} handle={handle} />,
+      render: (handle) => <AmountDialog initial={formatQuantity(batch.remaining)} handle={handle} />,
     });
     if (amount === undefined || amount < 0 || amount > LARGEST_AMOUNT) return;
     await record((service) => service.adjustBatch(batch.batchId, freshContext(), new Quantity(amount)));
@@ -258,7 +258,7 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
         <ExpiryBadge expiryDate={batch.expiryDate} kind={batch.expiryKind} now={now} />
       </ListItemIcon>
       <ListItemText
-        primary={`${batch.remaining.toString()} · ${location}`}
+        primary={`${formatQuantity(batch.remaining)} · ${location}`}
         secondary={[
           batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate),
           ...(shop === undefined ? [] : [shop]),

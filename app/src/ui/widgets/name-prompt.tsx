@@ -3,17 +3,25 @@ import { useId, useState } from 'react';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
 
 /**
+ * Why a confirmed name cannot be taken ("Ya hay una tienda con ese nombre"), or `undefined` when it
+ * can. Blank names are not its concern: the callers ignore them.
+ */
+export type NameRefusal = (name: string) => string | undefined;
+
+/**
  * Asks for the name of a new or renamed list entry. Completes with the text as confirmed, untrimmed
- * (callers trim or test it), or `undefined` when the dialog is cancelled or dismissed.
+ * (callers trim or test it), or `undefined` when the dialog is cancelled or dismissed. A name that
+ * `refuse` turns down keeps the dialog open with the reason under the field.
  */
 export function promptForName(
   navigator: Navigator,
   title: string,
   initial = '',
+  refuse: NameRefusal = () => undefined,
 ): Promise<string | undefined> {
   return navigator.open<string>({
     kind: 'overlay',
-    render: (handle) => <NameDialog handle={handle} title={title} initial={initial} />,
+    render: (handle) => <NameDialog handle={handle} title={title} initial={initial} refuse={refuse} />,
   });
 }
 
@@ -21,19 +29,25 @@ function NameDialog({
   handle,
   title,
   initial,
+  refuse,
 }: {
   readonly handle: RouteHandle<string>;
   readonly title: string;
   readonly initial: string;
+  readonly refuse: NameRefusal;
 }) {
   const [text, setText] = useState(initial);
+  const [refusal, setRefusal] = useState<string | undefined>();
   const titleId = useId();
+  const helpId = useId();
   return (
     <Dialog open onClose={() => handle.close()} aria-labelledby={titleId} fullWidth maxWidth="xs">
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          handle.close(text);
+          const reason = refuse(text);
+          if (reason === undefined) handle.close(text);
+          else setRefusal(reason);
         }}
       >
         <DialogTitle id={titleId}>{title}</DialogTitle>
@@ -43,9 +57,21 @@ function NameDialog({
             fullWidth
             variant="outlined"
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            error={refusal !== undefined}
+            helperText={refusal}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRefusal(undefined);
+            }}
             slotProps={{
-              htmlInput: { 'aria-labelledby': titleId, autoCapitalize: 'sentences', enterKeyHint: 'done' },
+              htmlInput: {
+                'aria-labelledby': titleId,
+                'aria-describedby': refusal === undefined ? undefined : helpId,
+                'aria-invalid': refusal !== undefined,
+                autoCapitalize: 'sentences',
+                enterKeyHint: 'done',
+              },
+              formHelperText: { id: helpId },
             }}
             sx={{ mt: 1 }}
           />

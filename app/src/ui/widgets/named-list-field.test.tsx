@@ -39,6 +39,7 @@ function Field(props: {
         }}
         onCreate={props.onCreate ?? (async () => 'nueva')}
         emptyHint="Crea la primera"
+        duplicateRefusal="Ya hay una tienda con ese nombre"
       />
       <output data-testid="selected">{selected ?? 'ninguna'}</output>
     </>
@@ -111,5 +112,27 @@ describe('NamedListField', () => {
     expect(onCreate).not.toHaveBeenCalled();
     expect(screen.getByTestId('selected').textContent).toBe('s1');
     expect(screen.getByRole('combobox', { name: 'Tienda' }).textContent).toBe('Mercadona');
+  });
+
+  it('refuses a new name that a listed store has without regard to case and accents, under the field', async () => {
+    const onCreate = vi.fn(async () => 's3');
+    app.draw(<Field entries={[...stores, { id: 's4', name: 'Día' }]} initial="s1" onCreate={onCreate} />);
+    await userEvent.click((await openMenu()).getByRole('option', { name: 'Nueva...' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Tienda' });
+    const field = within(dialog).getByRole('textbox');
+    await userEvent.type(field, ' MERCADONA ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByText('Ya hay una tienda con ese nombre')).toBeTruthy();
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    await userEvent.clear(field);
+    await userEvent.type(field, 'dia');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(within(dialog).getByText('Ya hay una tienda con ese nombre')).toBeTruthy();
+    await userEvent.clear(field);
+    await userEvent.type(field, 'Dia Market');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(screen.getByTestId('selected').textContent).toBe('s3'));
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(onCreate).toHaveBeenCalledWith('Dia Market');
   });
 });

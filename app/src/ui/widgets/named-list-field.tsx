@@ -1,5 +1,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import { ListItemIcon, ListItemText, MenuItem, TextField } from '@mui/material';
+import { findNamesake } from '../../domain/catalog/named-list.ts';
+import { trimText } from '../../domain/text.ts';
 import { useNavigator, useRouteHandle } from '../navigation.tsx';
 import { promptForName } from './name-prompt.tsx';
 
@@ -23,6 +25,8 @@ export interface NamedListFieldProps {
   readonly onCreate: (name: string) => Promise<string>;
   /** Shown under the field while there are no entries. */
   readonly emptyHint: string;
+  /** Why a new name that an entry already has, without regard to case and accents, is refused. */
+  readonly duplicateRefusal: string;
 }
 
 /**
@@ -36,13 +40,17 @@ export function NamedListField({
   onChanged,
   onCreate,
   emptyHint,
+  duplicateRefusal,
 }: NamedListFieldProps) {
   const navigator = useNavigator();
   const route = useRouteHandle();
   const value = entries.some((entry) => entry.id === selectedId) ? (selectedId ?? NONE) : NONE;
 
   const create = async () => {
-    const name = (await promptForName(navigator, label))?.trim();
+    const typed = await promptForName(navigator, label, '', (name) =>
+      findNamesake(entries, name) === undefined ? undefined : duplicateRefusal,
+    );
+    const name = typed === undefined ? undefined : trimText(typed);
     if (!name || !route.isShown()) return;
     const id = await onCreate(name);
     if (route.isShown()) onChanged(id);

@@ -1,0 +1,30 @@
+// The rules for the texts people type: names of products, brands, list entries, searches.
+
+// Unicode's white space: JavaScript's \s leaves out U+0085 (NEXT LINE), which pasted text can carry.
+const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/gu;
+const INNER_BLANKS = /[\s\u0085]+/gu;
+const COMBINING_MARKS = /\p{M}+/gu;
+
+/** The text without white space at either end, U+0085 included. */
+export function trimText(text: string): string {
+  return text.replace(EDGE_BLANKS, '');
+}
+
+/** The text trimmed, with every run of inner white space made one blank. */
+export function collapseBlanks(text: string): string {
+  return trimText(text).replace(INNER_BLANKS, ' ');
+}
+
+/**
+ * The form in which two texts are compared by a person's eye: blanks collapsed, accents and other
+ * marks taken off the letters, lower case (locale-independent). "Atún " and "atun" fold alike; so do
+ * "Año" and "ano", which is what a search that forgives accents wants.
+ */
+export function foldText(text: string): string {
+  return collapseBlanks(text).normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase().normalize('NFC');
+}
+
+/** Whether `haystack` holds `query` once both are folded; a blank query is found everywhere. */
+export function containsFolded(haystack: string, foldedQuery: string): boolean {
+  return foldedQuery === '' || foldText(haystack).includes(foldedQuery);
+}
