@@ -51,9 +51,11 @@ describe('DateTime.canParse', () => {
     ['2025-12-31T23:59:59.999999Z', true],
     ['2025-03-14T10:15:30+02:00', true],
     ['2025-03-14T24:00:00', false],
-    ['+100000-01-01T00:00:00Z', false],
-    ['2300-01-01T00:00:00Z', parses('2300-01-01T00:00:00Z')],
-    ['1650-01-01T00:00:00Z', parses('1650-01-01T00:00:00Z')],
+    ['+300000-01-01T00:00:00Z', false],
+    ['+100000-01-01T00:00:00Z', true],
+    ['3026-01-01T00:00:00', true],
+    ['0001-01-01T00:00:00', true],
+    ['9999-12-31T23:59:59.999999', true],
     ['14/03/2025', false],
   ] as const)('%s: %s, as parse decides', (text, expected) => {
     expect(DateTime.canParse(text)).toBe(expected);
@@ -74,6 +76,26 @@ describe('DateTime in Europe/Madrid', () => {
     expect(DateTime.local(2026, 3, 28, 12).plus({ days: 1 }).toIso8601String()).toBe(
       '2026-03-29T13:00:00.000',
     );
+  });
+
+  it.each([
+    [1, 1, 1, '0001-01-01T00:00:00.000'],
+    [3026, 3, 5, '3026-03-05T00:00:00.000'],
+    [9999, 12, 31, '9999-12-31T00:00:00.000'],
+  ])('holds the local day %i-%i-%i and reads it back', (year, month, day, text) => {
+    const date = DateTime.local(year, month, day);
+    expect(date.toIso8601String()).toBe(text);
+    expect(DateTime.parse(text).equals(date)).toBe(true);
+    expect(DateTime.fromSecondsSinceEpoch(date.secondsSinceEpoch).equals(date)).toBe(true);
+    expect(date.plus({ days: 1 }).isAfter(date)).toBe(true);
+  });
+
+  it('orders instants by their microseconds, far from 1970 too', () => {
+    const far = DateTime.local(3026, 1, 1, 0, 0, 0, 5, 1);
+    const later = DateTime.local(3026, 1, 1, 0, 0, 0, 5, 2);
+    expect([far.compareTo(later), later.compareTo(far), far.compareTo(far)]).toEqual([-1, 1, 0]);
+    expect(later.microsecond).toBe(2);
+    expect(DateTime.local(2026, 1, 1, 0, 0, 0, 0, 1999).toIso8601String()).toBe('2026-01-01T00:00:00.001999');
   });
 
   it('keeps sub-millisecond parts of instants before 1970', () => {

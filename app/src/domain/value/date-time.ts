@@ -10,34 +10,47 @@ export class DateFormatError extends Error {
 }
 
 const MICROS_PER_MILLI = 1000;
-const MICROS_PER_SECOND = 1_000_000;
+const MILLIS_PER_SECOND = 1000;
 
-/** Years whose every instant, in any zone, is a safe integer of microseconds since the epoch. */
-const SURELY_IN_RANGE = { from: 1700, to: 2200 } as const;
+/** The farthest instant from the epoch that `Date` holds, in milliseconds: about 273,790 years. */
+const LARGEST_MILLIS = 8.64e15;
 
 /**
  * An instant with microsecond precision, read either in the device's local time zone (the normal
  * case) or in UTC. Immutable. The calendar fields (`year`, `hour`, ...) are those of the zone the
  * value is read in; two values are `equals` when they name the same instant in the same zone kind.
+ * It holds every instant that `Date` holds (years 1 to 9999 and far beyond), as whole milliseconds
+ * and the microseconds within the millisecond.
  */
 export class DateTime {
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly microsecondsSinceEpoch: number,
+    /** Whole milliseconds since 1970-01-01T00:00:00Z, rounded down. */
+    readonly millisecondsSinceEpoch: number,
+    /** 0 to 999: the microseconds after `millisecondsSinceEpoch`. */
+    private readonly microsOfMilli: number,
     readonly isUtc: boolean,
   ) {}
 
+  private static of(millis: number, microsOfMilli: number, isUtc: boolean): DateTime {
+    if (!Number.isInteger(millis) || Math.abs(millis) > LARGEST_MILLIS) {
+      throw new RangeError(`Instante fuera de rango: ${millis} ms`);
+    }
+    return new DateTime(millis, microsOfMilli, isUtc);
+  }
+
+  /** `micros` must be a safe integer, which covers the years 1685 to 2255. */
   static fromMicrosecondsSinceEpoch(micros: number, isUtc = false): DateTime {
     if (!Number.isSafeInteger(micros)) throw new RangeError(`Instante fuera de rango: ${micros}`);
-    return new DateTime(micros, isUtc);
+    const millis = Math.floor(micros / MICROS_PER_MILLI);
+    return DateTime.of(millis, micros - millis * MICROS_PER_MILLI, isUtc);
   }
 
   static fromMillisecondsSinceEpoch(millis: number, isUtc = false): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(Math.trunc(millis) * MICROS_PER_MILLI, isUtc);
+    return DateTime.of(Math.trunc(millis), 0, isUtc);
   }
 
   static fromSecondsSinceEpoch(seconds: number, isUtc = false): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(Math.trunc(seconds) * MICROS_PER_SECOND, isUtc);
+    return DateTime.of(Math.trunc(seconds) * MILLIS_PER_SECOND, 0, isUtc);
   }
 
   static fromDate(date: Date, isUtc = false): DateTime {
@@ -62,7 +75,7 @@ export class DateTime {
     const date = new Date(2000, 0, 1);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
-    return DateTime.fromMicrosecondsSinceEpoch(date.getTime() * MICROS_PER_MILLI + microsecond);
+    return DateTime.of(date.getTime(), 0, false).plusMicros(microsecond);
   }
 
   /** A UTC date-time from calendar fields; months and days out of range roll over. */
@@ -79,7 +92,7 @@ export class DateTime {
     const date = new Date(0);
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute, second, millisecond);
-    return DateTime.fromMicrosecondsSinceEpoch(date.getTime() * MICROS_PER_MILLI + microsecond, true);
+    return DateTime.of(date.getTime(), 0, true).plusMicros(microsecond);
   }
 
   /**
@@ -96,19 +109,15 @@ export class DateTime {
       return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
     }
     const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond);
-    const offsetMinutes = zoneOffsetMinutes(zone);
-    return DateTime.fromMicrosecondsSinceEpoch(
-      utc.microsecondsSinceEpoch - offsetMinutes * 60 * MICROS_PER_SECOND,
-      true,
-    );
+    return utc.plus({ minutes: -zoneOffsetMinutes(zone) });
   }
 
   /** Whether `parse` accepts the text; cheaper than parsing, for checking many texts. */
   static canParse(text: string): boolean {
     const fields = readIsoFields(text);
     if (fields === undefined) return false;
-    // Far from 1970 the instant may not fit in microseconds: only parsing tells.
-    if (fields.year >= SURELY_IN_RANGE.from && fields.year <= SURELY_IN_RANGE.to) return true;
+    // Every year of four digits is within range; only parsing tells for the others.
+    if (fields.year >= 0 && fields.year <= 9999) return true;
     try {
       DateTime.parse(text);
       return true;
@@ -117,9 +126,12 @@ export class DateTime {
     }
   }
 
-  /** Milliseconds since the epoch, the sub-millisecond part dropped. */
-  get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / MICROS_PER_MILLI);
+  /**
+   * Microseconds since the epoch: exact for the years 1685 to 2255, where it is a safe integer;
+   * farther from 1970 the nearest number that JavaScript can hold.
+   */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * MICROS_PER_MILLI + this.microsOfMilli;
   }
 
   /** Whole seconds since the epoch: the milliseconds divided by 1000, the fraction dropped. */
@@ -157,15 +169,15 @@ export class DateTime {
   }
 
   get microsecond(): number {
-    return ((this.microsecondsSinceEpoch % MICROS_PER_MILLI) + MICROS_PER_MILLI) % MICROS_PER_MILLI;
+    return this.microsOfMilli;
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsOfMilli, false) : this;
   }
 
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsOfMilli, true);
   }
 
   /** This instant moved by exactly the given elapsed time (not calendar arithmetic). */
@@ -181,33 +193,39 @@ export class DateTime {
       (elapsed.hours ?? 0) * 3600 +
       (elapsed.minutes ?? 0) * 60 +
       (elapsed.seconds ?? 0);
-    const micros = seconds * MICROS_PER_SECOND + (elapsed.milliseconds ?? 0) * MICROS_PER_MILLI;
-    return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpoch + micros, this.isUtc);
+    const millis = seconds * MILLIS_PER_SECOND + (elapsed.milliseconds ?? 0);
+    return DateTime.of(this.millisecondsSinceEpoch + millis, this.microsOfMilli, this.isUtc);
+  }
+
+  /** This instant moved by `micros` whole microseconds, either way. */
+  private plusMicros(micros: number): DateTime {
+    const total = this.microsOfMilli + micros;
+    const carried = Math.floor(total / MICROS_PER_MILLI);
+    return DateTime.of(this.millisecondsSinceEpoch + carried, total - carried * MICROS_PER_MILLI, this.isUtc);
   }
 
   /** Negative when this is earlier than `other`, zero at the same instant, positive when later. */
   compareTo(other: DateTime): number {
-    return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
+    return (
+      Math.sign(this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) ||
+      Math.sign(this.microsOfMilli - other.microsOfMilli)
+    );
   }
 
   isBefore(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+    return this.compareTo(other) > 0;
   }
 
   isAtSameMomentAs(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch;
+    return this.compareTo(other) === 0;
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof DateTime &&
-      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
-      other.isUtc === this.isUtc
-    );
+    return other instanceof DateTime && this.isAtSameMomentAs(other) && other.isUtc === this.isUtc;
   }
 
   toDate(): Date {
