@@ -41,12 +41,18 @@ test('the form asks for a name, refuses a negative price and reads 1,5, 1.5 and 
   await calendar.getByRole('button', { name: 'Cancelar' }).click();
   await expect(calendar).toBeHidden();
 
+  // Each refusal is said under its own field, without a request or a snack bar.
   await form.save.click();
-  await expect(snackbar(page)).toHaveText('Falta el nombre o la ubicación');
+  await expect(form.textbox('Producto')).toHaveAccessibleDescription('Falta el nombre');
+  await expect(form.textbox('Producto')).toBeFocused();
   await form.textbox('Producto').fill('Arroz');
+  await expect(form.textbox('Producto')).toHaveAccessibleDescription('');
   await form.textbox('Precio por unidad').fill('-1');
   await form.save.click();
-  await expect(snackbar(page)).toHaveText('El importe no puede ser negativo');
+  await expect(form.textbox('Precio por unidad')).toHaveAccessibleDescription(
+    'El importe no puede ser negativo',
+  );
+  await expect(snackbar(page)).toBeHidden();
   await expect(form.heading('Nuevo producto')).toBeVisible();
   await form.textbox('Precio por unidad').fill('1,5');
   await form.saveAndReturn();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
+import { snackbar } from './pages.ts';
 import { badgeDate, householdPantry, LOCATION, longDate, synchronise } from './pantry-pages.ts';
 
 // The batch sheet's three corrections, each recorded on this phone and sent to the household server.
@@ -39,12 +40,16 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   expect(await seriousViolations(page)).toEqual([]);
   await screenshot(page, 'batch-sheet');
 
-  // An amount beyond one million changes nothing and leaves the sheet open.
+  // An amount beyond one million changes nothing: the dialog says why and stays open.
   await sheet.adjust('3 · Cocina', '1000001');
-  await expect(page.getByRole('dialog', { name: '¿Cuántas quedan?' })).toBeHidden();
-  await expect(sheet.root).toBeVisible();
-  await sheet.adjust('3 · Cocina', '1,5');
+  const amountDialog = page.getByRole('dialog', { name: '¿Cuántas quedan?' });
+  await expect(amountDialog.getByRole('textbox')).toHaveAccessibleDescription(
+    'La cantidad no puede pasar de 1.000.000',
+  );
+  await amountDialog.getByRole('textbox').fill('1,5');
+  await amountDialog.getByRole('button', { name: 'Guardar' }).click();
   await expect(sheet.root).toBeHidden();
+  await expect(snackbar(page)).toHaveText('Corregido a 1,5');
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4,5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
@@ -59,12 +64,17 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   expect(await seriousViolations(page)).toEqual([]);
   await moveDialog.getByRole('button', { name: 'Congelador' }).click();
   await expect(sheet.root).toBeHidden();
+  await expect(snackbar(page)).toHaveText('Movido a Congelador');
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4,5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   await sheet.discard('sin fecha', 'Estropeado');
   await expect(sheet.root).toBeHidden();
+  await expect(snackbar(page)).toHaveText('Tirado: Estropeado');
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3,5`]);
+  // Undo records the inverse change: the discarded unit is back.
+  await page.getByRole('button', { name: 'Deshacer' }).click();
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4,5`]);
 
   await synchronise(page);
   const sent = (await owner.stockEvents()).slice(3);
@@ -72,6 +82,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
     ['BatchAdjusted', { batchId: early, remaining: 1.5 }],
     ['BatchMoved', { batchId: late, locationId: LOCATION.congelador }],
     ['BatchDiscarded', { batchId: undated, quantity: 1, reason: 'spoiled' }],
+    ['BatchAdjusted', { batchId: undated, remaining: 1 }],
   ]);
   expect(new Set(sent.map((event) => event.userId))).toEqual(new Set([owner.account.userId]));
 });

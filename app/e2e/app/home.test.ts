@@ -105,10 +105,17 @@ test('"Gastar una" spends first what expires first and "Deshacer" gives it back'
   await page.keyboard.press('Escape');
   await expect(sheet.root).toBeHidden();
 
-  // Spending the last unit takes the row away; the snack bar stays and undo brings the row back.
+  // Spending the last unit leaves the row in place at 0 until the list is scrolled, so the next tap
+  // there spends nothing else; the snack bar stays and undo brings the unit back.
   await pantry.consumeOne(pantry.row('Cocina'));
-  await pantry.expectRows([huevos('2,5')]);
+  await pantry.expectRows(['1 d | Producto sin nombre | Cocina | 0', huevos('2,5')]);
+  await expect(pantry.row('Cocina').getByRole('button', { name: 'Gastar una' })).toBeDisabled();
   await expect(snackbar(page)).toHaveText('Gastada 1 de Producto sin nombre');
+  await page.getByRole('button', { name: 'Deshacer' }).click();
+  await pantry.expectRows([pan, huevos('2,5')]);
+  await pantry.consumeOne(pantry.row('Cocina'));
+  await page.getByRole('main').dispatchEvent('wheel', { deltaY: 40 });
+  await pantry.expectRows([huevos('2,5')]);
   await page.getByRole('button', { name: 'Deshacer' }).click();
   await pantry.expectRows([pan, huevos('2,5')]);
 
@@ -119,6 +126,8 @@ test('"Gastar una" spends first what expires first and "Deshacer" gives it back'
     ['BatchConsumed', 0.5],
     ['BatchAdjusted', 0.5],
     ['BatchAdjusted', 2],
+    ['BatchConsumed', 1],
+    ['BatchAdjusted', 1],
     ['BatchConsumed', 1],
     ['BatchAdjusted', 1],
   ]);

@@ -96,8 +96,16 @@ interface WireEvent {
   readonly eventId: string;
   readonly occurredAt: string;
   readonly type: string;
-  readonly schemaVersion: 3;
+  readonly schemaVersion: number;
   readonly payload: string;
+}
+
+/** A catalogue product as another phone saves it. */
+export interface PushedProduct {
+  readonly id: string;
+  readonly name: string;
+  readonly brand?: string;
+  readonly format?: string;
 }
 
 export class HouseholdMember {
@@ -121,6 +129,23 @@ export class HouseholdMember {
     );
     await this.push(events);
     return ids;
+  }
+
+  /** Saves the products in the household's catalogue as this member's device would, in one push. */
+  async saveProducts(...products: readonly PushedProduct[]): Promise<void> {
+    const optional = (text: string | undefined) => (text === undefined ? 'null' : JSON.stringify(text));
+    const updatedAt = JSON.stringify(new Date().toISOString());
+    await this.push(
+      products.map((product) =>
+        this.event(
+          'ProductSaved',
+          `{"id":${JSON.stringify(product.id)},"name":${JSON.stringify(product.name)},` +
+            `"brand":${optional(product.brand)},"format":${optional(product.format)},"barcode":null,` +
+            `"barcodeKind":null,"categoryId":null,"updatedAt":${updatedAt},"deletedAt":null}`,
+          1,
+        ),
+      ),
+    );
   }
 
   /** Every event of the household on the server, oldest first: type, author and parsed payload. */
@@ -150,8 +175,8 @@ export class HouseholdMember {
     return (await this.householdEvents()).filter((event) => isStockEventType(event.type));
   }
 
-  private event(type: string, payload: string): WireEvent {
-    return { eventId: randomUUID(), occurredAt: new Date().toISOString(), type, schemaVersion: 3, payload };
+  private event(type: string, payload: string, schemaVersion = 3): WireEvent {
+    return { eventId: randomUUID(), occurredAt: new Date().toISOString(), type, schemaVersion, payload };
   }
 
   private async push(events: readonly WireEvent[]): Promise<void> {

@@ -44,7 +44,8 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
   });
   const last = pantry.rows().filter({ hasText: 'sin fecha' });
   await expect(last).toHaveCount(0);
-  // Down in steps, as a finger scrolls, to the very end.
+  // Down in steps, as a finger scrolls the list (its own area, below the bars), to the very end.
+  await pantry.rows().first().hover();
   await expect
     .poll(
       async () => {
@@ -57,7 +58,7 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
   await expect(last).toBeInViewport();
   await expect(last).toContainText('5');
 
-  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
   await expect(pantry.rows().first()).toBeInViewport();
   await expect(last).toHaveCount(0);
 

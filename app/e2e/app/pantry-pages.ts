@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { HouseholdMember, joinHousehold, type PushedBatch, registerHousehold } from './household-member.ts';
+import {
+  HouseholdMember,
+  joinHousehold,
+  type PushedBatch,
+  type PushedProduct,
+  registerHousehold,
+} from './household-member.ts';
 import { AccountPage, HomePage } from './pages.ts';
 
 // Page objects of the home screen, its filter sheet and the batch sheet, driven by their Spanish
@@ -24,17 +30,19 @@ export interface HouseholdPantry {
 }
 
 /**
- * A household on the server whose second phone has already added `batches`; the app signs in to
- * it at the gate, which synchronises, and shows the home screen.
+ * A household on the server whose second phone has already saved `products` and added `batches`;
+ * the app signs in to it at the gate, which synchronises, and shows the home screen.
  */
 export async function householdPantry(
   page: Page,
   serverUrl: string,
   batches: readonly PushedBatch[],
+  products: readonly PushedProduct[] = [],
 ): Promise<HouseholdPantry> {
   const password = 'una contrasena larga';
   const account = await registerHousehold(serverUrl, `${randomUUID()}@example.com`, password);
   const otherPhone = await joinHousehold(serverUrl, account, `${randomUUID()}@example.com`, password);
+  if (products.length > 0) await otherPhone.saveProducts(...products);
   if (batches.length > 0) await otherPhone.addBatches(...batches);
   await page.goto('/');
   const gate = new AccountPage(page);
@@ -118,6 +126,7 @@ export class PantryPage {
   async rowTexts(): Promise<RowText[]> {
     return (await this.rows().allInnerTexts()).map((text) =>
       text
+        .replaceAll('\u00a0', ' ')
         .split('\n')
         .map((line) => line.trim())
         .filter((line) => line !== '')

@@ -1,5 +1,6 @@
 import { barcodeVideo } from './fake-camera.ts';
 import { screenshot, seriousViolations } from './fixtures.ts';
+import { coveredBySnackbar } from './layout-checks.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import { expect, test } from './scan-fixtures.ts';
@@ -94,6 +95,30 @@ test.describe('scanning', () => {
     const form = new AddBatchPage(page);
     await form.expectOpen('Nuevo producto');
     await expect(form.scannedCode).toContainText(TOMATO);
+  });
+
+  test('the message of a refused code never covers the way forward without a code', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    const page = await cameraApp.open(await barcodeVideo(TOMATO));
+    await page.addInitScript(() => {
+      (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
+        static async getSupportedFormats() {
+          return ['ean_13', 'ean_8', 'upc_a'];
+        }
+        async detect() {
+          return [{ rawValue: '8410066120056' }];
+        }
+      };
+    });
+    await signIn(page, householdServer.url);
+    const scan = await ScanPage.open(page);
+    await expect(snackbar(page)).toHaveText('El dígito de control de 8410066120056 no cuadra');
+    await settled(page);
+    expect(await coveredBySnackbar(page)).toEqual([]);
+    await scan.withoutCode.click();
+    await new AddBatchPage(page).expectOpen('Nuevo producto');
   });
 
   test('a variable-weight code shows its notice and is never stored on a product', async ({

@@ -91,12 +91,47 @@ describe('PantryFilter sets', () => {
   });
 });
 
+describe('PantryFilter with locations chosen', () => {
+  const milk = itemOf({
+    name: 'Leche',
+    batches: [
+      { batchId: 'cocina-pronto', locationId: 'cocina', remaining: 1, expiryDate: inDays(1) },
+      { batchId: 'nevera-1', locationId: 'nevera', remaining: 2, expiryDate: inDays(10) },
+      { batchId: 'nevera-2', locationId: 'nevera', remaining: 0.5, expiryDate: inDays(40) },
+    ],
+  });
+
+  it('gives each item as it stands there: its batches there, their total and first date', () => {
+    const [inFridge] = notifier().toggleLocation('nevera').apply([milk], now);
+    expect(inFridge?.batches.map((batch) => batch.batchId)).toEqual(['nevera-1', 'nevera-2']);
+    expect(inFridge?.total.amount).toBe(2.5);
+    expect(inFridge?.nearestExpiry?.equals(inDays(10))).toBe(true);
+    expect(inFridge?.locations).toEqual(['nevera']);
+    expect(inFridge?.hasSeveralBatches).toBe(true);
+    const [both] = PantryFilter.empty
+      .copyWith({ locations: new Set(['nevera', 'cocina']) })
+      .apply([milk], now);
+    expect(both).toBe(milk);
+  });
+
+  it.each<[string, { expiry?: ExpiryFilter; stock?: StockFilter }, boolean]>([
+    ['the week window, with only the kitchen batch due this week', { expiry: 'thisWeek' }, false],
+    ['the month window', { expiry: 'thisMonth' }, true],
+    ['little stock, 2.5 there', { stock: 'low' }, false],
+  ])('judges %s on the batches there', (_, criteria, kept) => {
+    const filter = PantryFilter.empty.copyWith({ locations: new Set(['nevera']), ...criteria });
+    expect(filter.apply([milk], now)).toHaveLength(kept ? 1 : 0);
+  });
+});
+
 describe('PantryFilter expiry and stock', () => {
   const items = [
     itemOf({ name: 'caducado', batches: [{ expiryDate: inDays(-1), expiryKind: 'useBy' }, {}] }),
     itemOf({ name: 'pasado', batches: [{ expiryDate: inDays(-3), expiryKind: 'bestBefore' }] }),
     itemOf({ name: 'hoy', batches: [{ expiryDate: inDays(0) }] }),
     itemOf({ name: 'tres', batches: [{ expiryDate: inDays(3) }] }),
+    itemOf({ name: 'siete', batches: [{ expiryDate: inDays(7) }] }),
+    itemOf({ name: 'ocho', batches: [{ expiryDate: inDays(8) }] }),
     itemOf({ name: 'treinta', batches: [{ expiryDate: inDays(30) }] }),
     itemOf({ name: 'lejos', batches: [{ expiryDate: inDays(31) }] }),
     itemOf({ name: 'sin fecha', batches: [{}] }),
@@ -105,7 +140,8 @@ describe('PantryFilter expiry and stock', () => {
   it.each<[ExpiryFilter, string[]]>([
     ['expired', ['caducado', 'pasado']],
     ['urgent', ['hoy', 'tres']],
-    ['thisMonth', ['hoy', 'tres', 'treinta']],
+    ['thisWeek', ['hoy', 'tres', 'siete']],
+    ['thisMonth', ['hoy', 'tres', 'siete', 'ocho', 'treinta']],
     ['any', items.map((i) => i.name)],
   ])('%s keeps %j', (expiry, expected) => {
     expect(names(PantryFilter.empty.copyWith({ expiry }), items)).toEqual(expected);

@@ -1,21 +1,33 @@
 import { containsFolded, foldText, trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { type ExpiryStatus, expiryStatusOf } from '../domain/value/expiry.ts';
+import { daysBetween, type ExpiryStatus, expiryStatusOf } from '../domain/value/expiry.ts';
 import type { PantryItem } from './pantry-item.ts';
 
 /** The expiry window of the pantry filter, in the order the filter sheet offers it. */
-export type ExpiryFilter = 'any' | 'expired' | 'urgent' | 'thisMonth';
+export type ExpiryFilter = 'any' | 'expired' | 'urgent' | 'thisWeek' | 'thisMonth';
 
-const EXPIRY_WINDOWS: Readonly<Record<ExpiryFilter, { label: string; statuses: readonly ExpiryStatus[] }>> = {
+/** The last day of "Esta semana", counted from today (today is day 0). */
+const WEEK_DAYS = 7;
+
+interface ExpiryWindow {
+  readonly label: string;
+  readonly statuses: readonly ExpiryStatus[];
+  /** At most this many days left, when the statuses alone do not say it. */
+  readonly daysLeftAtMost?: number;
+}
+
+const EXPIRY_WINDOWS: Readonly<Record<ExpiryFilter, ExpiryWindow>> = {
   any: { label: 'Cualquiera', statuses: [] },
   expired: { label: 'Caducado', statuses: ['expired', 'pastBest'] },
   urgent: { label: 'Caduca ya', statuses: ['urgent'] },
+  // Today and the next seven days, not the calendar week.
+  thisWeek: { label: 'Esta semana', statuses: ['urgent', 'soon'], daysLeftAtMost: WEEK_DAYS },
   // The next 30 days as the expiry status counts them, not the calendar month.
   thisMonth: { label: 'Este mes', statuses: ['urgent', 'soon'] },
 };
 
 export const ExpiryFilter = Object.freeze({
-  values: Object.freeze(['any', 'expired', 'urgent', 'thisMonth'] as const),
+  values: Object.freeze(['any', 'expired', 'urgent', 'thisWeek', 'thisMonth'] as const),
   label: (filter: ExpiryFilter): string => EXPIRY_WINDOWS[filter].label,
 });
 
@@ -84,21 +96,27 @@ export class PantryFilter {
     return this.activeCount === 0;
   }
 
-  /** The items that match every criterion, in their given order; `now` judges the expiry window. */
+  /**
+   * The items that match every criterion, in their given order; `now` judges the expiry window.
+   * With locations chosen, each item is given as it stands there (`PantryItem.within`): its batches
+   * in those locations and their total, which the expiry window and the stock level then judge.
+   */
   apply(items: readonly PantryItem[], now: DateTime): PantryItem[] {
     const query = foldText(this.query);
-    return items.filter(
-      (item) =>
+    const kept: PantryItem[] = [];
+    for (const whole of items) {
+      const item = this.locations.size === 0 ? whole : whole.within(this.locations);
+      if (
+        item !== undefined &&
         matchesQuery(item, query) &&
-        this.matchesLocation(item) &&
         this.matchesCategory(item) &&
         this.matchesExpiry(item, now) &&
-        this.matchesStock(item),
-    );
-  }
-
-  private matchesLocation(item: PantryItem): boolean {
-    return this.locations.size === 0 || item.locations.some((id) => this.locations.has(id));
+        this.matchesStock(item)
+      ) {
+        kept.push(item);
+      }
+    }
+    return kept;
   }
 
   private matchesCategory(item: PantryItem): boolean {
@@ -108,9 +126,12 @@ export class PantryFilter {
 
   private matchesExpiry(item: PantryItem, now: DateTime): boolean {
     if (this.expiry === 'any') return true;
-    const statuses = EXPIRY_WINDOWS[this.expiry].statuses;
-    return item.batches.some((batch) =>
-      statuses.includes(expiryStatusOf(batch.expiryDate, batch.expiryKind, now)),
+    const { statuses, daysLeftAtMost } = EXPIRY_WINDOWS[this.expiry];
+    return item.batches.some(
+      (batch) =>
+        statuses.includes(expiryStatusOf(batch.expiryDate, batch.expiryKind, now)) &&
+        (daysLeftAtMost === undefined ||
+          (batch.expiryDate !== undefined && daysBetween(now, batch.expiryDate) <= daysLeftAtMost)),
     );
   }
 

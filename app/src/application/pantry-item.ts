@@ -1,7 +1,7 @@
 import type { Batch } from '../domain/stock/batch.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
-import type { Quantity } from '../domain/value/quantity.ts';
+import { Quantity } from '../domain/value/quantity.ts';
 
 /** The name a product without catalogue row is listed under. */
 export const UNNAMED_PRODUCT = 'Producto sin nombre';
@@ -60,6 +60,18 @@ export class PantryItem implements PantryItemFields {
   /** The distinct locations of the batches, in order of first appearance. */
   get locations(): readonly string[] {
     return [...new Set(this.batches.map((batch) => batch.locationId))];
+  }
+
+  /**
+   * The item as it stands in those locations: only its batches there, in the same order, and their
+   * total; `undefined` when it has none there.
+   */
+  within(locationIds: ReadonlySet<string>): PantryItem | undefined {
+    const batches = this.batches.filter((batch) => locationIds.has(batch.locationId));
+    if (batches.length === this.batches.length) return this;
+    if (batches.length === 0) return undefined;
+    const total = batches.reduce((sum, batch) => sum.plus(batch.remaining), Quantity.zero);
+    return new PantryItem({ ...this, batches, total });
   }
 }
 

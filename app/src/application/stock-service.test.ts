@@ -20,12 +20,12 @@ beforeEach(() => {
 });
 afterEach(() => dispose());
 
-async function addBatch(batchId: string, quantity: number, expiryDay?: number) {
+async function addBatch(batchId: string, quantity: number, expiryDay?: number, locationId = 'cocina') {
   await service.addBatch(context(), {
     batchId,
     productId: 'p1',
     quantity: new Quantity(quantity),
-    locationId: 'cocina',
+    locationId,
     expiryKind: 'useBy',
     expiryDate: expiryDay === undefined ? undefined : DateTime.local(2026, 7, expiryDay),
     storeId: undefined,
@@ -58,6 +58,31 @@ describe('StockService', () => {
     await service.discardBatch('b1', context(), 'p1', 'spoiled');
     await service.revertConsumption(spent, context(), 'p1');
     expect(await remaining()).toEqual({ b1: [1, false] });
+  });
+
+  it('spends only from the chosen locations, first to expire first there', async () => {
+    await addBatch('cocina-pronto', 1, 5);
+    await addBatch('nevera-tarde', 2, 20, 'nevera');
+    await addBatch('bajera', 1, 15, 'bajera');
+    const spent = await service.consume(context(), 'p1', Quantity.units(1), new Set(['nevera', 'bajera']));
+    expect(spent.map((e) => e.batchId)).toEqual(['bajera']);
+    await expect(service.consume(context(), 'p1', new Quantity(3), new Set(['nevera']))).rejects.toThrow(
+      'No hay existencias suficientes de p1: quedan 2 y se piden 3',
+    );
+    expect(await remaining()).toEqual({
+      'cocina-pronto': [1, false],
+      'nevera-tarde': [2, false],
+      bajera: [0, false],
+    });
+  });
+
+  it('gives a discarded batch back what was thrown away, on top of what it holds now', async () => {
+    await addBatch('b1', 2.5);
+    const discarded = await service.discardBatch('b1', context(), 'p1', 'expired');
+    expect(discarded.map((e) => [e.type, e.quantity.amount])).toEqual([['BatchDiscarded', 2.5]]);
+    expect(await remaining()).toEqual({ b1: [0, false] });
+    await service.revertConsumption(discarded, context(), 'p1');
+    expect(await remaining()).toEqual({ b1: [2.5, false] });
   });
 
   it('records nothing for an undo without consumptions', async () => {

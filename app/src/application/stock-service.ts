@@ -3,11 +3,13 @@ import {
   BatchAdded,
   BatchAdjusted,
   type BatchConsumed,
+  type BatchDiscarded,
   BatchMoved,
   type DiscardReason,
   type NewBatch,
   type StockEvent,
 } from '../domain/events/stock-event.ts';
+import { ProductStock } from '../domain/stock/product-stock.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { StockRepository } from './ports.ts';
 
@@ -26,18 +28,35 @@ export class StockService {
     return this.serially(() => this.stock.record([BatchAdded.from(context, request)]));
   }
 
-  /** Spends `quantity` of the product, first to expire first; returns the recorded events for an undo. */
-  consume(context: EventContext, productId: string, quantity: Quantity): Promise<BatchConsumed[]> {
+  /**
+   * Spends `quantity` of the product, first to expire first; returns the recorded events for an undo.
+   * With `locationIds`, only the batches in those locations are spent from, as the pantry list shows
+   * the product when its filter chooses locations.
+   */
+  consume(
+    context: EventContext,
+    productId: string,
+    quantity: Quantity,
+    locationIds?: ReadonlySet<string>,
+  ): Promise<BatchConsumed[]> {
     return this.serially(async () => {
-      const planned = (await this.stock.stockOf(productId)).planConsumption(quantity, context);
+      const stock = await this.stock.stockOf(productId);
+      const spendable =
+        locationIds === undefined || locationIds.size === 0
+          ? stock
+          : new ProductStock(
+              productId,
+              stock.batches.filter((batch) => locationIds.has(batch.locationId)),
+            );
+      const planned = spendable.planConsumption(quantity, context);
       await this.stock.record(planned);
       return planned;
     });
   }
 
   /**
-   * Undoes one `consume`: gives each batch its consumed amount back on top of what it holds now, as
-   * absolute adjustments. Batches no longer known are skipped.
+   * Undoes one `consume` or `discardBatch`: gives each batch its consumed or discarded amount back on
+   * top of what it holds now, as absolute adjustments. Batches no longer known are skipped.
    */
   revertConsumption(
     consumed: readonly StockEvent[],
@@ -48,7 +67,7 @@ export class StockService {
       const stock = await this.stock.stockOf(productId);
       const adjustments: StockEvent[] = [];
       for (const event of consumed) {
-        if (event.type !== 'BatchConsumed') continue;
+        if (event.type !== 'BatchConsumed' && event.type !== 'BatchDiscarded') continue;
         const batch = stock.batchById(event.batchId);
         if (batch === undefined) continue;
         const restored = new Quantity(batch.remaining.amount + event.quantity.amount);
@@ -67,16 +86,17 @@ export class StockService {
     return this.serially(() => this.stock.record([BatchMoved.from(context, batchId, locationId)]));
   }
 
-  /** Throws away everything left of the batch. */
+  /** Throws away everything left of the batch; returns the recorded events for an undo. */
   discardBatch(
     batchId: string,
     context: EventContext,
     productId: string,
     reason: DiscardReason,
-  ): Promise<void> {
+  ): Promise<BatchDiscarded[]> {
     return this.serially(async () => {
       const planned = (await this.stock.stockOf(productId)).planDiscardOfBatch(batchId, reason, context);
       await this.stock.record(planned);
+      return planned;
     });
   }
 

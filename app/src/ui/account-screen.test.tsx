@@ -163,6 +163,7 @@ describe('the signed-out form', () => {
     setUp(shell);
     type('Servidor', 'https://otra.example');
     type('Correo', 'ana@casa.es');
+    type('Contraseña', 'una clave');
     fireEvent.click(submitButton('Entrar'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(field('Correo').value).toBe('ana@casa.es');
@@ -170,6 +171,31 @@ describe('the signed-out form', () => {
     expect(await shell.secrets.read('session')).toBeUndefined();
     expect(submitButton('Entrar').disabled).toBe(false);
   });
+
+  it.each([
+    ['Entrar', 'Entrar', ['Falta el correo', 'Falta la contraseña']],
+    ['Crear', 'Crear la casa', ['Falta el correo', 'Falta la contraseña']],
+    [
+      'Unirme',
+      'Unirme a la casa',
+      ['Falta el correo', 'Falta la contraseña', 'Falta el código de invitación'],
+    ],
+  ])(
+    'with "%s" and nothing typed says under each field what is missing, and sends nothing',
+    async (mode, submit, messages) => {
+      await signedOut();
+      fireEvent.click(segment(mode));
+      fireEvent.click(submitButton(submit));
+      for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
+      expect(screen.queryByText('Correo o contraseña incorrectos')).toBeNull();
+      expect(field('Correo').getAttribute('aria-invalid')).toBe('true');
+      expect(shell.server.requests).toEqual([]);
+      // Typing in a field takes its message away.
+      type('Correo', 'ana@casa.es');
+      expect(screen.queryByText('Falta el correo')).toBeNull();
+      expect(screen.getByText('Falta la contraseña')).toBeTruthy();
+    },
+  );
 
   it('keeps the typed texts when the mode changes, and shows each mode its own fields', async () => {
     await signedOut();

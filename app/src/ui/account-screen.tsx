@@ -31,9 +31,11 @@ import {
 } from '../application/providers.ts';
 import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
+import { trimText } from '../domain/text.ts';
 import { ErrorLine, SignedInView } from './account-signed-in.tsx';
 import { useMounted, useRouteHandle } from './navigation.tsx';
 import { sessionReading } from './session-reading.ts';
+import { SnackbarSpacer } from './snackbar.tsx';
 
 /** Which form the signed-out screen shows. */
 export const AccountMode = { logIn: 'logIn', register: 'register', join: 'join' } as const;
@@ -81,6 +83,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const [mode, setMode] = useState<AccountMode>(AccountMode.logIn);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
+  const [missing, setMissing] = useState<MissingFields>({});
   const stored = useAtomValue(storedServerUrl);
   const [form, setForm] = useState<AccountForm>(() => ({
     server: undefined,
@@ -113,8 +116,12 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
 
   const server = form.server ?? stored ?? defaultServerAddress();
 
-  const submit = () =>
-    request('No se llega al servidor. Comprueba la dirección y la red.', async () => {
+  const submit = () => {
+    // What is missing is said under its field, and nothing is sent.
+    const blank = missingFields(mode, server, form);
+    setMissing(blank);
+    if (Object.values(blank).some((message) => message !== undefined)) return Promise.resolve();
+    return request('No se llega al servidor. Comprueba la dirección y la red.', async () => {
       await store.get(serverConfigProvider).save(server);
       invalidate(store, 'serverUrl');
       const address = await store.get(serverUrlProvider);
@@ -126,12 +133,12 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
           signedIn = await api.logIn(form.email, form.password);
           break;
         case AccountMode.register: {
-          const name = form.householdName.trim() === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName;
+          const name = trimText(form.householdName) === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName;
           signedIn = await api.register(form.email, name, form.password);
           break;
         }
         case AccountMode.join:
-          signedIn = await api.join(form.invitationCode.trim().toUpperCase(), form.email, form.password);
+          signedIn = await api.join(trimText(form.invitationCode).toUpperCase(), form.email, form.password);
           break;
         default: {
           const unknown: never = mode;
@@ -142,10 +149,20 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       invalidate(store, 'session');
       await store.get(holdersProvider).syncStatus.run();
     });
+  };
+
+  const editForm = (change: Partial<AccountForm>) => {
+    setForm((previous) => ({ ...previous, ...change }));
+    setMissing((previous) => {
+      const left = { ...previous };
+      for (const key of Object.keys(change)) delete left[key as keyof MissingFields];
+      return left;
+    });
+  };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="primary" elevation={0}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="primary" elevation={0}>
         <Toolbar>
           {!gate && (
             <Tooltip title="Volver">
@@ -159,39 +176,56 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Container
-        component="main"
-        maxWidth="sm"
-        sx={{ flex: 1, display: 'flex', flexDirection: 'column', py: 2 }}
-      >
-        {session.state === 'loading' ? null : session.value === undefined ? (
-          <SignedOutForm
-            mode={mode}
-            onMode={setMode}
-            form={form}
-            server={server}
-            onForm={(change) => setForm((previous) => ({ ...previous, ...change }))}
-            busy={busy}
-            error={error}
-            onSubmit={() => void submit()}
-          />
-        ) : (
-          <SignedInView
-            session={session.value}
-            busy={busy}
-            error={error}
-            setBusy={setBusy}
-            isShown={isShown}
-            request={request}
-          />
-        )}
-        <Box sx={{ flex: 1, minHeight: 24 }} />
-        <Typography variant="body2" sx={{ textAlign: 'center' }}>
-          Varel {version}
-        </Typography>
-      </Container>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
+        <Container maxWidth="sm" sx={{ flex: 1, display: 'flex', flexDirection: 'column', py: 2 }}>
+          {session.state === 'loading' ? null : session.value === undefined ? (
+            <SignedOutForm
+              mode={mode}
+              onMode={setMode}
+              form={form}
+              server={server}
+              onForm={editForm}
+              missing={missing}
+              busy={busy}
+              error={error}
+              onSubmit={() => void submit()}
+            />
+          ) : (
+            <SignedInView
+              session={session.value}
+              busy={busy}
+              error={error}
+              setBusy={setBusy}
+              isShown={isShown}
+              request={request}
+            />
+          )}
+          <Box sx={{ flex: 1, minHeight: 24 }} />
+          <Typography variant="body2" sx={{ textAlign: 'center' }}>
+            Varel {version}
+          </Typography>
+        </Container>
+      </Box>
+      <SnackbarSpacer />
     </Box>
   );
+}
+
+/** What the signed-out form lacks, field by field: the message shown under each. */
+type MissingFields = {
+  readonly [K in 'server' | 'email' | 'password' | 'invitationCode']?: string | undefined;
+};
+
+/** The fields the mode needs that are blank; the household's name may be (it is then "Mi casa"). */
+function missingFields(mode: AccountMode, server: string, form: AccountForm): MissingFields {
+  const blank = (text: string) => trimText(text) === '';
+  return {
+    server: blank(server) ? 'Falta la dirección del servidor' : undefined,
+    email: blank(form.email) ? 'Falta el correo' : undefined,
+    password: form.password === '' ? 'Falta la contraseña' : undefined,
+    invitationCode:
+      mode === AccountMode.join && blank(form.invitationCode) ? 'Falta el código de invitación' : undefined,
+  };
 }
 
 interface SignedOutFormProps {
@@ -201,6 +235,7 @@ interface SignedOutFormProps {
   /** The text of the server field. */
   readonly server: string;
   readonly onForm: (change: Partial<AccountForm>) => void;
+  readonly missing: MissingFields;
   readonly busy: boolean;
   readonly error: string | undefined;
   readonly onSubmit: () => void;
@@ -209,7 +244,17 @@ interface SignedOutFormProps {
 // Addresses, emails and codes are typed as they are: no autocorrection, no capitalisation.
 const VERBATIM = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
-function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubmit }: SignedOutFormProps) {
+function SignedOutForm({
+  mode,
+  onMode,
+  form,
+  server,
+  onForm,
+  missing,
+  busy,
+  error,
+  onSubmit,
+}: SignedOutFormProps) {
   const submitLabel = MODES.find((entry) => entry.mode === mode)?.submit;
   return (
     <Stack
@@ -237,6 +282,8 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
         type="url"
         value={server}
         onChange={(event) => onForm({ server: event.target.value })}
+        error={missing.server !== undefined}
+        helperText={missing.server}
         slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'url' } }}
       />
       <ToggleButtonGroup
@@ -262,13 +309,16 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
         autoComplete="email"
         value={form.email}
         onChange={(event) => onForm({ email: event.target.value })}
+        error={missing.email !== undefined}
+        helperText={missing.email}
         slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'email' } }}
       />
       <TextField
         label="Contraseña"
         type="password"
         autoComplete={mode === AccountMode.logIn ? 'current-password' : 'new-password'}
-        helperText="Al menos 8 caracteres"
+        error={missing.password !== undefined}
+        helperText={missing.password ?? 'Al menos 8 caracteres'}
         value={form.password}
         onChange={(event) => onForm({ password: event.target.value })}
       />
@@ -282,7 +332,8 @@ function SignedOutForm({ mode, onMode, form, server, onForm, busy, error, onSubm
       {mode === AccountMode.join && (
         <TextField
           label="Código de invitación"
-          helperText="Te lo da quien ya está dentro"
+          error={missing.invitationCode !== undefined}
+          helperText={missing.invitationCode ?? 'Te lo da quien ya está dentro'}
           value={form.invitationCode}
           onChange={(event) => onForm({ invitationCode: event.target.value })}
           slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } }}

@@ -214,18 +214,68 @@ describe('AddBatchScreen', () => {
     expect((await batches()).map((batch) => batch.product_id)).toEqual([created?.id]);
   });
 
-  it.each([
-    ['no name', '   ', '1', 'Falta el nombre o la ubicación'],
-    ['a negative price', 'Arroz', '-2', 'El importe no puede ser negativo'],
-  ])('refuses %s with a message and stores nothing', async (_, name, price, message) => {
+  /** The message under a field: its accessible description, which the error's help line gives. */
+  function messageUnder(field: HTMLElement): string | undefined {
+    const ids = field.getAttribute('aria-describedby')?.split(' ') ?? [];
+    const text = ids
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' ')
+      .trim();
+    return text === '' ? undefined : text;
+  }
+
+  it.each<[string, { name?: string; price?: string; expiry?: string }, string, string]>([
+    ['no name', { name: '   ' }, 'Producto', 'Falta el nombre'],
+    ['a negative price', { price: '-2' }, 'Precio por unidad', 'El importe no puede ser negativo'],
+    [
+      'a price above one million euros',
+      { price: '1000000,01' },
+      'Precio por unidad',
+      'El precio es demasiado alto',
+    ],
+    [
+      'a price of 17 figures',
+      { price: '12345678901234567' },
+      'Precio por unidad',
+      'El precio es demasiado alto',
+    ],
+    ['a day that does not exist', { expiry: '31/04/2026' }, 'Caduca el', 'Ese día no existe en ese mes'],
+    ['an incomplete date', { expiry: '5/3/26' }, 'Caduca el', 'Escribe la fecha como dd/mm/aaaa'],
+    ['the year 0000', { expiry: '01/01/0000' }, 'Caduca el', 'El año tiene que ir del 0001 al 9999'],
+  ])('refuses %s under its field, focuses it and stores nothing', async (_, typed, field, message) => {
     void openForm(ScanOutcome.empty);
-    await userEvent.type(textbox('Producto'), name);
-    await userEvent.type(textbox('Precio por unidad'), price);
+    await userEvent.type(textbox('Producto'), typed.name ?? 'Arroz');
+    if (typed.price !== undefined) await userEvent.type(textbox('Precio por unidad'), typed.price);
+    if (typed.expiry !== undefined) await userEvent.type(textbox('Caduca el'), typed.expiry);
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(messageUnder(textbox(field))).toBe(message));
+    expect(textbox(field).getAttribute('aria-invalid')).toBe('true');
+    await waitFor(() => expect(document.activeElement).toBe(textbox(field)));
     expect(screen.getByRole('button', { name: 'Guardar' })).not.toHaveProperty('disabled', true);
     expect(await products()).toHaveLength(1);
     expect(await batches()).toHaveLength(0);
+  });
+
+  it('takes the message away once the field is mended, and then saves', async () => {
+    const closed = openForm(ScanOutcome.empty);
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(() => expect(messageUnder(textbox('Producto'))).toBe('Falta el nombre'));
+    await userEvent.type(textbox('Producto'), 'Arroz');
+    expect(messageUnder(textbox('Producto'))).toBeUndefined();
+    await userEvent.type(textbox('Caduca el'), '05032027');
+    expect(textbox('Caduca el').value).toBe('05/03/2027');
+    await save(closed);
+    const [batch] = await batches();
+    expect(batch?.expiry_date).toBe(new Date(2027, 2, 5).getTime() / 1000);
+  });
+
+  it('keeps a date far ahead, such as a year typed 3026 for 2026', async () => {
+    const closed = openForm(ScanOutcome.empty);
+    await userEvent.type(textbox('Producto'), 'Sal');
+    await userEvent.type(textbox('Caduca el'), '01/02/3026');
+    await save(closed);
+    const [batch] = await batches();
+    expect(batch?.expiry_date).toBe(new Date(3026, 1, 1).getTime() / 1000);
   });
 
   it('stays usable when the product is refused, and says why', async () => {

@@ -25,6 +25,17 @@ describe('parsePrice', () => {
     },
   );
 
+  it.each([['1000000,01'], ['1000000.005'], ['12345678901234567'], ['99999999999999999999999']])(
+    'refuses %s as too high, above one million euros',
+    (text) => {
+      expect(() => parsePrice(text)).toThrow(new DomainException('El precio es demasiado alto'));
+    },
+  );
+
+  it('takes one million euros exactly', () => {
+    expect(parsePrice('1000000').cents).toBe(100_000_000);
+  });
+
   it('refuses a negative price with the domain message', () => {
     expect(() => parsePrice('-1,5')).toThrow(DomainException);
     expect(() => parsePrice('-1,5')).toThrow('El importe no puede ser negativo');

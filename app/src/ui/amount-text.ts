@@ -1,3 +1,4 @@
+import { DomainException } from '../domain/domain-exception.ts';
 import { Money } from '../domain/value/money.ts';
 
 // A decimal number as a numeric keyboard types it, after "," became ".": digits with at most one
@@ -7,13 +8,17 @@ const DECIMAL = /^\s*([+-]?)(\d*)(?:\.(\d*))?\s*$/;
 /** The largest amount a stock count accepts, in the product's own units. */
 export const MAX_COUNTED_AMOUNT = 1_000_000;
 
+/** The highest unit price the form takes: one million euros, in cents. */
+export const MAX_PRICE_CENTS = 100_000_000;
+
 /**
  * The unit price typed on the add-batch form. Every "," counts as the decimal point; a text that
  * is not a decimal number (an empty one included) is no price, 0 cents. Cents are rounded to the
  * nearest whole one, halves away from zero: 0,125 is 13 cents. The rounding works on the typed
  * digits, not on a binary fraction, so 1,005 is 101 cents as written.
  *
- * Throws `DomainException` ("El importe no puede ser negativo") for a negative price.
+ * Throws `DomainException` for a negative price ("El importe no puede ser negativo") and for one
+ * above one million euros ("El precio es demasiado alto"), however many figures it has.
  */
 export function parsePrice(text: string): Money {
   const match = DECIMAL.exec(text.replaceAll(',', '.'));
@@ -24,7 +29,9 @@ export function parsePrice(text: string): Money {
   const centsText = `${whole}${fraction.slice(0, 2).padEnd(2, '0')}`;
   const roundsUp = (fraction[2] ?? '0') >= '5';
   const cents = Number(centsText) + (roundsUp ? 1 : 0);
-  return new Money(sign === '-' && cents !== 0 ? -cents : cents);
+  if (sign === '-' && cents !== 0) return new Money(-cents);
+  if (cents > MAX_PRICE_CENTS) throw new DomainException('El precio es demasiado alto');
+  return new Money(cents);
 }
 
 /**

@@ -26,7 +26,7 @@ import type { DateTime } from '../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../domain/value/quantity.ts';
 import { parseCountedAmount } from './amount-text.ts';
 import { useRouteHandle } from './navigation.tsx';
-import { useSnackbar } from './snackbar.tsx';
+import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 const listedLocations = currentListOf(locationsProvider);
@@ -139,6 +139,7 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
           Guardar recuento
         </Button>
       </Paper>
+      <SnackbarSpacer />
     </Box>
   );
 }
@@ -165,7 +166,6 @@ function CountTile({
       />
       <TextField
         label="Hay"
-        size="small"
         defaultValue={formatQuantity(batch.remaining)}
         onChange={(event) => {
           // Text that is not an acceptable amount leaves the last accepted value in place.

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/value/date-time.ts';
-import { addMonths, expiryShortcuts, formatSpanishDate, parseSpanishDate } from './expiry-dates.ts';
+import {
+  addMonths,
+  expiryShortcuts,
+  formatSpanishDate,
+  parseSpanishDate,
+  readSpanishDate,
+  shapeTypedDate,
+} from './expiry-dates.ts';
 
 function shortcut(label: string) {
   const found = expiryShortcuts.find((candidate) => candidate.label === label);
@@ -15,26 +22,38 @@ describe('parseSpanishDate', () => {
     ['29/2/2024', DateTime.local(2024, 2, 29)],
     ['31/12/2026', DateTime.local(2026, 12, 31)],
     ['1/2/2027', DateTime.local(2027, 2, 1)],
+    ['5-3-2026', DateTime.local(2026, 3, 5)],
+    ['5.3.2026', DateTime.local(2026, 3, 5)],
+    ['5 3 2026', DateTime.local(2026, 3, 5)],
+    [' 05 / 03 / 2026 ', DateTime.local(2026, 3, 5)],
+    ['01/01/0001', DateTime.local(1, 1, 1)],
+    ['31/12/9999', DateTime.local(9999, 12, 31)],
+    ['05/03/3026', DateTime.local(3026, 3, 5)],
   ])('reads %s as local midnight of that day', (text, expected) => {
     expect(parseSpanishDate(text)?.equals(expected)).toBe(true);
   });
 
   it.each([
-    ['5/3/26', 'a two-digit year'],
-    ['31/4/2026', 'a day April does not have'],
-    ['29/2/2025', '29 February of a common year'],
-    ['0/3/2026', 'day zero'],
-    ['5/13/2026', 'month thirteen'],
-    ['5-3-2026', 'another separator'],
-    ['5/3/2026/', 'four parts'],
-    ['5//2026', 'an empty part'],
-    ['5/3/02026', 'a five-character year'],
-    ['5/+3/2026', 'a sign'],
-    ['5/3.0/2026', 'a fraction'],
-    ['1', 'an incomplete text'],
-    ['', 'an empty text'],
-  ])('gives nothing for %s (%s)', (text) => {
+    ['5/3/26', 'a two-digit year', 'Escribe la fecha como dd/mm/aaaa'],
+    ['31/4/2026', 'a day April does not have', 'Ese día no existe en ese mes'],
+    ['29/2/2025', '29 February of a common year', 'Ese día no existe en ese mes'],
+    ['0/3/2026', 'day zero', 'Ese día no existe en ese mes'],
+    ['5/13/2026', 'month thirteen', 'El mes tiene que ir del 1 al 12'],
+    ['5/3/0000', 'the year 0', 'El año tiene que ir del 0001 al 9999'],
+    ['5/3/2026/', 'four parts', 'Escribe la fecha como dd/mm/aaaa'],
+    ['5//2026', 'an empty part', 'Escribe la fecha como dd/mm/aaaa'],
+    ['5/3/02026', 'a five-character year', 'Escribe la fecha como dd/mm/aaaa'],
+    ['5/3/10000', 'a year past 9999', 'Escribe la fecha como dd/mm/aaaa'],
+    ['5/+3/2026', 'a sign', 'Escribe la fecha como dd/mm/aaaa'],
+    ['5/3.0/2026', 'a fraction', 'Escribe la fecha como dd/mm/aaaa'],
+    ['1', 'an incomplete text', 'Escribe la fecha como dd/mm/aaaa'],
+  ])('refuses %s (%s): %s', (text, _, reason) => {
+    expect(readSpanishDate(text)).toEqual({ kind: 'refused', reason });
     expect(parseSpanishDate(text)).toBeUndefined();
+  });
+
+  it.each([[''], ['   ']])('reads %j as no date, which is no refusal', (text) => {
+    expect(readSpanishDate(text)).toEqual({ kind: 'none' });
   });
 
   it('reads back what formatSpanishDate writes', () => {
@@ -42,6 +61,36 @@ describe('parseSpanishDate', () => {
     expect(formatSpanishDate(date)).toBe('25/10/2026');
     expect(parseSpanishDate(formatSpanishDate(date))?.equals(date)).toBe(true);
     expect(formatSpanishDate(undefined)).toBe('');
+  });
+});
+
+describe('shapeTypedDate', () => {
+  it.each([
+    ['0', '0'],
+    ['05', '05'],
+    ['050', '05/0'],
+    ['0503', '05/03'],
+    ['05032', '05/03/2'],
+    ['05032027', '05/03/2027'],
+    ['05/032', '05/03/2'],
+    ['05/03/2027', '05/03/2027'],
+    // A "/" typed after a complete day or month stays, and deleting it leaves the figures.
+    ['05/', '05/'],
+    ['05/03/', '05/03/'],
+    ['05/0', '05/0'],
+    // The user's own separators are kept as typed.
+    ['5/3/2027', '5/3/2027'],
+    ['5/', '5/'],
+    ['12/5/', '12/5/'],
+    ['5-3-2027', '5-3-2027'],
+    ['5 3 2027', '5 3 2027'],
+    ['', ''],
+  ])('shapes %j as %j', (typed, shaped) => {
+    expect(shapeTypedDate(typed)).toBe(shaped);
+  });
+
+  it('gives what readSpanishDate reads as the date of the figures', () => {
+    expect(parseSpanishDate(shapeTypedDate('31122026'))?.equals(DateTime.local(2026, 12, 31))).toBe(true);
   });
 });
 

@@ -2,23 +2,69 @@ import { DateTime, daysInMonth } from '../domain/value/date-time.ts';
 
 const WHOLE_NUMBER = /^[0-9]+$/;
 
+// Day, month and year are parted by "/", "-", "." or blanks: a number pad without "/" still types
+// "5 3 2027", and "5-3-2027" and "5.3.2027" are how other keyboards and habits write it.
+const SEPARATOR = /\s*[/.-]\s*|\s+/;
+
+/** What a typed expiry text says: no date, a date, or a date refused with the reason. */
+export type TypedDate =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'date'; readonly date: DateTime }
+  | { readonly kind: 'refused'; readonly reason: string };
+
+const NONE: TypedDate = Object.freeze({ kind: 'none' });
+const refused = (reason: string): TypedDate => Object.freeze({ kind: 'refused', reason });
+
+/** The refusal of a text that is not day, month and year yet. */
+export const DATE_SHAPE_REFUSAL = 'Escribe la fecha como dd/mm/aaaa';
+
 /**
- * The date that a day/month/year text names, at local midnight; `undefined` unless the text is
- * exactly three whole numbers separated by "/", with a four-character year and a day that exists
- * in that month (5/3/2026 and 05/03/2026 both give 5 March 2026).
+ * Reads a day/month/year text as a date at local midnight. Blank is no date. The parts are whole
+ * numbers parted by "/", "-", "." or blanks, with a year of four figures from 0001 to 9999 and a day
+ * that exists in that month (5/3/2026, 05-03-2026 and "5 3 2026" all give 5 March 2026); anything
+ * else is refused with the reason, never read as no date.
  */
-export function parseSpanishDate(text: string): DateTime | undefined {
-  const parts = text.split('/');
-  if (parts.length !== 3) return undefined;
+export function readSpanishDate(text: string): TypedDate {
+  const trimmed = text.trim();
+  if (trimmed === '') return NONE;
+  const parts = trimmed.split(SEPARATOR);
+  if (parts.length !== 3) return refused(DATE_SHAPE_REFUSAL);
   const [dayText, monthText, yearText] = parts as [string, string, string];
-  if (![dayText, monthText, yearText].every((part) => WHOLE_NUMBER.test(part))) return undefined;
-  if (yearText.length !== 4) return undefined;
+  if (![dayText, monthText, yearText].every((part) => WHOLE_NUMBER.test(part)) || yearText.length !== 4) {
+    return refused(DATE_SHAPE_REFUSAL);
+  }
   const day = Number(dayText);
   const month = Number(monthText);
   const year = Number(yearText);
-  if (month < 1 || month > 12) return undefined;
-  if (day < 1 || day > daysInMonth(year, month)) return undefined;
-  return DateTime.local(year, month, day);
+  if (year < 1) return refused('El año tiene que ir del 0001 al 9999');
+  if (month < 1 || month > 12) return refused('El mes tiene que ir del 1 al 12');
+  if (day < 1 || day > daysInMonth(year, month)) return refused('Ese día no existe en ese mes');
+  return Object.freeze({ kind: 'date', date: DateTime.local(year, month, day) });
+}
+
+/** The date a complete, valid day/month/year text names; `undefined` for anything else. */
+export function parseSpanishDate(text: string): DateTime | undefined {
+  const reading = readSpanishDate(text);
+  return reading.kind === 'date' ? reading.date : undefined;
+}
+
+// A text made only of figures and of "/" where typing puts them: after the day and after the month.
+const TYPED_SHAPE = /^(?:\d{0,8}|\d{2}\/\d{0,6}|\d{2}\/\d{2}\/\d{0,4})$/;
+
+/**
+ * The text of the expiry field after the user typed `typed`: figures typed one after the other get
+ * their "/" after the day and the month (05032027 gives 05/03/2027), so a number pad without "/"
+ * can type a date. A "/" typed right after a complete day or month stays; text with its own
+ * separators elsewhere ("5/3/2027", "5-3-2027") is kept as typed.
+ */
+export function shapeTypedDate(typed: string): string {
+  if (!TYPED_SHAPE.test(typed)) return typed;
+  const digits = typed.replaceAll('/', '').slice(0, 8);
+  let shaped = digits.slice(0, 2);
+  if (digits.length > 2) shaped += `/${digits.slice(2, 4)}`;
+  if (digits.length > 4) shaped += `/${digits.slice(4)}`;
+  const slashAfter = typed.endsWith('/') && (digits.length === 2 || digits.length === 4);
+  return slashAfter ? `${shaped}/` : shaped;
 }
 
 /**

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanOutcome } from '../application/catalog-service.ts';
 import { holdersProvider, pantryProvider, stockServiceProvider } from '../application/providers.ts';
@@ -35,7 +35,7 @@ afterEach(async () => {
 function rows(): string[] {
   return within(screen.getByRole('list'))
     .queryAllByRole('listitem')
-    .map((row) => row.textContent ?? '');
+    .map((row) => (row.textContent ?? '').replaceAll('\u00a0', ' '));
 }
 
 /** The pantry as the store holds it now. */
@@ -123,15 +123,83 @@ describe('HomeScreen', () => {
       expect(screen.queryByText('Gastada 1 de Leche')).toBeNull();
     });
 
-    it('keeps its snack bar when the last unit takes the row away, and undo brings it back', async () => {
+    it('keeps the emptied row in place, spent, with its snack bar; undo brings it back', async () => {
       await h.addProduct('pan', 'Pan');
       await h.addBatches({ batchId: 'p1', productId: 'pan', amount: 1 });
       h.render(<HomeScreen />);
       fireEvent.click(await screen.findByRole('button', { name: 'Gastar una' }));
-      expect(await screen.findByText(/Aquí no hay nada todavía\./)).toBeTruthy();
+      expect(await screen.findByText('Gastada 1 de Pan')).toBeTruthy();
+      await waitFor(async () => expect(await totals()).toEqual({}));
+      await waitFor(() => expect(rows()).toEqual(['sin fecha' + 'Pan' + 'Cocina' + '0']));
+      expect(screen.getByRole('button', { name: 'Gastar una' })).toHaveProperty('disabled', true);
       fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
-      expect(await screen.findByText('Pan')).toBeTruthy();
+      await waitFor(() => expect(rows()).toEqual(['sin fecha' + 'Pan' + 'Cocina' + '1']));
       expect(await totals()).toEqual({ Pan: 1 });
+    });
+
+    it.each([
+      ['the list is scrolled', () => fireEvent.wheel(screen.getByRole('main'))],
+      ['the filter changes', () => h.store.get(holdersProvider).pantryFilter.search(' ')],
+    ])('keeps every row in place after a tap until %s', async (_, release) => {
+      await h.addProduct('arroz', 'Arroz');
+      await h.addProduct('leche', 'Leche');
+      await h.addProduct('pan', 'Pan');
+      await h.addBatches(
+        { batchId: 'l1', productId: 'leche', amount: 1, expiryDate: DateTime.local(2026, 3, 11) },
+        { batchId: 'l2', productId: 'leche', amount: 2, expiryDate: DateTime.local(2026, 4, 20) },
+        { batchId: 'a1', productId: 'arroz', amount: 3, expiryDate: DateTime.local(2026, 3, 15) },
+        { batchId: 'p1', productId: 'pan', amount: 1, expiryDate: DateTime.local(2026, 3, 16) },
+      );
+      h.render(<HomeScreen />);
+      const names = () => rows().map((row) => /Leche|Arroz|Pan/.exec(row)?.[0]);
+      await waitFor(() => expect(names()).toEqual(['Leche', 'Arroz', 'Pan']));
+      const spendAt = async (index: number) => {
+        fireEvent.click(screen.getAllByRole('button', { name: 'Gastar una' })[index]!);
+        await screen.findByText(/^Gastada 1 de/);
+      };
+      // The first unit of Leche empties its first batch: its next date comes after Arroz and Pan.
+      await spendAt(0);
+      await waitFor(async () => expect((await totals()).Leche).toBe(2));
+      expect(names()).toEqual(['Leche', 'Arroz', 'Pan']);
+      // The same spot holds the same product for the second tap; Pan, emptied, keeps its place too.
+      await spendAt(0);
+      await spendAt(2);
+      await waitFor(async () => expect(await totals()).toEqual({ Leche: 1, Arroz: 3 }));
+      expect(rows()).toEqual([
+        '20 abr' + 'Leche' + 'Cocina' + '1',
+        '15 mar' + 'Arroz' + 'Cocina' + '3',
+        '16 mar' + 'Pan' + 'Cocina' + '0',
+      ]);
+      act(() => {
+        release();
+      });
+      await waitFor(() => expect(names()).toEqual(['Arroz', 'Leche']));
+    });
+
+    it('with a location chosen shows and spends the product there only', async () => {
+      await h.addProduct('leche', 'Leche');
+      await h.addBatches(
+        { batchId: 'cocina', productId: 'leche', amount: 1, expiryDate: DateTime.local(2026, 3, 11) },
+        {
+          batchId: 'nevera',
+          productId: 'leche',
+          amount: 2,
+          locationId: DEFAULT_LOCATION.nevera,
+          expiryDate: DateTime.local(2026, 3, 30),
+        },
+      );
+      h.store.get(holdersProvider).pantryFilter.toggleLocation(DEFAULT_LOCATION.nevera);
+      h.render(<HomeScreen />);
+      await waitFor(() => expect(rows()).toEqual(['30 mar' + 'Leche' + 'Nevera' + '2']));
+      fireEvent.click(screen.getByRole('button', { name: 'Gastar una' }));
+      await waitFor(async () => {
+        const [leche] = await h.store.get(pantryProvider());
+        expect(leche?.batches.map((batch) => [batch.batchId, batch.remaining.amount])).toEqual([
+          ['cocina', 1],
+          ['nevera', 1],
+        ]);
+      });
+      await waitFor(() => expect(rows()).toEqual(['30 mar' + 'Leche' + 'Nevera' + '1']));
     });
 
     it('does nothing when less than one unit is left', async () => {
@@ -183,17 +251,19 @@ describe('HomeScreen', () => {
 describe('HomeScreen with a large pantry', () => {
   const ROW_HEIGHT = 72;
   beforeEach(() => {
-    // jsdom lays nothing out: every row is as tall as a real one, and the window scrolls by hand.
+    // jsdom lays nothing out: every row is as tall as a real one, the list's scrolling area as tall
+    // as the window, and it scrolls by hand.
     vi.spyOn(HTMLLIElement.prototype, 'offsetHeight', 'get').mockReturnValue(ROW_HEIGHT);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.tagName === 'MAIN' ? window.innerHeight : 0;
+    });
   });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   const scrollTo = (y: number) => {
-    Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
-    fireEvent.scroll(window);
+    const main = screen.getByRole('main');
+    main.scrollTop = y;
+    fireEvent.scroll(main);
   };
 
   it('draws a screenful of rows and a few more, and the rows further down once scrolled to them', async () => {

@@ -36,6 +36,7 @@ import {
 import { findNamesake } from '../domain/catalog/named-list.ts';
 import { trimText } from '../domain/text.ts';
 import { type Navigator, type RouteHandle, useNavigator } from './navigation.tsx';
+import { SnackbarSpacer } from './snackbar.tsx';
 import { entryName } from './widgets/listed-entries.ts';
 import { type NameRefusal, promptForName } from './widgets/name-prompt.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
@@ -82,6 +83,7 @@ export function ListsScreen() {
         {tab === 1 && <CategoriesTab />}
         {tab === 2 && <StoresTab />}
       </Box>
+      <SnackbarSpacer />
     </Box>
   );
 }

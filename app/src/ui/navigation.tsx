@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useOptionalSnackbar } from './snackbar.tsx';
 
 /** What a route gets to close itself and to ask whether it is still shown. */
 export interface RouteHandle<T> {
@@ -44,6 +45,9 @@ interface Entry {
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const RouteContext = createContext<RouteHandle<unknown>>({ close: () => {}, isShown: () => true });
+/** What stands over the base view: a screen, only overlays (a sheet, a dialog), or nothing. */
+export type Covering = 'screen' | 'overlay' | undefined;
+const CoveringContext = createContext<Covering>(undefined);
 
 /** The depth of the navigation stack that each browser history entry stands for. */
 interface HistoryState {
@@ -64,6 +68,10 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(0);
+  // A snack bar belongs to what was on screen: it never stays over a screen or sheet that opens.
+  const snackbarHost = useOptionalSnackbar();
+  const snackbar = useRef(snackbarHost);
+  snackbar.current = snackbarHost;
 
   const closeAbove = useCallback((depth: number) => {
     const closed = stack.current.slice(depth);
@@ -107,6 +115,7 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
             resolve: resolve as (result: unknown) => void,
           };
           stack.current = [...stack.current, entry];
+          snackbar.current?.hide();
           window.history.pushState({ varelDepth: stack.current.length }, '');
           setEntries(stack.current);
         });
@@ -116,9 +125,12 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
   );
 
   const topScreen = entries.findLastIndex((entry) => entry.route.kind === 'screen');
+  const covering: Covering = topScreen >= 0 ? 'screen' : entries.length > 0 ? 'overlay' : undefined;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ display: topScreen >= 0 ? 'none' : 'contents' }}>{children}</Box>
+      <CoveringContext.Provider value={covering}>
+        <Box sx={{ display: topScreen >= 0 ? 'none' : 'contents' }}>{children}</Box>
+      </CoveringContext.Provider>
       {entries.map((entry, index) => (
         <RouteContext.Provider key={entry.id} value={entry.handle}>
           {entry.route.kind === 'screen' ? (
@@ -143,6 +155,11 @@ export function useNavigator(): Navigator {
 /** The route this component is drawn in; the base view's handle is shown while mounted. */
 export function useRouteHandle<T = unknown>(): RouteHandle<T> {
   return useContext(RouteContext) as RouteHandle<T>;
+}
+
+/** What stands over the base view now; for the base view's own components. */
+export function useCovering(): Covering {
+  return useContext(CoveringContext);
 }
 
 /** A `isShown` test for components outside any route: true from mount until unmount. */

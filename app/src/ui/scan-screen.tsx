@@ -15,7 +15,7 @@ import {
   type ScannerFactory,
 } from './barcode-scanner.ts';
 import { useRouteHandle } from './navigation.tsx';
-import { useSnackbar } from './snackbar.tsx';
+import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 /**
@@ -140,6 +140,8 @@ export function ScanScreen({ createScanner = cameraScanner }: { readonly createS
           Sin código, lo escribo yo
         </Button>
       </Paper>
+      {/* A refused code's message lies below the way forward without a camera, never over it. */}
+      <SnackbarSpacer />
     </Box>
   );
 }

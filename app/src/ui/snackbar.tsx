@@ -1,8 +1,11 @@
-import { Button, Snackbar } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { Box, Button, Snackbar } from '@mui/material';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 /** How long validation and availability messages stay on screen. */
 export const SNACKBAR_DURATION_MS = 4000;
+
+/** Room kept between a snack bar and what the screen shows above it, in pixels. */
+const GAP_ABOVE_SNACKBAR = 8;
 
 export interface SnackbarRequest {
   readonly message: string;
@@ -19,22 +22,51 @@ export interface SnackbarHost {
 }
 
 const SnackbarContext = createContext<SnackbarHost | undefined>(undefined);
-const SnackbarShownContext = createContext(false);
+const SnackbarInsetContext = createContext(0);
 
-/** The application's one snack-bar host; screens reach it with `useSnackbar`. */
+/**
+ * The application's one snack-bar host; screens reach it with `useSnackbar`. Screens end with a
+ * `SnackbarSpacer`, which takes the height of the snack bar on screen, so that a snack bar never
+ * lies over a screen's buttons: the screen's content and its bottom bar move up instead.
+ */
 export function SnackbarProvider({ children }: { readonly children: ReactNode }) {
   const [current, setCurrent] = useState<(SnackbarRequest & { readonly key: number }) | undefined>();
+  const [snackbar, setSnackbar] = useState<HTMLElement | null>(null);
+  const [inset, setInset] = useState(0);
   const hide = useCallback(() => setCurrent(undefined), []);
   const host = useMemo<SnackbarHost>(
     () => ({ show: (request) => setCurrent({ ...request, key: Date.now() + Math.random() }), hide }),
     [hide],
   );
+
+  // The distance from the snack bar's top to the bottom of the viewport, while one is shown.
+  useEffect(() => {
+    if (snackbar === null || current === undefined) {
+      setInset(0);
+      return;
+    }
+    const measure = () =>
+      setInset(Math.max(0, window.innerHeight - snackbar.getBoundingClientRect().top + GAP_ABOVE_SNACKBAR));
+    measure();
+    // Where the browser cannot watch the snack bar's size (test pages), its first size stands.
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(snackbar);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [snackbar, current]);
+
   const duration = current?.durationMs ?? (current?.action === undefined ? SNACKBAR_DURATION_MS : null);
   return (
     <SnackbarContext.Provider value={host}>
-      <SnackbarShownContext.Provider value={current !== undefined}>{children}</SnackbarShownContext.Provider>
+      <SnackbarInsetContext.Provider value={current === undefined ? 0 : inset}>
+        {children}
+      </SnackbarInsetContext.Provider>
       <Snackbar
         key={current?.key}
+        ref={setSnackbar}
         open={current !== undefined}
         message={current?.message}
         autoHideDuration={duration}
@@ -45,7 +77,6 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
           current?.action === undefined ? undefined : (
             <Button
               color="inherit"
-              size="small"
               onClick={() => {
                 current.action?.onAction();
                 hide();
@@ -66,10 +97,19 @@ export function useSnackbar(): SnackbarHost {
   return host;
 }
 
+/** The snack-bar host if there is one: navigation hides the snack bar when a route opens. */
+export function useOptionalSnackbar(): SnackbarHost | undefined {
+  return useContext(SnackbarContext);
+}
+
 /**
- * Whether a snack bar is on screen: a floating button moves above it, since a snack bar with an
- * action stays until it is taken or replaced.
+ * Room at the bottom of a screen for the snack bar on screen: as high as the snack bar and the gap
+ * above it, nothing while none is shown. Placed last in a screen that fills the viewport, it lifts
+ * the screen's bottom bar and shortens its scrolling area, so nothing of the screen lies under it.
  */
-export function useSnackbarShown(): boolean {
-  return useContext(SnackbarShownContext);
+export function SnackbarSpacer() {
+  const inset = useContext(SnackbarInsetContext);
+  return (
+    <Box aria-hidden sx={{ flexShrink: 0, height: `${inset}px`, transition: 'height 150ms ease-out' }} />
+  );
 }

@@ -5,7 +5,7 @@ import type { StockEvent } from '../../domain/events/stock-event.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { HomeScreen } from '../home-screen.tsx';
 import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from '../testing/screen-harness.tsx';
-import { parseAmount } from './batch-sheet.tsx';
+import { parseAmount } from './batch-dialogs.tsx';
 
 // The sheet is opened from the home screen; the screens it can open are not under test here.
 vi.mock('../screens.ts', async (importOriginal) => ({
@@ -113,17 +113,27 @@ describe('the batch sheet', () => {
       expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 3 } }]);
     });
 
-    it.each([[''], ['mucho'], ['-1'], ['1000001'], ['1e7']])(
-      'changes nothing for "%s" and stays open',
-      async (text) => {
-        const sheet = await openSheet();
-        await saveAmount(sheet, text);
-        // The sheet is still there: a valid amount afterwards is the only thing recorded.
-        await saveAmount(sheet, '2');
-        await sheetClosed();
-        expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 2 } }]);
-      },
-    );
+    it.each([
+      ['', 'Escribe un número, como 2 o 1,5'],
+      ['mucho', 'Escribe un número, como 2 o 1,5'],
+      ['-1', 'La cantidad no puede ser negativa'],
+      ['1000001', 'La cantidad no puede pasar de 1.000.000'],
+      ['1e7', 'La cantidad no puede pasar de 1.000.000'],
+    ])('refuses "%s" under the field with "%s", and the dialog stays open', async (text, reason) => {
+      const sheet = await openSheet();
+      const dialog = await choose(sheet, 0, 'Corregir cantidad');
+      const field = within(dialog).getByRole('textbox');
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+      expect(await within(dialog).findByText(reason)).toBeTruthy();
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      // A valid amount afterwards is the only thing recorded.
+      fireEvent.change(field, { target: { value: '2' } });
+      expect(within(dialog).queryByText(reason)).toBeNull();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+      await sheetClosed();
+      expect(await corrections()).toMatchObject([{ type: 'BatchAdjusted', remaining: { amount: 2 } }]);
+    });
 
     it('accepts one million exactly', async () => {
       const sheet = await openSheet();
@@ -163,6 +173,55 @@ describe('the batch sheet', () => {
     ]);
     await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
   });
+
+  /** The amount and location of each batch as the store holds them now. */
+  async function stored(): Promise<Record<string, [number, string]>> {
+    const rows = await h.database.kysely
+      .selectFrom('batch_rows')
+      .select(['batch_id', 'remaining', 'location_id'])
+      .execute();
+    return Object.fromEntries(rows.map((row) => [row.batch_id, [row.remaining, row.location_id]]));
+  }
+
+  it.each([
+    [
+      'moving',
+      async (sheet: HTMLElement) => {
+        const dialog = await choose(sheet, 0, 'Mover a otra ubicación');
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Congelador' }));
+      },
+      'Movido a Congelador',
+      [3, DEFAULT_LOCATION.congelador],
+    ],
+    [
+      'correcting',
+      (sheet: HTMLElement) => saveAmount(sheet, '2,5'),
+      'Corregido a 2,5',
+      [2.5, DEFAULT_LOCATION.nevera],
+    ],
+    [
+      'discarding',
+      async (sheet: HTMLElement) => {
+        const dialog = await choose(sheet, 0, 'Tirar este lote');
+        fireEvent.click(within(dialog).getByRole('button', { name: 'Caducado' }));
+      },
+      'Tirado: Caducado',
+      [0, DEFAULT_LOCATION.nevera],
+    ],
+  ] as const)(
+    'says what %s did, and "Deshacer" records the inverse change',
+    async (_, act, message, after) => {
+      const sheet = await openSheet();
+      await act(sheet);
+      await sheetClosed();
+      expect(await screen.findByText(message)).toBeTruthy();
+      await waitFor(async () => expect((await stored()).marzo).toEqual(after));
+      fireEvent.click(screen.getByRole('button', { name: 'Deshacer' }));
+      await waitFor(async () => expect((await stored()).marzo).toEqual([3, DEFAULT_LOCATION.nevera]));
+      expect(screen.queryByText(message)).toBeNull();
+      expect((await corrections()).length).toBe(2);
+    },
+  );
 
   it.each([['Corregir cantidad'], ['Mover a otra ubicación'], ['Tirar este lote']])(
     'records nothing when the dialog of "%s" is dismissed',

@@ -1,22 +1,15 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import {
   Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   Drawer,
   IconButton,
   List,
   ListItem,
-  ListItemButton,
   ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -33,14 +26,10 @@ import type { Batch } from '../../domain/stock/batch.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
+import { useSnackbar } from '../snackbar.tsx';
+import { AmountDialog, type Choice, ChoiceDialog } from './batch-dialogs.tsx';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, listedStores, locationText, shopText } from './listed-entries.ts';
-
-/**
- * The largest amount a batch can be corrected to. Amounts beyond it are refused like negative ones,
- * so that no device of the household records amounts whose sums stop being exact.
- */
-export const LARGEST_AMOUNT = 1_000_000;
 
 /** Opens the batch sheet of `item`; completes when the sheet closes. */
 export async function showBatchSheet(navigator: Navigator, item: PantryItem): Promise<void> {
@@ -53,16 +42,6 @@ export async function showBatchSheet(navigator: Navigator, item: PantryItem): Pr
 /** "5 de marzo de 2026". */
 export function formatLongDate(date: DateTime): string {
   return format(date.toDate(), "d 'de' MMMM 'de' y", { locale: es });
-}
-
-/**
- * The text of the amount dialog as a number: "," reads as the decimal point, surrounding white
- * space is ignored; `undefined` when the text is not a decimal number.
- */
-export function parseAmount(text: string): number | undefined {
-  const normalized = text.replaceAll(',', '.').trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(normalized)) return undefined;
-  return Number(normalized);
 }
 
 /**
@@ -150,22 +129,46 @@ interface BatchTileProps {
 function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) {
   const store = useStore();
   const navigator = useNavigator();
+  const snackbar = useSnackbar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>(undefined);
   const menuId = useId();
 
   /**
-   * Records one correction while the sheet is shown, then closes the sheet. A refusal of the stock
-   * service records nothing and leaves the sheet open, without a message.
+   * Records one correction while the sheet is shown, then closes the sheet and says what changed,
+   * with "Deshacer", which records the inverse change. A refusal of the stock service records
+   * nothing and leaves the sheet open, without a message.
    */
-  async function record(correction: (service: StockService) => Promise<void>) {
+  async function record<T>(
+    correction: (service: StockService) => Promise<T>,
+    feedback: (recorded: T) => {
+      readonly message: string;
+      readonly undo: (service: StockService) => Promise<void>;
+    },
+  ) {
     if (!sheet.isShown()) return;
+    const service = store.get(stockServiceProvider);
+    let recorded: T;
     try {
-      await correction(store.get(stockServiceProvider));
+      recorded = await correction(service);
     } catch (error) {
       if (error instanceof DomainException) return;
       throw error;
     }
-    if (sheet.isShown()) sheet.close();
+    if (!sheet.isShown()) return;
+    sheet.close();
+    const { message, undo } = feedback(recorded);
+    snackbar.show({
+      message,
+      action: {
+        label: 'Deshacer',
+        onAction: () => {
+          undo(service).catch((error: unknown) => {
+            // A failed undo leaves the batch as the correction left it, without a message.
+            if (!(error instanceof DomainException)) throw error;
+          });
+        },
+      },
+    });
   }
 
   // Every correction takes its event context at the moment it calls the service.
@@ -178,8 +181,16 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
       kind: 'overlay',
       render: (handle) => <AmountDialog initial={formatQuantity(batch.remaining)} handle={handle} />,
     });
-    if (amount === undefined || amount < 0 || amount > LARGEST_AMOUNT) return;
-    await record((service) => service.adjustBatch(batch.batchId, freshContext(), new Quantity(amount)));
+    if (amount === undefined) return;
+    const before = batch.remaining;
+    const after = new Quantity(amount);
+    await record(
+      (service) => service.adjustBatch(batch.batchId, freshContext(), after),
+      () => ({
+        message: `Corregido a ${formatQuantity(after)}`,
+        undo: (service) => service.adjustBatch(batch.batchId, freshContext(), before),
+      }),
+    );
   }
 
   async function move() {
@@ -189,7 +200,14 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
       render: (handle) => <ChoiceDialog title="Mover a" options={options} handle={handle} />,
     });
     if (locationId === undefined) return;
-    await record((service) => service.moveBatch(batch.batchId, freshContext(), locationId));
+    const from = batch.locationId;
+    await record(
+      (service) => service.moveBatch(batch.batchId, freshContext(), locationId),
+      () => ({
+        message: `Movido a ${locationText(store.get(listedLocations), locationId)}`,
+        undo: (service) => service.moveBatch(batch.batchId, freshContext(), from),
+      }),
+    );
   }
 
   async function discard() {
@@ -200,7 +218,13 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
       ),
     });
     if (reason === undefined) return;
-    await record((service) => service.discardBatch(batch.batchId, freshContext(), item.productId, reason));
+    await record(
+      (service) => service.discardBatch(batch.batchId, freshContext(), item.productId, reason),
+      (discarded) => ({
+        message: `Tirado: ${DISCARD_OPTIONS.find((option) => option.value === reason)?.label ?? reason}`,
+        undo: (service) => service.revertConsumption(discarded, freshContext(), item.productId),
+      }),
+    );
   }
 
   function run(action: BatchAction): Promise<void> {
@@ -265,68 +289,5 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
         ].join(' · ')}
       />
     </ListItem>
-  );
-}
-
-/** "¿Cuántas quedan?": closes with the number typed, or nothing when the text is not a number. */
-function AmountDialog({
-  initial,
-  handle,
-}: {
-  readonly initial: string;
-  readonly handle: RouteHandle<number>;
-}) {
-  const [text, setText] = useState(initial);
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => handle.close()} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>¿Cuántas quedan?</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-labelledby': titleId } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => handle.close()}>Cancelar</Button>
-        <Button onClick={() => handle.close(parseAmount(text))}>Guardar</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-interface Choice<T extends string> {
-  readonly value: T;
-  readonly label: string;
-}
-
-/** A simple dialog: one option per line; choosing one closes it with its value. */
-function ChoiceDialog<T extends string>({
-  title,
-  options,
-  handle,
-}: {
-  readonly title: string;
-  readonly options: readonly Choice<T>[];
-  readonly handle: RouteHandle<T>;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => handle.close()} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{title}</DialogTitle>
-      <List sx={{ pt: 0, minWidth: 240 }}>
-        {options.map((option) => (
-          <ListItem key={option.value} disablePadding>
-            <ListItemButton onClick={() => handle.close(option.value)}>
-              <ListItemText primary={option.label} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
-    </Dialog>
   );
 }

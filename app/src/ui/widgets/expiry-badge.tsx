@@ -15,11 +15,17 @@ import {
   type ExpiryStatus,
   expiryStatusOf,
 } from '../../domain/value/expiry.ts';
+import { addMonths } from '../expiry-dates.ts';
 
 /** Opacity of the status colour in the badge's background. */
 const TINT_OPACITY = 0.15;
-/** WCAG AA contrast for normal-size text; the label is 10 px. */
+/** WCAG AA contrast for normal-size text; the label is 11 px. */
 const READABLE_CONTRAST = 4.5;
+/**
+ * Dates further ahead than this many months carry their year: "19 nov" in November of a year
+ * after next would read as already past.
+ */
+const MONTHS_WITHOUT_YEAR = 10;
 
 export interface BadgeStyle {
   /** The status colour: icon and background tint. */
@@ -27,7 +33,7 @@ export interface BadgeStyle {
   /** The background: the status colour at 15 % over white, as one opaque colour. */
   readonly background: string;
   /**
-   * The label's colour: the status colour, darkened only as far as a 10 px label needs to be read
+   * The label's colour: the status colour, darkened only as far as an 11 px label needs to be read
    * on its tint (amber and teal on a light tint are too pale for small text).
    */
   readonly labelColor: string;
@@ -62,9 +68,13 @@ export const BADGE_STYLES: Readonly<Record<ExpiryStatus, BadgeStyle>> = Object.f
   fine: badgeStyle('#009688', CheckIcon),
 });
 
-/** "5 mar": day number and abbreviated Spanish month, without an abbreviation point. */
-export function formatShortDate(date: DateTime): string {
-  return format(date.toDate(), 'd MMM', { locale: es }).replace(/\.$/, '');
+/**
+ * "5 mar": day number and abbreviated Spanish month, without an abbreviation point; "19 nov 28"
+ * with the year's last two figures for a date more than ten months after `now`.
+ */
+export function formatShortDate(date: DateTime, now: DateTime): string {
+  const withYear = date.isAfter(addMonths(now, MONTHS_WITHOUT_YEAR));
+  return format(date.toDate(), withYear ? 'd MMM yy' : 'd MMM', { locale: es }).replace(/\.(?= |$)/, '');
 }
 
 /** The badge's text for a batch's expiry date and kind, judged at `now` (local calendar days). */
@@ -82,7 +92,7 @@ export function expiryBadgeLabel(expiryDate: DateTime | undefined, kind: ExpiryK
     }
     case 'soon':
     case 'fine':
-      return formatShortDate(expiryDate);
+      return formatShortDate(expiryDate, now);
     default: {
       const unknown: never = status;
       throw new RangeError(`ExpiryStatus desconocido: ${String(unknown)}`);
@@ -97,7 +107,10 @@ export interface ExpiryBadgeProps {
   readonly now: DateTime;
 }
 
-/** A small tile with the colour, icon and short text of a batch's expiry status. */
+/**
+ * A small tile with the colour, icon and short text of a batch's expiry status. Its width holds
+ * the longest labels ("sin fecha", "caducado", "19 nov 28") whole, at 11 px.
+ */
 export function ExpiryBadge({ expiryDate, kind, now }: ExpiryBadgeProps) {
   const status = expiryStatusOf(expiryDate, kind, now);
   const { color, background, labelColor, Icon } = BADGE_STYLES[status];
@@ -105,12 +118,11 @@ export function ExpiryBadge({ expiryDate, kind, now }: ExpiryBadgeProps) {
     <Box
       data-status={status}
       sx={{
-        width: 52,
+        width: 64,
         flexShrink: 0,
         borderRadius: '8px',
         bgcolor: background,
         py: 0.5,
-        px: 0.25,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -121,7 +133,7 @@ export function ExpiryBadge({ expiryDate, kind, now }: ExpiryBadgeProps) {
         component="span"
         noWrap
         sx={{
-          fontSize: 10,
+          fontSize: 11,
           fontWeight: 600,
           lineHeight: 1.4,
           textAlign: 'center',

@@ -30,6 +30,23 @@ function Owner({ initial }: { initial?: DateTime }) {
   );
 }
 
+/** The field with an owner that hands on the reason a text gives no date. */
+function Reporting({ onRefusal }: { onRefusal: (reason: string | undefined) => void }) {
+  const [date, setDate] = useState<DateTime | undefined>();
+  return (
+    <>
+      <ExpiryField
+        value={date}
+        onChanged={(next, reason) => {
+          setDate(next);
+          onRefusal(reason);
+        }}
+      />
+      <button type="button">fuera</button>
+    </>
+  );
+}
+
 const field = () => screen.getByRole('textbox', { name: 'Caduca el' }) as HTMLInputElement;
 const value = () => screen.getByTestId('value').textContent;
 
@@ -46,11 +63,42 @@ describe('ExpiryField', () => {
     expect(value()).toBe('2027-02-01T00:00:00.000');
   });
 
-  it('accepts only digits and "/", at most 10 characters', async () => {
+  it('accepts digits and the separators "/", "-", "." and blanks, at most 10 characters', async () => {
     app.draw(<Owner />);
-    await userEvent.type(field(), '1a-2b/03/2026 7');
-    expect(field().value).toBe('12/03/2026');
+    await userEvent.type(field(), '1a2b-3c-2026 7');
+    expect(field().value).toBe('12-3-2026 ');
     expect(value()).toBe('2026-03-12T00:00:00.000');
+  });
+
+  it('puts the "/" in as the figures are typed, as a number pad without "/" types them', async () => {
+    app.draw(<Owner />);
+    await userEvent.type(field(), '0503');
+    expect(field().value).toBe('05/03');
+    await userEvent.type(field(), '2027');
+    expect(field().value).toBe('05/03/2027');
+    expect(value()).toBe('2027-03-05T00:00:00.000');
+    await userEvent.type(field(), '{Backspace}{Backspace}{Backspace}{Backspace}{Backspace}');
+    expect(field().value).toBe('05/03');
+    expect(value()).toBe('ninguna');
+  });
+
+  it('says why a text gives no date once the field is left, never taking it for no date', async () => {
+    let refusal: string | undefined = 'ninguno';
+    app.draw(
+      <Reporting
+        onRefusal={(reason) => {
+          refusal = reason;
+        }}
+      />,
+    );
+    await userEvent.type(field(), '31/04/2026');
+    expect(refusal).toBe('Ese día no existe en ese mes');
+    expect(screen.queryByText('Ese día no existe en ese mes')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'fuera' }));
+    expect(screen.getByText('Ese día no existe en ese mes')).toBeTruthy();
+    await userEvent.clear(field());
+    expect(refusal).toBeUndefined();
+    expect(screen.queryByText('Ese día no existe en ese mes')).toBeNull();
   });
 
   it('shows a value set by its owner', async () => {

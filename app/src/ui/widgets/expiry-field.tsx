@@ -10,16 +10,28 @@ import { useStore } from 'jotai/react';
 import { useState } from 'react';
 import { platformProvider } from '../../application/providers.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
-import { expiryShortcuts, formatSpanishDate, parseSpanishDate } from '../expiry-dates.ts';
+import {
+  expiryShortcuts,
+  formatSpanishDate,
+  parseSpanishDate,
+  readSpanishDate,
+  shapeTypedDate,
+} from '../expiry-dates.ts';
 import { type Navigator, type RouteHandle, useNavigator, useRouteHandle } from '../navigation.tsx';
 
 export interface ExpiryFieldProps {
   readonly value: DateTime | undefined;
-  readonly onChanged: (value: DateTime | undefined) => void;
+  /**
+   * Called with the date of the text, or `undefined`; `refusal` says why a text that is not blank
+   * gives no date ("Ese día no existe en ese mes"), so that the owner never takes it for no date.
+   */
+  readonly onChanged: (value: DateTime | undefined, refusal?: string) => void;
+  /** Show the refusal of the text under the field now, as a form does when it is saved. */
+  readonly showRefusal?: boolean;
 }
 
 const MAX_LENGTH = 10;
-const NOT_DATE_CHARACTERS = /[^0-9/]/g;
+const NOT_DATE_CHARACTERS = /[^0-9/.\- ]/g;
 
 function sameInstant(a: DateTime | undefined, b: DateTime | undefined): boolean {
   return a === undefined || b === undefined ? a === b : a.isAtSameMomentAs(b);
@@ -31,12 +43,16 @@ function sameInstant(a: DateTime | undefined, b: DateTime | undefined): boolean 
  * unless the text already reads as that value, so what the user is typing is never overwritten by
  * the value it has just produced.
  */
-export function ExpiryField({ value, onChanged }: ExpiryFieldProps) {
+export function ExpiryField({ value, onChanged, showRefusal = false }: ExpiryFieldProps) {
   const store = useStore();
   const navigator = useNavigator();
   const route = useRouteHandle();
   const [text, setText] = useState(() => formatSpanishDate(value));
   const [shownValue, setShownValue] = useState(value);
+  // Once the user has left the field, a refused text says why as it is typed.
+  const [left, setLeft] = useState(false);
+  const reading = readSpanishDate(text);
+  const refusal = reading.kind === 'refused' && (left || showRefusal) ? reading.reason : undefined;
   if (!sameInstant(shownValue, value)) {
     setShownValue(value);
     if (!sameInstant(parseSpanishDate(text), value)) setText(formatSpanishDate(value));
@@ -66,10 +82,18 @@ export function ExpiryField({ value, onChanged }: ExpiryFieldProps) {
           label="Caduca el"
           placeholder="dd/mm/aaaa"
           value={text}
+          error={refusal !== undefined}
+          helperText={refusal}
+          onBlur={() => setLeft(true)}
           onChange={(event) => {
-            const typed = event.target.value.replace(NOT_DATE_CHARACTERS, '').slice(0, MAX_LENGTH);
+            const typed = shapeTypedDate(event.target.value.replace(NOT_DATE_CHARACTERS, '')).slice(
+              0,
+              MAX_LENGTH,
+            );
             setText(typed);
-            onChanged(parseSpanishDate(typed));
+            const typedReading = readSpanishDate(typed);
+            if (typedReading.kind === 'date') onChanged(typedReading.date);
+            else onChanged(undefined, typedReading.kind === 'refused' ? typedReading.reason : undefined);
           }}
           slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: MAX_LENGTH, autoComplete: 'off' } }}
         />

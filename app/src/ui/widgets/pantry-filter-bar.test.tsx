@@ -96,7 +96,7 @@ describe('the filter sheet', () => {
       section('Caducidad')
         .getAllByRole('button')
         .map((chip) => chip.textContent),
-    ).toEqual(['Cualquiera', 'Caducado', 'Caduca ya', 'Este mes']);
+    ).toEqual(['Cualquiera', 'Caducado', 'Caduca ya', 'Esta semana', 'Este mes']);
     expect(
       section('Cantidad')
         .getAllByRole('button')

@@ -34,6 +34,8 @@ export function PantryFilterBar() {
         <TextField
           fullWidth
           size="small"
+          // As high as a finger needs: 48 px, not the small field's 40.
+          sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
           placeholder="Buscar por nombre o marca"
           // Always the filter's query, so clearing the filter anywhere empties the field too.
           value={filter.query}

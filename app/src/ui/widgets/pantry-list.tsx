@@ -1,0 +1,228 @@
+import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import { Button, CircularProgress, List, Stack, Typography } from '@mui/material';
+import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useAtomValue } from 'jotai/react';
+import { loadable } from 'jotai/vanilla/utils';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { PantryFilter } from '../../application/pantry-filter.ts';
+import type { PantryItem } from '../../application/pantry-item.ts';
+import {
+  holdersProvider,
+  pantryFilterProvider,
+  pantryProvider,
+  platformProvider,
+} from '../../application/providers.ts';
+import type { DateTime } from '../../domain/value/date-time.ts';
+import { useCovering } from '../navigation.tsx';
+import { arrangeRows, type HeldOrder, type ListedRow } from './held-order.ts';
+import { PantryTile } from './pantry-tile.tsx';
+
+/** The whole pantry as loading, error or data; the list never suspends on it. */
+const pantryState = loadable(pantryProvider());
+
+export interface PantryListProps {
+  /** The element the list scrolls in: leaving the held order and drawing more rows follow it. */
+  readonly scrollRoot: HTMLElement | null;
+  readonly onConsume: (item: PantryItem) => void;
+  readonly onOpen: (item: PantryItem) => void;
+}
+
+// Keys that scroll the list: using them is scrolling it.
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** A scroll of more than this many pixels, however it came, ends the held order. */
+const SCROLL_RELEASE_PX = 48;
+
+/**
+ * The pantry list, filtered. A row that the user's own tap changes keeps its place: from a tap on
+ * "Gastar una" or on a row, every row stays where it is (a product emptied stays as a spent row)
+ * until the user scrolls, changes the filter or opens another screen, so the same spot holds the
+ * same product between two taps.
+ */
+export function PantryList({ scrollRoot, onConsume, onOpen }: PantryListProps) {
+  const pantry = useAtomValue(pantryState);
+  const filter = useAtomValue(pantryFilterProvider);
+  const { now } = useAtomValue(platformProvider);
+  const covering = useCovering();
+  const [hold, setHold] = useState<(HeldOrder & { readonly filter: PantryFilter }) | undefined>();
+  const drawn = useRef<{ readonly items: readonly PantryItem[]; readonly filter: PantryFilter }>({
+    items: [],
+    filter,
+  });
+  // A new filter, or a screen over the list, lets the list be arranged afresh.
+  const held = hold !== undefined && hold.filter === filter && covering !== 'screen' ? hold : undefined;
+  useEffect(() => {
+    if (hold !== undefined && held === undefined) setHold(undefined);
+  }, [hold, held]);
+  useReleaseOnScroll(scrollRoot, held !== undefined, () => setHold(undefined));
+
+  const holdRows = useCallback(() => setHold(drawn.current), []);
+  const consume = useCallback(
+    (item: PantryItem) => {
+      holdRows();
+      onConsume(item);
+    },
+    [holdRows, onConsume],
+  );
+  const open = useCallback(
+    (item: PantryItem) => {
+      holdRows();
+      onOpen(item);
+    },
+    [holdRows, onOpen],
+  );
+
+  switch (pantry.state) {
+    case 'loading':
+      return (
+        <Centred>
+          <CircularProgress aria-label="Cargando la despensa" />
+        </Centred>
+      );
+    case 'hasError':
+      return (
+        <Centred>
+          <Typography>{`Vaya: ${String(pantry.error)}`}</Typography>
+        </Centred>
+      );
+    case 'hasData': {
+      // The time of this rebuild judges both the expiry filter and the badges.
+      const at = now();
+      const rows = arrangeRows(filter.apply(pantry.data, at), held);
+      drawn.current = { items: rows.map((row) => row.item), filter };
+      if (rows.length === 0) return pantry.data.length === 0 ? <EmptyPantry /> : <NothingMatches />;
+      return <PantryRows rows={rows} now={at} scrollRoot={scrollRoot} onConsume={consume} onOpen={open} />;
+    }
+    default: {
+      const unknown: never = pantry;
+      throw new RangeError(`Estado desconocido: ${String(unknown)}`);
+    }
+  }
+}
+
+/** Calls `release` once the user scrolls `root` while `active`. */
+function useReleaseOnScroll(root: HTMLElement | null, active: boolean, release: () => void) {
+  const latest = useRef(release);
+  latest.current = release;
+  useEffect(() => {
+    if (root === null || !active) return;
+    const from = root.scrollTop;
+    const byUser = () => latest.current();
+    const onKey = (event: KeyboardEvent) => {
+      if (SCROLL_KEYS.has(event.key) && event.target === root) latest.current();
+    };
+    // A scroll bar dragged, or any other way of scrolling far.
+    const onScroll = () => {
+      if (Math.abs(root.scrollTop - from) > SCROLL_RELEASE_PX) latest.current();
+    };
+    root.addEventListener('wheel', byUser, { passive: true });
+    root.addEventListener('touchmove', byUser, { passive: true });
+    root.addEventListener('keydown', onKey);
+    root.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      root.removeEventListener('wheel', byUser);
+      root.removeEventListener('touchmove', byUser);
+      root.removeEventListener('keydown', onKey);
+      root.removeEventListener('scroll', onScroll);
+    };
+  }, [root, active]);
+}
+
+/** A first guess of a row's height, before it is measured: a row with a second line. */
+const ESTIMATED_ROW_HEIGHT = 73;
+/** Rows drawn beyond each edge of the screen, so that a quick scroll never shows a gap. */
+export const OVERSCAN_ROWS = 6;
+
+/**
+ * The size of the list's scrolling area, as the virtualizer watches it. Before the area is laid out
+ * (or while a screen covers it) it has no height; a window's height of rows is drawn meanwhile, so
+ * that the list is never drawn empty.
+ */
+function observeListArea(instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+  );
+}
+
+interface PantryRowsProps {
+  readonly rows: readonly ListedRow[];
+  readonly now: DateTime;
+  readonly scrollRoot: HTMLElement | null;
+  readonly onConsume: (item: PantryItem) => void;
+  readonly onOpen: (item: PantryItem) => void;
+}
+
+/**
+ * The pantry rows, virtualised over the list's scrolling area: only the rows on screen and a few
+ * beyond each edge are drawn, however long the pantry, and the list keeps the height of all of them
+ * so that it scrolls as one. Each row is measured once drawn; rows whose item did not change are not
+ * drawn again.
+ */
+function PantryRows({ rows, now, scrollRoot, onConsume, onOpen }: PantryRowsProps) {
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRoot,
+    observeElementRect: observeListArea,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (index) => rows[index]!.item.productId,
+  });
+  return (
+    // Room below the last row for the floating button.
+    <List
+      disablePadding
+      sx={{ position: 'relative', flexShrink: 0, height: virtualizer.getTotalSize(), mb: 11 }}
+    >
+      {virtualizer.getVirtualItems().map((virtual) => {
+        const { item, spent } = rows[virtual.index]!;
+        return (
+          <PantryTile
+            key={virtual.key}
+            ref={virtualizer.measureElement}
+            index={virtual.index}
+            offset={virtual.start}
+            item={item}
+            now={now}
+            spent={spent}
+            divider={virtual.index < rows.length - 1}
+            onConsume={onConsume}
+            onOpen={onOpen}
+          />
+        );
+      })}
+    </List>
+  );
+}
+
+function Centred({ children }: { readonly children: ReactNode }) {
+  return (
+    <Stack sx={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
+      {children}
+    </Stack>
+  );
+}
+
+function EmptyPantry() {
+  return (
+    <Centred>
+      <Inventory2OutlinedIcon aria-hidden sx={{ fontSize: 48, color: 'text.secondary', mb: 1.5 }} />
+      <Typography>
+        Aquí no hay nada todavía.
+        <br />
+        Escanea lo primero que tengas a mano.
+      </Typography>
+    </Centred>
+  );
+}
+
+function NothingMatches() {
+  const { pantryFilter } = useAtomValue(holdersProvider);
+  return (
+    <Centred>
+      <Typography>Nada encaja con estos filtros</Typography>
+      <Button startIcon={<FilterAltOffIcon />} onClick={() => pantryFilter.clear()} sx={{ mt: 1 }}>
+        Quitar filtros
+      </Button>
+    </Centred>
+  );
+}
