@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes sure the programs that the tests drive are on this machine: Debian's chromium (browser tests)
-# and PostgreSQL (the household server's second storage). As root they are installed from Debian's
+# Makes sure the programs that the tests drive are on this machine: Debian's chromium (browser tests),
+# PostgreSQL (the household server's second storage), ffmpeg (the fake camera) and openssl (the
+# certificate of the tests' local push service). As root they are installed from Debian's
 # packages when missing; anyone else is told what to install.
 set -euo pipefail
 
@@ -8,6 +9,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || missing+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 

@@ -12,6 +12,9 @@ export type Refusal =
   | 'wrongCredentials'
   | 'invalidInvitation'
   | 'invalidEvent'
+  | 'invalidPushSubscription'
+  | 'pushEndpointNotAllowed'
+  | 'invalidReminderPlan'
   | 'sessionExpired'
   | 'notAMember'
   | 'memberNotFound'
@@ -49,6 +52,9 @@ export function statusOf(refusal: Refusal): number {
     case 'householdNameTooLong':
     case 'invalidInvitation':
     case 'invalidEvent':
+    case 'invalidPushSubscription':
+    case 'pushEndpointNotAllowed':
+    case 'invalidReminderPlan':
       return 400;
     case 'sessionExpired':
       return 401;
@@ -97,6 +103,12 @@ export function messageOf(refusal: Refusal): string {
       return 'El código de invitación no existe, ya se usó o ha caducado';
     case 'invalidEvent':
       return 'El envío contiene un evento no válido';
+    case 'invalidPushSubscription':
+      return 'La suscripción de avisos no es válida';
+    case 'pushEndpointNotAllowed':
+      return 'El servidor no envía avisos a esa dirección';
+    case 'invalidReminderPlan':
+      return 'El plan de avisos no es válido';
     case 'sessionExpired':
       return 'La sesión ha caducado';
     case 'notAMember':

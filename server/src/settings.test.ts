@@ -107,6 +107,40 @@ describe('connection limits', () => {
   });
 });
 
+describe('push settings', () => {
+  const publicKey = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+  const privateKey = Buffer.alloc(32, 9).toString('base64url');
+
+  it('takes VAPID keys from the operator or leaves them to the database, and lists allowed hosts', () => {
+    expect(loadSettings({}).push).toMatchObject({ vapidKeys: undefined, allowedHosts: [] });
+    const settings = loadSettings({
+      VAPID_PUBLIC_KEY: publicKey,
+      VAPID_PRIVATE_KEY: privateKey,
+      VAPID_SUBJECT: 'mailto:avisos@casa.example',
+      PUSH_ALLOWED_HOSTS: ' Localhost, push.test ',
+      PUSH_TIMEOUT_MS: '2500',
+    });
+    expect(settings.push).toMatchObject({
+      vapidKeys: { publicKey, privateKey },
+      vapidSubject: 'mailto:avisos@casa.example',
+      allowedHosts: ['localhost', 'push.test'],
+      requestTimeoutMs: 2500,
+    });
+  });
+
+  it.each([
+    [{ VAPID_PUBLIC_KEY: publicKey }, 'VAPID_PUBLIC_KEY'],
+    [{ VAPID_PUBLIC_KEY: 'corta', VAPID_PRIVATE_KEY: privateKey }, 'VAPID_PUBLIC_KEY'],
+    [{ VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: publicKey }, 'VAPID_PRIVATE_KEY'],
+    [{ VAPID_SUBJECT: 'avisos@casa.example' }, 'VAPID_SUBJECT'],
+    [{ PUSH_CONCURRENCY: '0' }, 'PUSH_CONCURRENCY'],
+  ])('refuses %o, naming %s', (env, name) => {
+    const error = catching(() => loadSettings(env));
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems.join('\n')).toContain(name);
+  });
+});
+
 function catching(action: () => unknown): unknown {
   try {
     action();

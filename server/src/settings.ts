@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +49,35 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
  */
 export type TrustedProxies = false | number | readonly string[];
 
+/** The VAPID key pair of the server's push messages: base64url, as browsers and web-push take it. */
+export interface VapidKeyPair {
+  /** The uncompressed P-256 point, 65 bytes. */
+  readonly publicKey: string;
+  /** The P-256 private scalar, 32 bytes. */
+  readonly privateKey: string;
+}
+
+/** How the server delivers expiry reminders through Web Push. */
+export interface PushSettings {
+  /** Keys given by the operator; without them a pair is generated once and kept in the database. */
+  readonly vapidKeys: VapidKeyPair | undefined;
+  /** The contact push services see in each request: a mailto: or https: address. */
+  readonly vapidSubject: string;
+  /**
+   * Host names whose endpoints may resolve to loopback, private or link-local addresses; meant only
+   * for a local push service in tests. Lower case.
+   */
+  readonly allowedHosts: readonly string[];
+  /** Milliseconds a push service may take to answer one request. */
+  readonly requestTimeoutMs: number;
+  /** Push requests in flight at once in one process. */
+  readonly concurrency: number;
+  /** Milliseconds between two looks for reminders that have come due. */
+  readonly pollIntervalMs: number;
+  /** Threads that encrypt and send push messages. */
+  readonly threads: number;
+}
+
 /** Everything the household server process is configured with, validated once at start. */
 export interface Settings {
   readonly port: number;
@@ -71,6 +101,7 @@ export interface Settings {
   readonly connectSources: readonly string[];
   readonly argon2: Argon2Settings;
   readonly rateLimit: RateLimitSettings;
+  readonly push: PushSettings;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -139,6 +170,15 @@ export function loadSettings(env: Environment = process.env): Settings {
   }
   const appDir = text('APP_DIR');
   const parallelism = integer('ARGON2_PARALLELISM', 1, 1, 16);
+  const vapidKeys = readVapidKeys(text('VAPID_PUBLIC_KEY'), text('VAPID_PRIVATE_KEY'), problems);
+  const vapidSubject = text('VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const allowedHosts = (text('PUSH_ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
 
   const settings: Settings = {
     port: integer('PORT', 8080, 0, 65535),
@@ -171,6 +211,15 @@ export function loadSettings(env: Environment = process.env): Settings {
       authMax: integer('RATE_LIMIT_AUTH_MAX', 10, 1, 1_000_000),
       apiMax: integer('RATE_LIMIT_API_MAX', 600, 1, 100_000_000),
       windowMs: integer('RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    push: {
+      vapidKeys,
+      vapidSubject,
+      allowedHosts,
+      requestTimeoutMs: integer('PUSH_TIMEOUT_MS', DEFAULT_PUSH_SETTINGS.requestTimeoutMs, 100, 600_000),
+      concurrency: integer('PUSH_CONCURRENCY', DEFAULT_PUSH_SETTINGS.concurrency, 1, 10_000),
+      pollIntervalMs: integer('PUSH_POLL_MS', DEFAULT_PUSH_SETTINGS.pollIntervalMs, 10, 3_600_000),
+      threads: integer('PUSH_THREADS', DEFAULT_PUSH_SETTINGS.threads, 1, 64),
     },
   };
   if (problems.length > 0) throw new SettingsError(problems);
@@ -222,6 +271,40 @@ function isOrigin(entry: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The contact given to push services when the operator names none. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:varel@localhost';
+
+/** Push settings when none are given: keys from the database, no host exempt from the guard. */
+export const DEFAULT_PUSH_SETTINGS: PushSettings = Object.freeze({
+  vapidKeys: undefined,
+  vapidSubject: DEFAULT_VAPID_SUBJECT,
+  allowedHosts: Object.freeze([]),
+  requestTimeoutMs: 10_000,
+  concurrency: 64,
+  pollIntervalMs: 1000,
+  // The cores left beside the HTTP thread and the database's, up to eight.
+  threads: Math.max(1, Math.min(8, availableParallelism() - 2)),
+});
+
+/** Both keys or neither; each base64url of the length a P-256 key has. */
+function readVapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+  problems: string[],
+): VapidKeyPair | undefined {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+    return undefined;
+  }
+  const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
+  if (bytes(publicKey) !== 65)
+    problems.push('VAPID_PUBLIC_KEY must be a 65-byte P-256 public key in base64url');
+  if (bytes(privateKey) !== 32)
+    problems.push('VAPID_PRIVATE_KEY must be a 32-byte P-256 private key in base64url');
+  return { publicKey, privateKey };
 }
 
 function isLogLevel(value: string): value is LogLevel {

@@ -5,9 +5,16 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
 import { HouseholdService } from '../accounts/household-service.ts';
 import { PasswordHasher } from '../accounts/password-hasher.ts';
+import { type PushOverrides, setUpReminderPush } from '../push/reminder-push.ts';
+import type { ReminderSender } from '../push/reminder-sender.ts';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
-import { type ConnectionSettings, DEFAULT_CONNECTIONS, type Settings } from '../settings.ts';
+import {
+  type ConnectionSettings,
+  DEFAULT_CONNECTIONS,
+  DEFAULT_PUSH_SETTINGS,
+  type Settings,
+} from '../settings.ts';
 import type { Storage } from '../storage/storage.ts';
 import { bearerAuthentication } from './authentication.ts';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './error-handling.ts';
@@ -16,10 +23,18 @@ import { eventRoutes } from './routes/event-routes.ts';
 import { healthRoutes } from './routes/health-routes.ts';
 import { householdRoutes } from './routes/household-routes.ts';
 import { invitationRoutes } from './routes/invitation-routes.ts';
+import { pushKeyRoute, pushRoutes } from './routes/push-routes.ts';
 import { sessionRoutes } from './routes/session-routes.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { schemaValidatorCompiler } from './validation.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the expiry reminders that come due while the server runs. */
+    readonly reminderSender: ReminderSender;
+  }
+}
 
 /** Largest request body, in bytes. */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -28,14 +43,17 @@ export interface ServerDependencies {
   readonly storage: Storage;
   readonly runtime: Runtime;
   readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'> &
-    Partial<Pick<Settings, 'connections' | 'connectSources'>>;
+    Partial<Pick<Settings, 'connections' | 'connectSources' | 'push'>>;
   /** Where the JSON log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
+  /** Stand-ins for the network of push services, for tests. */
+  readonly push?: PushOverrides;
 }
 
 /**
  * The household server's HTTP application, ready to listen. It keeps no state of its own beyond
- * the rate limiter's counters: everything else is in `storage`.
+ * the rate limiter's counters: everything else is in `storage`. Once ready it sends the expiry
+ * reminders that come due, until it closes.
  */
 export async function buildServer(dependencies: ServerDependencies): Promise<FastifyInstance> {
   const { storage, runtime, settings, logStream } = dependencies;
@@ -47,7 +65,14 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
       // Fastify's request log holds no headers or bodies; this keeps credentials out should a
       // serializer ever add them.
       redact: {
-        paths: ['req.headers.authorization', 'req.body.password', 'req.body.token', 'res.body.token'],
+        paths: [
+          'req.headers.authorization',
+          'req.body.password',
+          'req.body.token',
+          'res.body.token',
+          'req.body.subscription',
+          'req.body.reminders',
+        ],
         censor: '[redacted]',
       },
       ...(logStream === undefined ? {} : { stream: logStream }),
@@ -82,7 +107,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
   // the headers. Bearer tokens, never cookies: any origin may call.
   await app.register(cors, {
     origin: '*',
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86_400,
   });
@@ -94,8 +119,21 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
 
   const accounts = new AccountService(storage, new PasswordHasher(settings.argon2), runtime);
   const { authMax, apiMax, windowMs } = settings.rateLimit;
+  const push = await setUpReminderPush(
+    storage,
+    runtime,
+    settings.push ?? DEFAULT_PUSH_SETTINGS,
+    app.log.child({ part: 'reminders' }),
+    dependencies.push,
+  );
+  app.decorate('reminderSender', push.sender);
+  app.addHook('onReady', async () => push.sender.start());
+  // Before the storage closes: the sender records what it sent in flight.
+  app.addHook('preClose', async () => push.sender.stop());
+  app.addHook('onClose', async () => push.close());
 
   await app.register(healthRoutes);
+  await app.register(pushKeyRoute(push.keys));
   await app.register(async (auth) => {
     auth.addHook('onRequest', auth.rateLimit({ max: authMax, timeWindow: windowMs }));
     await auth.register(accountRoutes(accounts));
@@ -108,6 +146,9 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     await api.register(invitationRoutes(accounts));
     await api.register(householdRoutes(new HouseholdService(storage, runtime)));
     await api.register(eventRoutes(storage, runtime));
+    await api.register(
+      pushRoutes({ storage, runtime, guard: push.guard, planStored: () => push.sender.poke() }),
+    );
   });
   await serveApp(app, settings.appDir, connectSources);
   return app;

@@ -9,6 +9,9 @@ export interface Database {
   events: EventTable;
   sign_in_failures: SignInFailureTable;
   departures: DepartureTable;
+  push_keys: PushKeyTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_reminders: PushReminderTable;
 }
 
 export interface HouseholdTable {
@@ -87,4 +90,59 @@ export interface DepartureTable {
   household_id: string;
   departed_at: number;
   expires_at: number;
+}
+
+export interface PushKeyTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** The browser's push subscription of one device of a member. */
+export interface PushSubscriptionTable {
+  user_id: string;
+  device_id: string;
+  household_id: string;
+  /** The push service's address for this subscription; one browser subscription, so unique. */
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  /**
+   * When a sender is next to look at this device: the earliest `due_at` of its unsent reminders, or
+   * the end of the lease while a sender holds the device; null while nothing is pending.
+   */
+  next_due_at: number | null;
+  /** The lease of the sender that holds the device; null when none does. */
+  lease_token: string | null;
+  /** The session (SHA-256 of its token) that stored it: signing out of it removes it. */
+  session_hash: string;
+}
+
+/** One reminder of a device's plan. */
+export interface PushReminderTable {
+  user_id: string;
+  device_id: string;
+  reminder_id: number;
+  /** When the reminder is to be shown. */
+  at: number;
+  title: string;
+  body: string;
+  name: string;
+  url: string;
+  /** The expiry day on the device's calendar, 2026-05-20. */
+  expires_on: string;
+  /** The end of the expiry day: after it the reminder is never sent. */
+  deadline: number;
+  /** When the next attempt is due: `at` at first, later after each failure. */
+  due_at: number;
+  attempts: Generated<number>;
+  /** When a push service accepted it; null until then. */
+  sent_at: number | null;
+  /**
+   * The lease under which a sender held the device when a plan brought this reminder in: that
+   * sender did not claim it, and what it reports does not concern it. Null otherwise.
+   */
+  added_under: string | null;
 }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { Database } from './database-schema.ts';
+import { removePushSubscriptionsOf } from './kysely-push-storage.ts';
 import type { DepartureResult, HouseholdView } from './storage.ts';
 
 // The household's own operations, in Kysely's portable subset like the rest of the storage.
@@ -91,6 +92,7 @@ export function removeMember(
       )
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await removePushSubscriptionsOf(trx, { userId });
     await trx
       .updateTable('users')
       .set({ left_at: now, email: departedEmail(userId), password_hash: '' })

@@ -1,8 +1,11 @@
 import type { LogCursor } from '@varel/protocol';
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import type { VapidKeyPair } from '../settings.ts';
 import type { Database, EventTable } from './database-schema.ts';
 import * as households from './household-storage.ts';
+import { KyselyPushStorage, removePushSubscriptionsOf } from './kysely-push-storage.ts';
 import { logChecks } from './log-check.ts';
+import type { Dialect } from './migrations.ts';
 import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import type {
   AppendResult,
@@ -19,6 +22,10 @@ import type {
   NewHousehold,
   NewInvitation,
   NewSession,
+  PlannedPushReminder,
+  PushLease,
+  PushSettlement,
+  PushSubscriptionRecord,
   SignInAttempt,
   SignInPolicy,
   Storage,
@@ -102,12 +109,15 @@ export class KyselyStorage implements Storage {
   private readonly takePositionsText: string;
   /** log check, household key */
   private readonly saveLogCheckText: string;
+  private readonly push: KyselyPushStorage;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly release: () => Promise<void> = () => db.destroy(),
     private readonly writeEventRows: EventRowWriter = multiRowEventWriter(db),
+    dialect: Dialect = 'sqlite',
   ) {
+    this.push = new KyselyPushStorage(db, dialect);
     this.memberText = db
       .selectFrom('sessions')
       .select(['user_id', 'household_id', 'expires_at'])
@@ -221,11 +231,17 @@ export class KyselyStorage implements Storage {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await removePushSubscriptionsOf(trx, { sessionHash: tokenHash });
+      await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    });
   }
 
   async deleteSessionsOf(userId: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await this.db.transaction().execute(async (trx) => {
+      await removePushSubscriptionsOf(trx, { userId });
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    });
   }
 
   takeSignInAttempt(keys: readonly string[], now: number, policy: SignInPolicy): Promise<SignInAttempt> {
@@ -456,6 +472,41 @@ export class KyselyStorage implements Storage {
 
   isDepartedToken(tokenHash: string, now: number): Promise<boolean> {
     return households.isDepartedToken(this.db, tokenHash, now);
+  }
+
+  vapidKeys(candidate: VapidKeyPair, now: number): Promise<VapidKeyPair> {
+    return this.push.vapidKeys(candidate, now);
+  }
+
+  savePushSubscription(
+    member: Member,
+    deviceId: string,
+    subscription: PushSubscriptionRecord,
+    sessionHash: string,
+    now: number,
+  ): Promise<void> {
+    return this.push.savePushSubscription(member, deviceId, subscription, sessionHash, now);
+  }
+
+  removePushSubscription(member: Member, deviceId: string): Promise<void> {
+    return this.push.removePushSubscription(member, deviceId);
+  }
+
+  replacePushPlan(
+    member: Member,
+    deviceId: string,
+    reminders: readonly PlannedPushReminder[],
+    now: number,
+  ): Promise<void> {
+    return this.push.replacePushPlan(member, deviceId, reminders, now);
+  }
+
+  claimDuePushDevices(now: number, limit: number, lease: PushLease) {
+    return this.push.claimDuePushDevices(now, limit, lease);
+  }
+
+  settlePushLease(settlement: PushSettlement, now: number): Promise<void> {
+    return this.push.settlePushLease(settlement, now);
   }
 
   close(): Promise<void> {

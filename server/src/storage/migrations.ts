@@ -105,6 +105,65 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
       else await typed.transaction().execute((trx) => writeLogChecks(trx));
     },
   },
+  '0005-push-reminders': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // One row, under the name "vapid", once the server has generated its pair.
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('public_key', 'text', (c) => c.notNull())
+        .addColumn('private_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_subscriptions')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('household_id', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('next_due_at', 'bigint')
+        .addColumn('lease_token', 'text')
+        .addColumn('session_hash', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_subscriptions_pk', ['user_id', 'device_id'])
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_next_due_at')
+        .on('push_subscriptions')
+        .column('next_due_at')
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_session_hash')
+        .on('push_subscriptions')
+        .column('session_hash')
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_lease_token')
+        .on('push_subscriptions')
+        .column('lease_token')
+        .execute();
+      await db.schema
+        .createTable('push_reminders')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('reminder_id', 'bigint', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('expires_on', 'text', (c) => c.notNull())
+        .addColumn('deadline', 'bigint', (c) => c.notNull())
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent_at', 'bigint')
+        .addColumn('added_under', 'text')
+        .addPrimaryKeyConstraint('push_reminders_pk', ['user_id', 'device_id', 'reminder_id'])
+        .execute();
+    },
+  },
 });
 
 /** The log checks of the events stored before there were any, household by household. */

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './database-schema.ts';
-import { KyselyStorage } from './kysely-storage.ts';
+import { KyselyStorage, multiRowEventWriter } from './kysely-storage.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Storage } from './storage.ts';
 
@@ -26,5 +26,5 @@ export async function openPostgresStorage(connectionString: string, poolSize: nu
     await db.destroy();
     throw error;
   }
-  return new KyselyStorage(db);
+  return new KyselyStorage(db, () => db.destroy(), multiRowEventWriter(db), 'postgres');
 }

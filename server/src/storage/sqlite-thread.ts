@@ -157,6 +157,30 @@ class ThreadStorage implements Storage {
     return this.call<boolean>('isDepartedToken', ...args);
   }
 
+  vapidKeys(...args: Parameters<Storage['vapidKeys']>) {
+    return this.call<Awaited<ReturnType<Storage['vapidKeys']>>>('vapidKeys', ...args);
+  }
+
+  savePushSubscription(...args: Parameters<Storage['savePushSubscription']>) {
+    return this.call<void>('savePushSubscription', ...args);
+  }
+
+  removePushSubscription(...args: Parameters<Storage['removePushSubscription']>) {
+    return this.call<void>('removePushSubscription', ...args);
+  }
+
+  replacePushPlan(...args: Parameters<Storage['replacePushPlan']>) {
+    return this.call<void>('replacePushPlan', ...args);
+  }
+
+  claimDuePushDevices(...args: Parameters<Storage['claimDuePushDevices']>) {
+    return this.call<Awaited<ReturnType<Storage['claimDuePushDevices']>>>('claimDuePushDevices', ...args);
+  }
+
+  settlePushLease(...args: Parameters<Storage['settlePushLease']>) {
+    return this.call<void>('settlePushLease', ...args);
+  }
+
   async close(): Promise<void> {
     // The writer's connection is the last to close, and its close checkpoints whatever is left.
     await this.checkpointer.stop();

@@ -1,4 +1,5 @@
 import type { LogCursor, PushedEvent } from '@varel/protocol';
+import type { VapidKeyPair } from '../settings.ts';
 
 /** A member of a household, as a bearer token identifies one. */
 export interface Member {
@@ -108,11 +109,191 @@ export interface HouseholdView {
 export type DepartureResult =
   { readonly kind: 'departed' } | { readonly kind: 'notAMember' } | { readonly kind: 'lastMember' };
 
+/** A browser's push subscription, as the Push API hands it out. */
+export interface PushSubscriptionRecord {
+  readonly endpoint: string;
+  readonly p256dh: string;
+  readonly auth: string;
+}
+
+/** One reminder of a device's plan as stored; times in milliseconds since the epoch. */
+export interface PlannedPushReminder {
+  readonly id: number;
+  readonly at: number;
+  readonly title: string;
+  readonly body: string;
+  readonly name: string;
+  readonly url: string;
+  readonly expiresOn: string;
+  /** The end of the expiry day on the device's calendar. */
+  readonly deadline: number;
+}
+
+/** A reminder a sender has claimed, with the attempts made before; its link is the device's business. */
+export interface DuePushReminder extends Omit<PlannedPushReminder, 'url'> {
+  readonly attempts: number;
+}
+
+export interface PushDevice {
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+/** A device as a sender claimed it, under the token of its lease. */
+export interface ClaimedPushDevice extends PushDevice {
+  readonly leaseToken: string;
+  /** The time of the claim: the reminders claimed were those due by then. */
+  readonly claimedAt: number;
+}
+
+/** A device a sender holds under its lease, with the reminders that have come due. */
+export interface DuePushDevice extends ClaimedPushDevice {
+  readonly subscription: PushSubscriptionRecord;
+  /**
+   * Its unsent reminders due by the claim and within their expiry day, as the JSON text the
+   * database built; `readDueReminders` reads them. Kept as text, they pass from the database's
+   * thread to a push thread for the cost of a copy, where 60 objects a device cost more to pass
+   * than to send.
+   */
+  readonly dueReminders: string;
+}
+
+/** The columns of each reminder in `DuePushDevice.dueReminders`, in order. */
+export const DUE_REMINDER_COLUMNS = [
+  'reminder_id',
+  'at',
+  'title',
+  'body',
+  'name',
+  'expires_on',
+  'deadline',
+  'attempts',
+] as const;
+
+type DueReminderRow = [
+  id: number,
+  at: number,
+  title: string,
+  body: string,
+  name: string,
+  expiresOn: string,
+  deadline: number,
+  attempts: number,
+];
+
+/** The reminders of a claimed device, earliest first. */
+export function readDueReminders(device: DuePushDevice): DuePushReminder[] {
+  const rows = JSON.parse(device.dueReminders) as DueReminderRow[];
+  return rows
+    .map(([id, at, title, body, name, expiresOn, deadline, attempts]) => ({
+      // PostgreSQL may write its bigints as numbers or as texts of them.
+      id: Number(id),
+      at: Number(at),
+      title,
+      body,
+      name,
+      expiresOn,
+      deadline: Number(deadline),
+      attempts: Number(attempts),
+    }))
+    .sort((a, b) => a.at - b.at || a.id - b.id);
+}
+
+/** A reminder as it was claimed: a plan stored meanwhile may have moved it to another time. */
+export interface PushReminderKey {
+  readonly id: number;
+  readonly at: number;
+}
+
+/** A device of a lease whose reminders were not all accepted. */
+export type PushException =
+  /**
+   * The push service accepted `sent` and failed for `retry.reminders`, which are tried again at
+   * `retry.at` as long as their expiry day lasts.
+   */
+  | {
+      readonly kind: 'failed';
+      readonly device: PushDevice;
+      readonly sent: readonly PushReminderKey[];
+      readonly retry: { readonly reminders: readonly PushReminderKey[]; readonly at: number };
+    }
+  /** Nothing was tried (the sender is stopping): the reminders wait for the next claim. */
+  | { readonly kind: 'released'; readonly device: PushDevice }
+  /** The subscription has expired or was withdrawn (404 or 410): it is removed with its plan. */
+  | { readonly kind: 'gone'; readonly device: PushDevice };
+
+/** What became of the devices claimed under one lease. */
+export interface PushSettlement {
+  readonly leaseToken: string;
+  /** The time of the claim. */
+  readonly claimedAt: number;
+  /** The devices named here fared as said; every other one had all its claimed reminders accepted. */
+  readonly exceptions: readonly PushException[];
+}
+
+/** The lease under which a sender claims devices. */
+export interface PushLease {
+  readonly token: string;
+  /** Milliseconds since the epoch; after it another sender may claim the devices again. */
+  readonly until: number;
+}
+
+/** Push subscriptions and plans of expiry reminders, and their delivery. */
+export interface PushStorage {
+  /**
+   * The server's VAPID key pair: the stored one, or `candidate` stored first when there is none.
+   * Of several processes starting at once, all end with the same pair.
+   */
+  vapidKeys(candidate: VapidKeyPair, now: number): Promise<VapidKeyPair>;
+
+  /**
+   * Stores the subscription of one device of the member in place of its earlier one, under the
+   * session (`sessionHash`, the SHA-256 of its token) that sent it: deleting that session, or every
+   * session of the member, removes it with its plan. An endpoint belongs to one browser: any other
+   * device's row with the same endpoint is removed with its plan.
+   */
+  savePushSubscription(
+    member: Member,
+    deviceId: string,
+    subscription: PushSubscriptionRecord,
+    sessionHash: string,
+    now: number,
+  ): Promise<void>;
+
+  /** Removes the device's subscription and its plan; nothing when it has none. */
+  removePushSubscription(member: Member, deviceId: string): Promise<void>;
+
+  /**
+   * Replaces the device's whole plan. A reminder that the earlier plan had at the same time keeps
+   * what was done about it: one already sent is not sent again.
+   */
+  replacePushPlan(
+    member: Member,
+    deviceId: string,
+    reminders: readonly PlannedPushReminder[],
+    now: number,
+  ): Promise<void>;
+
+  /**
+   * Takes up to `limit` subscribed devices with reminders due at `now` under `lease`, so that no
+   * other sender takes them until the lease ends or they are settled. Reminders whose expiry day
+   * has ended are dropped on the way.
+   */
+  claimDuePushDevices(now: number, limit: number, lease: PushLease): Promise<DuePushDevice[]>;
+
+  /**
+   * Records what became of the devices claimed under one lease and gives them back: each is due
+   * again at its earliest unsent reminder. A device whose lease was voided meanwhile (a plan stored
+   * after the lease ended) is no longer the lease's and is not given back by it.
+   */
+  settlePushLease(settlement: PushSettlement, now: number): Promise<void>;
+}
+
 /**
  * Everything the household server keeps. Each operation is one transaction: it is stored whole or
  * not at all.
  */
-export interface Storage {
+export interface Storage extends PushStorage {
   /** Creates the household, its first member and the member's session; nothing when the email is taken. */
   createHousehold(
     household: NewHousehold,

@@ -1,13 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/http/build-server.ts';
+import type { PushOverrides } from '../../src/push/reminder-push.ts';
 import {
   type ConnectionSettings,
   DEFAULT_CONNECTIONS,
+  DEFAULT_PUSH_SETTINGS,
+  type PushSettings,
   type RateLimitSettings,
   type TrustedProxies,
 } from '../../src/settings.ts';
-import { type Backend, openTestStorage } from './backends.ts';
+import { type Backend, openTestStorage, type TestStorage } from './backends.ts';
 import { TestRuntime } from './test-runtime.ts';
 
 export interface TestServerOptions {
@@ -18,6 +21,12 @@ export interface TestServerOptions {
   readonly appDir?: string;
   /** Collects every log line (JSON text) when given. */
   readonly logs?: string[];
+  /** Delivery of reminders; by default it looks for due ones every 20 ms. */
+  readonly push?: Partial<PushSettings>;
+  readonly pushOverrides?: PushOverrides;
+  /** A database to run on, which the server leaves open when it stops; a fresh one by default. */
+  readonly storage?: TestStorage;
+  readonly runtime?: TestRuntime;
 }
 
 export interface Answer {
@@ -49,13 +58,14 @@ export class TestServer {
   private constructor(
     readonly url: string,
     readonly runtime: TestRuntime,
-    private readonly app: FastifyInstance,
+    readonly app: FastifyInstance,
     private readonly dispose: () => Promise<void>,
   ) {}
 
   static async start(backend: Backend, options: TestServerOptions = {}): Promise<TestServer> {
-    const { storage, dispose } = await openTestStorage(backend);
-    const runtime = new TestRuntime();
+    const given = options.storage;
+    const { storage, dispose } = given === undefined ? await openTestStorage(backend) : given;
+    const runtime = options.runtime ?? new TestRuntime();
     const logs = options.logs;
     const app = await buildServer({
       storage,
@@ -68,13 +78,20 @@ export class TestServer {
         trustProxy: options.trustProxy ?? false,
         connections: { ...DEFAULT_CONNECTIONS, ...options.connections },
         connectSources: options.connectSources ?? [],
+        push: { ...DEFAULT_PUSH_SETTINGS, pollIntervalMs: 20, ...options.push },
       },
       ...(logs === undefined ? {} : { logStream: { write: (line: string) => void logs.push(line) } }),
+      ...(options.pushOverrides === undefined ? {} : { push: options.pushOverrides }),
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     if (address === null || typeof address === 'string') throw new Error('No TCP address');
-    return new TestServer(`http://127.0.0.1:${address.port}`, runtime, app, dispose);
+    return new TestServer(
+      `http://127.0.0.1:${address.port}`,
+      runtime,
+      app,
+      given === undefined ? dispose : async () => undefined,
+    );
   }
 
   get address(): SocketAddress {
@@ -89,7 +106,7 @@ export class TestServer {
 
   /** Sends `body` as JSON text, or as given when it is already text. */
   async request(
-    method: 'GET' | 'POST' | 'OPTIONS',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
     path: string,
     options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
   ): Promise<Answer> {
@@ -115,6 +132,14 @@ export class TestServer {
 
   post(path: string, body: unknown, token?: string): Promise<Answer> {
     return this.request('POST', path, token === undefined ? { body } : { body, token });
+  }
+
+  put(path: string, body: unknown, token?: string): Promise<Answer> {
+    return this.request('PUT', path, token === undefined ? { body } : { body, token });
+  }
+
+  delete(path: string, body: unknown, token?: string): Promise<Answer> {
+    return this.request('DELETE', path, token === undefined ? { body } : { body, token });
   }
 
   get(path: string, token?: string): Promise<Answer> {

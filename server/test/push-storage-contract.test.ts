@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  DuePushDevice,
+  Member,
+  PlannedPushReminder,
+  PushDevice,
+  PushException,
+  PushLease,
+  Storage,
+} from '../src/storage/storage.ts';
+import { readDueReminders } from '../src/storage/storage.ts';
+import { BACKENDS, openTestStorage, type TestStorage } from './support/backends.ts';
+
+// The push part of the storage contract, run on both databases.
+
+const NOW = Date.UTC(2026, 4, 17, 8);
+const MINUTE = 60_000;
+
+/** A member of a new household, with the hash of the session they signed in with. */
+async function newMember(storage: Storage): Promise<Member & { sessionHash: string }> {
+  const userId = randomUUID();
+  const householdId = randomUUID();
+  const sessionHash = randomUUID();
+  await storage.createHousehold(
+    { id: householdId, name: 'Casa', createdAt: NOW },
+    { userId, email: `${userId}@casa.test`, passwordHash: '$argon2id$stub', createdAt: NOW },
+    { tokenHash: sessionHash, createdAt: NOW, expiresAt: NOW + 1000 },
+  );
+  return { userId, householdId, sessionHash };
+}
+
+function planned(id: number, at: number, deadline = at + 3 * 24 * 60 * MINUTE): PlannedPushReminder {
+  return {
+    id,
+    at,
+    title: `Aviso ${id}`,
+    body: 'Cuerpo',
+    name: `Producto ${id}`,
+    url: `/?producto=${id}`,
+    expiresOn: '2026-05-20',
+    deadline,
+  };
+}
+
+function lease(until = NOW + 10 * MINUTE): PushLease {
+  return { token: randomUUID(), until };
+}
+
+/** A member's device with a subscription and a plan. */
+async function device(
+  storage: Storage,
+  reminders: readonly PlannedPushReminder[],
+): Promise<PushDevice & Member & { sessionHash: string }> {
+  const member = await newMember(storage);
+  const deviceId = randomUUID();
+  await storage.savePushSubscription(
+    member,
+    deviceId,
+    { endpoint: `https://push.example/${randomUUID()}`, p256dh: 'clave', auth: 'secreto' },
+    member.sessionHash,
+    NOW,
+  );
+  await storage.replacePushPlan(member, deviceId, reminders, NOW);
+  return { ...member, deviceId };
+}
+
+/** The claimed devices of the given members; earlier tests leave devices of their own behind. */
+function of(claimed: readonly DuePushDevice[], ...members: readonly Member[]): DuePushDevice[] {
+  const users = new Set(members.map((member) => member.userId));
+  return claimed.filter((d) => users.has(d.userId));
+}
+
+const ids = (devices: readonly DuePushDevice[]) => devices.map((d) => d.deviceId).sort();
+const reminderIds = (devices: readonly DuePushDevice[]) =>
+  devices.flatMap((d) => readDueReminders(d).map((r) => r.id));
+
+describe.each(BACKENDS)('push storage on %s', (backend) => {
+  let test: TestStorage;
+  let storage: Storage;
+  /** Each test claims at a time of its own, so that devices of other tests are not due yet. */
+  let clock = NOW;
+  beforeAll(async () => {
+    test = await openTestStorage(backend);
+    storage = test.storage;
+  });
+  afterAll(() => test.dispose());
+
+  /** Records the claim of `claimed` (one lease): the devices in `exceptions` as said, the others as sent. */
+  function settle(claimed: readonly DuePushDevice[], at: number, exceptions: readonly PushException[] = []) {
+    const [first] = claimed as [DuePushDevice];
+    return storage.settlePushLease(
+      { leaseToken: first.leaseToken, claimedAt: first.claimedAt, exceptions },
+      at,
+    );
+  }
+
+  /** Drains everything due at `at`, as one sender would, and gives it back as sent. */
+  async function sendAllDue(at: number): Promise<DuePushDevice[]> {
+    const claimed = await storage.claimDuePushDevices(at, 1000, lease(at + 10 * MINUTE));
+    if (claimed.length > 0) await settle(claimed, at);
+    return claimed;
+  }
+
+  it('keeps the first VAPID key pair stored, whoever offers one after it', async () => {
+    const offers = Array.from({ length: 4 }, (_, index) => ({
+      publicKey: `p${index}`,
+      privateKey: `s${index}`,
+    }));
+    const answers = await Promise.all(offers.map((offer) => storage.vapidKeys(offer, NOW)));
+    expect(new Set(answers.map((pair) => pair.publicKey)).size).toBe(1);
+    expect(await storage.vapidKeys({ publicKey: 'otra', privateKey: 'otra' }, NOW)).toEqual(answers[0]);
+  });
+
+  it('lets concurrent claims take each due device once, and nothing before its time', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const due = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        device(storage, [planned(1, clock - MINUTE), planned(2, clock + MINUTE)]),
+      ),
+    );
+    const claims = await Promise.all(
+      Array.from({ length: 4 }, () => storage.claimDuePushDevices(clock, 5, lease(clock + MINUTE))),
+    );
+    const claimedIds = claims.flatMap(ids);
+    expect(new Set(claimedIds).size).toBe(claimedIds.length);
+    expect(claimedIds.sort()).toEqual(due.map((d) => d.deviceId).sort());
+    expect(claims.flatMap(reminderIds)).toEqual(due.map(() => 1));
+    // Held under their leases: no one else takes them, even at a later time within the lease.
+    expect(await storage.claimDuePushDevices(clock + MINUTE - 1, 100, lease())).toEqual([]);
+    // A lease that ended without being settled (its sender died) lets another sender take them.
+    const retaken = await storage.claimDuePushDevices(clock + 2 * MINUTE, 100, lease(clock + 3 * MINUTE));
+    expect(ids(retaken)).toEqual(due.map((d) => d.deviceId).sort());
+    expect(reminderIds(retaken).sort()).toEqual(due.flatMap(() => [1, 2]).sort());
+  });
+
+  it('sends nothing twice: sent reminders stay sent, also when the same plan is stored again', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const reminders = [planned(1, clock), planned(2, clock + MINUTE)];
+    const phone = await device(storage, reminders);
+    expect(reminderIds(await sendAllDue(clock))).toEqual([1]);
+    await storage.replacePushPlan(phone, phone.deviceId, reminders, clock);
+    expect(await sendAllDue(clock)).toEqual([]);
+    expect(reminderIds(await sendAllDue(clock + MINUTE))).toEqual([2]);
+    // Moved to another time, it is a reminder to send again.
+    await storage.replacePushPlan(phone, phone.deviceId, [planned(1, clock + 2 * MINUTE)], clock);
+    expect(reminderIds(await sendAllDue(clock + 2 * MINUTE))).toEqual([1]);
+  });
+
+  it('records as sent only what was claimed when a plan was stored while the device was held', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const phone = await device(storage, [planned(1, clock - MINUTE), planned(2, clock - MINUTE)]);
+    const claimed = of(await storage.claimDuePushDevices(clock, 10, lease(clock + 5 * MINUTE)), phone);
+    // Meanwhile the phone moves the first reminder, keeps the second and adds a third, all due.
+    await storage.replacePushPlan(
+      phone,
+      phone.deviceId,
+      [planned(1, clock - 2 * MINUTE), planned(2, clock - MINUTE), planned(3, clock - 3 * MINUTE)],
+      clock + MINUTE,
+    );
+    await settle(claimed, clock + MINUTE);
+    const again = of(await storage.claimDuePushDevices(clock + MINUTE, 10, lease(clock + 2 * MINUTE)), phone);
+    expect(reminderIds(again).sort()).toEqual([1, 3]);
+  });
+
+  it('keeps sent what was sent while the same plan was stored again at the same moment', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const reminders = [planned(1, clock - MINUTE), planned(2, clock - MINUTE)];
+    const phones = await Promise.all(Array.from({ length: 20 }, () => device(storage, reminders)));
+    const claimed = of(await storage.claimDuePushDevices(clock, 100, lease(clock + 5 * MINUTE)), ...phones);
+    expect(claimed).toHaveLength(phones.length);
+    await Promise.all([
+      settle(claimed, clock),
+      ...phones.map((phone) => storage.replacePushPlan(phone, phone.deviceId, reminders, clock)),
+    ]);
+    expect(
+      of(await storage.claimDuePushDevices(clock + MINUTE, 100, lease(clock + 2 * MINUTE)), ...phones),
+    ).toEqual([]);
+  });
+
+  it('tries failed reminders again at their retry time, and drops those whose day has ended', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const phone = await device(storage, [planned(1, clock), planned(2, clock, clock + 5 * MINUTE)]);
+    const [claimed] = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), phone);
+    const keys = readDueReminders(claimed!).map(({ id, at }) => ({ id, at }));
+    await settle([claimed!], clock, [
+      { kind: 'failed', device: claimed!, sent: [], retry: { reminders: keys, at: clock + 10 * MINUTE } },
+    ]);
+    expect(of(await storage.claimDuePushDevices(clock + 9 * MINUTE, 10, lease()), phone)).toEqual([]);
+    const again = of(
+      await storage.claimDuePushDevices(clock + 10 * MINUTE, 10, lease(clock + 11 * MINUTE)),
+      phone,
+    );
+    // The second one's day ended before its retry time came.
+    expect(again.map((d) => readDueReminders(d).map((r) => [r.id, r.attempts]))).toEqual([[[1, 1]]]);
+  });
+
+  it('removes a gone subscription with its plan, and gives a device back only under its own lease', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const gone = await device(storage, [planned(1, clock)]);
+    const kept = await device(storage, [planned(1, clock)]);
+    const claimed = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), gone, kept);
+    const byId = new Map(claimed.map((d) => [d.deviceId, d]));
+
+    // The lease ends and a new plan voids it for one device; the sender's record of what it sent
+    // then removes the gone one and records nothing for the other.
+    await storage.replacePushPlan(
+      kept,
+      kept.deviceId,
+      [planned(1, clock), planned(3, clock + 5 * MINUTE)],
+      clock + 2 * MINUTE,
+    );
+    await settle(claimed, clock + 2 * MINUTE, [{ kind: 'gone', device: byId.get(gone.deviceId)! }]);
+    const later = await storage.claimDuePushDevices(clock + 2 * MINUTE, 10, lease(clock + 3 * MINUTE));
+    expect(of(later, gone, kept).map((d) => [d.deviceId, reminderIds([d])])).toEqual([[kept.deviceId, [1]]]);
+
+    // Storing a plan for the gone device stores it, but without a subscription nothing is claimed.
+    await storage.replacePushPlan(gone, gone.deviceId, [planned(1, clock)], clock);
+    expect(ids(await storage.claimDuePushDevices(clock + 9 * MINUTE, 10, lease()))).not.toContain(
+      gone.deviceId,
+    );
+  });
+
+  it('gives an endpoint to the device that stored it last', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const first = await device(storage, [planned(1, clock)]);
+    const second = await newMember(storage);
+    const endpoint = `https://push.example/${randomUUID()}`;
+    await storage.savePushSubscription(
+      first,
+      first.deviceId,
+      { endpoint, p256dh: 'a', auth: 'b' },
+      first.sessionHash,
+      clock,
+    );
+    await storage.savePushSubscription(
+      second,
+      'telefono',
+      { endpoint, p256dh: 'c', auth: 'd' },
+      second.sessionHash,
+      clock,
+    );
+    await storage.replacePushPlan(second, 'telefono', [planned(2, clock)], clock);
+    const claimed = await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE));
+    expect(
+      of(claimed, first, second).map((d) => [d.userId, d.subscription.p256dh, reminderIds([d])]),
+    ).toEqual([[second.userId, 'c', [2]]]);
+  });
+
+  it('forgets the subscriptions of a session signed out of, of a member signed out everywhere or gone', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const [signedOut, everywhere, departed, kept] = await Promise.all(
+      Array.from({ length: 4 }, () => device(storage, [planned(1, clock)])),
+    );
+    await storage.deleteSession(signedOut!.sessionHash);
+    await storage.deleteSessionsOf(everywhere!.userId);
+    expect(await storage.removeMember(departed!.householdId, departed!.userId, clock, true)).toEqual({
+      kind: 'departed',
+    });
+    const claimed = of(
+      await storage.claimDuePushDevices(clock, 100, lease(clock + MINUTE)),
+      signedOut!,
+      everywhere!,
+      departed!,
+      kept!,
+    );
+    expect(ids(claimed)).toEqual([kept!.deviceId]);
+  });
+});
