@@ -46,8 +46,8 @@ async function seed(push: FakePushService): Promise<BrowserSubscription[]> {
     'INSERT INTO users (id, household_id, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const subscription = db.prepare(
-    `INSERT INTO push_subscriptions (user_id, device_id, household_id, endpoint, p256dh, auth, created_at, next_due_at)
-     VALUES (?, 'telefono', ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO push_subscriptions (user_id, device_id, household_id, endpoint, p256dh, auth, created_at, next_due_at, session_hash)
+     VALUES (?, 'telefono', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const reminder = db.prepare(
     `INSERT INTO push_reminders (user_id, device_id, reminder_id, at, title, body, name, url, expires_on, deadline, due_at)
@@ -63,7 +63,7 @@ async function seed(push: FakePushService): Promise<BrowserSubscription[]> {
       household.run(householdId, 'Casa', now);
       user.run(userId, householdId, `${userId}@casa.test`, '$argon2id$bench', now);
       const { keys } = browser.toJSON();
-      subscription.run(userId, householdId, browser.endpoint, keys.p256dh, keys.auth, now, at);
+      subscription.run(userId, householdId, browser.endpoint, keys.p256dh, keys.auth, now, at, randomUUID());
       for (let index = 0; index < REMINDERS_PER_DEVICE; index++) {
         const name = `Producto ${index + 1}`;
         reminder.run(
@@ -163,19 +163,36 @@ const push = await FakePushService.start({ checkFirst: CHECKED });
 const runs: { value: number; baseline: number }[] = [];
 try {
   const browsers = await seed(push);
-  for (let run = 1; run <= RUNS; run++) {
-    if (run > 1) resetDelivery();
+  let bodyBytes = 0;
+  const measureServer = async () => {
     push.forgetRequests(CHECKED);
     const value = await serverRate(push);
     checkDelivered(push);
-    const bodyBytes = bodyBytesOf(push);
+    bodyBytes = bodyBytesOf(push);
+    resetDelivery();
+    return value;
+  };
+  const measureBaseline = () => {
     // The plain loop's bodies are no real messages: nothing of them is checked.
     push.forgetRequests(0);
-    const baseline = await baselineRate(push, browsers, bodyBytes);
+    return baselineRate(push, browsers, bodyBytes);
+  };
+  for (let run = 1; run <= RUNS; run++) {
+    // Every other run measures the plain loop first, so that a change of load on the machine falls
+    // on both alike. The first measures the server first, to learn the size of its bodies.
+    let value: number;
+    let baseline: number;
+    if (run % 2 === 1) {
+      value = await measureServer();
+      baseline = await measureBaseline();
+    } else {
+      baseline = await measureBaseline();
+      value = await measureServer();
+    }
     runs.push({ value, baseline });
     console.log(
-      `run ${run}: server ${Math.round(value)} reminders/s, plain loop ${Math.round(baseline)} reminders/s ` +
-        `(${DEVICES} requests of ${bodyBytes} bytes each)`,
+      `run ${run}: server ${Math.round(value)} reminders/s, plain loop ${Math.round(baseline)} reminders/s, ` +
+        `ratio ${(value / baseline).toFixed(2)} (${DEVICES} requests of ${bodyBytes} bytes each)`,
     );
   }
 } finally {
@@ -187,5 +204,5 @@ report({
   value: median(runs.map((r) => r.value)),
   unit: 'reminders/s',
   baseline: median(runs.map((r) => r.baseline)),
-  target: `ratio >= ${TARGET_RATIO}`,
+  target: { ratioAtLeast: TARGET_RATIO },
 });

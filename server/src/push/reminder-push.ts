@@ -48,7 +48,9 @@ export async function setUpReminderPush(
           subject: settings.vapidSubject,
           allowedHosts: settings.allowedHosts,
           timeoutMs: settings.requestTimeoutMs,
-          maxSockets: settings.concurrency,
+          // The requests in flight are spread over the threads: together they keep about as many
+          // connections open to a push service as there are requests in flight.
+          maxSockets: Math.ceil(settings.concurrency / settings.threads),
           ...(overrides.ca === undefined ? {} : { ca: overrides.ca }),
         })
       : undefined;
