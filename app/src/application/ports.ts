@@ -14,6 +14,16 @@ export interface StockRepository {
   record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
 }
 
+/** Which household the data of this device belongs to. */
+export interface HouseholdBinding {
+  /** None until the first synchronisation claims one. */
+  readonly householdId: string | undefined;
+  /** The household's name as last heard from the server. */
+  readonly name: string | undefined;
+  /** The server said that this device's account is no longer a member of it. */
+  readonly departed: boolean;
+}
+
 /**
  * What the synchroniser needs of the household's event log (stock events, catalogue snapshots and
  * events of later versions) and its synchronisation state.
@@ -21,7 +31,11 @@ export interface StockRepository {
 export interface SyncLog {
   /** The household the local log is bound to, if one was claimed. */
   syncedHousehold(): Promise<string | undefined>;
-  claimHousehold(householdId: string): Promise<void>;
+  householdBinding(): Promise<HouseholdBinding>;
+  /** Binds the local log to the household (a member of it again, if it had left), with its name when known. */
+  claimHousehold(householdId: string, name?: string): Promise<void>;
+  /** The server said that this device's account left the bound household. */
+  markDeparted(at: DateTime): Promise<void>;
   /** Up to 200 events the server does not know yet, oldest first. */
   pendingPush(): Promise<HouseholdEvent[]>;
   markSynced(eventIds: readonly string[], syncedAt: DateTime): Promise<void>;

@@ -30,9 +30,11 @@ import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
 import type { CopyReader } from './household-copy.ts';
 import type { HouseholdCopyService } from './household-copy-service.ts';
+import { HouseholdSwitch } from './household-switch.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
 import type { PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
+import type { HouseholdBinding } from './ports.ts';
 import type { ProductDirectory } from './product-directory.ts';
 import { ProductService } from './product-service.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
@@ -170,6 +172,19 @@ async function currentSyncService(store: VarelStore): Promise<SyncService | unde
     store.get(platformProvider).now,
   );
 }
+
+/** Which household the device's data belongs to, kept current. */
+export const householdBindingProvider = atomWithObservable<HouseholdBinding>((get) =>
+  get(stockStoreProvider).watchHouseholdBinding(),
+);
+
+/** Starting again with another household: the old one's data goes, the default locations come back. */
+export const householdSwitchProvider = atom(
+  (get) =>
+    new HouseholdSwitch(get(stockStoreProvider), () =>
+      get(locationRepositoryProvider).seedDefaults(get(householdIdProvider)),
+    ),
+);
 
 /** The outcome of the last synchronisation run of this process; none before the first. */
 export const syncStatusProvider = atom<SyncOutcome | undefined>(undefined);

@@ -1,4 +1,5 @@
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
 import type { Session } from './session.ts';
 
 /** The household server could not be reached: no network, a refused connection, a time-out. */
@@ -55,6 +56,34 @@ export const UNEXPECTED_ANSWER =
 /** The one instance raised for every 401. */
 export const sessionExpired = new SessionExpiredException();
 
+/**
+ * The token's account is no longer a member of its household: it left, or another member took it
+ * out (status 403 on an authenticated request).
+ */
+export class NotAMemberException extends ApiException {
+  override readonly name = 'NotAMemberException';
+
+  constructor(message: string) {
+    super(message, 403);
+  }
+}
+
+/** A member of the household, as the server lists them. */
+export interface HouseholdMemberInfo {
+  readonly userId: string;
+  /** The name part of their email. */
+  readonly name: string;
+  readonly joinedAt: DateTime;
+}
+
+/** The household of the signed-in account. */
+export interface HouseholdInfo {
+  readonly id: string;
+  readonly name: string;
+  /** In the order they joined. */
+  readonly members: readonly HouseholdMemberInfo[];
+}
+
 export interface PushOutcome {
   /** Pushed events that the server stored as new. */
   readonly accepted: number;
@@ -71,8 +100,9 @@ export interface PullPage {
 
 /**
  * The household server as the app uses it. Every failure is one of `OfflineException`,
- * `SessionExpiredException` or `ApiException`, except a malformed answer, which fails with an error
- * of its own.
+ * `SessionExpiredException` or `ApiException` (`NotAMemberException` on a request with a token of an
+ * account that left its household), except a malformed answer, which fails with an error of its
+ * own.
  */
 export interface ServerApi {
   register(email: string, householdName: string, password: string): Promise<Session>;
@@ -83,6 +113,12 @@ export interface ServerApi {
   logOut(token: string): Promise<void>;
   /** The server stops accepting every token of the member, on every device. */
   logOutEverywhere(token: string): Promise<void>;
+  household(token: string): Promise<HouseholdInfo>;
+  renameHousehold(name: string, token: string): Promise<HouseholdInfo>;
+  /** The member leaves; the last one only with `emptyHousehold`. */
+  leaveHousehold(emptyHousehold: boolean, token: string): Promise<void>;
+  /** Takes another member out of the household. */
+  removeMember(userId: string, token: string): Promise<void>;
   push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome>;
   /** Raises `StaleCursorException` when the server's log no longer holds what `after` was read from. */
   pull(after: string, householdId: string, token: string): Promise<PullPage>;

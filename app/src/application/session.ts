@@ -12,6 +12,8 @@ export interface SessionFields {
   readonly householdId: string;
   /** The email typed at sign-in, trimmed and lower-cased. */
   readonly email: string;
+  /** The household's name as the server gave it at sign-in; absent in sessions of older servers. */
+  readonly householdName?: string | undefined;
 }
 
 /**
@@ -24,6 +26,7 @@ export class Session implements SessionFields {
   readonly userId: string;
   readonly householdId: string;
   readonly email: string;
+  readonly householdName: string | undefined;
 
   constructor(fields: SessionFields) {
     this.token = fields.token;
@@ -31,6 +34,7 @@ export class Session implements SessionFields {
     this.userId = fields.userId;
     this.householdId = fields.householdId;
     this.email = fields.email;
+    this.householdName = fields.householdName;
   }
 }
 

@@ -4,6 +4,7 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { SyncLog } from './ports.ts';
 import {
+  NotAMemberException,
   OfflineException,
   type PullPage,
   type ServerApi,
@@ -39,12 +40,22 @@ class MemoryLog implements SyncLog {
   cursor = '0';
   cursorSaves: string[] = [];
   startsOver = 0;
+  householdName: string | undefined;
+  departed = false;
 
   async syncedHousehold() {
     return this.household;
   }
-  async claimHousehold(householdId: string) {
+  async householdBinding() {
+    return { householdId: this.household, name: this.householdName, departed: this.departed };
+  }
+  async claimHousehold(householdId: string, name?: string) {
     this.household = householdId;
+    this.householdName = name ?? this.householdName;
+    this.departed = false;
+  }
+  async markDeparted() {
+    this.departed = true;
   }
   async pendingPush() {
     return this.events
@@ -106,6 +117,10 @@ function fakeApi(pages: PullPage[], overrides: Partial<ServerApi> = {}): ServerA
     createInvitation: vi.fn(),
     logOut: vi.fn(),
     logOutEverywhere: vi.fn(),
+    household: vi.fn(),
+    renameHousehold: vi.fn(),
+    leaveHousehold: vi.fn(),
+    removeMember: vi.fn(),
     push: async (events) => {
       pushes.push(events.length);
       return { accepted: events.length };
@@ -201,7 +216,11 @@ describe('SyncService', () => {
     const pull = vi.fn();
     const { log, sync } = await setUp(3, fakeApi([], { push, pull }), sessionOf('K'));
     log.household = 'H';
-    expect(await sync.synchronize()).toMatchObject({ attempted: true, error: HOUSEHOLD_MISMATCH });
+    expect(await sync.synchronize()).toMatchObject({
+      attempted: true,
+      householdMismatch: true,
+      error: HOUSEHOLD_MISMATCH,
+    });
     expect(push).not.toHaveBeenCalled();
     expect(pull).not.toHaveBeenCalled();
     expect(log.household).toBe('H');
@@ -227,6 +246,38 @@ describe('SyncService', () => {
     const { sessions, sync } = await setUp(0, api);
     expect(await sync.synchronize()).toMatchObject({ attempted: true, sessionExpired: true });
     expect(sessions.session).toBeUndefined();
+  });
+
+  it('says that the account left its household, keeps the data and forgets the session', async () => {
+    const api = fakeApi([], {
+      push: async () => {
+        throw new NotAMemberException('Ya no formas parte de esta casa');
+      },
+    });
+    const { log, sessions, sync } = await setUp(2, api);
+    const result = await sync.synchronize();
+    expect(result).toMatchObject({
+      attempted: true,
+      departed: true,
+      error: 'Ya no formas parte de esta casa',
+    });
+    expect(isSuccessful(result)).toBe(false);
+    expect(sessions.session).toBeUndefined();
+    expect(await log.householdBinding()).toEqual({ householdId: 'H', name: undefined, departed: true });
+    expect(await log.pendingPush()).toHaveLength(2);
+  });
+
+  it('binds the data again to a household its account had left, once a session of it is back', async () => {
+    const api = fakeApi([]);
+    const { log, sync } = await setUp(
+      1,
+      api,
+      new Session({ ...sessionOf('H'), householdName: 'Los García' }),
+    );
+    log.household = 'H';
+    log.departed = true;
+    expect(isSuccessful(await sync.synchronize())).toBe(true);
+    expect(await log.householdBinding()).toEqual({ householdId: 'H', name: 'Los García', departed: false });
   });
 
   it('does nothing without a session', async () => {
@@ -279,10 +330,13 @@ describe('SyncStatus', () => {
     expect(isSuccessful(result!)).toBe(false);
   });
 
-  it('tells the container when the session was cleared', async () => {
+  it.each([
+    ['expired', sessionExpired],
+    ['its account left the household', new NotAMemberException('Ya no formas parte de esta casa')],
+  ])('tells the container when the session was cleared because it %s', async (_case, refusal) => {
     const api = fakeApi([], {
       push: async () => {
-        throw sessionExpired;
+        throw refusal;
       },
     });
     const { sync } = await setUp(1, api);

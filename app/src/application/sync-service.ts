@@ -3,6 +3,7 @@ import type { DateTime } from '../domain/value/date-time.ts';
 import type { SyncLog } from './ports.ts';
 import {
   ApiException,
+  NotAMemberException,
   OfflineException,
   type PullPage,
   type ServerApi,
@@ -24,6 +25,10 @@ export interface SyncOutcome {
   readonly attempted: boolean;
   /** The server refused the token and the session was cleared. */
   readonly sessionExpired: boolean;
+  /** The device's data belongs to another household than the session's; nothing was exchanged. */
+  readonly householdMismatch: boolean;
+  /** The account is no longer a member of its household; the session was cleared. */
+  readonly departed: boolean;
   /** The server's refusal, the household mismatch, or the text of an unexpected failure. */
   readonly error: string | undefined;
   /** When the run ended (local time). */
@@ -44,6 +49,8 @@ function outcome(finishedAt: DateTime, fields: Partial<Omit<SyncOutcome, 'finish
     pulled: 0,
     attempted: false,
     sessionExpired: false,
+    householdMismatch: false,
+    departed: false,
     error: undefined,
     ...fields,
     finishedAt,
@@ -70,12 +77,15 @@ export class SyncService {
   async synchronize(): Promise<SyncOutcome> {
     const session = await this.sessions.current();
     if (session === undefined) return outcome(this.clock(), {});
-    const claimed = await this.log.syncedHousehold();
-    if (claimed !== undefined && claimed !== session.householdId) {
-      return outcome(this.clock(), { attempted: true, error: HOUSEHOLD_MISMATCH });
+    const binding = await this.log.householdBinding();
+    if (binding.householdId !== undefined && binding.householdId !== session.householdId) {
+      return outcome(this.clock(), { attempted: true, householdMismatch: true, error: HOUSEHOLD_MISMATCH });
     }
     try {
-      if (claimed === undefined) await this.log.claimHousehold(session.householdId);
+      // A member who joins the household again binds the device to it anew.
+      if (binding.householdId === undefined || binding.departed) {
+        await this.log.claimHousehold(session.householdId, session.householdName);
+      }
       let pushed = await this.push(session);
       const { pulled, startedOver } = await this.pull(session);
       // The pull from the start found what the server still has; the rest goes to it again.
@@ -86,6 +96,12 @@ export class SyncService {
       if (error instanceof SessionExpiredException) {
         await this.sessions.clear();
         return outcome(this.clock(), { attempted: true, sessionExpired: true });
+      }
+      if (error instanceof NotAMemberException) {
+        // Its token will never work again: the device keeps its data and says why it stopped.
+        await this.log.markDeparted(this.clock());
+        await this.sessions.clear();
+        return outcome(this.clock(), { attempted: true, departed: true, error: error.message });
       }
       if (error instanceof ApiException)
         return outcome(this.clock(), { attempted: true, error: error.message });
@@ -154,7 +170,7 @@ export interface SyncStatusDependencies {
   readonly service: () => Promise<SyncService | undefined>;
   /** Publishes the outcome of a finished run to the screens. */
   readonly publish: (outcome: SyncOutcome) => void;
-  /** Tells the state container that the stored session is gone. */
+  /** Tells the state container that the stored session is gone (expired, or its account left). */
   readonly sessionCleared: () => void;
   readonly clock: () => DateTime;
   /** Keeps the details of an unexpected failure where a developer can find them (the console). */
@@ -182,7 +198,7 @@ export class SyncStatus {
       result = outcome(this.deps.clock(), { attempted: true, error: UNEXPECTED_ANSWER });
     }
     this.deps.publish(result);
-    if (result.sessionExpired) this.deps.sessionCleared();
+    if (result.sessionExpired || result.departed) this.deps.sessionCleared();
     return result;
   }
 }

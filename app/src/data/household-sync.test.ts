@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HouseholdSwitch } from '../application/household-switch.ts';
 import { Session } from '../application/session.ts';
 import { HOUSEHOLD_MISMATCH } from '../application/sync-service.ts';
 import { BatchAdded } from '../domain/events/stock-event.ts';
+import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -156,6 +158,66 @@ describe('synchronisation through the household server', () => {
     ana!.requests.length = 0;
     expect(await ana!.sync.synchronize()).toMatchObject({ attempted: true, error: HOUSEHOLD_MISMATCH });
     expect(ana!.requests).toEqual([]);
+  }, 30_000);
+
+  it('tells a member taken out of the household at its next sync, and starting again clears its data', async () => {
+    const [ana, luis] = await household('ana', 'luis');
+    await addBatch(luis!, 'b1', 'p1');
+    await luis!.sync.synchronize();
+    await addBatch(luis!, 'b2', 'p1');
+    const luisSession = (await luis!.sessions.current())!;
+    await ana!.api.removeMember(luisSession.userId, (await ana!.sessions.current())!.token);
+
+    expect(await luis!.sync.synchronize()).toMatchObject({
+      attempted: true,
+      departed: true,
+      error: 'Ya no formas parte de esta casa',
+    });
+    expect(await luis!.sessions.current()).toBeUndefined();
+    expect(await luis!.store.householdBinding()).toEqual({
+      householdId: luisSession.householdId,
+      name: 'Mi casa',
+      departed: true,
+    });
+    // What the phone had stays until it starts again: b2 never reached the household.
+    expect(await luis!.batches()).toHaveLength(2);
+    const start = new HouseholdSwitch(luis!.store, () => luis!.locations.seedDefaults(LOCAL_HOUSEHOLD_ID));
+    expect(await start.unsentChanges()).toBe(1);
+    await start.startOver(undefined);
+    expect(await luis!.batches()).toEqual([]);
+    expect(await luis!.store.householdBinding()).toEqual({
+      householdId: undefined,
+      name: undefined,
+      departed: false,
+    });
+    expect((await luis!.locations.all(LOCAL_HOUSEHOLD_ID)).map((location) => location.name)).toHaveLength(5);
+    // Ana's phone goes on.
+    expect(await ana!.sync.synchronize()).toMatchObject({ error: undefined, pulled: 1 });
+  }, 30_000);
+
+  it('starts again with the household of a new session: the old data goes and the new one comes', async () => {
+    const [ana] = await household('ana');
+    const [marta] = await household('marta');
+    await addBatch(ana!, 'de-ana', 'p1');
+    await ana!.sync.synchronize();
+    await addBatch(marta!, 'de-marta', 'p2');
+    await marta!.sync.synchronize();
+    const martas = (await marta!.sessions.current())!;
+    await ana!.sessions.save(martas);
+    expect(await ana!.sync.synchronize()).toMatchObject({ householdMismatch: true });
+
+    await new HouseholdSwitch(ana!.store, () => ana!.locations.seedDefaults(LOCAL_HOUSEHOLD_ID)).startOver(
+      martas,
+    );
+    expect(await ana!.store.householdBinding()).toEqual({
+      householdId: martas.householdId,
+      name: 'Mi casa',
+      departed: false,
+    });
+    expect(await ana!.sync.synchronize()).toMatchObject({ error: undefined });
+    expect((await ana!.batches()).map((batch) => (batch as { batch_id: string }).batch_id)).toEqual([
+      'de-marta',
+    ]);
   }, 30_000);
 
   it('records every pulled event once when two runs overlap on one device', async () => {

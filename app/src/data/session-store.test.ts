@@ -36,6 +36,14 @@ describe('SecureSessionStore', () => {
     expect(back?.expiresAt.equals(DateTime.local(2025, 7, 1, 0, 30, 15, 250, 125))).toBe(true);
   });
 
+  it('keeps the household name last when the server gave one', async () => {
+    const store = new MemorySecureStore();
+    const sessions = new SecureSessionStore(store);
+    await sessions.save(new Session({ ...session(DateTime.local(2030, 1, 1)), householdName: 'Los García' }));
+    expect(await store.read('session')).toMatch(/"email":"ana@example.org","householdName":"Los García"}$/);
+    expect((await sessions.current())?.householdName).toBe('Los García');
+  });
+
   it('returns a session whose expiry lies in the past', async () => {
     const sessions = new SecureSessionStore(new MemorySecureStore());
     await sessions.save(session(DateTime.local(2001, 1, 1)));
@@ -68,6 +76,7 @@ describe('SecureSessionStore', () => {
     ['is JSON null', 'null'],
     ['has a number member', JSON.stringify({ ...valid, userId: 42 })],
     ['has an unparsable date', JSON.stringify({ ...valid, expiresAt: '2030-13-01T00:00:00.000' })],
+    ['has a household name that is not a text', JSON.stringify({ ...valid, householdName: 7 })],
   ])('deletes an entry that %s and reports no session', async (_case, text) => {
     const store = new MemorySecureStore({ session: text });
     expect(await new SecureSessionStore(store).current()).toBeUndefined();

@@ -6,8 +6,8 @@ const SESSION_KEY = 'session';
 
 /**
  * Keeps the session as one JSON object under "session" in the secure store, members in the order
- * token, expiresAt, userId, householdId, email; expiresAt is the ISO text of the local date-time
- * without a zone designator.
+ * token, expiresAt, userId, householdId, email and, when known, householdName; expiresAt is the ISO
+ * text of the local date-time without a zone designator.
  */
 export class SecureSessionStore implements SessionStore {
   constructor(private readonly store: SecureStore) {}
@@ -37,6 +37,7 @@ function encodeSession(session: Session): string {
     userId: session.userId,
     householdId: session.householdId,
     email: session.email,
+    householdName: session.householdName,
   });
 }
 
@@ -49,13 +50,14 @@ function decodeSession(text: string): Session | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const { token, expiresAt, userId, householdId, email } = json as Record<string, unknown>;
+  const { token, expiresAt, userId, householdId, email, householdName } = json as Record<string, unknown>;
   if (
     typeof token !== 'string' ||
     typeof expiresAt !== 'string' ||
     typeof userId !== 'string' ||
     typeof householdId !== 'string' ||
-    typeof email !== 'string'
+    typeof email !== 'string' ||
+    (householdName !== undefined && typeof householdName !== 'string')
   ) {
     return undefined;
   }
@@ -65,5 +67,5 @@ function decodeSession(text: string): Session | undefined {
   } catch {
     return undefined;
   }
-  return new Session({ token, expiresAt: expiry.toLocal(), userId, householdId, email });
+  return new Session({ token, expiresAt: expiry.toLocal(), userId, householdId, email, householdName });
 }

@@ -1,12 +1,13 @@
 import { LOG_START } from '@varel/protocol';
 import type { PantryItem } from '../application/pantry-item.ts';
-import type { StockRepository, SyncLog } from '../application/ports.ts';
+import type { HouseholdBinding, StockRepository, SyncLog } from '../application/ports.ts';
 import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { batchFromRow, type FullBatchRow } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
 import { decode } from './event-codec.ts';
+import * as household from './household-state.ts';
 import { watchLivePantry } from './live-pantry.ts';
 import type { LiveQuery } from './live-query.ts';
 import { LogRecorder, logRowOf, type Recording, SYNC_STATE_ID, saveCursorQuery } from './log-recorder.ts';
@@ -171,17 +172,46 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     return saveCursorQuery(this.database.kysely, cursor, lastSyncSeconds);
   }
 
-  /** Records which household the local log belongs to; cursor and log stay as they are. */
-  async claimHousehold(householdId: string): Promise<void> {
-    await this.database.kysely
-      .insertInto('sync_state_rows')
-      .values({ id: SYNC_STATE_ID, household_id: householdId })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet({ household_id: householdId }))
-      .execute();
+  /**
+   * Records which household the local log belongs to, as one of its members, with its name when
+   * given; cursor and log stay as they are.
+   */
+  claimHousehold(householdId: string, name?: string): Promise<void> {
+    return household.claimHousehold(this.database, householdId, name);
   }
 
   async syncedHousehold(): Promise<string | undefined> {
     return (await this.syncState())?.household_id ?? undefined;
+  }
+
+  householdBinding(): Promise<HouseholdBinding> {
+    return household.householdBinding(this.database);
+  }
+
+  watchHouseholdBinding(): LiveQuery<HouseholdBinding> {
+    return household.watchHouseholdBinding(this.database);
+  }
+
+  /** Keeps the name the server gives the bound household now. */
+  nameHousehold(householdId: string, name: string): Promise<void> {
+    return household.nameHousehold(this.database, householdId, name);
+  }
+
+  markDeparted(at: DateTime): Promise<void> {
+    return household.markDeparted(this.database, at);
+  }
+
+  /** The changes of this device that never reached the household server. */
+  unsentChanges(): Promise<number> {
+    return household.unsentChanges(this.database);
+  }
+
+  /**
+   * Deletes the household's data from the device, to start again with another: the one given, then
+   * bound in the same transaction, or none.
+   */
+  forgetHousehold(next?: { readonly householdId: string; readonly name: string | undefined }): Promise<void> {
+    return household.forgetHousehold(this.database, next);
   }
 
   private async syncState() {

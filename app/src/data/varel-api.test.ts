@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiException,
+  NotAMemberException,
   OfflineException,
   SessionExpiredException,
   StaleCursorException,
@@ -57,6 +58,20 @@ describe('VarelApi refusals', () => {
     expect((refusal as ApiException).message).toBe(message);
     expect((refusal as ApiException).statusCode).toBe(status);
     expect(refusal instanceof SessionExpiredException).toBe(status === 401);
+  });
+
+  it('tells a request with a token refused with 403 (its account left the household) from a wrong password', async () => {
+    const body = '{"error":"Ya no formas parte de esta casa"}';
+    const withToken = await fakeServer(403, body)
+      .api.pull('0', 'h1', 't')
+      .catch((error: unknown) => error);
+    expect(withToken).toBeInstanceOf(NotAMemberException);
+    expect(withToken).toMatchObject({ message: 'Ya no formas parte de esta casa', statusCode: 403 });
+    const signIn = await fakeServer(403, '{"error":"Correo o contraseña incorrectos"}')
+      .api.logIn('ana@casa.es', 'x')
+      .catch((error: unknown) => error);
+    expect(signIn).toBeInstanceOf(ApiException);
+    expect(signIn).not.toBeInstanceOf(NotAMemberException);
   });
 
   it('gives a type error, none of the three, for a success without the members', async () => {
@@ -145,6 +160,39 @@ describe('VarelApi requests', () => {
       ]);
     },
   );
+
+  it('keeps the household name of a session, and none from a server that sends none', async () => {
+    const named = JSON.stringify({ ...JSON.parse(sessionBody), householdName: 'Los García' });
+    expect((await fakeServer(200, named).api.logIn('ana@casa.es', 'x')).householdName).toBe('Los García');
+    expect((await fakeServer(200, sessionBody).api.logIn('ana@casa.es', 'x')).householdName).toBeUndefined();
+    const wrong = JSON.stringify({ ...JSON.parse(sessionBody), householdName: 3 });
+    await expect(fakeServer(200, wrong).api.logIn('ana@casa.es', 'x')).rejects.toThrow(ResponseFormatError);
+  });
+
+  it('reads the household with its members, and sends a rename, a departure and a removal', async () => {
+    const household = JSON.stringify({
+      id: 'h1',
+      name: 'Los García',
+      members: [{ userId: 'u1', name: 'ana', joinedAt: '2026-03-01T09:00:00.000Z' }],
+    });
+    const { api, sent } = fakeServer(200, household);
+    const info = await api.household('t0k3n');
+    expect(info).toMatchObject({ id: 'h1', name: 'Los García', members: [{ userId: 'u1', name: 'ana' }] });
+    expect(info.members[0]?.joinedAt.toIso8601String()).toBe('2026-03-01T10:00:00.000');
+    await api.renameHousehold('Casa', 't0k3n');
+    await api.leaveHousehold(true, 't0k3n');
+    await api.removeMember('u2', 't0k3n');
+    expect(
+      sent.map((request) => [request.method, request.url.slice('https://casa.test'.length), request.body]),
+    ).toEqual([
+      ['GET', '/household', undefined],
+      ['POST', '/household/name', { name: 'Casa' }],
+      ['POST', '/household/leave', { emptyHousehold: true }],
+      ['POST', '/household/remove', { userId: 'u2' }],
+    ]);
+    const noMembers = fakeServer(200, '{"id":"h1","name":"Casa"}').api.household('t');
+    await expect(noMembers).rejects.toThrow(ResponseFormatError);
+  });
 
   it('pushes events in UTC with the payload text and the bearer token', async () => {
     const { api, sent } = fakeServer(200, '{"accepted":1,"duplicates":0}');

@@ -1,6 +1,8 @@
 import { LOG_CURSOR_PATTERN, type PushedEvent } from '@varel/protocol';
 import {
   ApiException,
+  type HouseholdInfo,
+  NotAMemberException,
   OfflineException,
   type PullPage,
   type PushOutcome,
@@ -70,6 +72,22 @@ export class VarelApi implements ServerApi {
     await this.send('POST', '/auth/logout-all', {}, token);
   }
 
+  async household(token: string): Promise<HouseholdInfo> {
+    return householdFrom(await this.send('GET', '/household', undefined, token));
+  }
+
+  async renameHousehold(name: string, token: string): Promise<HouseholdInfo> {
+    return householdFrom(await this.send('POST', '/household/name', { name }, token));
+  }
+
+  async leaveHousehold(emptyHousehold: boolean, token: string): Promise<void> {
+    await this.send('POST', '/household/leave', { emptyHousehold }, token);
+  }
+
+  async removeMember(userId: string, token: string): Promise<void> {
+    await this.send('POST', '/household/remove', { userId }, token);
+  }
+
   async push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome> {
     const body = await this.send('POST', '/events', { events: events.map(envelopeOf) }, token);
     integer(body, 'duplicates');
@@ -117,6 +135,7 @@ export class VarelApi implements ServerApi {
       clearTimeout(timer);
     }
     if (status === 401) throw sessionExpired;
+    if (status === 403 && token !== undefined) throw new NotAMemberException(refusalMessage(status, text));
     if (status >= 400) throw new ApiException(refusalMessage(status, text), status);
     if (text === '') return {};
     const parsed: unknown = JSON.parse(text);
@@ -178,7 +197,26 @@ function sessionFrom(body: Json, typedEmail: string): Session {
     userId: text(body, 'userId'),
     householdId: text(body, 'householdId'),
     email: typedEmail.trim().toLowerCase(),
+    // Servers before households had names sent none.
+    householdName: body.householdName === undefined ? undefined : text(body, 'householdName'),
   });
+}
+
+function householdFrom(body: Json): HouseholdInfo {
+  const members = body.members;
+  if (!Array.isArray(members)) throw new ResponseFormatError('"members" no es una lista');
+  return {
+    id: text(body, 'id'),
+    name: text(body, 'name'),
+    members: members.map((member: unknown) => {
+      if (!isObject(member)) throw new ResponseFormatError('Un miembro no es un objeto');
+      return {
+        userId: text(member, 'userId'),
+        name: text(member, 'name'),
+        joinedAt: date(member, 'joinedAt'),
+      };
+    }),
+  };
 }
 
 function isObject(value: unknown): value is Json {

@@ -254,8 +254,8 @@ describe('the signed-in view', () => {
     {
       case: 'the server refuses',
       secrets: { baseUrl: 'https://casa.example' },
-      setUp: (s: Shell) => s.server.answer('/events', 403, { error: 'No eres de esta casa' }),
-      message: 'No eres de esta casa',
+      setUp: (s: Shell) => s.server.answer('/events', 400, { error: 'La petición no es válida' }),
+      message: 'La petición no es válida',
       tile: 'Pendiente de sincronizar',
     },
   ])('sums up a run when $case', async ({ secrets, setUp, message, tile }) => {
