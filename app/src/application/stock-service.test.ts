@@ -5,6 +5,7 @@ import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
+import { restockDefaults } from './restock.ts';
 import { StockService } from './stock-service.ts';
 
 let dispose: () => Promise<void>;
@@ -128,5 +129,56 @@ describe('StockService', () => {
     const [first] = results;
     if (first?.status === 'fulfilled') await service.revertConsumption(first.value, context(), 'p1');
     expect(await remaining()).toEqual({ b1: [1, false] });
+  });
+
+  it('takes back a batch and records a corrected one in its place, both in one recording', async () => {
+    await addBatch('b1', 2);
+    await service.replaceBatch('b1', context(), {
+      batchId: 'b2',
+      productId: 'p1',
+      quantity: Quantity.units(3),
+      locationId: 'nevera',
+      expiryKind: 'bestBefore',
+      unitPrice: new Money(99),
+    });
+    expect(await remaining()).toEqual({ b1: [2, true], b2: [3, false] });
+    await service.deleteBatch('b2', context());
+    expect(await remaining()).toEqual({ b1: [2, true], b2: [3, true] });
+    expect((await store.pendingPush()).map((e) => e.type)).toEqual([
+      'BatchAdded',
+      'BatchDeleted',
+      'BatchAdded',
+      'BatchDeleted',
+    ]);
+  });
+});
+
+describe('restockDefaults', () => {
+  it('starts a new batch from the one added last, in any state, and a tie in one second by id', async () => {
+    expect(restockDefaults(await store.stockOf('p1'))).toBeUndefined();
+    const at = (day: number) => DateTime.local(2026, 6, day, 12);
+    const batch = (batchId: string, day: number, locationId: string, cents: number, storeId?: string) =>
+      service.addBatch(context(at(day)), {
+        batchId,
+        productId: 'p1',
+        quantity: Quantity.units(1),
+        locationId,
+        expiryKind: cents > 100 ? 'useBy' : 'bestBefore',
+        storeId,
+        unitPrice: new Money(cents),
+      });
+    await batch('b1', 1, 'cocina', 50);
+    await batch('b2', 3, 'nevera', 105, 's1');
+    await batch('b3', 2, 'bajera', 20);
+    await service.consume(context(), 'p1', Quantity.units(3));
+    expect(restockDefaults(await store.stockOf('p1'))).toEqual({
+      locationId: 'nevera',
+      storeId: 's1',
+      unitPrice: new Money(105),
+      expiryKind: 'useBy',
+    });
+    await batch('a9', 3, 'despensa', 10);
+    await batch('c0', 3, 'trastero', 10);
+    expect(restockDefaults(await store.stockOf('p1'))?.locationId).toBe('trastero');
   });
 });

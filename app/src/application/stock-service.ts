@@ -3,6 +3,7 @@ import {
   BatchAdded,
   BatchAdjusted,
   type BatchConsumed,
+  BatchDeleted,
   type BatchDiscarded,
   BatchMoved,
   type DiscardReason,
@@ -100,10 +101,32 @@ export class StockService {
     });
   }
 
+  /** Takes back a batch recorded by mistake: it leaves the pantry and counts for nothing. */
+  deleteBatch(batchId: string, context: EventContext): Promise<void> {
+    return this.serially(() => this.stock.record([deletion(context, batchId)]));
+  }
+
+  /** Records `batch` in place of `replacedId`, a batch recorded with wrong values: both or neither. */
+  replaceBatch(replacedId: string, context: EventContext, batch: NewBatch): Promise<void> {
+    return this.serially(() =>
+      this.stock.record([deletion(context, replacedId), BatchAdded.from(context, batch)]),
+    );
+  }
+
   /** Runs `operation` after every operation started before it, whether those succeeded or not. */
   private serially<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation, operation);
     this.queue = result.catch(() => undefined);
     return result;
   }
+}
+
+function deletion(context: EventContext, batchId: string): BatchDeleted {
+  return BatchDeleted.create({
+    eventId: context.newId(),
+    householdId: context.householdId,
+    userId: context.userId,
+    occurredAt: context.now,
+    batchId,
+  });
 }

@@ -7,6 +7,7 @@ import type { Product } from '../domain/catalog/product.ts';
 import { ProductWithBarcode } from '../domain/catalog/product-specifications.ts';
 import { ProductSaved } from '../domain/events/catalog-event.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
+import type { LiveQuery } from './live-query.ts';
 import type { CatalogRecorder } from './named-list-repositories.ts';
 import { productFromRow } from './product-rows.ts';
 import type { ProductRow } from './tables.ts';
@@ -43,6 +44,11 @@ export class LocalProductRepository implements Repository<Product, string> {
 
   async findById(id: string): Promise<Product | undefined> {
     return findIn(this.database.kysely, id);
+  }
+
+  /** The product as it is stored, kept current: a change from another device shows at once. */
+  watchById(id: string): LiveQuery<Product | undefined> {
+    return this.database.watch(['product_rows'], () => findIn(this.database.kysely, id));
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   BatchAdded,
   BatchAdjusted,
   BatchConsumed,
+  BatchDeleted,
   BatchDiscarded,
   BatchMoved,
   type DiscardReason,
@@ -288,6 +289,22 @@ describe('the figures of the summary, from the log', () => {
         ['Lácteos', 200],
       ],
       mostWasted: [['Leche entera', 200, 2]],
+    });
+  });
+
+  it('counts nothing of a batch deleted as recorded by mistake', async () => {
+    await store.record([
+      add('b1', { quantity: 2, cents: 100 }),
+      consume('b1', 1),
+      add('b2', { quantity: 1, cents: 50 }),
+    ]);
+    const { householdId, userId, newId } = context(on(6, 5));
+    await store.record([
+      BatchDeleted.create({ eventId: newId(), householdId, userId, occurredAt: on(6, 5), batchId: 'b1' }),
+    ]);
+    expect(digest((await figuresAt()).thisMonth)).toMatchObject({
+      spent: { cents: 50, units: 1 },
+      consumed: zero,
     });
   });
 

@@ -48,12 +48,15 @@ const MOVEMENTS = sql<{ movements: string }>`
   )`;
 
 // A batch counts under the product it lists under: a product merged into another counts as that one.
+// A deleted batch was recorded by mistake (a scanned line undone): it counts for nothing, its
+// movements are skipped with it.
 const BATCHES = sql<{ batches: string }>`
   SELECT json_group_array(json_array(
     batch_id, COALESCE(canonical_product_id, batch_rows.product_id), initial_quantity, unit_price_cents,
     store_id, legacy_store_name
   )) AS batches
-  FROM batch_rows LEFT JOIN product_merge_rows ON product_merge_rows.product_id = batch_rows.product_id`;
+  FROM batch_rows LEFT JOIN product_merge_rows ON product_merge_rows.product_id = batch_rows.product_id
+  WHERE batch_rows.deleted = 0`;
 
 type BatchTuple = [string, string, number, number, string | null, string | null];
 

@@ -1,4 +1,5 @@
 import CheckIcon from '@mui/icons-material/Check';
+import EditIcon from '@mui/icons-material/Edit';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   Box,
@@ -13,8 +14,8 @@ import {
   ToggleButtonGroup,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useRef, useState } from 'react';
-import type { ScanOutcome } from '../application/catalog-service.ts';
+import { useEffect, useRef, useState } from 'react';
+import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import {
   catalogServiceProvider,
   categoriesProvider,
@@ -25,12 +26,17 @@ import {
   locationsProvider,
   pantryFilterProvider,
   platformProvider,
+  productMergeRepositoryProvider,
+  productRepositoryProvider,
   stockServiceProvider,
+  stockStoreProvider,
   storeRepositoryProvider,
   storesProvider,
 } from '../application/providers.ts';
+import { restockDefaults } from '../application/restock.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
+import type { Batch } from '../domain/stock/batch.ts';
 import { trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
@@ -45,8 +51,9 @@ import {
   type ProductFields,
   prefill,
 } from './add-batch-form.ts';
-import { parsePrice } from './amount-text.ts';
-import { useNavigator, useRouteHandle } from './navigation.tsx';
+import { parsePrice, priceText } from './amount-text.ts';
+import { type Navigator, useNavigator, useRouteHandle } from './navigation.tsx';
+import { openProductScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ExpiryField } from './widgets/expiry-field.tsx';
 import { NamedListField } from './widgets/named-list-field.tsx';
@@ -65,11 +72,22 @@ const listedLocations = currentListOf(locationsProvider);
 const listedStores = currentListOf(storesProvider);
 const listedCategories = currentListOf(categoriesProvider);
 
+export interface AddBatchScreenProps {
+  readonly outcome: ScanOutcome;
+  /**
+   * A batch recorded with wrong values, which the form starts from and the saved batch replaces
+   * (a line of "Escanear varios" opened to correct it).
+   */
+  readonly replacing?: Batch | undefined;
+}
+
 /**
  * The form that records a new batch for one scan outcome: it adds stock to the linked catalogue
- * product, or creates the product from the typed fields, then records the batch and closes.
+ * product, or creates the product from the typed fields, then records the batch and closes. A
+ * linked product's batch starts from the values of its latest batch (where it is kept, the shop,
+ * the price, the kind of date); the date itself is left to fill.
  */
-export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
+export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
   const store = useStore();
   const route = useRouteHandle<void>();
   const navigator = useNavigator();
@@ -80,16 +98,16 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
   const filter = useAtomValue(pantryFilterProvider);
 
   const [product, setProduct] = useState(() => prefill(outcome.resolution));
-  const [price, setPrice] = useState('');
-  const [storeId, setStoreId] = useState<string | undefined>();
-  const [units, setUnits] = useState(1);
-  const [expiryDate, setExpiryDate] = useState<DateTime | undefined>();
+  const [price, setPrice] = useState(() => (replacing === undefined ? '' : priceText(replacing.unitPrice)));
+  const [storeId, setStoreId] = useState<string | undefined>(replacing?.storeId);
+  const [units, setUnits] = useState(() => Math.max(1, Math.round(replacing?.initialQuantity.amount ?? 1)));
+  const [expiryDate, setExpiryDate] = useState<DateTime | undefined>(replacing?.expiryDate);
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
   const [errors, setErrors] = useState<FormErrors>({});
   const form = useRef<HTMLDivElement>(null);
-  const [expiryKind, setExpiryKind] = useState<ExpiryKind>(ExpiryKind.bestBefore);
-  const [locationId, setLocationId] = useState<string | undefined>();
+  const [expiryKind, setExpiryKind] = useState<ExpiryKind>(replacing?.expiryKind ?? ExpiryKind.bestBefore);
+  const [locationId, setLocationId] = useState<string | undefined>(replacing?.locationId);
   const [saving, setSaving] = useState(false);
   // The flag as of this moment, not of the last drawing: a second tap never starts a second save.
   const savingNow = useRef(false);
@@ -108,6 +126,39 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
     if (changes.name !== undefined) setErrors((current) => ({ ...current, name: undefined }));
   };
   const link = (chosen: Product) => setProduct(fieldsOfProduct(chosen));
+
+  // Restocking remembers: each product linked starts the batch from its latest one. A batch being
+  // corrected keeps its own values.
+  const linkedId = product.linked?.id;
+  useEffect(() => {
+    if (linkedId === undefined || replacing !== undefined) return;
+    let current = true;
+    void store
+      .get(stockStoreProvider)
+      .stockOf(linkedId)
+      .then((stock) => {
+        const remembered = restockDefaults(stock);
+        if (!current || remembered === undefined || !route.isShown()) return;
+        setLocationId(remembered.locationId);
+        setStoreId(remembered.storeId);
+        setPrice(priceText(remembered.unitPrice));
+        setExpiryKind(remembered.expiryKind);
+      });
+    return () => {
+      current = false;
+    };
+  }, [linkedId, replacing, store, route]);
+
+  /** The linked product's own screen; the form then shows the product as it was left there. */
+  const editLinked = async (linked: Product) => {
+    await openProductScreen(navigator, linked.id);
+    if (!route.isShown()) return;
+    const listedId = await store.get(productMergeRepositoryProvider).listedUnder(linked.id);
+    const now = await store.get(productRepositoryProvider).findById(listedId);
+    if (!route.isShown()) return;
+    if (now === undefined || now.deletedAt !== undefined) edit({ linked: undefined });
+    else link(now);
+  };
 
   const pickExisting = async () => {
     const chosen = await pickProduct(navigator);
@@ -173,7 +224,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
           barcode: code,
         });
       }
-      await store.get(stockServiceProvider).addBatch(newContext(), {
+      const batch = {
         batchId: newId(),
         expiryDate,
         expiryKind,
@@ -182,7 +233,10 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
         quantity: Quantity.units(units),
         storeId,
         unitPrice,
-      });
+      };
+      const stock = store.get(stockServiceProvider);
+      if (replacing === undefined) await stock.addBatch(newContext(), batch);
+      else await stock.replaceBatch(replacing.batchId, newContext(), batch);
     } catch (error) {
       if (!route.isShown()) return;
       // The form stays usable. A product stored before the failure becomes the linked one, so
@@ -200,7 +254,11 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenBar title={product.linked === undefined ? 'Nuevo producto' : 'Añadir'} />
+      <ScreenBar
+        title={
+          replacing !== undefined ? 'Corregir' : product.linked === undefined ? 'Nuevo producto' : 'Añadir'
+        }
+      />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Container maxWidth="sm" sx={{ py: 2 }}>
           <Stack spacing={2} ref={form}>
@@ -218,13 +276,18 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
             ) : (
               <LinkedProduct product={product.linked} onUnlink={() => edit({ linked: undefined })} />
             )}
+            {/* A linked product's own fields are its screen's: shown here, changed there. */}
             <TextField
               label="Producto"
               value={product.name}
               onChange={(event) => edit({ name: event.target.value })}
               {...fieldError(errors.name)}
               slotProps={{
-                htmlInput: { autoCapitalize: 'sentences', 'aria-invalid': errors.name !== undefined },
+                htmlInput: {
+                  autoCapitalize: 'sentences',
+                  'aria-invalid': errors.name !== undefined,
+                  readOnly: product.linked !== undefined,
+                },
               }}
             />
             <Stack direction="row" spacing={2}>
@@ -233,6 +296,7 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
                 value={product.brand}
                 onChange={(event) => edit({ brand: event.target.value })}
                 sx={{ flex: 1 }}
+                slotProps={{ htmlInput: { readOnly: product.linked !== undefined } }}
               />
               <TextField
                 label="Formato"
@@ -240,9 +304,23 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
                 value={product.format}
                 onChange={(event) => edit({ format: event.target.value })}
                 sx={{ flex: 1 }}
-                slotProps={{ inputLabel: { shrink: true } }}
+                slotProps={{
+                  inputLabel: { shrink: true },
+                  htmlInput: { readOnly: product.linked !== undefined },
+                }}
               />
             </Stack>
+            {product.linked !== undefined && (
+              <Box>
+                <Button
+                  startIcon={<EditIcon />}
+                  onClick={() => void editLinked(product.linked!)}
+                  sx={{ minHeight: 48 }}
+                >
+                  Editar producto
+                </Button>
+              </Box>
+            )}
             <UnitsStepper value={units} onChanged={setUnits} />
             <ToggleButtonGroup
               exclusive
@@ -349,4 +427,29 @@ export function AddBatchScreen({ outcome }: { readonly outcome: ScanOutcome }) {
       <SnackbarSpacer />
     </Box>
   );
+}
+
+/**
+ * The form for another batch of a catalogue product, starting from its latest batch; completes
+ * when it closes. A product no longer in the catalogue opens nothing.
+ */
+export async function openRestock(navigator: Navigator, productId: string): Promise<void> {
+  await navigator.open<void>({ kind: 'screen', render: () => <RestockScreen productId={productId} /> });
+}
+
+function RestockScreen({ productId }: { readonly productId: string }) {
+  const store = useStore();
+  const route = useRouteHandle<void>();
+  const [outcome, setOutcome] = useState<ScanOutcome | undefined>();
+  useEffect(() => {
+    void store
+      .get(productRepositoryProvider)
+      .findById(productId)
+      .then((product) => {
+        if (!route.isShown()) return;
+        if (product === undefined) route.close();
+        else setOutcome(new ScanOutcome(undefined, new KnownProduct(product)));
+      });
+  }, [store, productId, route]);
+  return outcome === undefined ? null : <AddBatchScreen outcome={outcome} />;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DomainException } from '../domain/domain-exception.ts';
-import { parseCountedAmount, parsePrice } from './amount-text.ts';
+import { Money } from '../domain/value/money.ts';
+import { parseCountedAmount, parsePrice, priceText } from './amount-text.ts';
 
 describe('parsePrice', () => {
   it.each([
@@ -60,4 +61,17 @@ describe('parseCountedAmount', () => {
       expect(parseCountedAmount(text)).toBeUndefined();
     },
   );
+});
+
+describe('priceText', () => {
+  it.each([
+    [0, ''],
+    [5, '0,05'],
+    [105, '1,05'],
+    [1000, '10,00'],
+    [123456, '1234,56'],
+  ])('writes %i cents as %j, which reads back the same', (cents, text) => {
+    expect(priceText(new Money(cents))).toBe(text);
+    expect(parsePrice(text).cents).toBe(cents);
+  });
 });

@@ -48,3 +48,9 @@ export function parseCountedAmount(text: string): number | undefined {
   if (sign === '-' && amount !== 0) return undefined;
   return amount <= MAX_COUNTED_AMOUNT ? amount : undefined;
 }
+
+/** The price field's text for an amount: "1,05" with the decimal comma, empty for no price. */
+export function priceText(price: Money): string {
+  if (price.cents === 0) return '';
+  return `${Math.trunc(price.cents / 100)},${String(price.cents % 100).padStart(2, '0')}`;
+}

@@ -42,6 +42,21 @@ export async function openInsightsScreen(navigator: Navigator): Promise<void> {
   await navigator.open<void>({ kind: 'screen', render: () => createElement(InsightsScreen) });
 }
 
+/**
+ * The add-batch screen for another batch of a catalogue product, its form starting from the
+ * product's latest batch; nothing when the product is not in the catalogue.
+ */
+export async function openRestockScreen(navigator: Navigator, productId: string): Promise<void> {
+  const { openRestock } = await import('./add-batch-screen.tsx');
+  await openRestock(navigator, productId);
+}
+
+/** A product's own screen: its fields, merges and removal. */
+export async function openProductScreen(navigator: Navigator, productId: string): Promise<void> {
+  const { openProduct } = await import('./product-screen.tsx');
+  await openProduct(navigator, productId);
+}
+
 /** The account screen as opened from the home screen, not as the sign-in gate. */
 export async function openAccountScreen(navigator: Navigator): Promise<void> {
   const { AccountScreen } = await import('./account-screen.tsx');

@@ -48,7 +48,7 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
       recordings ??= new WholeRecordings({
         execute: async (sql, parameters) => opened.execute(sql, parameters),
       });
-      const { tables, products = new Set() } = await recordings.record(request.recording);
+      const { tables, products } = await recordings.record(request.recording);
       return { kind: 'recorded', id: request.id, tables, products };
     }
     case 'close': {

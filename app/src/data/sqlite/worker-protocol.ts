@@ -26,7 +26,8 @@ export type DatabaseWorkerResponse =
       readonly kind: 'recorded';
       readonly id: number;
       readonly tables: ReadonlySet<string>;
-      readonly products: ReadonlySet<string>;
+      /** The products the recording changed; undefined when it may have changed any (a merge). */
+      readonly products: ReadonlySet<string> | undefined;
     }
   | { readonly kind: 'closed'; readonly id: number }
   | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };

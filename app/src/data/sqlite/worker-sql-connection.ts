@@ -52,7 +52,8 @@ export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
   async record(recording: EncodedRecording): Promise<CommittedChange> {
     const response = await this.request((id) => ({ kind: 'record', id, recording }));
     if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
-    return { tables: response.tables, products: response.products };
+    const { tables, products } = response;
+    return products === undefined ? { tables } : { tables, products };
   }
 
   async close(): Promise<void> {

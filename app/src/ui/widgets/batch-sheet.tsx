@@ -1,6 +1,9 @@
+import AddIcon from '@mui/icons-material/Add';
+import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import {
   Box,
+  Button,
   Divider,
   Drawer,
   IconButton,
@@ -26,17 +29,27 @@ import type { Batch } from '../../domain/stock/batch.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
+import { openProductScreen, openRestockScreen } from '../screens.ts';
 import { useSnackbar } from '../snackbar.tsx';
 import { AmountDialog, type Choice, ChoiceDialog } from './batch-dialogs.tsx';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, listedStores, locationText, shopText } from './listed-entries.ts';
 
-/** Opens the batch sheet of `item`; completes when the sheet closes. */
+/** Where the sheet leads once it has closed. */
+type SheetNext = 'product' | 'again';
+
+/**
+ * Opens the batch sheet of `item`; completes when the sheet closes, or when the screen it led to
+ * ("Editar producto", "Añadir otro igual") closes in turn.
+ */
 export async function showBatchSheet(navigator: Navigator, item: PantryItem): Promise<void> {
-  await navigator.open<void>({
+  const next = await navigator.open<SheetNext>({
     kind: 'overlay',
     render: (handle) => <BatchSheet item={item} sheet={handle} />,
   });
+  // The next screen opens once the sheet has gone, its history entry with it.
+  if (next === 'product') await openProductScreen(navigator, item.productId);
+  if (next === 'again') await openRestockScreen(navigator, item.productId);
 }
 
 /** "5 de marzo de 2026". */
@@ -48,7 +61,7 @@ export function formatLongDate(date: DateTime): string {
  * The item as it was when the sheet opened: its batches do not follow later changes of the pantry;
  * only the location names follow the listed locations.
  */
-function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet: RouteHandle<void> }) {
+function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet: RouteHandle<SheetNext> }) {
   const locations = useAtomValue(listedLocations);
   const stores = useAtomValue(listedStores);
   const now = useAtomValue(platformProvider).now();
@@ -73,15 +86,27 @@ function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet
         },
       }}
     >
-      <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
-        <Typography id={titleId} variant="h6" component="h2">
-          {item.name}
-        </Typography>
-        {item.brand === undefined || item.brand === '' ? null : (
-          <Typography variant="body2" color="text.secondary">
-            {item.brand}
+      <Box sx={{ px: 2, pt: 2, pb: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} variant="h6" component="h2">
+            {item.name}
           </Typography>
-        )}
+          {item.brand === undefined || item.brand === '' ? null : (
+            <Typography variant="body2" color="text.secondary">
+              {item.brand}
+            </Typography>
+          )}
+        </Box>
+        <Tooltip title="Editar producto">
+          <IconButton aria-label="Editar producto" onClick={() => sheet.close('product')}>
+            <EditIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ px: 1, pb: 1 }}>
+        <Button startIcon={<AddIcon />} onClick={() => sheet.close('again')} sx={{ minHeight: 48 }}>
+          Añadir otro igual
+        </Button>
       </Box>
       <Divider />
       <List sx={{ overflowY: 'auto' }}>
@@ -123,7 +148,7 @@ interface BatchTileProps {
   /** Where the batch was bought, when known. */
   readonly shop: string | undefined;
   readonly now: DateTime;
-  readonly sheet: RouteHandle<void>;
+  readonly sheet: RouteHandle<SheetNext>;
 }
 
 function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) {

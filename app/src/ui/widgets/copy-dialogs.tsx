@@ -12,7 +12,8 @@ import { useId } from 'react';
 import { type CopyProgress, UNREADABLE_COPY } from '../../application/household-copy.ts';
 import type { CheckedCopy } from '../../application/household-copy-service.ts';
 import { formatCount } from '../insights-format.ts';
-import type { Navigator, RouteHandle } from '../navigation.tsx';
+import type { Navigator } from '../navigation.tsx';
+import { askToConfirm } from './question-dialog.tsx';
 
 /** "1.234 movimientos, 80 productos, 12 lugares". */
 export function copySummary(copy: CheckedCopy): string {
@@ -26,7 +27,7 @@ export function copySummary(copy: CheckedCopy): string {
 
 /** Asks to import the checked copy; completes with true only for "Importar". */
 export function confirmImport(navigator: Navigator, copy: CheckedCopy): Promise<boolean> {
-  return confirm(navigator, {
+  return askToConfirm(navigator, {
     title: '¿Importar esta copia?',
     lines: [
       `Trae ${copySummary(copy)}.`,
@@ -38,7 +39,7 @@ export function confirmImport(navigator: Navigator, copy: CheckedCopy): Promise<
 
 /** The second question for a copy of another household. */
 export function confirmOtherHousehold(navigator: Navigator): Promise<boolean> {
-  return confirm(navigator, {
+  return askToConfirm(navigator, {
     title: 'Esta copia es de otra casa',
     lines: [
       'Sus movimientos se sumarán a la despensa de esta casa y los verán todos los que la comparten.',
@@ -46,47 +47,6 @@ export function confirmOtherHousehold(navigator: Navigator): Promise<boolean> {
     ],
     accept: 'Importar en esta casa',
   });
-}
-
-interface Question {
-  readonly title: string;
-  readonly lines: readonly string[];
-  readonly accept: string;
-}
-
-async function confirm(navigator: Navigator, question: Question): Promise<boolean> {
-  return (
-    (await navigator.open<boolean>({
-      kind: 'overlay',
-      render: (handle) => <QuestionDialog question={question} handle={handle} />,
-    })) === true
-  );
-}
-
-function QuestionDialog({
-  question,
-  handle,
-}: {
-  readonly question: Question;
-  readonly handle: RouteHandle<boolean>;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open onClose={() => handle.close(false)} aria-labelledby={titleId}>
-      <DialogTitle id={titleId}>{question.title}</DialogTitle>
-      <DialogContent>
-        {question.lines.map((line) => (
-          <DialogContentText key={line} sx={{ '& + &': { mt: 1 } }}>
-            {line}
-          </DialogContentText>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => handle.close(false)}>Cancelar</Button>
-        <Button onClick={() => handle.close(true)}>{question.accept}</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 /** Says that the file was refused, and why, until "Entendido". */

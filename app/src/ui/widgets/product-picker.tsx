@@ -18,9 +18,15 @@ import { catalogServiceProvider } from '../../application/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
 
-/** Opens the catalogue picker; completes with the chosen product, or `undefined` when closed without one. */
-export function pickProduct(navigator: Navigator): Promise<Product | undefined> {
-  return navigator.open<Product>({ kind: 'overlay', render: (handle) => <ProductPicker handle={handle} /> });
+/**
+ * Opens the catalogue picker, without the product `excluded` when given; completes with the chosen
+ * product, or `undefined` when closed without one.
+ */
+export function pickProduct(navigator: Navigator, excluded?: string): Promise<Product | undefined> {
+  return navigator.open<Product>({
+    kind: 'overlay',
+    render: (handle) => <ProductPicker handle={handle} excluded={excluded} />,
+  });
 }
 
 /** The second line of a result: brand, format and code, those the product has. */
@@ -36,7 +42,13 @@ function detailsOf(product: Product): string | undefined {
  * each result replaces the list as it arrives, and results that arrive after the sheet closed are
  * dropped.
  */
-function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
+function ProductPicker({
+  handle,
+  excluded,
+}: {
+  readonly handle: RouteHandle<Product>;
+  readonly excluded: string | undefined;
+}) {
   const store = useStore();
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<readonly Product[]>([]);
@@ -46,10 +58,10 @@ function ProductPicker({ handle }: { readonly handle: RouteHandle<Product> }) {
     async (text: string) => {
       const found = await store.get(catalogServiceProvider).search(text);
       if (!handle.isShown()) return;
-      setResults(found);
+      setResults(found.filter((product) => product.id !== excluded));
       setLoading(false);
     },
-    [store, handle],
+    [store, handle, excluded],
   );
 
   useEffect(() => {
