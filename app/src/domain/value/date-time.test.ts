@@ -25,12 +25,19 @@ describe('DateTime text form', () => {
     expect(parsed.isUtc).toBe(isUtc);
   });
 
-  it.each(['', 'hoy', '2025-02-29', '2025-13-01', '2025-03-14T24:00:00', '2025-03-14T10:60', '14/03/2025'])(
-    'refuses "%s"',
-    (text) => {
-      expect(() => DateTime.parse(text)).toThrow(DateFormatError);
-    },
-  );
+  it.each([
+    '',
+    'hoy',
+    '2025-02-29',
+    '2025-13-01',
+    '2025-03-14T24:00:00',
+    '2025-03-14T10:60',
+    '14/03/2025',
+    // A real date beyond what Date holds.
+    '900000-09-01',
+  ])('refuses "%s"', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(DateFormatError);
+  });
 });
 
 describe('DateTime.canParse', () => {

@@ -100,6 +100,16 @@ export class DateTime {
    * an offset) gives a UTC date-time, one without gives a local date-time; a date alone is midnight.
    */
   static parse(text: string): DateTime {
+    try {
+      return DateTime.parseFields(text);
+    } catch (error) {
+      // A real date beyond what `Date` holds (year 900000): no readable date-time either.
+      if (error instanceof RangeError) throw new DateFormatError(text);
+      throw error;
+    }
+  }
+
+  private static parseFields(text: string): DateTime {
     const fields = readIsoFields(text);
     if (fields === undefined) throw new DateFormatError(text);
     const { year, month, day, hour, minute, second, micros, zone } = fields;
