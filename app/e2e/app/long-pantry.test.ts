@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test } from './fixtures.ts';
-import { daysFromToday, type PushedBatch } from './household-member.ts';
-import { householdPantry, LOCATION } from './pantry-pages.ts';
+import { daysFromToday, joinHousehold, type PushedBatch, registerHousehold } from './household-member.ts';
+import { AccountPage } from './pages.ts';
+import { LOCATION, PantryPage } from './pantry-pages.ts';
 
-// A pantry of 2,000 products, pulled from the household server: the list is drawn a screenful at
-// a time, and scrolls to its end and back.
+// A pantry of 2,000 products (4,000 batches), pulled from the household server right after signing
+// in while the account screen covers the list: the list is drawn a screenful at a time, and scrolls
+// to its end and back.
 
 const PRODUCTS = 2000;
 const PUSH_SIZE = 200;
@@ -17,20 +20,36 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
   householdServer,
 }) => {
   test.setTimeout(120_000);
-  // Every product has a date but the last, which therefore comes last.
-  const batches: PushedBatch[] = Array.from({ length: PRODUCTS }, (_, n) => ({
-    productId: `producto-${n}`,
-    amount: 1 + (n % 5),
-    locationId: LOCATION.cocina,
-    ...(n === PRODUCTS - 1 ? {} : { expiryDate: daysFromToday(10 + (n % 200)) }),
-  }));
-  const { otherPhone, pantry } = await householdPantry(page, householdServer.url, []);
+  // Two batches of each product; every product has a date but the last, which therefore comes last.
+  const batches: PushedBatch[] = Array.from({ length: 2 * PRODUCTS }, (_, n) => {
+    const product = n % PRODUCTS;
+    return {
+      productId: `producto-${product}`,
+      amount: 1 + (product % 5) / 2,
+      locationId: n < PRODUCTS ? LOCATION.cocina : LOCATION.nevera,
+      ...(product === PRODUCTS - 1 ? {} : { expiryDate: daysFromToday(10 + (n % 200)) }),
+    };
+  });
+  const password = 'una contrasena larga';
+  const account = await registerHousehold(householdServer.url, `${randomUUID()}@example.com`, password);
+  const otherPhone = await joinHousehold(
+    householdServer.url,
+    account,
+    `${randomUUID()}@example.com`,
+    password,
+  );
   for (let start = 0; start < batches.length; start += PUSH_SIZE) {
     await otherPhone.addBatches(...batches.slice(start, start + PUSH_SIZE));
   }
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto('/');
+  await new AccountPage(page).submit('Entrar', { email: account.email, password });
+  // The pages come in while the account screen covers the list, which then has no layout.
   await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
-  await page.getByRole('button', { name: 'Sincronizar ahora', exact: true }).click();
+  await expect(page.getByText(/recibidos [1-9]\d*/)).toBeVisible({ timeout: 60_000 });
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  const pantry = new PantryPage(page);
   await expect(pantry.rows().first()).toBeVisible();
 
   // From now on the page notes the most rows the list ever holds.
@@ -56,7 +75,7 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
     )
     .toBe(1);
   await expect(last).toBeInViewport();
-  await expect(last).toContainText('5');
+  await expect(last).toContainText('6');
 
   await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
   await expect(pantry.rows().first()).toBeInViewport();
@@ -70,4 +89,5 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
   }, SMALLEST_ROW_PX);
   expect(mostRows).toBeLessThanOrEqual(screenful + 2 * OVERSCAN_ROWS);
   expect(mostRows).toBeGreaterThan(OVERSCAN_ROWS);
+  expect(errors).toEqual([]);
 });

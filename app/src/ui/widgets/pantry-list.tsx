@@ -1,7 +1,13 @@
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import { Button, CircularProgress, List, Stack, Typography } from '@mui/material';
-import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -144,6 +150,23 @@ function observeListArea(instance: Virtualizer<HTMLElement, Element>, report: (r
   );
 }
 
+/**
+ * A drawn row's height. A row drawn while a screen covers the list (which then has no layout)
+ * measures 0: it keeps the height it had, or the first guess. Taking the 0 would make every row fit
+ * on screen at once, so that all of them would be drawn, each measuring 0 in turn, in one burst of
+ * updates that React stops as endless.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+) {
+  const measured = measureElement(element, entry, instance);
+  if (measured > 0) return measured;
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+}
+
 interface PantryRowsProps {
   readonly rows: readonly ListedRow[];
   readonly now: DateTime;
@@ -164,6 +187,7 @@ function PantryRows({ rows, now, scrollRoot, onConsume, onOpen }: PantryRowsProp
     getScrollElement: () => scrollRoot,
     observeElementRect: observeListArea,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    measureElement: measureRow,
     overscan: OVERSCAN_ROWS,
     getItemKey: (index) => rows[index]!.item.productId,
   });
