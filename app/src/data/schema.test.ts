@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BatchAdded } from '../domain/events/stock-event.ts';
+import { contextFactory } from '../domain/events/testing/contexts.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
 import type { VarelDatabase } from './database.ts';
 import { openNodeDatabase } from './local-database-node.ts';
+import { StockStore } from './stock-store.ts';
 import { TABLE_NAMES } from './tables.ts';
 
 let directory: string;
@@ -140,6 +145,7 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
 };
 
 const EXTRA_INDEXES = [
+  { type: 'index', name: 'batch_rows_by_product' },
   { type: 'index', name: 'product_merge_rows_by_canonical' },
   { type: 'index', name: 'product_rows_by_barcode' },
 ];
@@ -183,14 +189,14 @@ const event = {
 };
 
 describe('a new file', () => {
-  it('gets every table with its exact columns, at version 7, with no sync state', async () => {
+  it('gets every table with its exact columns, at version 8, with no sync state', async () => {
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('sync_state_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(7);
+      expect(file.pragma('user_version', { simple: true })).toBe(8);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
       const batchDefinition = file
@@ -324,7 +330,7 @@ describe('an older file', () => {
       version: 3 as const,
       syncState: [{ ...NO_SYNC, household_id: 'hogar-9' }],
     },
-  ])('of version $version is upgraded to version 7 with its data kept', async ({ version, syncState }) => {
+  ])('of version $version is upgraded to version 8 with its data kept', async ({ version, syncState }) => {
     writeOldFile(version);
     const db = await openAndProbe();
     const q = db.kysely;
@@ -360,7 +366,7 @@ describe('an older file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(7);
+      expect(file.pragma('user_version', { simple: true })).toBe(8);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       // Same columns and indexes as a new file; only their order differs where columns were added.
       for (const table of TABLE_NAMES) {
@@ -395,19 +401,19 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 8');
+      file.pragma('user_version = 9');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 8)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 9)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(file.pragma('user_version', { simple: true })).toBe(9);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -523,6 +529,7 @@ describe('a file of version 5', () => {
     database = undefined;
     withFile((file) => {
       file.exec('DROP TABLE product_merge_rows');
+      file.exec('DROP INDEX batch_rows_by_product');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN household_name');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN departed_at');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN log_cursor');
@@ -539,11 +546,48 @@ describe('a file of version 5', () => {
     await db.close();
     database = undefined;
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(7);
+      expect(file.pragma('user_version', { simple: true })).toBe(8);
       for (const table of TABLE_NAMES) {
         expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
       }
       expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+    });
+  });
+});
+
+describe('the upgrade to version 8', () => {
+  it('indexes the batches by product, with every row kept', async () => {
+    const db = await openAndProbe();
+    await new StockStore(db).record([
+      BatchAdded.from(contextFactory()(), {
+        batchId: 'b1',
+        productId: 'p1',
+        quantity: Quantity.units(2),
+        locationId: 'cocina',
+        expiryKind: 'bestBefore',
+        unitPrice: Money.zero,
+      }),
+    ]);
+    await db.close();
+    database = undefined;
+    withFile((file) => {
+      file.exec('DROP INDEX batch_rows_by_product');
+      file.pragma('user_version = 7');
+    });
+
+    const upgraded = await openAndProbe();
+    expect(
+      await upgraded.kysely.selectFrom('batch_rows').select(['batch_id', 'remaining']).execute(),
+    ).toEqual([{ batch_id: 'b1', remaining: 2 }]);
+    await upgraded.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+      const plan = file
+        .prepare("EXPLAIN QUERY PLAN SELECT * FROM batch_rows WHERE product_id = 'p1'")
+        .all() as { detail: string }[];
+      expect(plan.map((step) => step.detail).join(' ')).toContain('batch_rows_by_product');
     });
   });
 });

@@ -2,7 +2,7 @@ import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -91,6 +91,10 @@ const PRODUCT_MERGE_ROWS = `CREATE TABLE "product_merge_rows" (
   "revision_at" INTEGER NULL,
   "revision_event_id" TEXT NULL
 )`;
+// A product's batches are read by its id on every tap (its stock, and the live pantry's patch of it),
+// so that a tap costs the same in a pantry of ten batches as in one of ten thousand.
+const BATCH_PRODUCT_INDEX = 'CREATE INDEX "batch_rows_by_product" ON "batch_rows" ("product_id")';
+
 const PRODUCT_MERGE_INDEX =
   'CREATE INDEX "product_merge_rows_by_canonical" ON "product_merge_rows" ("canonical_product_id")';
 
@@ -115,6 +119,7 @@ const SYNC_STATE_ROWS_V5 = `CREATE TABLE "sync_state_rows" (
 const CREATE_ALL = [
   STOCK_EVENT_ROWS,
   BATCH_ROWS,
+  BATCH_PRODUCT_INDEX,
   PRODUCT_ROWS,
   PRODUCT_BARCODE_INDEX,
   LOCATION_ROWS,
@@ -179,12 +184,15 @@ const STEPS_TO_VERSION_7 = [
   'ALTER TABLE "sync_state_rows" DROP COLUMN "server_cursor"',
 ];
 
+/** From version 7 to 8: batches are found by their product through an index. */
+const STEPS_TO_VERSION_8 = [BATCH_PRODUCT_INDEX];
+
 /**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 6. An upgrade from before version 5 also
- * publishes the catalogue the device already had, so that it reaches the household. The upgrade to
- * version 6 and the one to version 7 each write their steps and their `user_version` in one
- * transaction of their own, so a failed upgrade leaves the file at the version it had reached. A
+ * (`user_version` 0) or upgrades a file of versions 1 to 7. An upgrade from before version 5 also
+ * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
+ * versions 6, 7 and 8 each write their steps and their `user_version` in one transaction of their
+ * own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
 export async function prepareSchema(connection: SqlConnection, now: () => number = Date.now): Promise<void> {
@@ -200,7 +208,8 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
       if (version < 5) await publishCatalog(connection, now());
     });
   }
-  await inTransaction(connection, STEPS_TO_VERSION_7, 7);
+  if (version < 7) await inTransaction(connection, STEPS_TO_VERSION_7, 7);
+  await inTransaction(connection, STEPS_TO_VERSION_8, 8);
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */
