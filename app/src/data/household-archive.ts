@@ -89,7 +89,7 @@ export class LocalHouseholdArchive implements HouseholdArchive {
     }
     const before = await this.logSize();
     onRecording();
-    await this.stock.record(events);
+    await this.stock.recordInParts(events);
     return (await this.logSize()) - before;
   }
 

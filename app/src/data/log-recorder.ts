@@ -51,11 +51,22 @@ export interface EncodedRecording {
   readonly foreign: readonly boolean[];
   readonly syncedSeconds: number | null;
   readonly cursor: string | undefined;
+  /** The id under which the recording's first rows were handed over ahead (`stage`). */
+  readonly staged?: number | undefined;
 }
+
+/** Rows of a long recording handed over ahead of it. */
+export type StagedRows = Pick<EncodedRecording, 'rows' | 'foreign'>;
 
 /** Runs whole recordings in one transaction where the connection lives, one message each. */
 export interface RecordingWorker {
   record(recording: EncodedRecording): Promise<CommittedChange>;
+  /**
+   * Hands over rows of a long recording ahead of it, in parts, so that no message takes long to
+   * build or read; the recording that names `stagedId` records them first, in their order. Nothing
+   * is written before that recording.
+   */
+  stage(stagedId: number, rows: StagedRows): Promise<void>;
 }
 
 /** The recording a worker received: its events decoded again from their log rows. */

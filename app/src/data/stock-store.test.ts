@@ -112,6 +112,56 @@ describe('StockStore.record', () => {
   });
 });
 
+describe('StockStore.recordInParts', () => {
+  it('hands a long list to the worker in parts and records it whole, as record does', async () => {
+    const events = Array.from({ length: 250 }, (_, i) => [
+      added(`b${i}`, `p${i % 7}`, 3),
+      consumed(`b${i}`, 1),
+    ]).flat();
+    await store.record(events);
+    const expected = {
+      log: await database.kysely
+        .selectFrom('stock_event_rows')
+        .select(['event_id', 'payload'])
+        .orderBy('sequence')
+        .execute(),
+      batches: await database.kysely.selectFrom('batch_rows').selectAll().orderBy('batch_id').execute(),
+    };
+
+    const phone = temporaryDatabase({ wholeRecordings: true });
+    try {
+      const inParts = new StockStore(phone.database);
+      const staged: number[] = [];
+      const worker = phone.database.worker!;
+      const stage = worker.stage.bind(worker);
+      worker.stage = async (stagedId, rows) => {
+        staged.push(rows.rows.length);
+        // Nothing of the list is written while its parts arrive.
+        expect(
+          await phone.database.kysely.selectFrom('stock_event_rows').select('event_id').execute(),
+        ).toEqual([]);
+        return stage(stagedId, rows);
+      };
+      await inParts.recordInParts(events, 120);
+      expect(staged).toEqual([120, 120, 120, 120, 20]);
+      expect({
+        log: await phone.database.kysely
+          .selectFrom('stock_event_rows')
+          .select(['event_id', 'payload'])
+          .orderBy('sequence')
+          .execute(),
+        batches: await phone.database.kysely
+          .selectFrom('batch_rows')
+          .selectAll()
+          .orderBy('batch_id')
+          .execute(),
+      }).toEqual(expected);
+    } finally {
+      await phone.dispose();
+    }
+  });
+});
+
 describe('StockStore.record of catalogue snapshots', () => {
   const location = (eventId: string, micros: number, name: string, deletedAt?: DateTime) =>
     NamedListSaved.create({

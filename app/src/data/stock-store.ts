@@ -16,6 +16,9 @@ import { fromStoredSeconds, toStoredSeconds } from './tables.ts';
 /** Events handed to the synchroniser per push. */
 export const PUSH_BATCH_SIZE = 200;
 
+/** Events per message of a long recording handed to the database worker in parts. */
+const EVENTS_PER_PART = 2000;
+
 /** Where the catalogue repositories record the snapshots of their changes. */
 export interface CatalogLog {
   record(events: readonly HouseholdEvent[]): Promise<void>;
@@ -30,6 +33,7 @@ export interface CatalogLog {
  */
 export class StockStore implements StockRepository, SyncLog, CatalogLog {
   private readonly recorder: LogRecorder;
+  private nextStagedId = 1;
 
   constructor(private readonly database: VarelDatabase) {
     this.recorder = new LogRecorder(database.kysely);
@@ -48,6 +52,30 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   async record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
     await this.write({ events, syncedSeconds: syncedAt === undefined ? null : toStoredSeconds(syncedAt) });
+  }
+
+  /**
+   * Records a long list of events as `record` does, in one transaction, without holding up the
+   * screen: where a worker owns the connection, the list travels to it in parts of `partSize`
+   * events, one message each, and is recorded once the last has arrived.
+   */
+  async recordInParts(events: readonly HouseholdEvent[], partSize = EVENTS_PER_PART): Promise<void> {
+    const worker = this.database.worker;
+    if (worker === undefined || events.length <= partSize) {
+      await this.record(events);
+      return;
+    }
+    const stagedId = this.nextStagedId++;
+    for (let start = 0; start < events.length; start += partSize) {
+      const part = events.slice(start, start + partSize);
+      await worker.stage(stagedId, {
+        rows: part.map((event) => logRowOf(event, null)),
+        foreign: part.map((event) => event.type === FOREIGN_EVENT),
+      });
+    }
+    await this.database.committedElsewhere(() =>
+      worker.record({ rows: [], foreign: [], syncedSeconds: null, cursor: undefined, staged: stagedId }),
+    );
   }
 
   /**

@@ -32,6 +32,16 @@ async function openRunner(): Promise<WasmSqlRunner> {
   return new WasmSqlRunner(sqlite3, new pool.OpfsSAHPoolDb(DATABASE_PATH));
 }
 
+async function wholeRecordings(): Promise<WholeRecordings> {
+  // Opened by the page's first statement, before any recording is sent.
+  runner ??= openRunner();
+  const opened = await runner;
+  recordings ??= new WholeRecordings({
+    execute: async (sql, parameters) => opened.execute(sql, parameters),
+  });
+  return recordings;
+}
+
 async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerResponse> {
   switch (request.kind) {
     case 'execute': {
@@ -42,14 +52,12 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
       return { kind: 'result', id: request.id, ...result };
     }
     case 'record': {
-      // Opened by the page's first statement, before any recording is sent.
-      runner ??= openRunner();
-      const opened = await runner;
-      recordings ??= new WholeRecordings({
-        execute: async (sql, parameters) => opened.execute(sql, parameters),
-      });
-      const { tables, products } = await recordings.record(request.recording);
+      const { tables, products } = await (await wholeRecordings()).record(request.recording);
       return { kind: 'recorded', id: request.id, tables, products };
+    }
+    case 'stage': {
+      await (await wholeRecordings()).stage(request.stagedId, request.rows);
+      return { kind: 'staged', id: request.id };
     }
     case 'close': {
       if (runner !== undefined) (await runner).close();

@@ -4,7 +4,9 @@ import {
   type EncodedRecording,
   type Execute,
   LogRecorder,
+  type LogRow,
   type RecordingWorker,
+  type StagedRows,
 } from '../log-recorder.ts';
 import type { VarelTables } from '../tables.ts';
 import { tablesWritten } from './query-tables.ts';
@@ -31,11 +33,23 @@ function compilingQueries(): Kysely<VarelTables> {
  */
 export class WholeRecordings implements RecordingWorker {
   private readonly recorder = new LogRecorder(compilingQueries());
+  // Rows handed over ahead of their recording, by the id it will name.
+  private readonly staged = new Map<number, { rows: LogRow[]; foreign: boolean[] }>();
 
   constructor(private readonly connection: Pick<SqlConnection, 'execute'>) {}
 
+  async stage(stagedId: number, part: StagedRows): Promise<void> {
+    let rows = this.staged.get(stagedId);
+    if (rows === undefined) {
+      rows = { rows: [], foreign: [] };
+      this.staged.set(stagedId, rows);
+    }
+    for (const row of part.rows) rows.rows.push(row);
+    for (const foreign of part.foreign) rows.foreign.push(foreign);
+  }
+
   async record(encoded: EncodedRecording): Promise<CommittedChange> {
-    const recording = decodeRecording(encoded);
+    const recording = decodeRecording(this.withStaged(encoded));
     const tables = new Set<string>();
     const execute: Execute = async <R>(query: Parameters<Execute>[0]) => {
       const result = await this.connection.execute(query.sql, query.parameters);
@@ -52,5 +66,17 @@ export class WholeRecordings implements RecordingWorker {
       throw error;
     }
     return products === undefined ? { tables } : { tables, products };
+  }
+
+  /** The recording with the rows staged for it first; the staged rows are handed over only once. */
+  private withStaged(encoded: EncodedRecording): EncodedRecording {
+    if (encoded.staged === undefined) return encoded;
+    const staged = this.staged.get(encoded.staged) ?? { rows: [], foreign: [] };
+    this.staged.delete(encoded.staged);
+    return {
+      ...encoded,
+      rows: [...staged.rows, ...encoded.rows],
+      foreign: [...staged.foreign, ...encoded.foreign],
+    };
   }
 }

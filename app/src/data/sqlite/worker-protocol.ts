@@ -1,4 +1,4 @@
-import type { EncodedRecording } from '../log-recorder.ts';
+import type { EncodedRecording, StagedRows } from '../log-recorder.ts';
 import type { SqlRow } from './sql-connection.ts';
 
 // Messages between the page and the database worker. Every request carries an id that its one
@@ -12,6 +12,7 @@ export type DatabaseWorkerRequest =
       readonly parameters: readonly unknown[];
     }
   | { readonly kind: 'record'; readonly id: number; readonly recording: EncodedRecording }
+  | { readonly kind: 'stage'; readonly id: number; readonly stagedId: number; readonly rows: StagedRows }
   | { readonly kind: 'close'; readonly id: number };
 
 export type DatabaseWorkerResponse =
@@ -29,6 +30,7 @@ export type DatabaseWorkerResponse =
       /** The products the recording changed; undefined when it may have changed any (a merge). */
       readonly products: ReadonlySet<string> | undefined;
     }
+  | { readonly kind: 'staged'; readonly id: number }
   | { readonly kind: 'closed'; readonly id: number }
   | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };
 

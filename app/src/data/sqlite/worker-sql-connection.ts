@@ -1,4 +1,4 @@
-import type { EncodedRecording, RecordingWorker } from '../log-recorder.ts';
+import type { EncodedRecording, RecordingWorker, StagedRows } from '../log-recorder.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
 import {
@@ -54,6 +54,12 @@ export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
     if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
     const { tables, products } = response;
     return products === undefined ? { tables } : { tables, products };
+  }
+
+  /** Hands over rows of a long recording ahead of it, one part per message. */
+  async stage(stagedId: number, rows: StagedRows): Promise<void> {
+    const response = await this.request((id) => ({ kind: 'stage', id, stagedId, rows }));
+    if (response.kind !== 'staged') throw new Error(`Respuesta inesperada: ${response.kind}`);
   }
 
   async close(): Promise<void> {
