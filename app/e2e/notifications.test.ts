@@ -1,90 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { build, type PreviewServer, preview } from 'vite';
 import type { PlannedReminder, ShownNotification } from './harness/reminders-harness.ts';
+import { ReminderPage, type RemindersPreview, startRemindersPreview } from './reminders-preview.ts';
 
-// Expiry reminders shown by the service worker of a production build, in Chromium. The build holds
-// the app and the reminder harness page, served by Vite's preview server on 127.0.0.1 and opened
-// as localhost (service workers need a secure context).
+// Expiry reminders shown by the service worker of a production build, in Chromium, the local way:
+// as they come due while the app runs or is opened again.
 
-const APP = fileURLToPath(new URL('..', import.meta.url));
-const HARNESS = '/e2e/harness/reminders.html';
-
-let outDir: string;
-let server: PreviewServer;
+let preview: RemindersPreview;
 let origin: string;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  outDir = mkdtempSync(join(tmpdir(), 'varel-reminders-'));
-  await build({
-    configFile: join(APP, 'vite.config.ts'),
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: { index: join(APP, 'index.html'), reminders: join(APP, HARNESS) } },
-    },
-  });
-  server = await preview({
-    configFile: join(APP, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === 'string') throw new Error('preview server without a port');
-  origin = `http://localhost:${address.port}`;
+  preview = await startRemindersPreview();
+  origin = preview.origin;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+  await preview?.close();
 });
-
-/** The harness page: the app's reminder pipeline and what the service worker has shown. */
-class ReminderPage {
-  constructor(readonly page: Page) {}
-
-  /** Opens the harness with the page checking for due reminders every `intervalMs`. */
-  async open(intervalMs: number): Promise<void> {
-    await this.page.goto(`${origin}${HARNESS}?interval=${intervalMs}`);
-    await expect(this.page.locator('#status')).toHaveText('lista');
-  }
-
-  sync(reminders: readonly PlannedReminder[]): Promise<void> {
-    return this.page.evaluate((planned) => window.varelReminderHarness.sync(planned), reminders);
-  }
-
-  /** The ids of the plan that the service worker has marked as shown. */
-  async shownInPlan(): Promise<number[]> {
-    const plan = await this.page.evaluate(() => window.varelReminderHarness.plan());
-    return plan.filter((reminder) => reminder.shown).map((reminder) => reminder.id);
-  }
-
-  async planIds(): Promise<number[]> {
-    return (await this.page.evaluate(() => window.varelReminderHarness.plan())).map(
-      (reminder) => reminder.id,
-    );
-  }
-
-  /**
-   * What the browser displays, once the plan says that exactly `ids` were shown. Chromium drops a
-   * notification from `getNotifications()` for good when that call comes while it is still being
-   * displayed, so the list is read only after the service worker is done and the display settled.
-   */
-  async displayedOnceShown(ids: number[]): Promise<ShownNotification[]> {
-    await expect.poll(() => this.shownInPlan(), { timeout: 10_000 }).toEqual(ids);
-    await this.page.waitForTimeout(SETTLE_MS);
-    return this.page.evaluate(() => window.varelReminderHarness.shown());
-  }
-}
-
-/** Long enough for Chromium to finish displaying a notification whose promise has resolved. */
-const SETTLE_MS = 500;
 
 const grant = (context: BrowserContext) => context.grantPermissions(['notifications'], { origin });
 const tags = (notifications: ShownNotification[]) => notifications.map((notification) => notification.tag);
@@ -110,7 +42,7 @@ const ARROZ: PlannedReminder = {
 
 test('the service worker shows each reminder once it falls due, and only then', async ({ page, context }) => {
   await grant(context);
-  const reminders = new ReminderPage(page);
+  const reminders = new ReminderPage(page, origin);
   await reminders.open(300);
 
   await reminders.sync([LECHE, YOGUR, ARROZ]);
@@ -141,7 +73,7 @@ test('without permission nothing is shown, and what came due appears once permis
   page,
   context,
 }) => {
-  const reminders = new ReminderPage(page);
+  const reminders = new ReminderPage(page, origin);
   await reminders.open(200);
   await reminders.sync([LECHE]);
   // Several checks of the page go by, each failing to show it.
@@ -156,7 +88,7 @@ test.describe('with the page not checking by itself', () => {
   /** The page checks when it opens and when the plan changes; its timer would wait an hour. */
   async function dueWhileUnchecked(page: Page, context: BrowserContext): Promise<ReminderPage> {
     await grant(context);
-    const reminders = new ReminderPage(page);
+    const reminders = new ReminderPage(page, origin);
     await reminders.open(3_600_000);
     await reminders.sync([{ ...YOGUR, inMs: 1_000 }]);
     await page.waitForTimeout(1_500);

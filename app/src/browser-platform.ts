@@ -1,4 +1,5 @@
 import type { Platform } from './application/providers.ts';
+import { BrowserPushChannel, browserNotificationPermissions } from './data/browser-push.ts';
 import { workerCopyReader } from './data/copy-reader.ts';
 import { browserWebAuthn } from './data/device-lock.ts';
 import { IndexedDbSecureStore } from './data/secure-store/indexed-db-secure-store.ts';
@@ -7,12 +8,16 @@ import { DateTime } from './domain/value/date-time.ts';
 
 /**
  * The platform of the app in a browser: its secure store, WebAuthn, reminders shown by the service
- * worker, `fetch`, the reading of copies in a worker, clock and UUIDs.
+ * worker, the notification permission and the push subscription, `fetch`, the reading of copies in a
+ * worker, clock, time zone and UUIDs.
  */
 export function browserPlatform(): Platform {
   return {
     secureStore: new IndexedDbSecureStore(),
     notificationScheduler: new WebNotificationScheduler(),
+    notificationPermissions: browserNotificationPermissions(),
+    ...(hasPush() ? { pushChannel: new BrowserPushChannel(globalThis.navigator.serviceWorker) } : {}),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     webAuthn: browserWebAuthn(),
     fetch: (input, init) => globalThis.fetch(input, init),
     // Browsers refuse to let a page set its own User-Agent.
@@ -21,6 +26,11 @@ export function browserPlatform(): Platform {
     now: () => DateTime.now(),
     newId: () => globalThis.crypto.randomUUID(),
   };
+}
+
+/** Whether the browser can subscribe to push messages: a service worker and the Push API. */
+function hasPush(): boolean {
+  return globalThis.navigator?.serviceWorker !== undefined && 'PushManager' in globalThis;
 }
 
 /** What the request for persistent storage needs of `navigator.storage`. */

@@ -1,16 +1,19 @@
 /// <reference lib="webworker" />
 // The service worker: it keeps the whole app (both wasm files included) in the precache so that
 // after the first visit Varel starts with no network at all, and it shows the expiry reminders of
-// the latest plan once they have come due.
+// the latest plan once they have come due, or when the household server pushes them.
+
+import { REMINDER_LINK_PATTERN, readPushMessage } from '@varel/protocol';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { OPEN_LINK_MESSAGE, type OpenLinkMessage } from './application/reminder-links.ts';
+import type { ReminderNotification } from './data/reminder-notifications.ts';
 import {
   CHECK_REMINDERS_MESSAGE,
   PERIODIC_SYNC_TAG,
   ReminderChecker,
   ReminderPlanStore,
-  type StoredReminder,
 } from './data/reminder-plan-store.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -25,7 +28,13 @@ interface PeriodicSyncEvent extends ExtendableEvent {
 const ICON = '/icons/icon-192.png';
 const BADGE = '/icons/badge-96.png';
 /** Paths of the household server's API when it serves the app itself. */
-const API_PATHS = [/^\/auth(\/|$)/, /^\/events(\/|$)/, /^\/invitations(\/|$)/, /^\/health(\/|$)/];
+const API_PATHS = [
+  /^\/auth(\/|$)/,
+  /^\/events(\/|$)/,
+  /^\/invitations(\/|$)/,
+  /^\/health(\/|$)/,
+  /^\/push(\/|$)/,
+];
 
 // The first installation takes over the page that installed it, so that page already works
 // offline. A later release waits until no window of the app is left: taking over at once would
@@ -42,14 +51,15 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 
 const checker = new ReminderChecker(new ReminderPlanStore(), showReminder, () => Date.now());
 
-function showReminder(reminder: StoredReminder): Promise<void> {
-  return self.registration.showNotification(reminder.title, {
-    body: reminder.body,
-    tag: String(reminder.id),
+function showReminder(notification: ReminderNotification): Promise<void> {
+  return self.registration.showNotification(notification.title, {
+    body: notification.body,
+    tag: notification.tag,
     icon: ICON,
     badge: BADGE,
     lang: 'es',
-    timestamp: reminder.time,
+    timestamp: notification.timestamp,
+    data: { url: notification.url },
   } as NotificationOptions);
 }
 
@@ -77,18 +87,37 @@ self.addEventListener('periodicsync', (event) => {
   if (sync.tag === PERIODIC_SYNC_TAG) sync.waitUntil(checkReminders());
 });
 
-// A reminder carries nothing to act on: tapping it brings the app forward, or opens it.
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(focusOrOpenApp());
+// A reminder pushed by the household server: shown unless the local way has shown it already, the
+// plan no longer holds it or its expiry day has ended.
+self.addEventListener('push', (event) => {
+  const text = event.data?.text();
+  const message = text === undefined ? undefined : readPushMessage(text);
+  const ids = message?.notifications.flatMap((notification) => notification.reminders.map(({ id }) => id));
+  event.waitUntil(
+    checker.showPushed(ids ?? []).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
 });
 
-async function focusOrOpenApp(): Promise<void> {
+// A tap brings the app forward on the reminder's page: its product's batch sheet, or the pantry at
+// what expires soon for several shown as one.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const url = (event.notification.data as { url?: unknown } | null)?.url;
+  const opened = openApp(typeof url === 'string' && REMINDER_LINK_PATTERN.test(url) ? url : '/');
+  event.waitUntil(opened);
+});
+
+async function openApp(link: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => client.url.startsWith(self.registration.scope));
   if (open !== undefined) {
-    await open.focus();
+    // The open app shows the page itself: loading it again would lose what is on its screen.
+    open.postMessage({ type: OPEN_LINK_MESSAGE, link } satisfies OpenLinkMessage);
+    await open.focus().catch(() => undefined);
     return;
   }
-  await self.clients.openWindow(self.registration.scope);
+  await self.clients.openWindow(new URL(link.slice(1), self.registration.scope).href);
 }

@@ -1,13 +1,21 @@
+import type { PushSubscriptionData } from '../../src/application/push-reminders.ts';
+import { PushReminders } from '../../src/application/push-reminders.ts';
+import { Session } from '../../src/application/session.ts';
+import { browserNotificationPermissions } from '../../src/data/browser-push.ts';
 import { NotificationService } from '../../src/data/notification-service.ts';
 import { ReminderPlanStore, type StoredReminder } from '../../src/data/reminder-plan-store.ts';
+import { SecureReminderPreferences } from '../../src/data/reminder-preferences.ts';
+import { MemorySecureStore } from '../../src/data/secure-store/memory-secure-store.ts';
+import { VarelApi } from '../../src/data/varel-api.ts';
 import { WebNotificationScheduler } from '../../src/data/web-notification-scheduler.ts';
 import { DateTime } from '../../src/domain/value/date-time.ts';
 import { registerServiceWorker } from '../../src/pwa.ts';
 
 // A page for browser tests of expiry reminders, built with the app: the app's service worker and
-// reminder checks, and its notification service over the browser scheduler, driven by the test
-// through `window.varelReminderHarness`. The query parameter `interval` sets the milliseconds
-// between two checks of the open page.
+// reminder checks, its notification service over the browser scheduler, and its uploads of the
+// plan to a household server, driven by the test through `window.varelReminderHarness`. The query
+// parameter `interval` sets the milliseconds between two checks of the open page. Chromium here
+// has no push service to subscribe with, so the uploads get their subscription from the test.
 
 /** A reminder due `inMs` milliseconds from now (negative: already due). */
 export interface PlannedReminder {
@@ -15,6 +23,10 @@ export interface PlannedReminder {
   readonly title: string;
   readonly body: string;
   readonly inMs: number;
+  readonly name?: string;
+  readonly productId?: string;
+  /** Days from today to the batch's expiry day; 3 when absent. */
+  readonly expiresInDays?: number;
 }
 
 /** What the service worker displayed, as `registration.getNotifications()` reports it. */
@@ -27,9 +39,23 @@ export interface ShownNotification {
   readonly badge: string;
 }
 
+/** Where the plan goes up to, and the subscription the page's push manager would have made. */
+export interface UploadTarget {
+  readonly serverUrl: string;
+  readonly token: string;
+  readonly subscription: PushSubscriptionData;
+}
+
 export interface ReminderHarness {
   sync(reminders: readonly PlannedReminder[]): Promise<void>;
+  /**
+   * Plans the reminders as the app does, without the service worker's check that follows, and
+   * hands them to the household server.
+   */
+  syncAndUpload(reminders: readonly PlannedReminder[], target: UploadTarget): Promise<void>;
   shown(): Promise<ShownNotification[]>;
+  /** Closes what the service worker displays, as a person swiping the notifications away. */
+  dismissAll(): Promise<void>;
   plan(): Promise<StoredReminder[]>;
 }
 
@@ -40,17 +66,50 @@ declare global {
 }
 
 const service = new NotificationService(new WebNotificationScheduler());
+// Plans without telling the service worker, whose own checks then wait an interval: only a push
+// shows what has come due.
+const quietService = new NotificationService(new WebNotificationScheduler({ announce: () => undefined }));
+
+/** The local calendar day `days` from today, 2026-05-20. */
+function dayFromToday(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+function expiryReminders(reminders: readonly PlannedReminder[]) {
+  return reminders.map(({ id, title, body, inMs, name, productId, expiresInDays }) => ({
+    id,
+    title,
+    body,
+    time: DateTime.fromMillisecondsSinceEpoch(Date.now() + inMs),
+    name: name ?? title.split(' ')[0] ?? title,
+    productId: productId ?? `producto-${id}`,
+    expiresOn: dayFromToday(expiresInDays ?? 3),
+  }));
+}
 
 window.varelReminderHarness = {
-  sync: (reminders) =>
-    service.sync(
-      reminders.map(({ id, title, body, inMs }) => ({
-        id,
-        title,
-        body,
-        time: DateTime.fromMillisecondsSinceEpoch(Date.now() + inMs),
-      })),
-    ),
+  sync: (reminders) => service.sync(expiryReminders(reminders)),
+  async syncAndUpload(reminders, { serverUrl, token, subscription }) {
+    const uploads = new PushReminders({
+      permissions: browserNotificationPermissions(),
+      preferences: new SecureReminderPreferences(new MemorySecureStore(), () => crypto.randomUUID()),
+      // The push manager as a browser with a push service would answer.
+      channel: { subscribe: async () => subscription, unsubscribe: async () => undefined },
+      sessions: {
+        current: async () =>
+          new Session({ token, expiresAt: DateTime.now(), userId: 'u', householdId: 'h', email: 'a@b.c' }),
+      },
+      api: async () => new VarelApi({ baseUrl: serverUrl }),
+      timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    const planned = expiryReminders(reminders);
+    await quietService.sync(planned);
+    uploads.planned(planned);
+    await uploads.settled();
+  },
   async shown() {
     const registration = await navigator.serviceWorker.ready;
     const notifications = await registration.getNotifications();
@@ -61,6 +120,10 @@ window.varelReminderHarness = {
         .map(({ tag, title, body, lang, icon, badge }) => ({ tag, title, body, lang, icon, badge }))
         .sort((a, b) => a.tag.localeCompare(b.tag))
     );
+  },
+  async dismissAll() {
+    const registration = await navigator.serviceWorker.ready;
+    for (const notification of await registration.getNotifications()) notification.close();
   },
   plan: () => new ReminderPlanStore().all(),
 };

@@ -111,6 +111,26 @@ describe('planReminders', () => {
     expect(reminder?.id).toBeLessThanOrEqual(0x7fffffff);
   });
 
+  it.each([
+    [1, 'enero'],
+    [9, 'septiembre'],
+    [12, 'diciembre'],
+  ])('writes month %i as the badges do, %s', (month, name) => {
+    const [reminder] = planOne(DateTime.local(2026, month, 1), DateTime.local(2026, month, 20));
+    expect(reminder?.body).toBe(`1,5 en nevera · 20 de ${name}`);
+  });
+
+  it("carries the product's name and id, and the batch's expiry day on the local calendar", () => {
+    const [reminder] = planReminders(names, DateTime.local(2026, 3, 1), [
+      itemOf({
+        productId: 'p-leche',
+        name: 'Leche',
+        batches: [{ expiryDate: DateTime.local(2026, 3, 29, 23, 30) }],
+      }),
+    ]);
+    expect(reminder).toMatchObject({ name: 'Leche', productId: 'p-leche', expiresOn: '2026-03-29' });
+  });
+
   it('names a location without a name by its id, in lower case', () => {
     const plan = planReminders(new Map(), DateTime.local(2026, 3, 1), [
       itemOf({ batches: [{ locationId: 'Hogar-Local-Sotano', expiryDate: DateTime.local(2026, 3, 9) }] }),

@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
 import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween, type ExpiryKind } from '../domain/value/expiry.ts';
 import { formatQuantity } from '../domain/value/quantity.ts';
@@ -11,6 +13,12 @@ export interface ExpiryReminder {
   readonly body: string;
   /** Local date-time at which the notification is to be shown. */
   readonly time: DateTime;
+  /** The product's name, listed when several reminders are shown as one. */
+  readonly name: string;
+  /** The product, whose batch sheet a tap on the notification opens. */
+  readonly productId: string;
+  /** The batch's expiry day on the local calendar, 2026-05-20: after it the reminder is never shown. */
+  readonly expiresOn: string;
 }
 
 /** At most this many reminders are scheduled at once. */
@@ -22,7 +30,10 @@ const WARNING_HOUR = 10;
 /** Days before the expiry day on which each kind of date is announced. */
 const LEAD_DAYS: Readonly<Record<ExpiryKind, number>> = { useBy: 3, bestBefore: 7 };
 
-const DAY_AND_MONTH = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'long' });
+/** "5 de marzo", with the month names the badges use, the same in every browser. */
+function dayAndMonth(date: DateTime): string {
+  return format(date.toDate(), "d 'de' MMMM", { locale: es });
+}
 
 /**
  * The reminders for the current pantry: one per dated batch that expires after today, at 10:00 a few
@@ -46,8 +57,11 @@ export function planReminders(
       reminders.push({
         id: notificationIdOf(batch.batchId),
         title: titleFor(item.name, daysBetween(time, expiry)),
-        body: `${formatQuantity(batch.remaining)} en ${location.toLowerCase()} · ${DAY_AND_MONTH.format(expiry.toDate())}`,
+        body: `${formatQuantity(batch.remaining)} en ${location.toLowerCase()} · ${dayAndMonth(expiry)}`,
         time,
+        name: item.name,
+        productId: item.productId,
+        expiresOn: calendarDayOf(expiry),
       });
     }
   }
@@ -73,6 +87,13 @@ function whenToWarn(lead: number, expiry: DateTime, now: DateTime): DateTime | u
   let next = DateTime.local(local.year, local.month, local.day, WARNING_HOUR);
   if (!next.isAfter(now)) next = DateTime.local(local.year, local.month, local.day + 1, WARNING_HOUR);
   return daysBetween(next, expiry) >= 0 ? next : undefined;
+}
+
+/** The local calendar day of a date-time, 2026-05-20. */
+function calendarDayOf(time: DateTime): string {
+  const local = time.toLocal();
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${pad(local.year, 4)}-${pad(local.month)}-${pad(local.day)}`;
 }
 
 /** FNV-1a over the UTF-16 code units of the batch id, kept to its low 31 bits. */

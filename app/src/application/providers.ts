@@ -17,6 +17,7 @@ import { type NotificationScheduler, NotificationService } from '../data/notific
 import { OpenFoodFactsDirectory } from '../data/open-food-facts-directory.ts';
 import { ProductMergeRepository } from '../data/product-merge-repository.ts';
 import { LocalProductRepository } from '../data/product-repository.ts';
+import { SecureReminderPreferences } from '../data/reminder-preferences.ts';
 import type { SecureStore } from '../data/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/security-settings.ts';
 import { ServerConfig } from '../data/server-config.ts';
@@ -37,10 +38,11 @@ import type { PantryItem } from './pantry-item.ts';
 import type { HouseholdBinding } from './ports.ts';
 import type { ProductDirectory } from './product-directory.ts';
 import { ProductService } from './product-service.ts';
+import { type NotificationPermissions, type PushChannel, PushReminders } from './push-reminders.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
 import { StockService } from './stock-service.ts';
-import { type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
+import { isSuccessful, type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
 export { LOCAL_HOUSEHOLD_ID };
 /** The user of new events while no one is signed in. */
@@ -55,6 +57,12 @@ export class UnimplementedError extends Error {
 export interface Platform {
   readonly secureStore: SecureStore;
   readonly notificationScheduler: NotificationScheduler;
+  /** The browser's notification permission; without it the platform shows no notifications. */
+  readonly notificationPermissions?: NotificationPermissions;
+  /** The app's push subscription; absent where there is no push. */
+  readonly pushChannel?: PushChannel;
+  /** The device's IANA time zone; the runtime's when absent. */
+  readonly timeZone?: () => string;
   readonly webAuthn?: WebAuthnSurface;
   /** The household server client's `fetch`. */
   readonly fetch?: typeof fetch;
@@ -323,6 +331,12 @@ export const pantryFilterProvider = atom(PantryFilter.empty);
 export const notificationServiceProvider = atom(
   (get) => new NotificationService(get(platformProvider).notificationScheduler),
 );
+
+/** Reminders pushed by the household server, beside the local way. */
+export const pushRemindersProvider = atom((get) => get(holdersProvider).pushReminders);
+/** The browser's permission and the user's choice, as last read; refreshed after every change. */
+export const reminderStateProvider = atomWithRefresh((get) => get(pushRemindersProvider).state());
+
 export const securitySettingsProvider = atom<SecuritySettings>(
   (get) => new SecureSecuritySettings(get(platformProvider).secureStore),
 );
@@ -341,6 +355,7 @@ export interface Holders {
   readonly syncStatus: SyncStatus;
   readonly pantryFilter: PantryFilterNotifier;
   readonly unlocked: { unlock(): void };
+  readonly pushReminders: PushReminders;
 }
 
 const holdersValue = atom<Holders | undefined>(undefined);
@@ -357,12 +372,19 @@ export const invalidatable = {
   serverUrl: serverUrlProvider as Refreshable,
   session: sessionProvider as Refreshable,
   lockEnabled: lockEnabledProvider as Refreshable,
+  reminders: reminderStateProvider as Refreshable,
 } as const;
 
 /** Builds the provider again on next use; its dependants follow. */
 export function invalidate(store: VarelStore, provider: keyof typeof invalidatable): void {
   store.set(invalidatable[provider]);
 }
+
+/** Where nothing can be shown: no permission to ask for. */
+const NO_NOTIFICATIONS: NotificationPermissions = {
+  state: () => 'unsupported',
+  request: async () => 'unsupported',
+};
 
 export interface ContainerOverrides {
   /** The opened database; without it every provider that needs it fails. */
@@ -376,9 +398,21 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
   if (overrides.database !== undefined) store.set(databaseValue, overrides.database);
   store.set(platformValue, overrides.platform);
   store.set(holdersValue, {
+    pushReminders: new PushReminders({
+      permissions: overrides.platform.notificationPermissions ?? NO_NOTIFICATIONS,
+      preferences: new SecureReminderPreferences(overrides.platform.secureStore, overrides.platform.newId),
+      channel: overrides.platform.pushChannel,
+      sessions: { current: () => store.get(sessionStoreProvider).current() },
+      api: () => currentApi(store),
+      timeZone: overrides.platform.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
+    }),
     syncStatus: new SyncStatus({
       service: () => currentSyncService(store),
-      publish: (outcome) => store.set(syncStatusProvider, outcome),
+      publish: (outcome) => {
+        store.set(syncStatusProvider, outcome);
+        // A plan that found no network goes up once the server is reached again.
+        if (isSuccessful(outcome)) store.get(pushRemindersProvider).retry();
+      },
       sessionCleared: () => invalidate(store, 'session'),
       clock: overrides.platform.now,
       reportUnexpected: (error) => console.error('Sincronización fallida', error),

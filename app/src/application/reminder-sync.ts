@@ -6,16 +6,20 @@ import {
   notificationServiceProvider,
   pantryProvider,
   platformProvider,
+  pushRemindersProvider,
+  reminderStateProvider,
   type VarelStore,
 } from './providers.ts';
 
 const currentPantry = currentValueOf(pantryProvider());
 const currentLocations = currentListOf(locationsProvider);
+const currentReminderState = currentValueOf(reminderStateProvider);
 
 /**
- * Keeps the scheduled reminders equal to the plan of the current pantry: re-plans at once, after
- * every change of the pantry list and after every change of the locations (whose names the
- * reminders show). Runs never interleave: changes that come while a run is scheduling wait for it
+ * Keeps the scheduled reminders equal to the plan of the current pantry, and the household server's
+ * copy of it, for reminders pushed with the app closed: re-plans at once, after every change of the
+ * pantry list, of the locations (whose names the reminders show) and of the reminders' permission
+ * or choice. Reminders turned off plan nothing. Runs never interleave: changes that come while a run is scheduling wait for it
  * and are then planned once, from the pantry as it is by then, so the last plan wins and a burst of
  * changes (a pull of many pages) costs one more run, not one per change. Failures of a run are not
  * reported; the next change starts a new run. Returns the function that stops listening.
@@ -34,7 +38,11 @@ export function keepExpiryRemindersInSync(store: VarelStore): () => void {
         try {
           const names = new Map(store.get(currentLocations).map((location) => [location.id, location.name]));
           const service = store.get(notificationServiceProvider);
-          await service.sync(planReminders(names, store.get(platformProvider).now(), items));
+          const off = store.get(currentReminderState)?.choice === 'off';
+          const reminders = off ? [] : planReminders(names, store.get(platformProvider).now(), items);
+          await service.sync(reminders);
+          // Not waited for: uploads run one after another on their own, the latest plan last.
+          store.get(pushRemindersProvider).planned(reminders);
         } catch {
           // Not reported: the next change plans again.
         }
@@ -51,9 +59,11 @@ export function keepExpiryRemindersInSync(store: VarelStore): () => void {
 
   const stopPantry = store.sub(currentPantry, replan);
   const stopLocations = store.sub(currentLocations, replan);
+  const stopReminderState = store.sub(currentReminderState, replan);
   replan();
   return () => {
     stopPantry();
     stopLocations();
+    stopReminderState();
   };
 }

@@ -2,13 +2,17 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 import { DateTime } from '../domain/value/date-time.ts';
+import type { ReminderNotification } from './reminder-notifications.ts';
 import { ReminderChecker, ReminderPlanStore, type StoredReminder } from './reminder-plan-store.ts';
 
-const reminder = (id: number, title: string, time: DateTime): ExpiryReminder => ({
+const reminder = (id: number, title: string, time: DateTime, expiresOn = '2026-04-30'): ExpiryReminder => ({
   id,
   title,
   body: `1 en nevera · ${id} de mayo`,
   time,
+  name: title.split(' ')[0]!,
+  productId: `p${id}`,
+  expiresOn,
 });
 
 // 28 March 2026, the eve of the change to summer time in Madrid.
@@ -28,8 +32,8 @@ function checkerOver(plan: ReminderPlanStore, start: DateTime) {
   const shown: string[] = [];
   const checker = new ReminderChecker(
     plan,
-    async (stored) => {
-      shown.push(stored.title);
+    async (notification) => {
+      shown.push(notification.title);
     },
     () => clock.now,
   );
@@ -84,9 +88,9 @@ describe('ReminderChecker', () => {
     const shown: number[] = [];
     const checker = new ReminderChecker(
       worker,
-      async (stored) => {
+      async (notification) => {
         if (refuse) throw new TypeError('No permission to show notification');
-        shown.push(stored.id);
+        shown.push(Number(notification.tag));
       },
       () => SUNDAY_10.millisecondsSinceEpoch,
     );
@@ -121,7 +125,10 @@ describe('ReminderChecker', () => {
         id: 5,
         title: 'Yogur caduca mañana',
         body: replanned.body,
+        name: 'Yogur',
         time: SUNDAY_10.millisecondsSinceEpoch,
+        expiresOn: '2026-04-30',
+        url: '/?producto=p5',
         shown: false,
       },
     ]);
@@ -147,8 +154,8 @@ describe('ReminderChecker', () => {
     });
     const checker = new ReminderChecker(
       counting,
-      async (stored) => {
-        shown.push(stored.id);
+      async (notification) => {
+        shown.push(Number(notification.tag));
         started();
         await showing;
       },
@@ -167,5 +174,66 @@ describe('ReminderChecker', () => {
     expect(await Promise.all([first, second])).toEqual([1, 1]);
     expect(shown).toEqual([1, 2]);
     expect(reads).toBe(2);
+  });
+
+  it('shows three or more of one minute as one notification opening what expires soon, fewer alone', async () => {
+    const { page, worker } = twoSides();
+    for (const [id, name, minutes] of [
+      [1, 'Leche', 0],
+      [2, 'Yogur', 0],
+      [3, 'Pan', 0],
+      [4, 'Queso', 1],
+      [5, 'Nata', 1],
+    ] as const) {
+      await page.add(reminder(id, `${name} caduca en 3 días`, SATURDAY_10.plus({ minutes, seconds: id })));
+    }
+    const notifications: ReminderNotification[] = [];
+    const checker = new ReminderChecker(
+      worker,
+      async (notification) => {
+        notifications.push(notification);
+      },
+      () => SATURDAY_10.plus({ minutes: 5 }).millisecondsSinceEpoch,
+    );
+
+    expect(await checker.check()).toBe(5);
+    expect(notifications.map(({ tag, title, body, url }) => ({ tag, title, body, url }))).toEqual([
+      {
+        tag: `varel-${SATURDAY_10.millisecondsSinceEpoch}`,
+        title: '3 productos caducan pronto',
+        body: 'Leche, Yogur, Pan',
+        url: '/?caducan=pronto',
+      },
+      { tag: '4', title: 'Queso caduca en 3 días', body: '1 en nevera · 4 de mayo', url: '/?producto=p4' },
+      { tag: '5', title: 'Nata caduca en 3 días', body: '1 en nevera · 5 de mayo', url: '/?producto=p5' },
+    ]);
+    expect((await storedPlan(page)).every((stored) => stored.shown)).toBe(true);
+  });
+
+  it('never shows a reminder whose expiry day has ended, and shows a late one within its day', async () => {
+    const { page, worker } = twoSides();
+    // Both were due on Saturday; the check comes on Sunday, the 29th.
+    await page.add(reminder(1, 'Queso caduca mañana', SATURDAY_10, '2026-03-28'));
+    await page.add(reminder(2, 'Yogur caduca hoy', SATURDAY_10, '2026-03-29'));
+    const { checker, shown } = checkerOver(worker, SUNDAY_10);
+    expect(await checker.check()).toBe(1);
+    expect(shown).toEqual(['Yogur caduca hoy']);
+  });
+
+  it('shows what a push names only while the plan holds it unshown and its day lasts', async () => {
+    const { page, worker } = twoSides();
+    await page.add(reminder(1, 'Leche caduca en 3 días', MONDAY_10, '2026-04-02'));
+    await page.add(reminder(2, 'Pan caduca mañana', SATURDAY_10, '2026-03-28'));
+    await page.add(reminder(3, 'Nata caduca en 2 días', MONDAY_10, '2026-04-01'));
+    // Pushed a little before the plan's time, as a server's clock may be ahead.
+    const { checker, shown } = checkerOver(worker, MONDAY_10.plus({ seconds: -20 }));
+
+    // 2 has ended, 9 is not in the plan (its batch was spent), 3 is not named and not due yet.
+    expect(await checker.showPushed([1, 2, 9])).toBe(1);
+    expect(shown).toEqual(['Leche caduca en 3 días']);
+    // Pushed again, or checked the local way, it is not shown twice.
+    expect(await checker.showPushed([1])).toBe(0);
+    expect(await checker.check()).toBe(0);
+    expect(shown).toEqual(['Leche caduca en 3 días']);
   });
 });

@@ -1,8 +1,10 @@
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
+import { productLink } from '../application/reminder-links.ts';
 import { completion, openDatabase, requestResult } from './indexed-db.ts';
+import { isStale, notificationsFor, type ReminderNotification } from './reminder-notifications.ts';
 
 // The latest plan of expiry reminders, shared by the page, which writes it, and the service worker,
-// which shows each reminder once it has come due. This module runs in both, so it imports no code.
+// which shows each reminder once it has come due, or once the household server pushes it.
 
 /** The message that asks the service worker to show the reminders that have come due. */
 export const CHECK_REMINDERS_MESSAGE = Object.freeze({ type: 'varel-check-reminders' });
@@ -19,8 +21,14 @@ export interface StoredReminder {
   readonly id: number;
   readonly title: string;
   readonly body: string;
+  /** The product's name, listed when several reminders are shown as one. */
+  readonly name: string;
   /** When it is to be shown, in milliseconds since the epoch. */
   readonly time: number;
+  /** The batch's expiry day, 2026-05-20: once it has ended the reminder is never shown. */
+  readonly expiresOn: string;
+  /** The page of the app a tap opens: the product's batch sheet. */
+  readonly url: string;
   /** Whether the service worker has shown it. */
   readonly shown: boolean;
 }
@@ -54,7 +62,10 @@ export class ReminderPlanStore {
       id: reminder.id,
       title: reminder.title,
       body: reminder.body,
+      name: reminder.name,
       time: reminder.time.millisecondsSinceEpoch,
+      expiresOn: reminder.expiresOn,
+      url: productLink(reminder.productId),
       shown: false,
     };
     const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
@@ -62,7 +73,7 @@ export class ReminderPlanStore {
     await completion(transaction);
   }
 
-  /** Every stored reminder, in id order. */
+  /** Every stored reminder, in id order; records of an older form are left out. */
   async all(): Promise<StoredReminder[]> {
     const database = await this.connect();
     const records: unknown[] = await requestResult(
@@ -115,20 +126,24 @@ export class ReminderPlanStore {
   }
 }
 
-/** The reminders that have come due by `nowMs` (milliseconds since the epoch) and were not shown, earliest first. */
+/**
+ * The reminders that have come due by `nowMs` (milliseconds since the epoch) and were not shown,
+ * earliest first; those whose expiry day has ended are never due.
+ */
 export function dueReminders(reminders: readonly StoredReminder[], nowMs: number): StoredReminder[] {
   return reminders
-    .filter((reminder) => !reminder.shown && reminder.time <= nowMs)
+    .filter((reminder) => !reminder.shown && reminder.time <= nowMs && !isStale(reminder, nowMs))
     .sort((a, b) => a.time - b.time);
 }
 
-/** Shows one reminder; rejects when the platform refuses (for example without permission). */
-export type ShowReminder = (reminder: StoredReminder) => Promise<void>;
+/** Shows one notification; rejects when the platform refuses (for example without permission). */
+export type ShowNotification = (notification: ReminderNotification) => Promise<void>;
 
 /**
- * Shows the due reminders of a plan, each once. Checks never overlap, and requests that arrive
- * while one runs are served by a single check after it, so a burst of plan changes costs at most
- * two checks and no reminder is shown twice by two checks at once.
+ * Shows the due reminders of a plan, each once, alone or with those of the same minute. Checks
+ * never overlap, and requests that arrive while one runs are served by a single check after it,
+ * so a burst of plan changes costs at most two checks and no reminder is shown twice by two checks
+ * at once.
  */
 export class ReminderChecker {
   private running: Promise<void> = Promise.resolve();
@@ -136,7 +151,7 @@ export class ReminderChecker {
 
   constructor(
     private readonly plan: ReminderPlanStore,
-    private readonly show: ShowReminder,
+    private readonly show: ShowNotification,
     /** Milliseconds since the epoch. */
     private readonly now: () => number,
   ) {}
@@ -144,30 +159,53 @@ export class ReminderChecker {
   /**
    * Resolves with how many reminders the check showed. A reminder is marked as shown after it was
    * shown, so a check cut short in between shows it again rather than never; a failure to show
-   * ends the check and leaves that reminder and the later ones for the next check.
+   * ends the check and leaves that notification and the later ones for the next check.
    */
   check(): Promise<number> {
     if (this.waiting !== undefined) return this.waiting;
     const next = this.running.then(() => {
       this.waiting = undefined;
-      return this.showDue();
+      return this.showDue(new Set());
     });
     this.waiting = next;
-    this.running = next.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.running = settledOf(next);
     return next;
   }
 
-  private async showDue(): Promise<number> {
+  /**
+   * Shows the reminders a push message names, with any others that have come due: only those the
+   * stored plan still holds unshown and whose expiry day has not ended, in the plan's words. A
+   * reminder the plan no longer holds was re-planned away (its batch was spent) and is not shown.
+   */
+  showPushed(ids: readonly number[]): Promise<number> {
+    const next = this.running.then(() => this.showDue(new Set(ids)));
+    this.running = settledOf(next);
+    return next;
+  }
+
+  private async showDue(pushed: ReadonlySet<number>): Promise<number> {
+    const now = this.now();
+    const all = await this.plan.all();
+    const due = new Set(dueReminders(all, now));
+    for (const reminder of all) {
+      if (pushed.has(reminder.id) && !reminder.shown && !isStale(reminder, now)) due.add(reminder);
+    }
     let shown = 0;
-    for (const reminder of dueReminders(await this.plan.all(), this.now())) {
-      await this.show(reminder);
-      if (await this.plan.markShown(reminder)) shown += 1;
+    for (const notification of notificationsFor([...due])) {
+      await this.show(notification);
+      for (const reminder of notification.reminders) {
+        if (await this.plan.markShown(reminder)) shown += 1;
+      }
     }
     return shown;
   }
+}
+
+function settledOf(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function sameReminder(a: StoredReminder, b: StoredReminder): boolean {
@@ -176,12 +214,17 @@ function sameReminder(a: StoredReminder, b: StoredReminder): boolean {
 
 function isStoredReminder(value: unknown): value is StoredReminder {
   if (typeof value !== 'object' || value === null) return false;
-  const { id, title, body, time, shown } = value as Partial<Record<keyof StoredReminder, unknown>>;
+  const { id, title, body, name, time, expiresOn, url, shown } = value as Partial<
+    Record<keyof StoredReminder, unknown>
+  >;
   return (
     typeof id === 'number' &&
     typeof title === 'string' &&
     typeof body === 'string' &&
+    typeof name === 'string' &&
     typeof time === 'number' &&
+    typeof expiresOn === 'string' &&
+    typeof url === 'string' &&
     typeof shown === 'boolean'
   );
 }

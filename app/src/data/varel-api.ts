@@ -1,4 +1,5 @@
-import { LOG_CURSOR_PATTERN, type PushedEvent } from '@varel/protocol';
+import { LOG_CURSOR_PATTERN, type PlannedReminder, type PushedEvent } from '@varel/protocol';
+import type { PushSubscriptionData, ReminderPushApi } from '../application/push-reminders.ts';
 import {
   ApiException,
   type HouseholdInfo,
@@ -36,8 +37,8 @@ export interface VarelApiOptions {
 }
 
 /** The household server's client over `fetch`: JSON requests, bearer tokens, one time-out each. */
-export class VarelApi implements ServerApi {
-  private readonly baseUrl: string;
+export class VarelApi implements ServerApi, ReminderPushApi {
+  readonly baseUrl: string;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
 
@@ -86,6 +87,32 @@ export class VarelApi implements ServerApi {
 
   async removeMember(userId: string, token: string): Promise<void> {
     await this.send('POST', '/household/remove', { userId }, token);
+  }
+
+  async pushKey(): Promise<string> {
+    return text(await this.send('GET', '/push/key', undefined), 'publicKey');
+  }
+
+  async savePushSubscription(
+    token: string,
+    deviceId: string,
+    subscription: PushSubscriptionData,
+  ): Promise<void> {
+    const { endpoint, keys } = subscription;
+    await this.send('PUT', '/push/subscription', { deviceId, subscription: { endpoint, keys } }, token);
+  }
+
+  async removePushSubscription(token: string, deviceId: string): Promise<void> {
+    await this.send('DELETE', '/push/subscription', { deviceId }, token);
+  }
+
+  async savePushPlan(
+    token: string,
+    deviceId: string,
+    timeZone: string,
+    reminders: readonly PlannedReminder[],
+  ): Promise<void> {
+    await this.send('PUT', '/push/plan', { deviceId, timeZone, reminders }, token);
   }
 
   async push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome> {

@@ -4,32 +4,19 @@ import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { NotificationService } from './notification-service.ts';
 import { CHECK_REMINDERS_MESSAGE, ReminderPlanStore } from './reminder-plan-store.ts';
-import {
-  type NotificationPermissionPrompt,
-  serviceWorkerAnnouncer,
-  WebNotificationScheduler,
-} from './web-notification-scheduler.ts';
+import { serviceWorkerAnnouncer, WebNotificationScheduler } from './web-notification-scheduler.ts';
 
 const reminder = (id: number, title: string, time: DateTime): ExpiryReminder => ({
   id,
   title,
   body: `2 en despensa · ${id} de abril`,
   time,
+  name: title.split(' ')[0]!,
+  productId: `p${id}`,
+  expiresOn: `2026-04-${id}`,
 });
 
-function permissionIn(state: NotificationPermission | undefined, answer: Promise<unknown>) {
-  const prompt = { requests: 0 };
-  const permission: NotificationPermissionPrompt = {
-    state: () => state,
-    request: () => {
-      prompt.requests += 1;
-      return answer;
-    },
-  };
-  return { prompt, permission };
-}
-
-function schedulerOver(permission = permissionIn('granted', Promise.resolve()).permission) {
+function schedulerOver() {
   const indexedDB = new IDBFactory();
   const announced = { count: 0 };
   const scheduler = new WebNotificationScheduler({
@@ -37,7 +24,6 @@ function schedulerOver(permission = permissionIn('granted', Promise.resolve()).p
     announce: () => {
       announced.count += 1;
     },
-    permission,
   });
   // What the service worker reads: its own connection to the same database.
   return { scheduler, announced, stored: new ReminderPlanStore({ indexedDB }) };
@@ -68,14 +54,20 @@ describe('WebNotificationScheduler', () => {
         id: 11,
         title: 'Leche caduca mañana',
         body: '2 en despensa · 11 de abril',
+        name: 'Leche',
         time: later.millisecondsSinceEpoch,
+        expiresOn: '2026-04-11',
+        url: '/?producto=p11',
         shown: false,
       },
       {
         id: 13,
         title: 'Queso caduca en 6 días',
         body: '2 en despensa · 13 de abril',
+        name: 'Queso',
         time: later.millisecondsSinceEpoch,
+        expiresOn: '2026-04-13',
+        url: '/?producto=p13',
         shown: false,
       },
     ]);
@@ -88,23 +80,6 @@ describe('WebNotificationScheduler', () => {
     // 25 October 2026 has 25 hours in Madrid; 10:00 that day is 09:00 UTC.
     await scheduler.schedule(reminder(1, 'Yogur caduca mañana', DateTime.local(2026, 10, 25, 10)));
     expect((await stored.all())[0]?.time).toBe(Date.UTC(2026, 9, 25, 9));
-  });
-
-  it.each<[NotificationPermission | undefined, number]>([
-    ['default', 1],
-    ['granted', 0],
-    ['denied', 0],
-    [undefined, 0],
-  ])('with permission %s asks %i times and never waits for the answer', async (state, requests) => {
-    const { prompt, permission } = permissionIn(state, new Promise(() => undefined));
-    const { scheduler, stored } = schedulerOver(permission);
-    const service = new NotificationService(scheduler);
-
-    await service.sync([reminder(1, 'Pan caduca mañana', DateTime.local(2026, 4, 6, 10))]);
-    await service.sync([]);
-
-    expect(prompt.requests).toBe(requests);
-    expect(await stored.all()).toEqual([]);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   holdersProvider,
   invalidate,
   lockEnabledProvider,
+  pushRemindersProvider,
   securitySettingsProvider,
   sessionStoreProvider,
   syncStatusProvider,
@@ -40,6 +41,7 @@ import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { useNavigator } from './navigation.tsx';
+import { ReminderSwitch } from './reminder-controls.tsx';
 import { useSnackbar } from './snackbar.tsx';
 
 const lockSetting = currentValueOf(lockEnabledProvider);
@@ -96,6 +98,8 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
   };
 
   const forgetSession = async () => {
+    // The server forgets this device's push subscription with the session; here it ends too.
+    await store.get(pushRemindersProvider).signedOut();
     await store.get(sessionStoreProvider).clear();
     invalidate(store, 'session');
   };
@@ -155,6 +159,7 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       </Button>
       <Divider />
       <List disablePadding>
+        <ReminderSwitch isShown={isShown} />
         <LockSwitch isShown={isShown} />
       </List>
       <Divider />

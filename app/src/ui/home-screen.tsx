@@ -16,6 +16,8 @@ import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
+import { ReminderOffer } from './reminder-controls.tsx';
+import { useReminderLinks } from './reminder-links.ts';
 import {
   openAccountScreen,
   openAddBatchScreen,
@@ -85,6 +87,8 @@ export function HomeScreen() {
     await openCountScreen(navigator, selected.length === 1 ? selected[0]! : first.id);
   }
 
+  useReminderLinks();
+
   // Stable, so that the rows, drawn again only when their props change, are not drawn for nothing.
   const latestConsume = useRef(consumeOne);
   latestConsume.current = consumeOne;
@@ -114,6 +118,7 @@ export function HomeScreen() {
       </AppBar>
       <PantryFilterBar />
       <Divider />
+      <ReminderOffer />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <Box
           component="main"

@@ -1,0 +1,57 @@
+import { groupByMinute, minuteOf, reminderGroupBody, reminderGroupTitle } from '@varel/protocol';
+import { EXPIRING_SOON_LINK } from '../application/reminder-links.ts';
+import type { StoredReminder } from './reminder-plan-store.ts';
+
+/** One notification as the service worker shows it: a reminder, or several of one minute. */
+export interface ReminderNotification {
+  /** The reminder's id for one alone, so that the local way and a push never show it twice. */
+  readonly tag: string;
+  readonly title: string;
+  readonly body: string;
+  /** The page of the app a tap opens. */
+  readonly url: string;
+  /** When the reminders were due, in milliseconds since the epoch. */
+  readonly timestamp: number;
+  readonly reminders: readonly StoredReminder[];
+}
+
+/**
+ * The notifications that show `reminders`: those due in the same minute as one ("3 productos
+ * caducan pronto", their names in the body, opening the pantry at what expires soon) when there are
+ * three or more, else each alone, opening its product's batch sheet. Earliest first.
+ */
+export function notificationsFor(reminders: readonly StoredReminder[]): ReminderNotification[] {
+  const byTime = [...reminders].sort((a, b) => a.time - b.time || a.id - b.id);
+  return groupByMinute(byTime, (reminder) => reminder.time).map((group): ReminderNotification => {
+    const [first] = group as [StoredReminder];
+    if (group.length === 1) {
+      return {
+        tag: String(first.id),
+        title: first.title,
+        body: first.body,
+        url: first.url,
+        timestamp: first.time,
+        reminders: group,
+      };
+    }
+    return {
+      tag: `varel-${minuteOf(first.time)}`,
+      title: reminderGroupTitle(group.length),
+      body: reminderGroupBody(group.map((reminder) => reminder.name)),
+      url: EXPIRING_SOON_LINK,
+      timestamp: minuteOf(first.time),
+      reminders: group,
+    };
+  });
+}
+
+/** Whether the expiry day of the reminder's batch has ended by `nowMs`, on the device's calendar. */
+export function isStale(reminder: StoredReminder, nowMs: number): boolean {
+  return reminder.expiresOn < calendarDay(new Date(nowMs));
+}
+
+/** The local calendar day of a moment, 2026-05-20. */
+export function calendarDay(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
