@@ -89,6 +89,8 @@ export function ReminderSwitch({ isShown }: { readonly isShown: () => boolean })
 
   return (
     <ListItem
+      // Room for the switch beside a detail of two lines.
+      sx={{ pr: 10 }}
       secondaryAction={
         <Switch
           edge="end"
