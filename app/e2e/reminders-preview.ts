@@ -118,7 +118,11 @@ export class ServiceWorkerControl {
     private readonly origin: string,
   ) {}
 
+  /** Once the page's service worker is active: a push for one still installing would be lost. */
   static async attach(page: Page, origin: string): Promise<ServiceWorkerControl> {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const cdp = await page.context().newCDPSession(page);
     const registration = new Promise<string>((resolve) => {
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {

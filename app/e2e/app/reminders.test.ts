@@ -160,7 +160,7 @@ test('a tap on a reminder opens its product, in the open app or in a new one', a
   };
   const worker = await ServiceWorkerControl.attach(page, householdServer.url);
   await worker.deliverPush(JSON.stringify(message));
-  await expect.poll(async () => (await storedPlan(page))[0]?.shown).toBe(true);
+  await expect.poll(async () => (await storedPlan(page))[0]?.shown, { timeout: 10_000 }).toBe(true);
 
   // Chromium cannot tap a notification here: the service worker gets the event a tap would send.
   const [serviceWorker] = context.serviceWorkers();
