@@ -32,7 +32,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   await home.openAccount();
   await expect(account.title).toBeVisible();
   await expect(page.getByText(ana.email)).toBeVisible();
-  await expect(page.getByText(/^Casa \S{8}$/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Casa de Ana' })).toBeVisible();
   await account.button('Sincronizar ahora').click();
   await expect(snackbar(page)).toHaveText('Todo al día');
   await expect(account.syncTile).toHaveText(/^Al día · \d\d:\d\d$/);
@@ -43,9 +43,12 @@ test('a first start registers a household, synchronises, invites a second phone 
   await account.button('Invitar a alguien de casa').click();
   const dialog = account.invitationDialog;
   await expect(dialog.getByText('Vale una semana y para una sola persona.')).toBeVisible();
-  await dialog.getByRole('button', { name: 'Copiar' }).click();
-  const code = await page.evaluate(() => navigator.clipboard.readText());
+  await dialog.getByRole('button', { name: 'Copiar enlace' }).click();
+  const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+  expect(link.origin).toBe(householdServer.url);
+  const code = link.searchParams.get('unirse') ?? '';
   await expect(dialog.getByText(code, { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('img', { name: 'Código QR de la invitación' })).toBeVisible();
   await expect(dialog).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   await screenshot(page, 'account-invitation');

@@ -37,12 +37,9 @@ export async function registerHousehold(
   serverUrl: string,
   email: string,
   password: string,
+  householdName = 'Casa de pruebas',
 ): Promise<Account> {
-  const answer = await send(serverUrl, '/auth/register', {
-    email,
-    password,
-    householdName: 'Casa de pruebas',
-  });
+  const answer = await send(serverUrl, '/auth/register', { email, password, householdName });
   return accountOf(email, password, answer);
 }
 

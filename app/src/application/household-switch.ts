@@ -1,4 +1,10 @@
+import type { HouseholdBinding } from './ports.ts';
 import type { Session } from './session.ts';
+
+/** Whether the device's data belongs to another household than the session's. */
+export function holdsAnotherHousehold(binding: HouseholdBinding, session: Session): boolean {
+  return binding.householdId !== undefined && binding.householdId !== session.householdId;
+}
 
 /** What starting again with another household needs of the device's data. */
 export interface HouseholdData {

@@ -212,10 +212,10 @@ describe('the signed-out form', () => {
 });
 
 describe('the signed-in view', () => {
-  it('shows the account and the household', async () => {
+  it('shows the account and the household as the server names it', async () => {
     await accountOpened();
     expect(screen.getByText('ana@casa.es')).toBeTruthy();
-    expect(screen.getByText('Casa casa-123')).toBeTruthy();
+    expect(await screen.findByText('Casa de pruebas')).toBeTruthy();
     expect(screen.queryByLabelText('Servidor')).toBeNull();
   });
 
@@ -256,7 +256,7 @@ describe('the signed-in view', () => {
       secrets: { baseUrl: 'https://casa.example' },
       setUp: (s: Shell) => s.server.answer('/events', 400, { error: 'La petición no es válida' }),
       message: 'La petición no es válida',
-      tile: 'Pendiente de sincronizar',
+      tile: 'No se ha podido sincronizar',
     },
   ])('sums up a run when $case', async ({ secrets, setUp, message, tile }) => {
     await accountOpened(secrets);

@@ -18,8 +18,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { version } from '../../package.json';
+import { holdsAnotherHousehold } from '../application/household-switch.ts';
 import {
   apiFactoryProvider,
   currentValueOf,
@@ -33,8 +34,10 @@ import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../applicatio
 import type { Session } from '../application/session.ts';
 import { trimText } from '../domain/text.ts';
 import { ErrorLine, SignedInView } from './account-signed-in.tsx';
+import { FormerHousehold, OtherHouseholdChoice } from './household-choice.tsx';
+import { joinCodeIn, withoutJoinCode } from './join-link.ts';
 import { useMounted, useRouteHandle } from './navigation.tsx';
-import { sessionReading } from './session-reading.ts';
+import { bindingReading, sessionReading } from './session-reading.ts';
 import { SnackbarSpacer } from './snackbar.tsx';
 
 /** Which form the signed-out screen shows. */
@@ -80,18 +83,28 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const mounted = useMounted();
   const isShown = () => mounted() && route.isShown();
   const session = useAtomValue(sessionReading);
-  const [mode, setMode] = useState<AccountMode>(AccountMode.logIn);
+  const binding = useAtomValue(bindingReading);
+  // A link of an invitation opens the join form with its server and its code.
+  const [invitation] = useState(() => joinCodeIn(window.location.search));
+  const [mode, setMode] = useState<AccountMode>(
+    invitation === undefined ? AccountMode.logIn : AccountMode.join,
+  );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [missing, setMissing] = useState<MissingFields>({});
   const stored = useAtomValue(storedServerUrl);
   const [form, setForm] = useState<AccountForm>(() => ({
-    server: undefined,
+    server: invitation === undefined ? undefined : defaultServerAddress(),
     email: '',
     password: '',
     householdName: '',
-    invitationCode: '',
+    invitationCode: invitation ?? '',
   }));
+  useEffect(() => {
+    if (invitation !== undefined) {
+      window.history.replaceState(window.history.state, '', withoutJoinCode(window.location.href));
+    }
+  }, [invitation]);
 
   /** Runs a request with the busy flag up, ending with its expected failure as the error line. */
   const request = async (offlineMessage: string, work: () => Promise<void>) => {
@@ -178,8 +191,9 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
         <Container maxWidth="sm" sx={{ flex: 1, display: 'flex', flexDirection: 'column', py: 2 }}>
-          {session.state === 'loading' ? null : session.value === undefined ? (
+          {session.state === 'loading' || binding.state === 'loading' ? null : session.value === undefined ? (
             <SignedOutForm
+              former={<FormerHousehold binding={binding.value} isShown={isShown} />}
               mode={mode}
               onMode={setMode}
               form={form}
@@ -189,6 +203,14 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
               busy={busy}
               error={error}
               onSubmit={() => void submit()}
+            />
+          ) : holdsAnotherHousehold(binding.value, session.value) ? (
+            <OtherHouseholdChoice
+              session={session.value}
+              binding={binding.value}
+              busy={busy}
+              setBusy={setBusy}
+              isShown={isShown}
             />
           ) : (
             <SignedInView
@@ -229,6 +251,8 @@ function missingFields(mode: AccountMode, server: string, form: AccountForm): Mi
 }
 
 interface SignedOutFormProps {
+  /** What the device holds of a household it was in, shown above the form. */
+  readonly former: ReactNode;
   readonly mode: AccountMode;
   readonly onMode: (mode: AccountMode) => void;
   readonly form: AccountForm;
@@ -245,6 +269,7 @@ interface SignedOutFormProps {
 const VERBATIM = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
 
 function SignedOutForm({
+  former,
   mode,
   onMode,
   form,
@@ -266,6 +291,7 @@ function SignedOutForm({
         if (!busy) onSubmit();
       }}
     >
+      {former}
       <Card variant="outlined">
         <CardHeader
           title="Hace falta una cuenta para empezar"

@@ -3,16 +3,10 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LogoutIcon from '@mui/icons-material/Logout';
-import PersonIcon from '@mui/icons-material/Person';
-import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PhonelinkEraseIcon from '@mui/icons-material/PhonelinkErase';
 import SyncIcon from '@mui/icons-material/Sync';
 import {
   Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   List,
   ListItem,
@@ -40,7 +34,7 @@ import { SessionExpiredException } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { useNavigator } from './navigation.tsx';
+import { HouseholdSection } from './household-section.tsx';
 import { ReminderSwitch } from './reminder-controls.tsx';
 import { useSnackbar } from './snackbar.tsx';
 
@@ -63,12 +57,11 @@ export interface SignedInViewProps {
 }
 
 /**
- * The account, its synchronisation, the invitation of another member, the device lock, the export
- * and import of the household's data, sign-out.
+ * The account and its household (its name, its members, invitations, leaving it), its
+ * synchronisation, the device lock, the export and import of the household's data, sign-out.
  */
 export function SignedInView({ session, busy, error, setBusy, isShown, request }: SignedInViewProps) {
   const store = useStore();
-  const navigator = useNavigator();
   const snackbar = useSnackbar();
 
   const synchronizeNow = async () => {
@@ -80,21 +73,6 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       if (isShown()) setBusy(false);
     }
     if (isShown()) snackbar.show({ message: summaryOf(outcome) });
-  };
-
-  const invite = async () => {
-    await request('No se llega al servidor.', async () => {
-      // The stored address read to its end: a tap right after the screen opens, or right after a
-      // new address is saved, still reaches the right server.
-      const api = await currentApi(store);
-      if (api === undefined) return;
-      const code = await api.createInvitation(session.token);
-      if (!isShown()) return;
-      await navigator.open<void>({
-        kind: 'overlay',
-        render: (handle) => <InvitationDialog code={code} onClose={() => handle.close()} />,
-      });
-    });
   };
 
   const forgetSession = async () => {
@@ -134,14 +112,7 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
 
   return (
     <Stack spacing={2}>
-      <List disablePadding>
-        <ListItem>
-          <ListItemIcon>
-            <PersonIcon />
-          </ListItemIcon>
-          <ListItemText primary={session.email} secondary={`Casa ${session.householdId.slice(0, 8)}`} />
-        </ListItem>
-      </List>
+      <HouseholdSection session={session} busy={busy} isShown={isShown} request={request} />
       <Divider />
       <List disablePadding>
         <SyncTile />
@@ -153,9 +124,6 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
         onClick={() => void synchronizeNow()}
       >
         Sincronizar ahora
-      </Button>
-      <Button variant="outlined" startIcon={<PersonAddIcon />} disabled={busy} onClick={() => void invite()}>
-        Invitar a alguien de casa
       </Button>
       <Divider />
       <List disablePadding>
@@ -213,8 +181,34 @@ function clockTime(time: DateTime): string {
   return `${String(local.hour).padStart(2, '0')}:${String(local.minute).padStart(2, '0')}`;
 }
 
+/**
+ * What the tile says of a run that did not succeed: only a server out of reach waits for the
+ * network; every other case says what stopped the run.
+ */
+export function pendingTexts(outcome: SyncOutcome): { readonly title: string; readonly detail: string } {
+  if (outcome.offline || !outcome.attempted) {
+    return { title: 'Pendiente de sincronizar', detail: 'Lo local está a salvo; se enviará cuando haya red' };
+  }
+  if (outcome.householdMismatch) {
+    return {
+      title: 'Este móvil tiene datos de otra casa',
+      detail: 'Elige qué hacer con ellos para sincronizar',
+    };
+  }
+  if (outcome.departed) {
+    return {
+      title: 'Ya no formas parte de esta casa',
+      detail: 'Lo de este móvil se queda aquí, sin compartir',
+    };
+  }
+  if (outcome.sessionExpired) {
+    return { title: 'La sesión ha caducado', detail: 'Vuelve a entrar para sincronizar' };
+  }
+  return { title: 'No se ha podido sincronizar', detail: outcome.error ?? 'Se volverá a intentar' };
+}
+
 /** The outcome of the last run of this process. */
-function SyncTile() {
+export function SyncTile() {
   const outcome = useAtomValue(syncStatusProvider);
   if (outcome === undefined) {
     return (
@@ -227,15 +221,13 @@ function SyncTile() {
     );
   }
   if (!isSuccessful(outcome)) {
+    const { title, detail } = pendingTexts(outcome);
     return (
       <ListItem>
         <ListItemIcon>
           <CloudOffIcon sx={{ color: 'warning.main' }} />
         </ListItemIcon>
-        <ListItemText
-          primary="Pendiente de sincronizar"
-          secondary="Lo local está a salvo; se enviará cuando haya red"
-        />
+        <ListItemText primary={title} secondary={detail} />
       </ListItem>
     );
   }
@@ -291,28 +283,5 @@ function LockSwitch({ isShown }: { readonly isShown: () => boolean }) {
         slotProps={{ primary: { id: titleId }, secondary: { id: `${titleId}-detail` } }}
       />
     </ListItem>
-  );
-}
-
-/** The new invitation code, to read out or copy; stays open until "Listo". */
-function InvitationDialog({ code, onClose }: { readonly code: string; readonly onClose: () => void }) {
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="invitation-title">
-      <DialogTitle id="invitation-title">Código de invitación</DialogTitle>
-      <DialogContent>
-        <Typography
-          variant="h4"
-          component="p"
-          sx={{ fontFamily: 'monospace', letterSpacing: 2, userSelect: 'text', textAlign: 'center', my: 1 }}
-        >
-          {code}
-        </Typography>
-        <Typography>Vale una semana y para una sola persona.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void window.navigator.clipboard.writeText(code)}>Copiar</Button>
-        <Button onClick={onClose}>Listo</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

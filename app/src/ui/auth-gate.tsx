@@ -1,8 +1,9 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { lazy, Suspense } from 'react';
+import { holdsAnotherHousehold } from '../application/household-switch.ts';
 import { unlockedProvider } from '../application/providers.ts';
-import { lockReading, sessionReading } from './session-reading.ts';
+import { bindingReading, lockReading, sessionReading } from './session-reading.ts';
 
 // Each gate's screen comes in a file of its own, loaded when it is first shown: a signed-out first
 // visit does not wait for the pantry's code, nor a signed-in start for the account forms'.
@@ -10,15 +11,17 @@ const AccountScreen = lazy(async () => ({ default: (await import('./account-scre
 const HomeScreen = lazy(async () => ({ default: (await import('./home-screen.tsx')).HomeScreen }));
 const LockScreen = lazy(async () => ({ default: (await import('./lock-screen.tsx')).LockScreen }));
 
-/** The first screen: the account screen until a session exists, then the pantry behind the lock. */
+/**
+ * The first screen: the account screen until a session exists, then the pantry behind the lock. A
+ * session of another household than the one the device's data belongs to never shows that pantry:
+ * the account screen asks what to do with it first.
+ */
 export function AuthGate() {
   const session = useAtomValue(sessionReading);
-  if (session.state === 'loading') return <Splash />;
-  return (
-    <Suspense fallback={<Splash />}>
-      {session.value === undefined ? <AccountScreen gate /> : <LockGate />}
-    </Suspense>
-  );
+  const binding = useAtomValue(bindingReading);
+  if (session.state === 'loading' || binding.state === 'loading') return <Splash />;
+  const signedIn = session.value !== undefined && !holdsAnotherHousehold(binding.value, session.value);
+  return <Suspense fallback={<Splash />}>{signedIn ? <LockGate /> : <AccountScreen gate />}</Suspense>;
 }
 
 /** The home screen, once the device lock is off or has been passed in this process. */

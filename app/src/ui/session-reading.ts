@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
-import { lockEnabledProvider, sessionProvider } from '../application/providers.ts';
+import type { HouseholdBinding } from '../application/ports.ts';
+import { householdBindingProvider, lockEnabledProvider, sessionProvider } from '../application/providers.ts';
 import type { Session } from '../application/session.ts';
 
 /** A setting as the screens see it: not read yet, or read (a failed read included). */
@@ -30,6 +31,20 @@ export const lockReading = unwrap(
       return { state: 'read', value: await get(lockEnabledProvider) };
     } catch {
       return { state: 'read', value: true };
+    }
+  }),
+  (previous) => previous ?? LOADING,
+);
+
+const NO_HOUSEHOLD: HouseholdBinding = { householdId: undefined, name: undefined, departed: false };
+
+/** Which household the device's data belongs to; a read that fails counts as none. */
+export const bindingReading = unwrap(
+  atom(async (get): Promise<Reading<HouseholdBinding>> => {
+    try {
+      return { state: 'read', value: await get(householdBindingProvider) };
+    } catch {
+      return { state: 'read', value: NO_HOUSEHOLD };
     }
   }),
   (previous) => previous ?? LOADING,

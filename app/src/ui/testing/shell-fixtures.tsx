@@ -24,8 +24,8 @@ export interface ServerRequest {
 type Answer = { readonly status: number; readonly body: unknown };
 
 /**
- * A household server behind `fetch`: accounts answer with a session of household "casa-1234-5678",
- * invitations with "ABCD2345", sign-outs with 204, pushes accept everything, pulls are empty. `offline` makes every
+ * A household server behind `fetch`: accounts answer with a session of household "casa-1234-5678"
+ * ("Casa de pruebas", with the stored session's "ana" and "luis" as members), invitations with "ABCD2345", sign-outs with 204, pushes accept everything, pulls are empty. `offline` makes every
  * request fail as a broken connection; `answer` replaces the answer to one path.
  */
 export class FakeHouseholdServer {
@@ -71,12 +71,27 @@ export class FakeHouseholdServer {
             expiresAt: '2026-07-10T16:30:00.000Z',
             userId: 'usuario-1',
             householdId: 'casa-1234-5678',
+            householdName: 'Casa de pruebas',
+          },
+        };
+      case '/household':
+        return {
+          status: 200,
+          body: {
+            id: 'casa-1234-5678',
+            name: 'Casa de pruebas',
+            members: [
+              { userId: 'usuario-0', name: 'ana', joinedAt: '2026-03-01T09:00:00.000Z' },
+              { userId: 'usuario-2', name: 'luis', joinedAt: '2026-03-02T09:00:00.000Z' },
+            ],
           },
         };
       case '/invitations':
         return { status: 201, body: { code: 'ABCD2345' } };
       case '/auth/logout':
       case '/auth/logout-all':
+      case '/household/leave':
+      case '/household/remove':
         return { status: 204, body: undefined };
       case '/events':
         return body === undefined
