@@ -13,6 +13,7 @@ export type StockEventType = (typeof STOCK_EVENT_TYPES)[number];
 /**
  * The kinds of catalogue event: each carries a whole snapshot of one entry of the household.
  * `ProductMergeSaved` is the merge of one product into another, keyed by the product merged away.
+ * Items of the shopping list and products' minimum stock are entries like the catalogue's.
  */
 export const CATALOG_EVENT_TYPES = [
   'ProductSaved',
@@ -20,6 +21,8 @@ export const CATALOG_EVENT_TYPES = [
   'CategorySaved',
   'StoreSaved',
   'ProductMergeSaved',
+  'ShoppingItemSaved',
+  'StockMinimumSaved',
 ] as const;
 
 export type CatalogEventType = (typeof CATALOG_EVENT_TYPES)[number];

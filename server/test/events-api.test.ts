@@ -67,7 +67,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       const owner = await server.register();
       const events = [
         wireEvent({ type: 'LocationSaved', payload: '{"id":"l1","name":"Despensa"}' }),
-        wireEvent({ type: 'ShoppingItemSaved', schemaVersion: 7, payload: '{"whatever":[1,2]}' }),
+        wireEvent({ type: 'MealPlanSaved', schemaVersion: 7, payload: '{"whatever":[1,2]}' }),
       ];
       expect((await server.post('/events', { events }, owner.token)).body).toEqual({
         accepted: 2,
@@ -76,7 +76,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       const pulled = (await pullAll(owner)).events;
       expect(pulled.map((e: { type: string; payload: string }) => [e.type, e.payload])).toEqual([
         ['LocationSaved', '{"id":"l1","name":"Despensa"}'],
-        ['ShoppingItemSaved', '{"whatever":[1,2]}'],
+        ['MealPlanSaved', '{"whatever":[1,2]}'],
       ]);
     });
 

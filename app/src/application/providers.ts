@@ -22,11 +22,13 @@ import type { SecureStore } from '../data/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/security-settings.ts';
 import { ServerConfig } from '../data/server-config.ts';
 import { SecureSessionStore } from '../data/session-store.ts';
-import { StockStore } from '../data/stock-store.ts';
+import { ShoppingListRepository } from '../data/shopping-list-repository.ts';
+import { StockMinimumRepository } from '../data/stock-minimum-repository.ts';
+import { automaticEntryContext, StockStore } from '../data/stock-store.ts';
 import { VarelApi } from '../data/varel-api.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
-import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
+import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { CatalogService } from './catalog-service.ts';
 import type { CopyReader } from './household-copy.ts';
@@ -41,12 +43,11 @@ import { ProductService } from './product-service.ts';
 import { type NotificationPermissions, type PushChannel, PushReminders } from './push-reminders.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
+import { arrangeShoppingList, type ShoppingEntry, type ShoppingSection } from './shopping-list.ts';
 import { StockService } from './stock-service.ts';
 import { isSuccessful, type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
-export { LOCAL_HOUSEHOLD_ID };
-/** The user of new events while no one is signed in. */
-export const LOCAL_USER_ID = 'usuario-local';
+export { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID };
 
 /** Raised by every provider that needs the database when start-up has not given one. */
 export class UnimplementedError extends Error {
@@ -112,8 +113,11 @@ export function currentValueOf<T>(source: Atom<Promise<T> | T>): Atom<T | undefi
   return atom((get) => get(current).value);
 }
 
-// Stock.
-export const stockStoreProvider = atom((get) => new StockStore(get(databaseProvider)));
+// Stock. The items that the pantry puts on the shopping list by itself are the local user's.
+export const stockStoreProvider = atom((get) => {
+  const { now, newId } = get(platformProvider);
+  return new StockStore(get(databaseProvider), automaticEntryContext(now, newId));
+});
 export const stockServiceProvider = atom((get) => new StockService(get(stockStoreProvider)));
 
 // Server settings and session.
@@ -264,12 +268,56 @@ export const categoriesProvider = atomWithObservable<Category[]>((get) =>
 export const storesProvider = atomWithObservable<Store[]>((get) =>
   get(storeRepositoryProvider).watchAll(get(householdIdProvider)),
 );
+const currentCategories = unwrap(categoriesProvider, (previous) => previous ?? []);
 
 /** A list provider's current value: the last list delivered, empty while loading or after an error. */
 export function currentListOf<T>(source: Atom<Promise<T[]> | T[]>): Atom<T[]> {
   const current = currentValueOf(source);
   return atom((get) => get(current) ?? []);
 }
+
+// The shopping list.
+export const shoppingListRepositoryProvider = atom(
+  (get) =>
+    new ShoppingListRepository(
+      get(databaseProvider),
+      get(catalogRecorderProvider),
+      get(platformProvider).newId,
+    ),
+);
+export const stockMinimumRepositoryProvider = atom(
+  (get) => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
+);
+
+/** The name under which this phone's user adds items: the name part of the session's e-mail. */
+export const shopperNameProvider = atom((get) => {
+  const email = get(currentSessionProvider)?.email;
+  return email === undefined ? undefined : email.slice(0, Math.max(email.indexOf('@'), 0)) || email;
+});
+
+const shoppingItemsProvider = atomWithObservable((get) =>
+  get(shoppingListRepositoryProvider).watchItems(get(householdIdProvider)),
+);
+const stockLevelsProvider = atomWithObservable((get) => get(shoppingListRepositoryProvider).watchLevels());
+
+const currentShoppingItems = unwrap(shoppingItemsProvider);
+const currentStockLevels = unwrap(stockLevelsProvider);
+
+/**
+ * The shopping list as shown, by category: the listed items, each product's level against its
+ * minimum, and the categories, each kept current; `undefined` until the items and levels are read.
+ * It is recomputed at once when any of them changes, never going back to a loading state.
+ */
+export const shoppingListProvider = atom((get): ShoppingSection[] | undefined => {
+  const items = get(currentShoppingItems);
+  const levels = get(currentStockLevels);
+  if (items === undefined || levels === undefined) return undefined;
+  const entries: ShoppingEntry[] = items.map((entry) => ({
+    ...entry,
+    level: entry.productId === undefined ? undefined : levels.get(entry.productId),
+  }));
+  return arrangeShoppingList(entries, get(currentCategories));
+});
 
 const pantryInstances = new Map<string, Atom<PantryItem[] | Promise<PantryItem[]>>>();
 

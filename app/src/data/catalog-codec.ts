@@ -10,15 +10,20 @@ import {
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { EventRecord } from './event-codec.ts';
 import { EventFormatError, type PayloadObject, PayloadReader } from './payload-reader.ts';
+import { decodeShoppingEvent, encodeShoppingPayload } from './shopping-codec.ts';
 
 // Version 1 of the catalogue payloads, keys in this fixed order:
 //   ProductSaved: id, name, brand, format, barcode, barcodeKind, categoryId, updatedAt, deletedAt
 //   LocationSaved, CategorySaved, StoreSaved: id, name, position, updatedAt, deletedAt
 //   ProductMergeSaved: id (the product merged away), intoId (null once undone), updatedAt
+//   ShoppingItemSaved, StockMinimumSaved: see shopping-codec.ts
 // Absent values are null. Times are ISO-8601 in UTC with every microsecond the device knows.
 
 /** The payload of a catalogue snapshot: compact JSON, deterministic. */
 export function encodeCatalogPayload(event: CatalogEvent): string {
+  if (event.type === 'ShoppingItemSaved' || event.type === 'StockMinimumSaved') {
+    return encodeShoppingPayload(event);
+  }
   if (event.type === 'ProductSaved') {
     const { product } = event;
     return (
@@ -49,6 +54,9 @@ export function decodeCatalogEvent(
   type: CatalogEventType,
   payload: PayloadObject,
 ): CatalogEvent {
+  if (type === 'ShoppingItemSaved' || type === 'StockMinimumSaved') {
+    return decodeShoppingEvent(record, type, payload);
+  }
   const reader = new PayloadReader(payload, type, record.payload);
   const { eventId, householdId, userId, occurredAt } = record;
   const id = reader.text('id');

@@ -3,6 +3,7 @@ import { canonicalProducts } from '../domain/catalog/product-merge.ts';
 import { isNewerSnapshot, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import type { CatalogEvent, NamedListEventType } from '../domain/events/catalog-event.ts';
 import type { VarelQueries } from './database.ts';
+import { rowOfShoppingItem, rowOfStockMinimum } from './shopping-rows.ts';
 import { type ProductRow, toStoredSeconds, toStoredSecondsOrNull } from './tables.ts';
 
 /** The list tables by the type of their snapshots, with their key columns. */
@@ -13,7 +14,19 @@ export const NAMED_LIST_TABLES = {
 } as const satisfies Record<NamedListEventType, { table: string; key: string }>;
 
 type CatalogTable =
-  'product_rows' | 'product_merge_rows' | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table'];
+  | 'product_rows'
+  | 'product_merge_rows'
+  | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table']
+  | 'shopping_item_rows'
+  | 'stock_minimum_rows';
+
+/** The key columns of the tables that are not named lists. */
+const KEYS = {
+  product_rows: 'product_id',
+  product_merge_rows: 'product_id',
+  shopping_item_rows: 'item_id',
+  stock_minimum_rows: 'product_id',
+} as const;
 
 // Ids per look-up: well under SQLite's limit of bound parameters.
 const IDS_PER_LOOKUP = 500;
@@ -43,8 +56,8 @@ export type RunCompiled = <R>(
 const ROWS_PER_STATEMENT = 100;
 
 /**
- * Folds catalogue snapshots into `product_rows`, `location_rows`, `category_rows` and `store_rows`,
- * inside the caller's transaction. Each entry keeps the newest snapshot (`isNewerSnapshot`), so the
+ * Folds catalogue snapshots into `product_rows`, `location_rows`, `category_rows`, `store_rows`,
+ * `shopping_item_rows` and `stock_minimum_rows`, inside the caller's transaction. Each entry keeps the newest snapshot (`isNewerSnapshot`), so the
  * rows are the same on every device whatever order the snapshots came in. A row is written under
  * `householdId` when given (the household of this device's local data, for snapshots received from
  * the household server), else under the household of its snapshot.
@@ -110,6 +123,10 @@ function householdOf(event: CatalogEvent): string {
       return event.product.householdId;
     case 'ProductMergeSaved':
       return event.merge.householdId;
+    case 'ShoppingItemSaved':
+      return event.item.householdId;
+    case 'StockMinimumSaved':
+      return event.householdId;
     default:
       return event.entry.householdId;
   }
@@ -121,13 +138,17 @@ function tableOf(event: CatalogEvent): CatalogTable {
       return 'product_rows';
     case 'ProductMergeSaved':
       return 'product_merge_rows';
+    case 'ShoppingItemSaved':
+      return 'shopping_item_rows';
+    case 'StockMinimumSaved':
+      return 'stock_minimum_rows';
     default:
       return NAMED_LIST_TABLES[event.type].table;
   }
 }
 
 function keyOf(table: CatalogTable): string {
-  if (table === 'product_rows' || table === 'product_merge_rows') return 'product_id';
+  if (table in KEYS) return KEYS[table as keyof typeof KEYS];
   return Object.values(NAMED_LIST_TABLES).find((list) => list.table === table)!.key;
 }
 
@@ -165,6 +186,8 @@ async function newestOf(
 
 /** The row a snapshot writes, its columns in the order of the table's upsert. */
 function rowOf(event: CatalogEvent, householdId: string): Record<string, string | number | null> {
+  if (event.type === 'ShoppingItemSaved') return { ...rowOfShoppingItem(event, householdId) };
+  if (event.type === 'StockMinimumSaved') return { ...rowOfStockMinimum(event, householdId) };
   const revision = {
     revision_at: event.updatedAt.microsecondsSinceEpoch,
     revision_event_id: event.eventId,

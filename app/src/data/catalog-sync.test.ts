@@ -158,12 +158,12 @@ describe('the household catalogue through the server', () => {
 
   it('keeps an event of a later version in the log, skips it, and goes on syncing', async () => {
     const [ana, luis] = await household('ana', 'luis');
-    await pushRaw(ana!, 'ShoppingItemSaved', '{"id":"x","text":"Pan de pueblo"}', 3);
+    await pushRaw(ana!, 'MealPlanSaved', '{"id":"x","text":"Lentejas"}', 3);
     await ana!.locations.create(LOCAL_HOUSEHOLD_ID, 'Despensa');
     await ana!.sync.synchronize();
     expect(await luis!.sync.synchronize()).toMatchObject({ pulled: 2, error: undefined });
     expect(await names(luis!)).toEqual(['Despensa']);
-    expect((await luis!.log()).some((line) => line.includes('ShoppingItemSaved'))).toBe(true);
+    expect((await luis!.log()).some((line) => line.includes('MealPlanSaved'))).toBe(true);
     await ana!.locations.create(LOCAL_HOUSEHOLD_ID, 'Balcón');
     await ana!.sync.synchronize();
     expect(await luis!.sync.synchronize()).toMatchObject({ pulled: 1, error: undefined });

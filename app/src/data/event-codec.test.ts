@@ -252,16 +252,16 @@ describe('refused records', () => {
 
   it('keeps an event of a type it does not know as it came, for a later version to read', () => {
     const payload = '{ "whatever": [1, 2.0] }';
-    const event = decode(record('ShoppingItemSaved', payload, 7));
+    const event = decode(record('MealPlanSaved', payload, 7));
     expect(event).toMatchObject({
       type: FOREIGN_EVENT,
-      typeName: 'ShoppingItemSaved',
+      typeName: 'MealPlanSaved',
       schemaVersion: 7,
       payload,
       eventId: 'e1',
     });
     expect([typeNameOf(event), payloadVersionOf(event), encodePayload(event)]).toEqual([
-      'ShoppingItemSaved',
+      'MealPlanSaved',
       7,
       payload,
     ]);

@@ -14,8 +14,8 @@ import {
 import type { DateTime } from '../domain/value/date-time.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
 import { Money } from '../domain/value/money.ts';
-import type { Quantity } from '../domain/value/quantity.ts';
 import { decodeCatalogEvent, encodeCatalogPayload } from './catalog-codec.ts';
+import { quantityJson } from './payload-json.ts';
 import {
   EventFormatError,
   hasKey,
@@ -231,12 +231,6 @@ export function upcast(input: UpcastInput): PayloadObject {
 
 /** The one shared, stateless codec. */
 export const EventCodec = Object.freeze({ encodePayload, decode, upcast });
-
-/** The text of a quantity in a payload: shortest round-trip form, always with a fraction or exponent. */
-function quantityJson(quantity: Quantity): string {
-  const text = String(quantity.amount);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
 
 const json = (value: string | undefined): string => (value === undefined ? 'null' : JSON.stringify(value));
 

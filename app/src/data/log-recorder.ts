@@ -1,4 +1,5 @@
 import type { CompiledQuery } from 'kysely';
+import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import {
   FOREIGN_EVENT,
   type HouseholdEvent,
@@ -6,13 +7,15 @@ import {
   isStockEvent,
 } from '../domain/events/household-event.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
-import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
+import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
+import { DateTime } from '../domain/value/date-time.ts';
 import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
 import { projectCatalog, type RunCompiled } from './catalog-projection.ts';
 import type { VarelQueries } from './database.ts';
 import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
+import { RestockWatch } from './restock-projection.ts';
 import type { CommittedChange } from './sqlite/table-changes.ts';
 import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
 
@@ -100,16 +103,32 @@ export function decodeRecording(encoded: EncodedRecording): Recording {
 }
 
 /**
+ * The stamp of the entries the pantry writes by itself (the items of products that fell below their
+ * minimum): the local household and user, this moment and a fresh random id.
+ */
+export function automaticEntryContext(
+  now: () => DateTime = DateTime.now,
+  newId: () => string = () => crypto.randomUUID(),
+): () => EventContext {
+  return () => eventContext({ householdId: LOCAL_HOUSEHOLD_ID, userId: LOCAL_USER_ID, now: now(), newId });
+}
+
+/**
  * Writes recordings of the household log inside a transaction that its caller holds: appends the
- * events not logged yet and folds them into the batch and catalogue tables. It holds nothing but
- * its compiled statements, and only compiles with `queries`: the same code runs on the page's
- * connection in Node and inside the worker that owns the browser's database file.
+ * events not logged yet and folds them into the batch and catalogue tables; a product that the
+ * events take below its minimum stock is put on the shopping list in the same transaction
+ * (`RestockWatch`), with snapshots stamped by `automatic`. It holds nothing but its compiled
+ * statements, and only compiles with `queries`: the same code runs on the page's connection in Node
+ * and inside the worker that owns the browser's database file.
  */
 export class LogRecorder {
   // Compiled statements, by shape; see `run`.
   private readonly templates = new Map<string, CompiledQuery>();
 
-  constructor(private readonly queries: VarelQueries) {}
+  constructor(
+    private readonly queries: VarelQueries,
+    private readonly automatic: () => EventContext = automaticEntryContext(),
+  ) {}
 
   /**
    * Records `recording` on `execute`, inside the caller's transaction, and returns the products
@@ -157,18 +176,46 @@ export class LogRecorder {
     // In list order, each event the log took; a repeat later in the list was skipped by the key.
     const logged = events.filter((event) => written.delete(event.eventId));
     const snapshots = logged.filter(isCatalogEvent);
+    const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
+    const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
+    const batches =
+      appended.length === 0
+        ? new Map<string, Batch>()
+        : await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
+    const restock = await RestockWatch.start(this.queries, run, productsOf(appended, batches), snapshots);
     if (snapshots.length > 0) {
       // What the household server sends belongs to this device's local household.
       const household = syncedSeconds === null ? undefined : LOCAL_HOUSEHOLD_ID;
-      const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
       await projectCatalog(this.queries, run, snapshots, household);
       for (const snapshot of snapshots) if (snapshot.type === 'ProductSaved') touched.add(snapshot.subjectId);
     }
     const merged = snapshots.some((snapshot) => snapshot.type === 'ProductMergeSaved');
-    const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
-    if (appended.length === 0) return merged ? undefined : touched;
+    if (appended.length > 0) await this.projectStock(execute, appended, batches, touched);
+    if (restock !== undefined) {
+      // The items the pantry adds are this device's own changes, to be sent at the next sync.
+      const items = await restock.automaticItems(this.automatic, snapshots);
+      if (items.length > 0) {
+        await this.recordEvents(
+          execute,
+          items,
+          items.map((item) => logRowOf(item, null)),
+          null,
+        );
+      }
+    }
+    return merged ? undefined : touched;
+  }
 
-    const batches = await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
+  /**
+   * Folds stock events into `batch_rows`; `batches` holds the stored batches they name. The products
+   * of the batches written go into `touched`.
+   */
+  private async projectStock(
+    execute: Execute,
+    appended: readonly StockEvent[],
+    batches: Map<string, Batch>,
+    touched: Set<string>,
+  ): Promise<void> {
     const changed = new Set<string>();
     for (const event of appended) {
       const batch = project(batches.get(event.batchId), event);
@@ -201,7 +248,6 @@ export class LogRecorder {
           ),
       );
     }
-    return merged ? undefined : touched;
   }
 
   /** Inserts the log rows of events not logged yet and returns the ids it wrote. */
@@ -305,6 +351,16 @@ export function logRowOf(event: HouseholdEvent, syncedSeconds: number | null): L
     payload: encodePayload(event),
     synced_at: syncedSeconds,
   };
+}
+
+/** The products whose batches the events change: a new batch's, or the stored batch's. */
+function productsOf(events: readonly StockEvent[], batches: ReadonlyMap<string, Batch>): Set<string> {
+  const products = new Set<string>();
+  for (const event of events) {
+    const productId = event.type === 'BatchAdded' ? event.productId : batches.get(event.batchId)?.productId;
+    if (productId !== undefined) products.add(productId);
+  }
+  return products;
 }
 
 /** The log's subject column: the batch of a stock event, the entry of a snapshot, else empty. */

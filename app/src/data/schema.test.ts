@@ -9,6 +9,7 @@ import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { VarelDatabase } from './database.ts';
 import { openNodeDatabase } from './local-database-node.ts';
+import { SCHEMA_VERSION } from './schema.ts';
 import { StockStore } from './stock-store.ts';
 import { TABLE_NAMES } from './tables.ts';
 
@@ -142,12 +143,35 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['household_name', 'TEXT', 0, null, 0],
     ['departed_at', 'INTEGER', 0, null, 0],
   ],
+  shopping_item_rows: [
+    ['item_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['product_id', 'TEXT', 0, null, 0],
+    ['text', 'TEXT', 0, null, 0],
+    ['amount', 'REAL', 0, null, 0],
+    ['note', 'TEXT', 0, null, 0],
+    ['added_by', 'TEXT', 0, null, 0],
+    ['checked', 'INTEGER', 1, null, 0],
+    ['deleted_at', 'INTEGER', 0, null, 0],
+    ['revision_at', 'INTEGER', 1, null, 0],
+    ['revision_event_id', 'TEXT', 1, null, 0],
+  ],
+  stock_minimum_rows: [
+    ['product_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['minimum', 'REAL', 0, null, 0],
+    ['revision_at', 'INTEGER', 1, null, 0],
+    ['revision_event_id', 'TEXT', 1, null, 0],
+  ],
 };
 
+// Besides the keys: indexes find the batches of a product, the products merged into a product, the
+// products of a code, the items of a product.
 const EXTRA_INDEXES = [
   { type: 'index', name: 'batch_rows_by_product' },
   { type: 'index', name: 'product_merge_rows_by_canonical' },
   { type: 'index', name: 'product_rows_by_barcode' },
+  { type: 'index', name: 'shopping_item_rows_by_product' },
 ];
 
 const batch = {
@@ -196,7 +220,7 @@ describe('a new file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       for (const table of TABLE_NAMES) expect(columnsOf(file, table), table).toEqual(CURRENT_COLUMNS[table]);
       const batchDefinition = file
@@ -204,8 +228,7 @@ describe('a new file', () => {
         .pluck()
         .get() as string;
       expect(batchDefinition).toContain('CHECK ("deleted" IN (0, 1))');
-      // Besides the keys, one index finds the products of a code and one the products merged into
-      // a product; no triggers, no foreign keys.
+      // No triggers, no foreign keys.
       expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
       for (const table of TABLE_NAMES) expect(file.pragma(`foreign_key_list(${table})`)).toEqual([]);
     });
@@ -366,7 +389,7 @@ describe('an older file', () => {
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(userTables(file)).toEqual([...TABLE_NAMES].sort());
       // Same columns and indexes as a new file; only their order differs where columns were added.
       for (const table of TABLE_NAMES) {
@@ -401,19 +424,19 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 9');
+      file.pragma('user_version = 10');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 9)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 10)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(9);
+      expect(file.pragma('user_version', { simple: true })).toBe(10);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -521,7 +544,7 @@ describe('a file of version 4', () => {
 });
 
 describe('a file of version 5', () => {
-  it('gets the merge table and the household columns, its data kept and nothing published', async () => {
+  it('gets the merge table, the household columns and the shopping tables, its data kept and nothing published', async () => {
     writeVersion4File();
     // Brought to version 5 as that version of the app did: the catalogue published once.
     await openAndProbe();
@@ -529,6 +552,8 @@ describe('a file of version 5', () => {
     database = undefined;
     withFile((file) => {
       file.exec('DROP TABLE product_merge_rows');
+      file.exec('DROP TABLE shopping_item_rows');
+      file.exec('DROP TABLE stock_minimum_rows');
       file.exec('DROP INDEX batch_rows_by_product');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN household_name');
       file.exec('ALTER TABLE sync_state_rows DROP COLUMN departed_at');
@@ -546,7 +571,34 @@ describe('a file of version 5', () => {
     await db.close();
     database = undefined;
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      for (const table of TABLE_NAMES) {
+        expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
+      }
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+    });
+  });
+});
+
+describe('a file of version 8', () => {
+  it('gets the shopping tables, and publishes nothing', async () => {
+    writeVersion4File();
+    await openAndProbe();
+    await database?.close();
+    database = undefined;
+    withFile((file) => {
+      file.exec('DROP TABLE shopping_item_rows');
+      file.exec('DROP TABLE stock_minimum_rows');
+      file.pragma('user_version = 8');
+    });
+    const db = await openAndProbe();
+    expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
+    expect(await db.kysely.selectFrom('shopping_item_rows').selectAll().execute()).toEqual([]);
+    expect(await db.kysely.selectFrom('stock_minimum_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       for (const table of TABLE_NAMES) {
         expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
       }
@@ -570,8 +622,11 @@ describe('the upgrade to version 8', () => {
     ]);
     await db.close();
     database = undefined;
+    // Back to the shape of version 7: what versions 8 and 9 added is taken away again.
     withFile((file) => {
       file.exec('DROP INDEX batch_rows_by_product');
+      file.exec('DROP TABLE shopping_item_rows');
+      file.exec('DROP TABLE stock_minimum_rows');
       file.pragma('user_version = 7');
     });
 
@@ -582,7 +637,7 @@ describe('the upgrade to version 8', () => {
     await upgraded.close();
     database = undefined;
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(8);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
       const plan = file
         .prepare("EXPLAIN QUERY PLAN SELECT * FROM batch_rows WHERE product_id = 'p1'")

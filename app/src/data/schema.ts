@@ -2,7 +2,7 @@ import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -67,7 +67,7 @@ const PRODUCT_BARCODE_INDEX =
 // Locations, categories and shops share one shape and differ only in the key column's name.
 // Version 4 created them without the snapshot columns, which the upgrade to version 5 adds.
 function namedListRows(table: string, key: string, version: number = SCHEMA_VERSION): string {
-  const revision = version === 4 ? '' : ',\n  "revision_at" INTEGER NULL,\n  "revision_event_id" TEXT NULL';
+  const revision = version < 5 ? '' : ',\n  "revision_at" INTEGER NULL,\n  "revision_event_id" TEXT NULL';
   return `CREATE TABLE "${table}" (
   "${key}" TEXT NOT NULL PRIMARY KEY,
   "household_id" TEXT NOT NULL,
@@ -97,6 +97,34 @@ const BATCH_PRODUCT_INDEX = 'CREATE INDEX "batch_rows_by_product" ON "batch_rows
 
 const PRODUCT_MERGE_INDEX =
   'CREATE INDEX "product_merge_rows_by_canonical" ON "product_merge_rows" ("canonical_product_id")';
+
+// The shopping list and the products' minimum stock, projected from their snapshots like the
+// catalogue (version 9); every row was set by a snapshot, so each has its revision.
+const SHOPPING_ITEM_ROWS = `CREATE TABLE "shopping_item_rows" (
+  "item_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "product_id" TEXT NULL,
+  "text" TEXT NULL,
+  "amount" REAL NULL,
+  "note" TEXT NULL,
+  "added_by" TEXT NULL,
+  "checked" INTEGER NOT NULL CHECK ("checked" IN (0, 1)),
+  "deleted_at" INTEGER NULL,
+  "revision_at" INTEGER NOT NULL,
+  "revision_event_id" TEXT NOT NULL
+)`;
+const SHOPPING_ITEM_PRODUCT_INDEX =
+  'CREATE INDEX "shopping_item_rows_by_product" ON "shopping_item_rows" ("product_id")';
+
+const STOCK_MINIMUM_ROWS = `CREATE TABLE "stock_minimum_rows" (
+  "product_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "minimum" REAL NULL,
+  "revision_at" INTEGER NOT NULL,
+  "revision_event_id" TEXT NOT NULL
+)`;
+
+const SHOPPING_TABLES = [SHOPPING_ITEM_ROWS, SHOPPING_ITEM_PRODUCT_INDEX, STOCK_MINIMUM_ROWS];
 
 // Version 6 added the claimed household's name and the time its member was found to have left it.
 // Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
@@ -128,6 +156,7 @@ const CREATE_ALL = [
   PRODUCT_MERGE_ROWS,
   PRODUCT_MERGE_INDEX,
   SYNC_STATE_ROWS,
+  ...SHOPPING_TABLES,
 ];
 
 /** The steps from a file of version `from` (1 to 5) to version 6. */
@@ -189,9 +218,9 @@ const STEPS_TO_VERSION_8 = [BATCH_PRODUCT_INDEX];
 
 /**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 7. An upgrade from before version 5 also
+ * (`user_version` 0) or upgrades a file of versions 1 to 8. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
- * versions 6, 7 and 8 each write their steps and their `user_version` in one transaction of their
+ * versions 6, 7, 8 and 9 each write their steps and their `user_version` in one transaction of their
  * own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
@@ -209,7 +238,8 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
     });
   }
   if (version < 7) await inTransaction(connection, STEPS_TO_VERSION_7, 7);
-  await inTransaction(connection, STEPS_TO_VERSION_8, 8);
+  if (version < 8) await inTransaction(connection, STEPS_TO_VERSION_8, 8);
+  await inTransaction(connection, SHOPPING_TABLES, 9);
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */

@@ -208,7 +208,7 @@ describe('StockStore.record of catalogue snapshots', () => {
       householdId: 'casa-remota',
       userId: 'u',
       occurredAt: DateTime.local(2026, 6, 1),
-      type: 'ShoppingItemSaved',
+      type: 'MealPlanSaved',
       schemaVersion: 2,
       payload: '{"id":"x"}',
     });
@@ -227,7 +227,7 @@ describe('StockStore.record of catalogue snapshots', () => {
     expect(log).toEqual([
       { type: 'BatchAdded', batch_id: 'b1', payload: expect.any(String) },
       { type: 'LocationSaved', batch_id: 'despensa', payload: expect.any(String) },
-      { type: 'ShoppingItemSaved', batch_id: '', payload: '{"id":"x"}' },
+      { type: 'MealPlanSaved', batch_id: '', payload: '{"id":"x"}' },
     ]);
     expect(await store.serverCursor()).toBe(cursorAt(3));
   });

@@ -1,6 +1,7 @@
 import { LOG_START } from '@varel/protocol';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { HouseholdBinding, StockRepository, SyncLog } from '../application/ports.ts';
+import type { EventContext } from '../domain/events/event-context.ts';
 import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
@@ -10,7 +11,14 @@ import { decode } from './event-codec.ts';
 import * as household from './household-state.ts';
 import { watchLivePantry } from './live-pantry.ts';
 import type { LiveQuery } from './live-query.ts';
-import { LogRecorder, logRowOf, type Recording, SYNC_STATE_ID, saveCursorQuery } from './log-recorder.ts';
+import {
+  automaticEntryContext,
+  LogRecorder,
+  logRowOf,
+  type Recording,
+  SYNC_STATE_ID,
+  saveCursorQuery,
+} from './log-recorder.ts';
 import { fromStoredSeconds, toStoredSeconds } from './tables.ts';
 
 /** Events handed to the synchroniser per push. */
@@ -24,19 +32,30 @@ export interface CatalogLog {
   record(events: readonly HouseholdEvent[]): Promise<void>;
 }
 
+export { automaticEntryContext };
+
 /**
  * The only writer of the household's event log and of its projections: every list of events is
  * appended and folded in one transaction, so the projections always match the log. Stock events go
- * into `batch_rows`; catalogue snapshots into the product and list tables, under the local household,
- * the newest snapshot of each entry winning; events of a later version are only kept. It keeps
- * nothing in memory; every call reads the database anew.
+ * into `batch_rows`; catalogue snapshots into the product, list and shopping tables, under the local
+ * household, the newest snapshot of each entry winning; events of a later version are only kept. A
+ * product that the recorded events take below its minimum stock is put on the shopping list in the
+ * same transaction. It keeps nothing in memory; every call reads the database anew.
  */
 export class StockStore implements StockRepository, SyncLog, CatalogLog {
   private readonly recorder: LogRecorder;
   private nextStagedId = 1;
 
-  constructor(private readonly database: VarelDatabase) {
-    this.recorder = new LogRecorder(database.kysely);
+  /**
+   * `automatic` stamps the shopping-list items that the store writes by itself where it records on
+   * this thread; the database worker, where one owns the connection, stamps them with its own clock
+   * and random ids.
+   */
+  constructor(
+    private readonly database: VarelDatabase,
+    automatic: () => EventContext = automaticEntryContext(),
+  ) {
+    this.recorder = new LogRecorder(database.kysely, automatic);
   }
 
   /**

@@ -131,6 +131,37 @@ export interface ProductMergeRow {
   revision_event_id: string | null;
 }
 
+/** One item of the household's shopping list, listed or removed. */
+export interface ShoppingItemRow {
+  item_id: string;
+  household_id: string;
+  product_id: string | null;
+  text: string | null;
+  /** In the product's own units. */
+  amount: number | null;
+  note: string | null;
+  added_by: string | null;
+  checked: 0 | 1;
+  /** Seconds since the epoch; set when the item was removed from the list. */
+  deleted_at: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds. */
+  revision_at: number;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: string;
+}
+
+/** The minimum stock of one product; NULL `minimum` once the minimum was removed. */
+export interface StockMinimumRow {
+  product_id: string;
+  household_id: string;
+  /** In the product's own units. */
+  minimum: number | null;
+  /** The time of change of the snapshot that set the row, in microseconds. */
+  revision_at: number;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: string;
+}
+
 /** The synchronisation state; only the row with `id` 1 is ever written. */
 export interface SyncStateRow {
   id: Generated<number>;
@@ -155,6 +186,8 @@ export interface VarelTables {
   store_rows: StoreRow;
   product_merge_rows: ProductMergeRow;
   sync_state_rows: SyncStateRow;
+  shopping_item_rows: ShoppingItemRow;
+  stock_minimum_rows: StockMinimumRow;
 }
 
 export type TableName = keyof VarelTables;
@@ -169,6 +202,8 @@ export const TABLE_NAMES: readonly TableName[] = [
   'store_rows',
   'product_merge_rows',
   'sync_state_rows',
+  'shopping_item_rows',
+  'stock_minimum_rows',
 ];
 
 /** The stored form of a date-time: whole seconds since the epoch, the sub-second part dropped. */

@@ -18,6 +18,8 @@ import { ProductMergeRepository } from '../product-merge-repository.ts';
 import { LocalProductRepository } from '../product-repository.ts';
 import { MemorySecureStore } from '../secure-store/memory-secure-store.ts';
 import { SecureSessionStore } from '../session-store.ts';
+import { ShoppingListRepository } from '../shopping-list-repository.ts';
+import { StockMinimumRepository } from '../stock-minimum-repository.ts';
 import { StockStore } from '../stock-store.ts';
 import { VarelApi } from '../varel-api.ts';
 
@@ -46,6 +48,8 @@ export class Device {
   readonly merges: ProductMergeRepository;
   readonly catalog: CatalogService;
   readonly productService: ProductService;
+  readonly list: ShoppingListRepository;
+  readonly minimums: StockMinimumRepository;
   /** The time of this device's catalogue changes. */
   now = DateTime.local(2026, 6, 1, 12);
   private userId = 'usuario-local';
@@ -57,7 +61,8 @@ export class Device {
     private readonly folder: string,
     serverUrl: string,
   ) {
-    this.store = new StockStore(database);
+    // The items the pantry puts on the list itself are stamped like the device's own changes.
+    this.store = new StockStore(database, () => this.contextAt(this.now));
     this.stock = new StockService(this.store);
     const recordingFetch: typeof fetch = async (input, init) => {
       const url = new URL(String(input));
@@ -81,6 +86,8 @@ export class Device {
     this.merges = new ProductMergeRepository(database, this.store);
     this.catalog = new CatalogService(this.products, { lookup: async () => undefined }, this.merges);
     this.productService = new ProductService(this.products, this.merges, this.store);
+    this.list = new ShoppingListRepository(database, recorder, newId);
+    this.minimums = new StockMinimumRepository(database, recorder);
   }
 
   /** Stores the session, whose user then makes this device's changes. */
@@ -113,6 +120,15 @@ export class Device {
       locations: await q.selectFrom('location_rows').selectAll().orderBy('location_id').execute(),
       categories: await q.selectFrom('category_rows').selectAll().orderBy('category_id').execute(),
       stores: await q.selectFrom('store_rows').selectAll().orderBy('store_id').execute(),
+    };
+  }
+
+  /** Every row of the shopping list (removed items included) and of the minimums, in key order. */
+  async shoppingRows(): Promise<Record<string, unknown[]>> {
+    const q = this.database.kysely;
+    return {
+      items: await q.selectFrom('shopping_item_rows').selectAll().orderBy('item_id').execute(),
+      minimums: await q.selectFrom('stock_minimum_rows').selectAll().orderBy('product_id').execute(),
     };
   }
 

@@ -2,7 +2,9 @@ import type { CatalogEventType } from '@varel/protocol';
 import type { NamedListFields } from '../catalog/named-list.ts';
 import type { Product } from '../catalog/product.ts';
 import type { ProductMerge } from '../catalog/product-merge.ts';
+import type { ShoppingItem } from '../shopping/shopping-item.ts';
 import type { DateTime } from '../value/date-time.ts';
+import type { Quantity } from '../value/quantity.ts';
 import type { EventContext } from './event-context.ts';
 
 /**
@@ -31,7 +33,7 @@ export interface ProductSaved extends CatalogEventBase {
 }
 
 /** The three named lists of the household, by the type of their snapshot events. */
-export type NamedListEventType = Exclude<CatalogEventType, 'ProductSaved' | 'ProductMergeSaved'>;
+export type NamedListEventType = Extract<CatalogEventType, 'LocationSaved' | 'CategorySaved' | 'StoreSaved'>;
 
 /** A location, a category or a shop as it is now. */
 export interface NamedListSaved extends CatalogEventBase {
@@ -48,8 +50,22 @@ export interface ProductMergeSaved extends CatalogEventBase {
   readonly merge: ProductMerge;
 }
 
+/** One item of the shopping list as it is now. */
+export interface ShoppingItemSaved extends CatalogEventBase {
+  readonly type: 'ShoppingItemSaved';
+  readonly item: ShoppingItem;
+}
+
+/** The minimum stock of one product as it is now; the entry's id is the product's. */
+export interface StockMinimumSaved extends CatalogEventBase {
+  readonly type: 'StockMinimumSaved';
+  /** Below this total the product is put on the shopping list; absent when it has no minimum. */
+  readonly minimum: Quantity | undefined;
+}
+
 /** Every catalogue event; `type` is the type name, stored and sent as is. */
-export type CatalogEvent = ProductSaved | NamedListSaved | ProductMergeSaved;
+export type CatalogEvent =
+  ProductSaved | NamedListSaved | ProductMergeSaved | ShoppingItemSaved | StockMinimumSaved;
 
 export const ProductSaved = Object.freeze({
   typeName: 'ProductSaved',
@@ -121,6 +137,49 @@ export const ProductMergeSaved = Object.freeze({
   /** The merge (or its undo, without `intoId`) made on this device at `updatedAt`. */
   from(context: EventContext, merge: ProductMerge, updatedAt: DateTime): ProductMergeSaved {
     return ProductMergeSaved.create({ ...stamp(context), merge, updatedAt });
+  },
+} as const);
+
+export const ShoppingItemSaved = Object.freeze({
+  create(fields: Omit<ShoppingItemSaved, 'type' | 'subjectId'>): ShoppingItemSaved {
+    return Object.freeze({
+      type: 'ShoppingItemSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.item.id,
+      updatedAt: fields.updatedAt,
+      item: fields.item,
+    });
+  },
+  /** The snapshot of an item changed on this device at `updatedAt`, stamped by `context`. */
+  from(context: EventContext, item: ShoppingItem, updatedAt: DateTime): ShoppingItemSaved {
+    return ShoppingItemSaved.create({ ...stamp(context), item, updatedAt });
+  },
+} as const);
+
+export const StockMinimumSaved = Object.freeze({
+  create(fields: Omit<StockMinimumSaved, 'type'>): StockMinimumSaved {
+    return Object.freeze({
+      type: 'StockMinimumSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.subjectId,
+      updatedAt: fields.updatedAt,
+      minimum: fields.minimum,
+    });
+  },
+  /** The minimum of `productId` set on this device at `updatedAt`, stamped by `context`. */
+  from(
+    context: EventContext,
+    productId: string,
+    minimum: Quantity | undefined,
+    updatedAt: DateTime,
+  ): StockMinimumSaved {
+    return StockMinimumSaved.create({ ...stamp(context), subjectId: productId, minimum, updatedAt });
   },
 } as const);
 
