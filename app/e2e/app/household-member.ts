@@ -145,6 +145,14 @@ export class HouseholdMember {
     );
   }
 
+  /**
+   * Saves catalogue-like snapshots (payload version 1) as this member's device would, in one push:
+   * each payload is written as given, in the payload's own fixed key order.
+   */
+  async saveSnapshots(type: string, payloads: readonly string[]): Promise<void> {
+    await this.push(payloads.map((payload) => ({ ...this.event(type, payload), schemaVersion: 1 })));
+  }
+
   /** Every event of the household on the server, oldest first: type, author and parsed payload. */
   async householdEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
     const events: { type: string; userId: string; payload: Record<string, unknown> }[] = [];

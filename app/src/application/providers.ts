@@ -312,7 +312,7 @@ export const shoppingListProvider = atom((get): ShoppingSection[] | undefined =>
   const items = get(currentShoppingItems);
   const levels = get(currentStockLevels);
   if (items === undefined || levels === undefined) return undefined;
-  const entries: ShoppingEntry[] = items.map((entry) => ({
+  const entries: ShoppingEntry[] = items.entries.map((entry) => ({
     ...entry,
     level: entry.productId === undefined ? undefined : levels.get(entry.productId),
   }));

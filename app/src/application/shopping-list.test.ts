@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { Category } from '../domain/catalog/named-list.ts';
 import { ShoppingItem } from '../domain/shopping/shopping-item.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import { arrangeShoppingList, levelText, type ShoppingEntry, shoppingListText } from './shopping-list.ts';
+import {
+  arrangeShoppingList,
+  entryDetails,
+  inKeptOrder,
+  levelText,
+  orderOf,
+  type ShoppingEntry,
+  shoppingListText,
+} from './shopping-list.ts';
 
 const categories = [
   new Category({ id: 'frescos', householdId: 'h', name: 'Frescos', position: 10 }),
@@ -88,5 +96,44 @@ describe('the shopping list as shown', () => {
     [undefined, undefined],
   ])('shows the level %o as %s', (level, text) => {
     expect(levelText(level)).toBe(text);
+  });
+});
+
+describe('the detail line of an item', () => {
+  it.each([
+    [{}, undefined, undefined],
+    [{ note: 'integral', addedBy: 'ana' }, undefined, 'integral · por ana'],
+    [{}, { total: new Quantity(1), minimum: new Quantity(3) }, 'Quedan 1 · mínimo 3'],
+    [
+      { addedBy: 'luis' },
+      { total: new Quantity(0), minimum: new Quantity(2) },
+      'por luis · Quedan 0 · mínimo 2',
+    ],
+  ])('of %o at level %o is %s', (fields, level, text) => {
+    const item = new ShoppingItem({ id: 'i', householdId: 'h', productId: 'p', checked: false, ...fields });
+    expect(entryDetails({ item, productId: 'p', name: 'Leche', categoryId: undefined, level })).toBe(text);
+  });
+});
+
+describe('the order kept while items are ticked off', () => {
+  it('keeps each item where it was and puts new ones after the others', () => {
+    const before = arrangeShoppingList(
+      [entry('1', 'Ajos', 'frescos'), entry('2', 'Cebollas', 'frescos'), entry('3', 'Leche', 'lacteos')],
+      categories,
+    );
+    const kept = orderOf(before);
+    const later = [
+      entry('1', 'Ajos', 'frescos', { checked: true }),
+      entry('2', 'Cebollas', 'frescos'),
+      entry('4', 'Berenjenas', 'frescos'),
+      entry('3', 'Leche', 'lacteos'),
+    ];
+    expect(shown(later)).toEqual([
+      ['Frescos', ['Berenjenas', 'Cebollas', '✓ Ajos']],
+      ['Lácteos', ['Leche']],
+    ]);
+    const after = arrangeShoppingList(later, categories);
+    const names = inKeptOrder(after, kept).map((section) => section.entries.map((e) => e.name));
+    expect(names).toEqual([['Ajos', 'Cebollas', 'Berenjenas'], ['Leche']]);
   });
 });

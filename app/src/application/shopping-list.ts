@@ -71,14 +71,18 @@ function compareEntries(a: ShoppingEntry, b: ShoppingEntry): number {
   return a.item.id < b.item.id ? -1 : 1;
 }
 
-/** The detail line of an item: amount, note and who added it, each when present. */
-export function entryDetails(entry: ShoppingEntry): string[] {
+/**
+ * The detail line of an item: its note, who added it ("por ana") and its product's level against the
+ * minimum, each when present; nothing when it has none of them.
+ */
+export function entryDetails(entry: ShoppingEntry): string | undefined {
   const { item } = entry;
   const parts: string[] = [];
-  if (item.amount !== undefined) parts.push(formatQuantity(item.amount));
   if (item.note !== undefined && item.note !== '') parts.push(item.note);
-  if (item.addedBy !== undefined) parts.push(item.addedBy);
-  return parts;
+  if (item.addedBy !== undefined) parts.push(`por ${item.addedBy}`);
+  const level = levelText(entry.level);
+  if (level !== undefined) parts.push(level);
+  return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
 /** "Quedan 1 · mínimo 3" for a product with a minimum; nothing otherwise. */
@@ -107,4 +111,30 @@ export function shoppingListText(sections: readonly ShoppingSection[]): string {
     }
   }
   return lines.length === 0 ? '' : ['Compra', ...lines].join('\n');
+}
+
+/** Where each item stood when the order was kept: its place in its section, by item id. */
+export type KeptOrder = ReadonlyMap<string, number>;
+
+/** The places of the items as `sections` show them, to keep while the user ticks items off. */
+export function orderOf(sections: readonly ShoppingSection[]): KeptOrder {
+  const places = new Map<string, number>();
+  for (const section of sections) {
+    for (const [index, entry] of section.entries.entries()) places.set(entry.item.id, index);
+  }
+  return places;
+}
+
+/**
+ * The sections with their items where `kept` had them: an item ticked off (or put back) by the user
+ * stays where it was, so that the row under the finger is still the one just tapped. Items that
+ * `kept` does not know follow the others, in the list's own order.
+ */
+export function inKeptOrder(sections: readonly ShoppingSection[], kept: KeptOrder): ShoppingSection[] {
+  return sections.map((section) => {
+    const natural = new Map(section.entries.map((entry, index) => [entry.item.id, index]));
+    const place = (entry: ShoppingEntry) =>
+      kept.get(entry.item.id) ?? Number.MAX_SAFE_INTEGER / 2 + natural.get(entry.item.id)!;
+    return { ...section, entries: [...section.entries].sort((a, b) => place(a) - place(b)) };
+  });
 }

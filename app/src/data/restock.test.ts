@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StockService } from '../application/stock-service.ts';
 import { Product } from '../domain/catalog/product.ts';
-import { ProductSaved } from '../domain/events/catalog-event.ts';
+import { ProductMergeSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import { BatchConsumed } from '../domain/events/stock-event.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
@@ -139,7 +139,7 @@ describe('a product falling below its minimum', () => {
       3,
       async (ana, luis) => {
         await luis.spend('leche', 1);
-        await luis.list.setChecked((await luis.list.findById(FIRST))!, true);
+        await luis.list.setChecked(FIRST, true);
         await ana.pullFrom(luis);
       },
       [[FIRST, 1, true, false]],
@@ -156,7 +156,7 @@ describe('a product falling below its minimum', () => {
       3,
       async (ana) => {
         await ana.spend('leche', 1);
-        await ana.list.remove((await ana.list.findById(FIRST))!, ana.now);
+        await ana.list.remove(FIRST, ana.now);
         await ana.spend('leche', 1);
       },
       [[FIRST, 1, false, true]],
@@ -175,7 +175,7 @@ describe('a product falling below its minimum', () => {
       3,
       async (ana) => {
         await ana.spend('leche', 1);
-        await ana.list.setChecked((await ana.list.findById(FIRST))!, true);
+        await ana.list.setChecked(FIRST, true);
         await ana.addBatch('b2', 'leche', 2);
         await ana.spend('leche', 3);
       },
@@ -225,11 +225,44 @@ describe('a product falling below its minimum', () => {
     expect(await luis.items()).toEqual([[FIRST, 2, false, false]]);
     // Luis ticks it off before he hears of Ana's: his check outranks both first snapshots.
     luis.now = DateTime.local(2026, 6, 1, 13);
-    await luis.list.setChecked((await luis.list.findById(FIRST))!, true);
+    await luis.list.setChecked(FIRST, true);
     await ana.pullFrom(luis);
     await luis.pullFrom(ana);
     expect(await ana.items()).toEqual([[FIRST, 2, true, false]]);
     expect(await luis.items()).toEqual(await ana.items());
+  });
+
+  it("counts a merged product with the one it lists under, against that one's minimum", async () => {
+    const [ana] = await household(3);
+    const merged = new Product({
+      id: 'leche-2',
+      householdId: 'hogar-local',
+      name: 'Leche',
+      updatedAt: ana.now,
+    });
+    await ana.store.record([ProductSaved.from(ana.context(), merged)]);
+    await ana.addBatch('b2', 'leche-2', 2);
+    await ana.list.add('hogar-local', { productId: 'leche-2' });
+    const merge = { productId: 'leche-2', householdId: 'hogar-local', intoId: 'leche' };
+    await ana.store.record([ProductMergeSaved.from(ana.context(), merge, ana.now.plus({ seconds: 1 }))]);
+    // Five listed under "leche": spending three leaves two, below three; the merged product's
+    // pending item counts as the kept product's.
+    await ana.stock.consume(ana.context(), 'leche', new Quantity(3));
+    expect(await ana.items()).toEqual([['ana-item-1', null, false, false]]);
+    await ana.list.setChecked('ana-item-1', true);
+    await ana.stock.addBatch(ana.context(), {
+      batchId: 'b3',
+      productId: 'leche-2',
+      quantity: new Quantity(2),
+      locationId: 'hogar-local-cocina',
+      expiryKind: 'bestBefore',
+      unitPrice: Money.zero,
+    });
+    await ana.stock.consume(ana.context(), 'leche', new Quantity(3));
+    expect(await ana.items()).toEqual([
+      ['ana-item-1', null, true, false],
+      [FIRST, 2, false, false],
+    ]);
   });
 
   it('is put on the list unsynced, in the transaction of the change, as the pantry itself', async () => {

@@ -1,19 +1,17 @@
 import { sql } from 'kysely';
-import { UNNAMED_PRODUCT } from '../application/pantry-item.ts';
-import type { ShoppingEntry } from '../application/shopping-list.ts';
 import { nextChangeMicros } from '../domain/catalog/snapshot-order.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import { ShoppingItemSaved } from '../domain/events/catalog-event.ts';
 import type { StockLevel } from '../domain/shopping/restock.ts';
-import { ShoppingItem } from '../domain/shopping/shopping-item.ts';
+import { EMPTY_ITEM_MESSAGE, ShoppingItem } from '../domain/shopping/shopping-item.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { storedVersion } from './catalog-projection.ts';
 import type { VarelDatabase } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
 import { type CatalogRecorder, type IdGenerator, randomId } from './named-list-repositories.ts';
+import { type ListedItems, watchListedItems } from './shopping-items-query.ts';
 import { shoppingItemFromRow } from './shopping-rows.ts';
-import type { ShoppingItemRow } from './tables.ts';
 
 /** What a person puts on the list: a product of the catalogue or a text, with amount and note. */
 export interface NewShoppingItem {
@@ -24,16 +22,6 @@ export interface NewShoppingItem {
   /** The name of who adds it, as the household reads it. */
   readonly addedBy?: string | undefined;
 }
-
-/** The refusal of an item that names nothing to buy. */
-export const EMPTY_ITEM_MESSAGE = 'Escribe qué hay que comprar';
-
-type ListedRow = ShoppingItemRow & {
-  name: string | null;
-  known_product: string | null;
-  category_id: string | null;
-  canonical_product_id: string | null;
-};
 
 /**
  * The household's shopping list in `shopping_item_rows`. Every change is recorded as a snapshot of
@@ -48,46 +36,9 @@ export class ShoppingListRepository {
     private readonly newId: IdGenerator = randomId,
   ) {}
 
-  /**
-   * The listed items with their product's name and category, again after every change. An item of
-   * a product merged into another lists under the product it was merged into, as the pantry does.
-   */
-  watchItems(householdId: string): LiveQuery<readonly Omit<ShoppingEntry, 'level'>[]> {
-    const tables = ['shopping_item_rows', 'product_rows', 'product_merge_rows'] as const;
-    return this.database.watch([...tables], async () => {
-      const rows = (await this.database.kysely
-        .selectFrom('shopping_item_rows')
-        .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'shopping_item_rows.product_id')
-        .leftJoin('product_rows', (join) =>
-          join.on(
-            'product_rows.product_id',
-            '=',
-            sql<string>`coalesce(product_merge_rows.canonical_product_id, shopping_item_rows.product_id)`,
-          ),
-        )
-        .selectAll('shopping_item_rows')
-        .select([
-          'product_rows.name',
-          'product_rows.product_id as known_product',
-          'product_rows.category_id',
-          'product_merge_rows.canonical_product_id',
-        ])
-        .where('shopping_item_rows.household_id', '=', householdId)
-        .where('shopping_item_rows.deleted_at', 'is', null)
-        .execute()) as ListedRow[];
-      return rows.map((row) => {
-        const item = shoppingItemFromRow(row);
-        const productId =
-          item.productId === undefined ? undefined : (row.canonical_product_id ?? item.productId);
-        const name =
-          item.productId === undefined
-            ? (item.text ?? '')
-            : row.known_product === null
-              ? UNNAMED_PRODUCT
-              : (row.name ?? UNNAMED_PRODUCT);
-        return { item, productId, name, categoryId: row.category_id ?? undefined };
-      });
-    });
+  /** The listed items with their product's name and category, kept current (`watchListedItems`). */
+  watchItems(householdId: string): LiveQuery<ListedItems> {
+    return watchListedItems(this.database, householdId);
   }
 
   /**
@@ -195,14 +146,35 @@ export class ShoppingListRepository {
     await this.recorder.log.record(snapshots);
   }
 
+  /**
+   * Changes the stored item `id` as `change` says, as a change of now. The item is read anew, so that
+   * what another phone changed meanwhile in its other fields is kept. Answers the item as it was
+   * before the change, or nothing (and records nothing) when no such item is stored.
+   */
+  async change(id: string, change: (item: ShoppingItem) => ShoppingItem): Promise<ShoppingItem | undefined> {
+    const row = await this.database.kysely
+      .selectFrom('shopping_item_rows')
+      .selectAll()
+      .where('item_id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const stored = shoppingItemFromRow(row);
+    const context = this.recorder.context();
+    const micros = nextChangeMicros(context.now.microsecondsSinceEpoch, storedVersion(row));
+    await this.recorder.log.record([
+      ShoppingItemSaved.from(context, change(stored), DateTime.fromMicrosecondsSinceEpoch(micros)),
+    ]);
+    return stored;
+  }
+
   /** Ticks the item off the list, or puts it back to buy. */
-  async setChecked(item: ShoppingItem, checked: boolean): Promise<void> {
-    await this.saveAll([item.copyWith({ checked })]);
+  setChecked(id: string, checked: boolean): Promise<ShoppingItem | undefined> {
+    return this.change(id, (item) => item.copyWith({ checked }));
   }
 
   /** Removes the item from the list at `at`. */
-  async remove(item: ShoppingItem, at: DateTime): Promise<void> {
-    await this.saveAll([item.copyWith({ deletedAt: at })]);
+  remove(id: string, at: DateTime): Promise<ShoppingItem | undefined> {
+    return this.change(id, (item) => item.copyWith({ deletedAt: at }));
   }
 
   /**

@@ -78,7 +78,7 @@ describe('the shopping list through the server', () => {
     );
 
     luis!.now = at(1, 13);
-    await luis!.list.setChecked(await itemNamed(luis!, 'Pan de pueblo'), true);
+    await luis!.list.setChecked((await itemNamed(luis!, 'Pan de pueblo')).id, true);
     await luis!.sync.synchronize();
     await ana!.sync.synchronize();
     expect(await listed(ana!)).toEqual(expect.arrayContaining([['Pan de pueblo', null, null, 1]]));
@@ -96,7 +96,7 @@ describe('the shopping list through the server', () => {
       await ana!.sync.synchronize();
       await luis!.sync.synchronize();
       ana!.now = at(1, checkedHour);
-      await ana!.list.setChecked(await itemNamed(ana!, 'Pan de pueblo'), true);
+      await ana!.list.setChecked((await itemNamed(ana!, 'Pan de pueblo')).id, true);
       luis!.now = at(1, editedHour);
       await luis!.list.saveAll([(await itemNamed(luis!, 'Pan de pueblo')).copyWith({ note: 'integral' })]);
       for (const phone of [ana!, luis!, ana!]) await phone.sync.synchronize();
@@ -185,7 +185,7 @@ async function perform(phone: Device, action: Step): Promise<void> {
       return;
     case 'toggle': {
       const item = await chosen(action.pick);
-      if (item !== undefined) await phone.list.setChecked(item, !item.checked);
+      if (item !== undefined) await phone.list.setChecked(item.id, !item.checked);
       return;
     }
     case 'edit': {
@@ -198,7 +198,7 @@ async function perform(phone: Device, action: Step): Promise<void> {
     }
     case 'remove': {
       const item = await chosen(action.pick);
-      if (item !== undefined) await phone.list.remove(item, phone.now);
+      if (item !== undefined) await phone.list.remove(item.id, phone.now);
       return;
     }
     case 'removeChecked':

@@ -28,6 +28,7 @@ import {
   platformProvider,
   productMergeRepositoryProvider,
   productRepositoryProvider,
+  stockMinimumRepositoryProvider,
   stockServiceProvider,
   stockStoreProvider,
   storeRepositoryProvider,
@@ -51,11 +52,12 @@ import {
   type ProductFields,
   prefill,
 } from './add-batch-form.ts';
-import { parsePrice, priceText } from './amount-text.ts';
+import { parsePrice, priceText, readOptionalAmount } from './amount-text.ts';
 import { type Navigator, useNavigator, useRouteHandle } from './navigation.tsx';
 import { openProductScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ExpiryField } from './widgets/expiry-field.tsx';
+import { MINIMUM_LABEL, useMinimumField } from './widgets/minimum-dialog.tsx';
 import { NamedListField } from './widgets/named-list-field.tsx';
 import { pickProduct } from './widgets/product-picker.tsx';
 import {
@@ -79,15 +81,18 @@ export interface AddBatchScreenProps {
    * (a line of "Escanear varios" opened to correct it).
    */
   readonly replacing?: Batch | undefined;
+  /** The units to start from, when not those of `replacing` (1 when neither is given). */
+  readonly units?: number | undefined;
 }
 
 /**
  * The form that records a new batch for one scan outcome: it adds stock to the linked catalogue
- * product, or creates the product from the typed fields, then records the batch and closes. A
- * linked product's batch starts from the values of its latest batch (where it is kept, the shop,
- * the price, the kind of date); the date itself is left to fill.
+ * product, or creates the product from the typed fields, then records the batch, sets the
+ * product's minimum stock when it was changed, and closes. A linked product's batch starts from the
+ * values of its latest batch (where it is kept, the shop, the price, the kind of date); the date
+ * itself is left to fill.
  */
-export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
+export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBatchScreenProps) {
   const store = useStore();
   const route = useRouteHandle<void>();
   const navigator = useNavigator();
@@ -100,7 +105,9 @@ export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
   const [product, setProduct] = useState(() => prefill(outcome.resolution));
   const [price, setPrice] = useState(() => (replacing === undefined ? '' : priceText(replacing.unitPrice)));
   const [storeId, setStoreId] = useState<string | undefined>(replacing?.storeId);
-  const [units, setUnits] = useState(() => Math.max(1, Math.round(replacing?.initialQuantity.amount ?? 1)));
+  const [units, setUnits] = useState(() =>
+    Math.max(1, Math.round(replacing?.initialQuantity.amount ?? startUnits ?? 1)),
+  );
   const [expiryDate, setExpiryDate] = useState<DateTime | undefined>(replacing?.expiryDate);
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
@@ -109,6 +116,7 @@ export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
   const [expiryKind, setExpiryKind] = useState<ExpiryKind>(replacing?.expiryKind ?? ExpiryKind.bestBefore);
   const [locationId, setLocationId] = useState<string | undefined>(replacing?.locationId);
   const [saving, setSaving] = useState(false);
+  const minimum = useMinimumField(product.linked?.id);
   // The flag as of this moment, not of the last drawing: a second tap never starts a second save.
   const savingNow = useRef(false);
 
@@ -190,8 +198,16 @@ export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
       price: priceRefusal,
       expiry: expiryRefusal !== undefined,
     };
-    if (name === '' || location === undefined || unitPrice === undefined || expiryRefusal !== undefined) {
+    const newMinimum = readOptionalAmount(minimum.text);
+    if (
+      name === '' ||
+      location === undefined ||
+      unitPrice === undefined ||
+      expiryRefusal !== undefined ||
+      newMinimum.error !== undefined
+    ) {
       setErrors(found);
+      minimum.setError(newMinimum.error);
       // The first field that is wrong comes into view, focused, with its message under it.
       requestAnimationFrame(() => form.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus());
       return;
@@ -237,6 +253,15 @@ export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
       const stock = store.get(stockServiceProvider);
       if (replacing === undefined) await stock.addBatch(newContext(), batch);
       else await stock.replaceBatch(replacing.batchId, newContext(), batch);
+      // After the batch, so that a minimum above the old total but not the new one adds nothing.
+      if (minimum.changed) {
+        await store
+          .get(stockMinimumRepositoryProvider)
+          .setMinimum(
+            target.id,
+            newMinimum.amount === undefined ? undefined : new Quantity(newMinimum.amount),
+          );
+      }
     } catch (error) {
       if (!route.isShown()) return;
       // The form stays usable. A product stored before the failure becomes the linked one, so
@@ -405,6 +430,16 @@ export function AddBatchScreen({ outcome, replacing }: AddBatchScreenProps) {
               }
               emptyHint="Conservas, limpieza, congelados..."
               duplicateRefusal="Ya hay una categoría con ese nombre"
+            />
+            <TextField
+              label={MINIMUM_LABEL}
+              value={minimum.text}
+              onChange={(event) => minimum.edit(event.target.value)}
+              {...fieldError(minimum.error)}
+              helperText={minimum.error ?? 'Por debajo se añade a la compra'}
+              slotProps={{
+                htmlInput: { inputMode: 'decimal', 'aria-invalid': minimum.error !== undefined },
+              }}
             />
           </Stack>
         </Container>

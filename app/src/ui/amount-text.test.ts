@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DomainException } from '../domain/domain-exception.ts';
 import { Money } from '../domain/value/money.ts';
-import { parseCountedAmount, parsePrice, priceText } from './amount-text.ts';
+import { parseCountedAmount, parsePrice, priceText, readOptionalAmount } from './amount-text.ts';
 
 describe('parsePrice', () => {
   it.each([
@@ -73,5 +73,28 @@ describe('priceText', () => {
   ])('writes %i cents as %j, which reads back the same', (cents, text) => {
     expect(priceText(new Money(cents))).toBe(text);
     expect(parsePrice(text).cents).toBe(cents);
+  });
+});
+
+describe('readOptionalAmount', () => {
+  it.each([
+    ['', { amount: undefined }],
+    ['  ', { amount: undefined }],
+    ['0', { amount: undefined }],
+    ['0,0', { amount: undefined }],
+    ['-0', { amount: undefined }],
+    ['2', { amount: 2 }],
+    ['1,5', { amount: 1.5 }],
+    [' 0.25 ', { amount: 0.25 }],
+    [',5', { amount: 0.5 }],
+    ['1000000', { amount: 1_000_000 }],
+    ['1000000,01', { error: 'La cantidad no puede pasar de 1.000.000' }],
+    ['-2', { error: 'La cantidad no puede ser negativa' }],
+    ['dos', { error: 'Escribe un número, como 2 o 1,5' }],
+    ['1,2,3', { error: 'Escribe un número, como 2 o 1,5' }],
+    [',', { error: 'Escribe un número, como 2 o 1,5' }],
+    ['1e3', { error: 'Escribe un número, como 2 o 1,5' }],
+  ])('reads %j as %o', (text, reading) => {
+    expect(readOptionalAmount(text)).toEqual(reading);
   });
 });

@@ -54,3 +54,25 @@ export function priceText(price: Money): string {
   if (price.cents === 0) return '';
   return `${Math.trunc(price.cents / 100)},${String(price.cents % 100).padStart(2, '0')}`;
 }
+
+/** What an optional amount field holds: an amount, none, or why the text is refused. */
+export type OptionalAmount =
+  { readonly amount: number | undefined; readonly error?: undefined } | { readonly error: string };
+
+/**
+ * The text of an optional amount field (a shopping item's amount, a product's minimum), every ","
+ * counting as the decimal point. Blank or zero is no amount. Refused with the message to show under
+ * the field: a text that is not a decimal number, a negative amount, or one above one million.
+ */
+export function readOptionalAmount(text: string): OptionalAmount {
+  if (text.trim() === '') return { amount: undefined };
+  const match = DECIMAL.exec(text.replaceAll(',', '.'));
+  const [, sign = '', whole = '', fraction = ''] = match ?? [];
+  if (match === null || (whole === '' && fraction === ''))
+    return { error: 'Escribe un número, como 2 o 1,5' };
+  const amount = Number(`${whole === '' ? '0' : whole}.${fraction === '' ? '0' : fraction}`);
+  if (amount === 0) return { amount: undefined };
+  if (sign === '-') return { error: 'La cantidad no puede ser negativa' };
+  if (amount > MAX_COUNTED_AMOUNT) return { error: 'La cantidad no puede pasar de 1.000.000' };
+  return { amount };
+}

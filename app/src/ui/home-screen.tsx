@@ -3,6 +3,7 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
+import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { AppBar, Box, Divider, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
@@ -26,9 +27,12 @@ import {
   openInsightsScreen,
   openListsScreen,
   openScanScreen,
+  openShoppingScreen,
 } from './screens.ts';
+import { addProductToList } from './shopping-actions.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { listedLocations } from './widgets/listed-entries.ts';
+import { MainTabs } from './widgets/main-tabs.tsx';
 import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
 import { PantryList } from './widgets/pantry-list.tsx';
 
@@ -94,6 +98,10 @@ export function HomeScreen() {
   latestConsume.current = consumeOne;
   const onConsume = useCallback((item: PantryItem) => void latestConsume.current(item), []);
   const onOpen = useCallback((item: PantryItem) => void openBatchSheet(navigator, item), [navigator]);
+  const onHold = useCallback(
+    (item: PantryItem) => void addProductToList(store, snackbar, item, isShown),
+    [store, snackbar, isShown],
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -102,6 +110,9 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Varel
           </Typography>
+          <AppBarAction title="Compra" onClick={() => void openShoppingScreen(navigator)}>
+            <ShoppingCartOutlinedIcon />
+          </AppBarAction>
           <AppBarAction title="Resumen" onClick={() => void openInsightsScreen(navigator)}>
             <BarChartIcon />
           </AppBarAction>
@@ -115,6 +126,7 @@ export function HomeScreen() {
             <ChecklistIcon />
           </AppBarAction>
         </Toolbar>
+        <MainTabs current="despensa" onOther={() => void openShoppingScreen(navigator)} />
       </AppBar>
       <PantryFilterBar />
       <Divider />
@@ -125,7 +137,7 @@ export function HomeScreen() {
           ref={setScrollRoot}
           sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
         >
-          <PantryList scrollRoot={scrollRoot} onConsume={onConsume} onOpen={onOpen} />
+          <PantryList scrollRoot={scrollRoot} onConsume={onConsume} onOpen={onOpen} onHold={onHold} />
         </Box>
         <Fab
           variant="extended"

@@ -18,10 +18,17 @@ export async function openScanScreen(navigator: Navigator): Promise<ScanOutcome 
   return navigator.open<ScanOutcome>({ kind: 'screen', render: () => createElement(ScanScreen) });
 }
 
-/** The add-batch screen, its form filled from `outcome`. */
-export async function openAddBatchScreen(navigator: Navigator, outcome: ScanOutcome): Promise<void> {
+/** The add-batch screen, its form filled from `outcome`, with `units` to start from (1 when absent). */
+export async function openAddBatchScreen(
+  navigator: Navigator,
+  outcome: ScanOutcome,
+  start: { readonly units?: number } = {},
+): Promise<void> {
   const { AddBatchScreen } = await import('./add-batch-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(AddBatchScreen, { outcome }) });
+  await navigator.open<void>({
+    kind: 'screen',
+    render: () => createElement(AddBatchScreen, { outcome, units: start.units }),
+  });
 }
 
 /** The stock count of one location. */
@@ -55,6 +62,12 @@ export async function openRestockScreen(navigator: Navigator, productId: string)
 export async function openProductScreen(navigator: Navigator, productId: string): Promise<void> {
   const { openProduct } = await import('./product-screen.tsx');
   await openProduct(navigator, productId);
+}
+
+/** "Compra", the household's shopping list, over the pantry. */
+export async function openShoppingScreen(navigator: Navigator): Promise<void> {
+  const { ShoppingScreen } = await import('./shopping-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(ShoppingScreen) });
 }
 
 /** The account screen as opened from the home screen, not as the sign-in gate. */

@@ -1,5 +1,15 @@
 import { Box, Button, Snackbar } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** How long validation and availability messages stay on screen. */
 export const SNACKBAR_DURATION_MS = 4000;
@@ -22,7 +32,33 @@ export interface SnackbarHost {
 }
 
 const SnackbarContext = createContext<SnackbarHost | undefined>(undefined);
-const SnackbarInsetContext = createContext(0);
+
+/**
+ * The room the snack bar on screen takes, for the spacers that make way for it. A store of its own
+ * rather than a context value: a changed context value is looked for through the whole tree below
+ * it, which on a long list costs far more than the change itself.
+ */
+class SnackbarInset {
+  private inset = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): number => this.inset;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(inset: number): void {
+    if (inset === this.inset) return;
+    this.inset = inset;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const SnackbarInsetContext = createContext(new SnackbarInset());
 
 /**
  * The application's one snack-bar host; screens reach it with `useSnackbar`. Screens end with a
@@ -33,6 +69,10 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const [current, setCurrent] = useState<(SnackbarRequest & { readonly key: number }) | undefined>();
   const [snackbar, setSnackbar] = useState<HTMLElement | null>(null);
   const [inset, setInset] = useState(0);
+  const [room] = useState(() => new SnackbarInset());
+  const shownInset = current === undefined ? 0 : inset;
+  // Before the frame is painted, so that the screens make way as the snack bar comes.
+  useLayoutEffect(() => room.set(shownInset), [room, shownInset]);
   const hide = useCallback(() => setCurrent(undefined), []);
   const host = useMemo<SnackbarHost>(
     () => ({ show: (request) => setCurrent({ ...request, key: Date.now() + Math.random() }), hide }),
@@ -61,9 +101,7 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const duration = current?.durationMs ?? (current?.action === undefined ? SNACKBAR_DURATION_MS : null);
   return (
     <SnackbarContext.Provider value={host}>
-      <SnackbarInsetContext.Provider value={current === undefined ? 0 : inset}>
-        {children}
-      </SnackbarInsetContext.Provider>
+      <SnackbarInsetContext.Provider value={room}>{children}</SnackbarInsetContext.Provider>
       <Snackbar
         key={current?.key}
         ref={setSnackbar}
@@ -108,7 +146,8 @@ export function useOptionalSnackbar(): SnackbarHost | undefined {
  * the screen's bottom bar and shortens its scrolling area, so nothing of the screen lies under it.
  */
 export function SnackbarSpacer() {
-  const inset = useContext(SnackbarInsetContext);
+  const room = useContext(SnackbarInsetContext);
+  const inset = useSyncExternalStore(room.subscribe, room.get);
   return (
     <Box aria-hidden sx={{ flexShrink: 0, height: `${inset}px`, transition: 'height 150ms ease-out' }} />
   );

@@ -1,6 +1,9 @@
 import type { DateTime } from '../value/date-time.ts';
 import type { Quantity } from '../value/quantity.ts';
 
+/** The refusal of an item that names nothing to buy. */
+export const EMPTY_ITEM_MESSAGE = 'Escribe qué hay que comprar';
+
 export interface ShoppingItemFields {
   readonly id: string;
   readonly householdId: string;

@@ -19,9 +19,14 @@ import {
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { PantryItem } from '../../application/pantry-item.ts';
-import { eventContextProvider, platformProvider, stockServiceProvider } from '../../application/providers.ts';
+import {
+  eventContextProvider,
+  platformProvider,
+  stockMinimumRepositoryProvider,
+  stockServiceProvider,
+} from '../../application/providers.ts';
 import type { StockService } from '../../application/stock-service.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import type { DiscardReason } from '../../domain/events/stock-event.ts';
@@ -30,10 +35,12 @@ import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
 import { openProductScreen, openRestockScreen } from '../screens.ts';
+import { addProductToList } from '../shopping-actions.ts';
 import { useSnackbar } from '../snackbar.tsx';
 import { AmountDialog, type Choice, ChoiceDialog } from './batch-dialogs.tsx';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, listedStores, locationText, shopText } from './listed-entries.ts';
+import { askMinimum, MINIMUM_LABEL } from './minimum-dialog.tsx';
 
 /** Where the sheet leads once it has closed. */
 type SheetNext = 'product' | 'again';
@@ -66,6 +73,7 @@ function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet
   const stores = useAtomValue(listedStores);
   const now = useAtomValue(platformProvider).now();
   const titleId = useId();
+  const [minimum, setMinimum] = useStockMinimum(item.productId);
   return (
     <Drawer
       anchor="bottom"
@@ -96,12 +104,18 @@ function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet
               {item.brand}
             </Typography>
           )}
+          {minimum === undefined ? null : (
+            <Typography variant="body2" color="text.secondary">
+              {`A la compra con menos de ${formatQuantity(minimum)}`}
+            </Typography>
+          )}
         </Box>
         <Tooltip title="Editar producto">
           <IconButton aria-label="Editar producto" onClick={() => sheet.close('product')}>
             <EditIcon />
           </IconButton>
         </Tooltip>
+        <ProductMenu item={item} sheet={sheet} minimum={minimum} onMinimum={setMinimum} />
       </Box>
       <Box sx={{ px: 1, pb: 1 }}>
         <Button startIcon={<AddIcon />} onClick={() => sheet.close('again')} sx={{ minHeight: 48 }}>
@@ -123,6 +137,92 @@ function BatchSheet({ item, sheet }: { readonly item: PantryItem; readonly sheet
         ))}
       </List>
     </Drawer>
+  );
+}
+
+/** The product's minimum stock as stored when the sheet opened, and a setter for its changes. */
+function useStockMinimum(productId: string) {
+  const store = useStore();
+  const [minimum, setMinimum] = useState<Quantity | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    void store
+      .get(stockMinimumRepositoryProvider)
+      .minimumOf(productId)
+      .then((found) => {
+        if (current) setMinimum(found);
+      });
+    return () => {
+      current = false;
+    };
+  }, [store, productId]);
+  return [minimum, setMinimum] as const;
+}
+
+/**
+ * The product's own actions, in the sheet's header: "Añadir a la compra" (which closes the sheet and
+ * says so on the pantry, with an undo) and its minimum stock.
+ */
+function ProductMenu({
+  item,
+  sheet,
+  minimum,
+  onMinimum,
+}: {
+  readonly item: PantryItem;
+  readonly sheet: RouteHandle<SheetNext>;
+  readonly minimum: Quantity | undefined;
+  readonly onMinimum: (minimum: Quantity | undefined) => void;
+}) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
+  const menuId = useId();
+
+  async function addToList() {
+    sheet.close();
+    await addProductToList(store, snackbar, item, () => true);
+  }
+
+  async function changeMinimum() {
+    const choice = await askMinimum(navigator, item.name, minimum);
+    if (choice === undefined || !sheet.isShown()) return;
+    await store.get(stockMinimumRepositoryProvider).setMinimum(item.productId, choice.minimum);
+    if (sheet.isShown()) onMinimum(choice.minimum);
+  }
+
+  return (
+    <>
+      <Tooltip title="Más acciones">
+        <IconButton
+          aria-label="Más acciones"
+          aria-haspopup="menu"
+          aria-controls={anchor === undefined ? undefined : menuId}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== undefined} onClose={() => setAnchor(undefined)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(undefined);
+            void addToList();
+          }}
+        >
+          Añadir a la compra
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(undefined);
+            void changeMinimum();
+          }}
+        >
+          {`${MINIMUM_LABEL}…`}
+        </MenuItem>
+      </Menu>
+    </>
   );
 }
 

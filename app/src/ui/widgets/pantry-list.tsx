@@ -23,6 +23,7 @@ import type { DateTime } from '../../domain/value/date-time.ts';
 import { useCovering } from '../navigation.tsx';
 import { arrangeRows, type HeldOrder, type ListedRow } from './held-order.ts';
 import { PantryTile } from './pantry-tile.tsx';
+import { useReleaseOnScroll } from './release-on-scroll.ts';
 
 /** The whole pantry as loading, error or data; the list never suspends on it. */
 const pantryState = loadable(pantryProvider());
@@ -32,12 +33,9 @@ export interface PantryListProps {
   readonly scrollRoot: HTMLElement | null;
   readonly onConsume: (item: PantryItem) => void;
   readonly onOpen: (item: PantryItem) => void;
+  /** A long press on a row. */
+  readonly onHold: (item: PantryItem) => void;
 }
-
-// Keys that scroll the list: using them is scrolling it.
-const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
-/** A scroll of more than this many pixels, however it came, ends the held order. */
-const SCROLL_RELEASE_PX = 48;
 
 /**
  * The pantry list, filtered. A row that the user's own tap changes keeps its place: from a tap on
@@ -45,7 +43,7 @@ const SCROLL_RELEASE_PX = 48;
  * until the user scrolls, changes the filter or opens another screen, so the same spot holds the
  * same product between two taps.
  */
-export function PantryList({ scrollRoot, onConsume, onOpen }: PantryListProps) {
+export function PantryList({ scrollRoot, onConsume, onOpen, onHold }: PantryListProps) {
   const pantry = useAtomValue(pantryState);
   const filter = useAtomValue(pantryFilterProvider);
   const { now } = useAtomValue(platformProvider);
@@ -97,41 +95,22 @@ export function PantryList({ scrollRoot, onConsume, onOpen }: PantryListProps) {
       const rows = arrangeRows(filter.apply(pantry.data, at), held);
       drawn.current = { items: rows.map((row) => row.item), filter };
       if (rows.length === 0) return pantry.data.length === 0 ? <EmptyPantry /> : <NothingMatches />;
-      return <PantryRows rows={rows} now={at} scrollRoot={scrollRoot} onConsume={consume} onOpen={open} />;
+      return (
+        <PantryRows
+          rows={rows}
+          now={at}
+          scrollRoot={scrollRoot}
+          onConsume={consume}
+          onOpen={open}
+          onHold={onHold}
+        />
+      );
     }
     default: {
       const unknown: never = pantry;
       throw new RangeError(`Estado desconocido: ${String(unknown)}`);
     }
   }
-}
-
-/** Calls `release` once the user scrolls `root` while `active`. */
-function useReleaseOnScroll(root: HTMLElement | null, active: boolean, release: () => void) {
-  const latest = useRef(release);
-  latest.current = release;
-  useEffect(() => {
-    if (root === null || !active) return;
-    const from = root.scrollTop;
-    const byUser = () => latest.current();
-    const onKey = (event: KeyboardEvent) => {
-      if (SCROLL_KEYS.has(event.key) && event.target === root) latest.current();
-    };
-    // A scroll bar dragged, or any other way of scrolling far.
-    const onScroll = () => {
-      if (Math.abs(root.scrollTop - from) > SCROLL_RELEASE_PX) latest.current();
-    };
-    root.addEventListener('wheel', byUser, { passive: true });
-    root.addEventListener('touchmove', byUser, { passive: true });
-    root.addEventListener('keydown', onKey);
-    root.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      root.removeEventListener('wheel', byUser);
-      root.removeEventListener('touchmove', byUser);
-      root.removeEventListener('keydown', onKey);
-      root.removeEventListener('scroll', onScroll);
-    };
-  }, [root, active]);
 }
 
 /** A first guess of a row's height, before it is measured: a row with a second line. */
@@ -173,6 +152,7 @@ interface PantryRowsProps {
   readonly scrollRoot: HTMLElement | null;
   readonly onConsume: (item: PantryItem) => void;
   readonly onOpen: (item: PantryItem) => void;
+  readonly onHold: (item: PantryItem) => void;
 }
 
 /**
@@ -181,7 +161,7 @@ interface PantryRowsProps {
  * so that it scrolls as one. Each row is measured once drawn; rows whose item did not change are not
  * drawn again.
  */
-function PantryRows({ rows, now, scrollRoot, onConsume, onOpen }: PantryRowsProps) {
+function PantryRows({ rows, now, scrollRoot, onConsume, onOpen, onHold }: PantryRowsProps) {
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRoot,
@@ -211,6 +191,7 @@ function PantryRows({ rows, now, scrollRoot, onConsume, onOpen }: PantryRowsProp
             divider={virtual.index < rows.length - 1}
             onConsume={onConsume}
             onOpen={onOpen}
+            onHold={onHold}
           />
         );
       })}

@@ -6,6 +6,7 @@ import { memo } from 'react';
 import type { PantryItem } from '../../application/pantry-item.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity } from '../../domain/value/quantity.ts';
+import { useLongPress } from '../long-press.ts';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, locationText } from './listed-entries.ts';
 
@@ -58,6 +59,8 @@ export interface PantryTileProps {
   readonly spent: boolean;
   readonly onConsume: (item: PantryItem) => void;
   readonly onOpen: (item: PantryItem) => void;
+  /** A long press on the row: "Añadir a la compra". */
+  readonly onHold: (item: PantryItem) => void;
 }
 
 function sameDay(a: DateTime, b: DateTime): boolean {
@@ -72,8 +75,20 @@ function sameDay(a: DateTime, b: DateTime): boolean {
  * `patchPantryList`), and the badge depends on the calendar day alone.
  */
 export const PantryTile = memo(
-  function PantryTile({ ref, index, offset, item, now, divider, spent, onConsume, onOpen }: PantryTileProps) {
+  function PantryTile({
+    ref,
+    index,
+    offset,
+    item,
+    now,
+    divider,
+    spent,
+    onConsume,
+    onOpen,
+    onHold,
+  }: PantryTileProps) {
     const locations = useAtomValue(listedLocations);
+    const { click, ...press } = useLongPress(() => onHold(item));
     const consume = (
       <IconButton
         aria-label="Gastar una"
@@ -99,9 +114,20 @@ export const PantryTile = memo(
         sx={{ alignItems: 'stretch', pr: 1.5 }}
       >
         <ListItemButton
-          onClick={() => onOpen(item)}
+          {...press}
+          onClick={click(() => onOpen(item))}
           disabled={spent}
-          sx={{ gap: 1.5, py: 1, pl: 2, pr: 1, minWidth: 0, alignItems: 'center' }}
+          // A held finger adds to the list: no text selection or callout of the phone's own.
+          sx={{
+            gap: 1.5,
+            py: 1,
+            pl: 2,
+            pr: 1,
+            minWidth: 0,
+            alignItems: 'center',
+            userSelect: 'none',
+            WebkitTouchCallout: 'none',
+          }}
         >
           <ExpiryBadge expiryDate={item.nearestExpiry} kind={item.expiryKind} now={now} />
           <ListItemText
@@ -133,5 +159,6 @@ export const PantryTile = memo(
     before.spent === after.spent &&
     before.onConsume === after.onConsume &&
     before.onOpen === after.onOpen &&
+    before.onHold === after.onHold &&
     sameDay(before.now, after.now),
 );

@@ -1,0 +1,36 @@
+import { useEffect, useRef } from 'react';
+
+// Rows that hold still while the user taps them let go of their places once the user scrolls.
+
+// Keys that scroll the list: using them is scrolling it.
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+/** A scroll of more than this many pixels, however it came, ends the held order. */
+const SCROLL_RELEASE_PX = 48;
+
+/** Calls `release` once the user scrolls `root` while `active`. */
+export function useReleaseOnScroll(root: HTMLElement | null, active: boolean, release: () => void) {
+  const latest = useRef(release);
+  latest.current = release;
+  useEffect(() => {
+    if (root === null || !active) return;
+    const from = root.scrollTop;
+    const byUser = () => latest.current();
+    const onKey = (event: KeyboardEvent) => {
+      if (SCROLL_KEYS.has(event.key) && event.target === root) latest.current();
+    };
+    // A scroll bar dragged, or any other way of scrolling far.
+    const onScroll = () => {
+      if (Math.abs(root.scrollTop - from) > SCROLL_RELEASE_PX) latest.current();
+    };
+    root.addEventListener('wheel', byUser, { passive: true });
+    root.addEventListener('touchmove', byUser, { passive: true });
+    root.addEventListener('keydown', onKey);
+    root.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      root.removeEventListener('wheel', byUser);
+      root.removeEventListener('touchmove', byUser);
+      root.removeEventListener('keydown', onKey);
+      root.removeEventListener('scroll', onScroll);
+    };
+  }, [root, active]);
+}
