@@ -192,6 +192,7 @@ describe.each(BACKENDS)('reminder push on %s', (backend) => {
       plannedReminder(server, -MINUTE_MS, { expiresOn: '2026-03-14' }),
     ]);
     await expect.poll(() => push.attemptsFor(browser), PATIENTLY).toBe(1);
+    await sendersDone(server);
 
     const attemptsAt = async (elapsedMs: number) => {
       server.runtime.advance(start + elapsedMs - server.runtime.now());

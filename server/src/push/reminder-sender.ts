@@ -198,7 +198,10 @@ export class ReminderSender {
   /** Sends the device's reminders and dates a retry of those that failed. */
   private async outcomeOf(device: DuePushDevice): Promise<{ exception?: PushException; sent: number }> {
     const { deliver, runtime, log } = this.options;
-    const outcome = await deliver(device, runtime.now());
+    // The wait before a retry counts from the attempt, not from its answer: a push service that
+    // answers late does not push its own retry further away.
+    const attemptedAt = runtime.now();
+    const outcome = await deliver(device, attemptedAt);
     switch (outcome.kind) {
       case 'sent':
         return { sent: outcome.count };
@@ -207,7 +210,7 @@ export class ReminderSender {
         return { exception: { kind: 'gone', device }, sent: 0 };
       case 'failed': {
         const { sent, rest, attempts, reason } = outcome;
-        const at = runtime.now() + Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
+        const at = attemptedAt + Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
         log.warn({ reason, reminders: rest.length, attempts: attempts + 1 }, 'push failed');
         return {
           exception: { kind: 'failed', device, sent, retry: { reminders: rest, at } },
