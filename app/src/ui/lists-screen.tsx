@@ -73,15 +73,17 @@ export function ListsScreen() {
           ))}
         </Tabs>
       </ScreenBar>
-      <Box
-        role="tabpanel"
-        id={`${id}-panel-${tab}`}
-        aria-labelledby={`${id}-tab-${tab}`}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
-      >
-        {tab === 0 && <LocationsTab />}
-        {tab === 1 && <CategoriesTab />}
-        {tab === 2 && <StoresTab />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          role="tabpanel"
+          id={`${id}-panel-${tab}`}
+          aria-labelledby={`${id}-tab-${tab}`}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+        >
+          {tab === 0 && <LocationsTab />}
+          {tab === 1 && <CategoriesTab />}
+          {tab === 2 && <StoresTab />}
+        </Box>
       </Box>
       <SnackbarSpacer />
     </Box>

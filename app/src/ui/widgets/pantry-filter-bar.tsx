@@ -29,7 +29,8 @@ export function PantryFilterBar() {
   const activeCount = filter.activeCount;
 
   return (
-    <Box sx={{ pt: 1.5 }}>
+    // A landmark of its own, so that a screen reader can jump to the search and the filters.
+    <Box role="search" aria-label="Buscar y filtrar" sx={{ pt: 1.5 }}>
       <Box sx={{ px: 2 }}>
         <TextField
           fullWidth
