@@ -1,3 +1,4 @@
+import { PagesAhead } from '../../src/application/pages-ahead.ts';
 import { becomeDatabaseOwner } from '../../src/data/database-owner.ts';
 import { openLocalDatabase } from '../../src/data/local-database.ts';
 import { StockStore } from '../../src/data/stock-store.ts';
@@ -17,7 +18,7 @@ export interface StoreBench {
   recordPages(size: number, rounds: number): Promise<number[]>;
   /**
    * The pulled pages whose answers of the household server are `bodies`, in order, decoded and
-   * recorded as the synchroniser does, with no network: the next page is decoded while the current
+   * recorded as the synchroniser does, with no network: the next pages are decoded while the current
    * one is recorded. Total ms.
    */
   recordPulledPages(bodies: readonly string[], householdId: string): Promise<number>;
@@ -101,12 +102,11 @@ async function start(): Promise<void> {
         fetch: async () => new Response(bodies[next++], { headers: { 'Content-Type': 'application/json' } }),
       });
       const started = performance.now();
-      let page = await api.pull('0', householdId, 'token');
+      const pages = new PagesAhead((after) => api.pull(after, householdId, 'token'), '0');
       for (;;) {
-        const following = page.hasMore ? api.pull(page.cursor, householdId, 'token') : undefined;
+        const page = await pages.next();
         await store.recordPulled(page.events, DateTime.now(), page.cursor);
-        if (following === undefined) break;
-        page = await following;
+        if (!page.hasMore) break;
       }
       return performance.now() - started;
     },

@@ -49,6 +49,11 @@ export interface SyncLog {
    */
   recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void>;
   /**
+   * Runs `work`, a pull of one page or many: what watches the log may learn of its pages only once
+   * it ends, settled or failed.
+   */
+  catchingUp<T>(work: () => Promise<T>): Promise<T>;
+  /**
    * After the server's log turned out not to be the one the device read: the cursor goes back to
    * the start and every event counts as unsynced, until a pull from the start finds it on the
    * server. Both or neither.

@@ -84,6 +84,9 @@ class MemoryLog implements SyncLog {
     await this.record(events, receivedAt);
     await this.saveServerCursor(cursor);
   }
+  async catchingUp<T>(work: () => Promise<T>) {
+    return work();
+  }
   async startOver() {
     this.startsOver++;
     this.cursor = '0';

@@ -1,5 +1,6 @@
 import { LOG_START } from '@varel/protocol';
 import type { DateTime } from '../domain/value/date-time.ts';
+import { PagesAhead } from './pages-ahead.ts';
 import type { SyncLog } from './ports.ts';
 import {
   ApiException,
@@ -87,7 +88,7 @@ export class SyncService {
         await this.log.claimHousehold(session.householdId, session.householdName);
       }
       let pushed = await this.push(session);
-      const { pulled, startedOver } = await this.pull(session);
+      const { pulled, startedOver } = await this.log.catchingUp(() => this.pull(session));
       // The pull from the start found what the server still has; the rest goes to it again.
       if (startedOver) pushed += await this.push(session);
       return outcome(this.clock(), { attempted: true, pushed, pulled });
@@ -125,9 +126,10 @@ export class SyncService {
   }
 
   /**
-   * Pulls page after page from the stored cursor. The next page is asked for while the current one
-   * is being recorded (it starts at the cursor the current page ends with), so the server's time and
-   * the device's overlap; each page's cursor is saved with its events, in one transaction.
+   * Pulls page after page from the stored cursor. The following pages are asked for while the
+   * current one is being recorded (`PagesAhead`), so the server's time, the download and the
+   * recording overlap; each page's cursor is saved with its events, in one transaction, so a pull
+   * cut off anywhere goes on from the last page recorded.
    *
    * When the server's log is no longer the one the device read (restored from an older copy, or
    * short of commits lost in a power cut), the device starts over: every event counts as unsynced,
@@ -135,29 +137,24 @@ export class SyncService {
    * skips the events already logged, so nothing is projected twice.
    */
   private async pull(session: Session): Promise<{ pulled: number; startedOver: boolean }> {
-    const fetchPage = (after: string): Promise<PullPage> => {
-      const page = this.api.pull(after, session.householdId, session.token);
-      // A page asked for ahead may be dropped when recording the current one fails.
-      page.catch(() => undefined);
-      return page;
-    };
+    const fetchPage = (after: string): Promise<PullPage> =>
+      this.api.pull(after, session.householdId, session.token);
     let pulled = 0;
     let startedOver = false;
-    let next = fetchPage(await this.log.serverCursor());
+    let pages = new PagesAhead(fetchPage, await this.log.serverCursor());
     for (;;) {
       let page: PullPage;
       try {
-        page = await next;
+        page = await pages.next();
       } catch (error) {
         // Once a run: the start of the log cannot be stale, and a server that says it is anyway
         // is a refusal like any other.
         if (!(error instanceof StaleCursorException) || startedOver) throw error;
         await this.log.startOver();
         startedOver = true;
-        next = fetchPage(LOG_START);
+        pages = new PagesAhead(fetchPage, LOG_START);
         continue;
       }
-      if (page.hasMore) next = fetchPage(page.cursor);
       await this.log.recordPulled(page.events, this.clock(), page.cursor);
       pulled += page.events.length;
       if (!page.hasMore) return { pulled, startedOver };

@@ -74,19 +74,23 @@ export class VarelDatabase {
    * builder of `kysely`), straight on the connection: the same ordering, commit and change reporting
    * as `transaction`, without the query builder's work per statement. For hot paths such as
    * recording events. `declareProducts` tells the live pantry which products the writes changed
-   * (see `CommittedChange`); a transaction that never calls it may have changed any.
+   * (see `CommittedChange`); a transaction that never calls it may have changed any. With
+   * `deferChange` the live queries learn of the change later (see `tellDeferredChanges`).
    */
   compiledTransaction<T>(
     work: (
       run: <R>(query: CompiledQuery) => Promise<R[]>,
       declareProducts: (products: Iterable<string>) => void,
     ) => Promise<T>,
+    deferChange = false,
   ): Promise<T> {
-    return this.dialect.driver.transaction((connection) =>
-      work(
-        async <R>(query: CompiledQuery) => (await connection.executeQuery<R>(query)).rows,
-        (products) => connection.declareProducts(products),
-      ),
+    return this.dialect.driver.transaction(
+      (connection) =>
+        work(
+          async <R>(query: CompiledQuery) => (await connection.executeQuery<R>(query)).rows,
+          (products) => connection.declareProducts(products),
+        ),
+      deferChange,
     );
   }
 
@@ -94,13 +98,22 @@ export class VarelDatabase {
    * Runs `work`, which commits one transaction on this database's connection by other means than
    * its statements (a procedure run whole in the worker that owns the connection), once the file is
    * open and while no statement of this database runs; the change it reports reaches the live
-   * queries as any commit's does.
+   * queries as any commit's does, or later with `deferChange` (see `tellDeferredChanges`).
    */
-  async committedElsewhere(work: () => Promise<CommittedChange>): Promise<void> {
+  async committedElsewhere(work: () => Promise<CommittedChange>, deferChange = false): Promise<void> {
     await this.dialect.driver.exclusive(async () => {
       await this.opening.ready();
       return work();
-    });
+    }, deferChange);
+  }
+
+  /**
+   * Tells the live queries, as one change, of the commits whose change was deferred; the next
+   * commit that is not deferred tells them too. Writers that defer call this once their burst of
+   * commits ends, whether it ended well or not.
+   */
+  tellDeferredChanges(): void {
+    this.changes.tellDeferred();
   }
 
   /** Runs one hand-written select, such as the start-up probe "SELECT 1", and returns its rows. */

@@ -45,6 +45,8 @@ export { automaticEntryContext };
 export class StockStore implements StockRepository, SyncLog, CatalogLog {
   private readonly recorder: LogRecorder;
   private nextStagedId = 1;
+  // Pulls running (`catchingUp`): while any does, the changes of pulled pages are deferred.
+  private catchUps = 0;
 
   /**
    * `automatic` stamps the shopping-list items that the store writes by itself where it records on
@@ -103,7 +105,22 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    * its cursor are kept together or not at all, for one commit instead of two.
    */
   async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void> {
-    await this.write({ events, syncedSeconds: toStoredSeconds(receivedAt), cursor });
+    await this.write({ events, syncedSeconds: toStoredSeconds(receivedAt), cursor }, this.catchUps > 0);
+  }
+
+  /**
+   * Runs `work`, a pull of many pages: the live queries learn of the pages it records once it ends
+   * (or with any other change recorded meanwhile, such as a tap), so that a long pull costs them one
+   * read instead of one per page.
+   */
+  async catchingUp<T>(work: () => Promise<T>): Promise<T> {
+    this.catchUps++;
+    try {
+      return await work();
+    } finally {
+      this.catchUps--;
+      if (this.catchUps === 0) this.database.tellDeferredChanges();
+    }
   }
 
   /**
@@ -111,13 +128,15 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
    * there in one message; otherwise statement by statement here. The products it changed are
    * declared to the live pantry, which reads only those again.
    */
-  private async write(recording: Recording): Promise<void> {
+  private async write(recording: Recording, deferChange = false): Promise<void> {
     const worker = this.database.worker;
     if (worker !== undefined) {
       const rows = recording.events.map((event) => logRowOf(event, recording.syncedSeconds));
       const foreign = recording.events.map((event) => event.type === FOREIGN_EVENT);
-      await this.database.committedElsewhere(() =>
-        worker.record({ rows, foreign, syncedSeconds: recording.syncedSeconds, cursor: recording.cursor }),
+      await this.database.committedElsewhere(
+        () =>
+          worker.record({ rows, foreign, syncedSeconds: recording.syncedSeconds, cursor: recording.cursor }),
+        deferChange,
       );
       return;
     }
@@ -125,7 +144,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
       const products = await this.recorder.record(execute, recording);
       // Undeclared, the live pantry reads everything again.
       if (products !== undefined) declareProducts(products);
-    });
+    }, deferChange);
   }
 
   /**

@@ -236,7 +236,7 @@ describe('VarelApi requests', () => {
     };
     const { api, sent } = fakeServer(200, JSON.stringify(page));
     const pulled = await api.pull('40.0000000000000000', 'h1', 'tok');
-    expect(sent[0]?.url).toBe('https://casa.test/events?cursor=40.0000000000000000&limit=200');
+    expect(sent[0]?.url).toBe('https://casa.test/events?cursor=40.0000000000000000&limit=500');
     expect(sent[0]?.method).toBe('GET');
     expect(pulled.cursor).toBe('41.aB3_-Zx9aB3_-Zx9');
     expect(pulled.hasMore).toBe(true);

@@ -1,4 +1,4 @@
-import { LOG_CURSOR_PATTERN, type PlannedReminder, type PushedEvent } from '@varel/protocol';
+import { LOG_CURSOR_PATTERN, MAX_PULL_LIMIT, type PlannedReminder, type PushedEvent } from '@varel/protocol';
 import type { PushSubscriptionData, ReminderPushApi } from '../application/push-reminders.ts';
 import {
   ApiException,
@@ -19,8 +19,8 @@ import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-cod
 /** Every request must complete, body included, within this time. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/** Events asked for per pulled page. */
-export const PULL_PAGE_SIZE = 200;
+/** Events asked for per pulled page: the most a household server hands out, for the fewest round trips. */
+export const PULL_PAGE_SIZE = MAX_PULL_LIMIT;
 
 /** A success answer that lacks a member or has one of the wrong type. */
 export class ResponseFormatError extends Error {

@@ -67,13 +67,16 @@ class ReportingConnection implements DatabaseConnection {
     for (const product of products) this.products.add(product);
   }
 
-  async commit(): Promise<void> {
+  /** Commits the open transaction and tells its change, or keeps it for later when `defer`. */
+  async commit(defer = false): Promise<void> {
     await this.sql.execute('COMMIT', []);
     const written = this.written;
     const products = this.products;
     this.written = undefined;
     this.products = undefined;
-    if (written !== undefined) this.changes.notify(changeOf(written, products));
+    if (written === undefined) return;
+    if (defer) this.changes.defer(changeOf(written, products));
+    else this.changes.notify(changeOf(written, products));
   }
 
   async rollback(): Promise<void> {
@@ -139,16 +142,20 @@ export class VarelDriver implements Driver {
 
   /**
    * Runs `work` in one transaction on the connection, with the same mutex and change reporting as
-   * Kysely's transactions, for statements compiled ahead of time.
+   * Kysely's transactions, for statements compiled ahead of time; its change is deferred when
+   * `deferChange` (see `TableChanges.defer`).
    */
-  async transaction<T>(work: (connection: CompiledConnection) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (connection: CompiledConnection) => Promise<T>,
+    deferChange = false,
+  ): Promise<T> {
     await this.mutex.acquire();
     try {
       await this.connection.begin();
       let result: T;
       try {
         result = await work(this.connection);
-        await this.connection.commit();
+        await this.connection.commit(deferChange);
       } catch (error) {
         await this.connection.rollback().catch(() => undefined);
         throw error;
@@ -161,12 +168,15 @@ export class VarelDriver implements Driver {
 
   /**
    * Runs `work`, which commits a transaction somewhere else on the same connection (in the worker
-   * that owns it), while no other statement may run, and reports the change it committed.
+   * that owns it), while no other statement may run, and reports the change it committed, or defers
+   * it when `deferChange`.
    */
-  async exclusive(work: () => Promise<CommittedChange>): Promise<void> {
+  async exclusive(work: () => Promise<CommittedChange>, deferChange = false): Promise<void> {
     await this.mutex.acquire();
     try {
-      this.changes.notify(await work());
+      const change = await work();
+      if (deferChange) this.changes.defer(change);
+      else this.changes.notify(change);
     } finally {
       this.mutex.release();
     }
