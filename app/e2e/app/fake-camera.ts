@@ -92,6 +92,77 @@ export async function barcodeVideo(...codes: readonly string[]): Promise<string>
   return video;
 }
 
+/** The pieces of a code sequence film, in seconds. */
+export interface SequenceTiming {
+  /** White before the first code. */
+  readonly leadSeconds: number;
+  /** Each code in turn. */
+  readonly secondsPerCode: number;
+  /** White after the last code, before chromium plays the film again. */
+  readonly tailSeconds: number;
+}
+
+/** Chromium plays a Motion JPEG file at this rate, whatever the file says. */
+const MJPEG_FRAMES_PER_SECOND = 30;
+
+/**
+ * A Motion JPEG film at 640 x 480 that shows white, then each code in turn, then white again, as
+ * `timing` says: long white stretches cost little in this format, so a film can keep chromium's
+ * loop from showing the first code again while a test looks at what the sequence did.
+ */
+export async function codeSequenceVideo(codes: readonly string[], timing: SequenceTiming): Promise<string> {
+  mkdirSync(VIDEOS, { recursive: true });
+  const { leadSeconds, secondsPerCode, tailSeconds } = timing;
+  const name = `${codes.map(encodeURIComponent).join('-').slice(0, 120)}-${codes.length}-${leadSeconds}-${secondsPerCode}-${tailSeconds}`;
+  const video = join(VIDEOS, `${name}.mjpeg`);
+  const white = (seconds: number) => [
+    '-f',
+    'lavfi',
+    '-t',
+    String(seconds),
+    '-i',
+    `color=c=white:s=640x480:r=${MJPEG_FRAMES_PER_SECOND}`,
+  ];
+  const inputs = [...white(leadSeconds)];
+  const filters = [`[0]format=yuvj420p[v0]`];
+  for (const [index, digits] of codes.entries()) {
+    const image = join(VIDEOS, `${encodeURIComponent(digits)}.png`);
+    await barcodeImage(digits, image);
+    inputs.push('-loop', '1', '-t', String(secondsPerCode), '-i', image);
+    filters.push(
+      `[${index + 1}]scale=w='min(560,iw)':h=-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuvj420p,fps=${MJPEG_FRAMES_PER_SECOND}[v${index + 1}]`,
+    );
+  }
+  const last = codes.length + 1;
+  inputs.push(...white(tailSeconds));
+  filters.push(`[${last}]format=yuvj420p[v${last}]`);
+  const parts = Array.from({ length: last + 1 }, (_, index) => `[v${index}]`).join('');
+  execFileSync(
+    'ffmpeg',
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      ...inputs,
+      '-filter_complex',
+      `${filters.join(';')};${parts}concat=n=${last + 1}:v=1[v]`,
+      '-map',
+      '[v]',
+      '-r',
+      String(MJPEG_FRAMES_PER_SECOND),
+      '-c:v',
+      'mjpeg',
+      '-q:v',
+      '3',
+      '-f',
+      'mjpeg',
+      video,
+    ],
+    { stdio: 'inherit' },
+  );
+  return video;
+}
+
 /** The chromium of the whole-app tests with `video` as its camera. */
 export function launchWithCamera(video: string): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });

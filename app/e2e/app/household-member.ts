@@ -87,6 +87,7 @@ export interface PushedBatch {
   readonly locationId: string;
   readonly expiryKind?: 'useBy' | 'bestBefore';
   readonly expiryDate?: Date;
+  readonly unitPriceCents?: number;
 }
 
 interface WireEvent {
@@ -103,6 +104,8 @@ export interface PushedProduct {
   readonly name: string;
   readonly brand?: string;
   readonly format?: string;
+  /** A retail code of 8, 12 or 13 digits that is not a variable-weight one. */
+  readonly barcode?: string;
 }
 
 export class HouseholdMember {
@@ -121,7 +124,7 @@ export class HouseholdMember {
           `"quantity":${quantity(batch.amount)},"locationId":${JSON.stringify(batch.locationId)},` +
           `"expiryKind":"${batch.expiryKind ?? 'useBy'}",` +
           `"expiryDate":${batch.expiryDate === undefined ? 'null' : `"${localIso(batch.expiryDate)}"`},` +
-          `"unitPriceCents":0,"storeId":null,"legacyStoreName":null}`,
+          `"unitPriceCents":${batch.unitPriceCents ?? 0},"storeId":null,"legacyStoreName":null}`,
       ),
     );
     await this.push(events);
@@ -137,8 +140,9 @@ export class HouseholdMember {
         this.event(
           'ProductSaved',
           `{"id":${JSON.stringify(product.id)},"name":${JSON.stringify(product.name)},` +
-            `"brand":${optional(product.brand)},"format":${optional(product.format)},"barcode":null,` +
-            `"barcodeKind":null,"categoryId":null,"updatedAt":${updatedAt},"deletedAt":null}`,
+            `"brand":${optional(product.brand)},"format":${optional(product.format)},` +
+            `"barcode":${optional(product.barcode)},"barcodeKind":${product.barcode === undefined ? 'null' : '"global"'},` +
+            `"categoryId":null,"updatedAt":${updatedAt},"deletedAt":null}`,
           1,
         ),
       ),

@@ -1,6 +1,8 @@
+import type { NewBatch } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
 import type { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
 
 /** What a new batch of a product starts from: the values of the product's latest batch. */
 export interface RestockDefaults {
@@ -29,4 +31,14 @@ export function restockDefaults(stock: ProductStock): RestockDefaults | undefine
     unitPrice: latest.unitPrice,
     expiryKind: latest.expiryKind,
   };
+}
+
+/**
+ * One more unit of the product with the values of its latest batch and no date, as a code read in
+ * "Escanear varios" adds it; none for a product without batches, whose values nobody knows yet.
+ */
+export function restockBatch(stock: ProductStock, batchId: string): NewBatch | undefined {
+  const remembered = restockDefaults(stock);
+  if (remembered === undefined) return undefined;
+  return { batchId, productId: stock.productId, quantity: Quantity.units(1), ...remembered };
 }

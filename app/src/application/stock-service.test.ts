@@ -5,7 +5,7 @@ import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import { restockDefaults } from './restock.ts';
+import { restockBatch, restockDefaults } from './restock.ts';
 import { StockService } from './stock-service.ts';
 
 let dispose: () => Promise<void>;
@@ -180,5 +180,22 @@ describe('restockDefaults', () => {
     await batch('a9', 3, 'despensa', 10);
     await batch('c0', 3, 'trastero', 10);
     expect(restockDefaults(await store.stockOf('p1'))?.locationId).toBe('trastero');
+  });
+
+  it('makes one undated unit with those values, and nothing for a product without batches', async () => {
+    expect(restockBatch(await store.stockOf('p1'), 'nuevo')).toBeUndefined();
+    await addBatch('b1', 3, 20, 'nevera');
+    const batch = restockBatch(await store.stockOf('p1'), 'nuevo');
+    expect(batch?.expiryDate).toBeUndefined();
+    if (batch !== undefined) await service.addBatch(context(), batch);
+    const added = (await store.stockOf('p1')).batchById('nuevo');
+    expect(added).toMatchObject({
+      productId: 'p1',
+      locationId: 'nevera',
+      unitPrice: new Money(150),
+      expiryKind: 'useBy',
+      expiryDate: undefined,
+    });
+    expect(added?.initialQuantity).toEqual(Quantity.units(1));
   });
 });

@@ -85,6 +85,12 @@ export interface AddBatchScreenProps {
   readonly units?: number | undefined;
 }
 
+/** What the form closes with once it has saved: the product and the batch recorded for it. */
+export interface RecordedBatch {
+  readonly product: Product;
+  readonly batchId: string;
+}
+
 /**
  * The form that records a new batch for one scan outcome: it adds stock to the linked catalogue
  * product, or creates the product from the typed fields, then records the batch, sets the
@@ -94,7 +100,7 @@ export interface AddBatchScreenProps {
  */
 export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBatchScreenProps) {
   const store = useStore();
-  const route = useRouteHandle<void>();
+  const route = useRouteHandle<RecordedBatch>();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const locations = useAtomValue(listedLocations);
@@ -220,6 +226,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     // A variable-weight code is never stored on a product.
     const code = outcome.barcode?.identifiesProduct ? outcome.barcode : undefined;
     let target: Product | undefined;
+    const batchId = newId();
     try {
       if (product.linked !== undefined) {
         target = product.linked;
@@ -241,7 +248,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         });
       }
       const batch = {
-        batchId: newId(),
+        batchId,
         expiryDate,
         expiryKind,
         locationId: location,
@@ -272,7 +279,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       showError(error);
       return;
     }
-    if (route.isShown()) route.close();
+    if (route.isShown()) route.close({ product: target, batchId });
   };
 
   const householdId = () => store.get(householdIdProvider);

@@ -1,20 +1,31 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { CameraScanner, type Capture, type DetectedCode } from './barcode-scanner.ts';
+import { CameraScanner, type Capture, type DetectedCode, type ScannerOptions } from './barcode-scanner.ts';
 
-/** A camera whose tracks remember being stopped, and a detector that reads the frames given. */
-function rig(frames: readonly (readonly string[])[]) {
-  const tracks: { stopped: boolean; stop(): void }[] = [];
+/**
+ * A camera whose tracks remember being stopped and the constraints applied to them, offering the
+ * capabilities given, and a detector that reads the frames given.
+ */
+function rig(
+  frames: readonly (readonly string[])[],
+  { options, capabilities = {} }: { options?: ScannerOptions; capabilities?: object } = {},
+) {
+  const tracks: { stopped: boolean; applied: MediaTrackConstraints[]; stop(): void }[] = [];
   const media = {
     getUserMedia: vi.fn(async (_constraints?: MediaStreamConstraints) => {
       const track = {
         stopped: false,
+        applied: [] as MediaTrackConstraints[],
         stop() {
           this.stopped = true;
         },
+        getCapabilities: () => capabilities,
+        async applyConstraints(constraints: MediaTrackConstraints) {
+          this.applied.push(constraints);
+        },
       };
       tracks.push(track);
-      return { getTracks: () => [track] } as unknown as MediaStream;
+      return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
     }),
   };
   let frame = 0;
@@ -34,6 +45,7 @@ function rig(frames: readonly (readonly string[])[]) {
     (capture: Capture) => reported.push(capture.map((code) => code.rawValue)),
     media,
     async () => detector,
+    options,
   );
   return { scanner, media, tracks, detector, reported, framesRead: () => frame };
 }
@@ -52,6 +64,38 @@ describe('CameraScanner', () => {
     await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(7), { timeout: 5000 });
     await scanner.stop();
     expect(reported).toEqual([['A'], ['B', 'C'], ['A']]);
+  });
+
+  it('reports every frame with a code when asked to, the same code again while it stays in view', async () => {
+    const { scanner, reported, framesRead } = rig([['A'], ['A'], [], ['A', 'B'], []], {
+      options: { everyFrame: true },
+    });
+    await scanner.start();
+    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+    await scanner.stop();
+    expect(reported).toEqual([['A'], ['A'], ['A', 'B']]);
+  });
+
+  it.each([
+    ['offers', { torch: true }, true],
+    ['does not offer', { torch: false }, false],
+    ['says nothing of', {}, false],
+  ])('knows a camera that %s a torch', async (_, capabilities, offered) => {
+    const { scanner } = rig([[]], { capabilities });
+    expect(scanner.hasTorch()).toBe(false);
+    await scanner.start();
+    expect(scanner.hasTorch()).toBe(offered);
+    scanner.dispose();
+    expect(scanner.hasTorch()).toBe(false);
+  });
+
+  it('switches the torch through the running track', async () => {
+    const { scanner, tracks } = rig([[]], { capabilities: { torch: true } });
+    await scanner.start();
+    await scanner.setTorch(true);
+    await scanner.setTorch(false);
+    expect(tracks[0]?.applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    scanner.dispose();
   });
 
   it('keeps suppressing the last code across a stop and a new start', async () => {

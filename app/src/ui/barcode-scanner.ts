@@ -17,12 +17,28 @@ export interface ScannerControl {
   stop(): Promise<void>;
   /** Stops for good; a start still under way releases the camera as soon as it has it. */
   dispose(): void;
+  /** Whether the running camera offers a torch that can be switched on and off. */
+  hasTorch(): boolean;
+  /** Switches the torch; rejects when the camera refuses. */
+  setTorch(on: boolean): Promise<void>;
+}
+
+export interface ScannerOptions {
+  /**
+   * Every frame with a code is reported, the same code again and again while it stays in view, so
+   * that whoever reads them decides when a code counts once more.
+   */
+  readonly everyFrame?: boolean;
 }
 
 export type ScannerFactory = (
   video: HTMLVideoElement,
   onDetect: (capture: Capture) => void,
+  options?: ScannerOptions,
 ) => ScannerControl;
+
+/** What a camera track offers beyond the standard capabilities: the torch, on some phones. */
+type TorchCapabilities = MediaTrackCapabilities & { readonly torch?: boolean };
 
 export interface Detector {
   detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
@@ -84,9 +100,9 @@ export function cameraProblemText(error: unknown): string {
 }
 
 /**
- * Reads codes from the back camera into `video`, one frame at a time. Duplicates are suppressed:
- * a code is reported once and not again until another code has been read, also across a stop and
- * a new start.
+ * Reads codes from the back camera into `video`, one frame at a time. Unless every frame is asked
+ * for, duplicates are suppressed: a code is reported once and not again until another code has been
+ * read, also across a stop and a new start.
  */
 export class CameraScanner implements ScannerControl {
   private stream: MediaStream | undefined;
@@ -102,6 +118,7 @@ export class CameraScanner implements ScannerControl {
     private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator
       ?.mediaDevices,
     private readonly loadDetector: () => Promise<Detector> = detector,
+    private readonly options: ScannerOptions = {},
   ) {}
 
   async start(): Promise<void> {
@@ -142,6 +159,23 @@ export class CameraScanner implements ScannerControl {
     this.video.srcObject = null;
   }
 
+  hasTorch(): boolean {
+    const track = this.videoTrack();
+    const capabilities = track?.getCapabilities?.() as TorchCapabilities | undefined;
+    return capabilities?.torch === true;
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    const track = this.videoTrack();
+    if (track === undefined) return;
+    // The torch is not in the standard constraint set; the phones that have one read it there.
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
+  private videoTrack(): MediaStreamTrack | undefined {
+    return this.stream?.getVideoTracks?.()[0];
+  }
+
   private release(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
@@ -156,7 +190,12 @@ export class CameraScanner implements ScannerControl {
       if (!this.running) return;
       const capture = codes.filter((code) => code.rawValue !== '');
       const first = capture[0]?.rawValue;
-      if (first === undefined || first === this.lastReported) continue;
+      if (first === undefined) continue;
+      if (this.options.everyFrame === true) {
+        this.onDetect(capture);
+        continue;
+      }
+      if (first === this.lastReported) continue;
       this.lastReported = first;
       this.onDetect(capture);
     }
@@ -180,4 +219,5 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
 }
 
 /** The scanner of the real camera. */
-export const cameraScanner: ScannerFactory = (video, onDetect) => new CameraScanner(video, onDetect);
+export const cameraScanner: ScannerFactory = (video, onDetect, options) =>
+  new CameraScanner(video, onDetect, globalThis.navigator?.mediaDevices, detector, options);

@@ -8,14 +8,15 @@ import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { HomeScreen, OVERSCAN_ROWS, pantryTileSubtitle } from './home-screen.tsx';
-import { openAddBatchScreen, openCountScreen, openScanScreen } from './screens.ts';
+import { openAddBatchScreen, openCountScreen, openMultiScanScreen, openScanScreen } from './screens.ts';
 import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from './testing/screen-harness.tsx';
 
 // The screens the home screen opens are built elsewhere; here only what it hands them counts.
 vi.mock('./screens.ts', async (importOriginal) => ({
   openBatchSheet: (await importOriginal<typeof import('./screens.ts')>()).openBatchSheet,
   openScanScreen: vi.fn(async () => undefined),
-  openAddBatchScreen: vi.fn(async () => {}),
+  openAddBatchScreen: vi.fn(async () => undefined),
+  openMultiScanScreen: vi.fn(async () => {}),
   openCountScreen: vi.fn(async () => {}),
   openListsScreen: vi.fn(async () => {}),
   openAccountScreen: vi.fn(async () => {}),
@@ -244,6 +245,15 @@ describe('HomeScreen', () => {
       await waitFor(() =>
         expect(openAddBatchScreen).toHaveBeenCalledWith(expect.anything(), ScanOutcome.empty),
       );
+      expect(openMultiScanScreen).not.toHaveBeenCalled();
+    });
+
+    it('goes on to "Escanear varios" when the scan screen closes with that choice', async () => {
+      h.render(<HomeScreen />);
+      vi.mocked(openScanScreen).mockResolvedValueOnce('several');
+      fireEvent.click(await screen.findByRole('button', { name: 'Añadir' }));
+      await waitFor(() => expect(openMultiScanScreen).toHaveBeenCalledTimes(1));
+      expect(openAddBatchScreen).not.toHaveBeenCalled();
     });
   });
 });

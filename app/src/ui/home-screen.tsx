@@ -26,6 +26,7 @@ import {
   openCountScreen,
   openInsightsScreen,
   openListsScreen,
+  openMultiScanScreen,
   openScanScreen,
   openShoppingScreen,
 } from './screens.ts';
@@ -78,9 +79,10 @@ export function HomeScreen() {
   }
 
   async function startAdding() {
-    const outcome = await openScanScreen(navigator);
-    if (outcome === undefined || !isShown()) return;
-    await openAddBatchScreen(navigator, outcome);
+    const choice = await openScanScreen(navigator);
+    if (choice === undefined || !isShown()) return;
+    if (choice === 'several') await openMultiScanScreen(navigator);
+    else await openAddBatchScreen(navigator, choice);
   }
 
   async function openCount() {

@@ -8,38 +8,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../application/catalog-service.ts';
 import { catalogServiceProvider, eventContextProvider } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
-import type { Capture, ScannerControl, ScannerFactory } from './barcode-scanner.ts';
 import { ScanScreen } from './scan-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
+import { FakeScanner } from './testing/fake-scanner.ts';
 
 const KNOWN = '8410066120055';
 const UNKNOWN = '4006381333931';
-
-/** A scanner the test drives: it records starts and stops and hands captures to the screen. */
-class FakeScanner implements ScannerControl {
-  readonly calls: string[] = [];
-  onDetect: (capture: Capture) => void = () => {};
-  failWith: unknown;
-
-  readonly factory: ScannerFactory = (_video, onDetect) => {
-    this.onDetect = onDetect;
-    return this;
-  };
-
-  async start() {
-    this.calls.push('start');
-    if (this.failWith !== undefined) throw this.failWith;
-  }
-  async stop() {
-    this.calls.push('stop');
-  }
-  dispose() {
-    this.calls.push('dispose');
-  }
-  see(...codes: string[]) {
-    act(() => this.onDetect(codes.map((rawValue) => ({ rawValue }))));
-  }
-}
 
 /** A product directory that answers only when the test lets it. */
 class SlowDirectory {
@@ -146,6 +120,30 @@ describe('ScanScreen', () => {
     const outcome = await closed;
     expect(outcome?.barcode).toBeUndefined();
     expect(outcome?.resolution).toBeUndefined();
+  });
+
+  it('"Escanear varios" closes with the choice of scanning several', async () => {
+    const closed = openScan();
+    await userEvent.click(screen.getByRole('button', { name: 'Escanear varios' }));
+    expect(await closed).toBe('several');
+  });
+
+  it('frames the code, and offers the torch only when the camera has one', async () => {
+    void openScan();
+    expect(screen.getByTestId('scan-frame')).toBeTruthy();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    expect(screen.queryByRole('button', { name: 'Linterna' })).toBeNull();
+    cleanup();
+    scanner = new FakeScanner();
+    scanner.torchOffered = true;
+    void openScan();
+    const torch = await screen.findByRole('button', { name: 'Linterna' });
+    expect(torch.getAttribute('aria-pressed')).toBe('false');
+    await userEvent.click(torch);
+    await waitFor(() => expect(torch.getAttribute('aria-pressed')).toBe('true'));
+    expect(scanner.torchOn).toBe(true);
+    await userEvent.click(torch);
+    await waitFor(() => expect(scanner.torchOn).toBe(false));
   });
 
   it.each([

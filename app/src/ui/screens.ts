@@ -10,24 +10,36 @@
 import { createElement } from 'react';
 import type { ScanOutcome } from '../application/catalog-service.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
+import type { Batch } from '../domain/stock/batch.ts';
+import type { RecordedBatch } from './add-batch-screen.tsx';
 import type { Navigator } from './navigation.tsx';
+import type { ScanChoice } from './scan-screen.tsx';
 
-/** The scan screen; completes with its outcome, or `undefined` when left without one. */
-export async function openScanScreen(navigator: Navigator): Promise<ScanOutcome | undefined> {
+/** The scan screen; completes with its choice, or `undefined` when left without one. */
+export async function openScanScreen(navigator: Navigator): Promise<ScanChoice | undefined> {
   const { ScanScreen } = await import('./scan-screen.tsx');
-  return navigator.open<ScanOutcome>({ kind: 'screen', render: () => createElement(ScanScreen) });
+  return navigator.open<ScanChoice>({ kind: 'screen', render: () => createElement(ScanScreen) });
 }
 
-/** The add-batch screen, its form filled from `outcome`, with `units` to start from (1 when absent). */
+/** "Escanear varios": each code read adds a batch, until the screen is left. */
+export async function openMultiScanScreen(navigator: Navigator): Promise<void> {
+  const { MultiScanScreen } = await import('./multi-scan-screen.tsx');
+  await navigator.open<void>({ kind: 'screen', render: () => createElement(MultiScanScreen) });
+}
+
+/**
+ * The add-batch screen, its form filled from `outcome`, with `units` to start from (1 when absent),
+ * or correcting the batch `replacing`; completes with the batch recorded, if one was.
+ */
 export async function openAddBatchScreen(
   navigator: Navigator,
   outcome: ScanOutcome,
-  start: { readonly units?: number } = {},
-): Promise<void> {
+  start: { readonly units?: number; readonly replacing?: Batch } = {},
+): Promise<RecordedBatch | undefined> {
   const { AddBatchScreen } = await import('./add-batch-screen.tsx');
-  await navigator.open<void>({
+  return navigator.open<RecordedBatch>({
     kind: 'screen',
-    render: () => createElement(AddBatchScreen, { outcome, units: start.units }),
+    render: () => createElement(AddBatchScreen, { outcome, units: start.units, replacing: start.replacing }),
   });
 }
 

@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  catalogServiceProvider,
+  eventContextProvider,
+  LOCAL_HOUSEHOLD_ID,
+  locationRepositoryProvider,
+  stockServiceProvider,
+  stockStoreProvider,
+} from '../application/providers.ts';
+import { Barcode } from '../domain/catalog/barcode.ts';
+import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { MultiScanScreen } from './multi-scan-screen.tsx';
+import { createTestApp, type TestApp } from './testing/app-harness.tsx';
+import { FakeScanner } from './testing/fake-scanner.ts';
+
+const MILK = '8410066120055';
+const RICE = '4006381333931';
+const NEVERA = `${LOCAL_HOUSEHOLD_ID}-nevera`;
+
+let app: TestApp;
+let scanner: FakeScanner;
+let vibrate: ReturnType<typeof vi.fn>;
+beforeEach(async () => {
+  app = createTestApp();
+  scanner = new FakeScanner();
+  vibrate = vi.fn(() => true);
+  Object.defineProperty(window.navigator, 'vibrate', { value: vibrate, configurable: true });
+  await app.store.get(locationRepositoryProvider).seedDefaults(LOCAL_HOUSEHOLD_ID);
+  const context = app.store.get(eventContextProvider);
+  await app.store.get(catalogServiceProvider).register(context(), {
+    id: 'leche',
+    name: 'Leche entera',
+    barcode: new Barcode(MILK),
+  });
+  await app.store.get(catalogServiceProvider).register(context(), {
+    id: 'arroz',
+    name: 'Arroz',
+    barcode: new Barcode(RICE),
+  });
+  await app.store.get(stockServiceProvider).addBatch(context(), {
+    batchId: 'leche-1',
+    productId: 'leche',
+    quantity: Quantity.units(6),
+    locationId: NEVERA,
+    expiryKind: 'useBy',
+    unitPrice: new Money(105),
+  });
+});
+afterEach(async () => {
+  cleanup();
+  Reflect.deleteProperty(window.navigator, 'vibrate');
+  await app.dispose();
+});
+
+function openMultiScan(): Promise<unknown> {
+  app.draw();
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = app.navigator.open<void>({
+      kind: 'screen',
+      render: () => <MultiScanScreen createScanner={scanner.factory} />,
+    });
+  });
+  return closed;
+}
+
+const laterBy = (seconds: number) => {
+  app.now = app.now.plus({ seconds });
+};
+const batchesOf = async (productId: string) =>
+  (await app.store.get(stockStoreProvider).stockOf(productId)).batches.filter((batch) => !batch.deleted);
+const lines = () => within(screen.getByRole('list', { name: 'Añadidos' })).queryAllByRole('listitem');
+
+describe('MultiScanScreen', () => {
+  it('adds one unit per code with the latest batch values, once within three seconds', async () => {
+    void openMultiScan();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    expect(scanner.options).toEqual({ everyFrame: true });
+    scanner.see(MILK);
+    expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
+    laterBy(2);
+    scanner.see(MILK);
+    laterBy(2);
+    scanner.see(MILK);
+    await waitFor(() => expect(vibrate).toHaveBeenCalledTimes(1));
+    laterBy(3);
+    scanner.see(MILK);
+    await waitFor(() => expect(lines()).toHaveLength(2));
+    expect(screen.getByText('2 añadidos')).toBeTruthy();
+    const added = (await batchesOf('leche')).filter((batch) => batch.batchId !== 'leche-1');
+    expect(added).toHaveLength(2);
+    for (const batch of added) {
+      expect(batch).toMatchObject({ locationId: NEVERA, unitPrice: new Money(105), expiryKind: 'useBy' });
+      expect(batch.initialQuantity).toEqual(Quantity.units(1));
+      expect(batch.expiryDate).toBeUndefined();
+    }
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    expect(scanner.calls).toEqual(['start']);
+  });
+
+  it('takes a line back with its undo', async () => {
+    void openMultiScan();
+    scanner.see(MILK);
+    await userEvent.click(
+      await screen.findByRole('button', { name: /^Deshacer Leche entera · Nevera · 1,05\s€$/ }),
+    );
+    await waitFor(() => expect(lines()).toHaveLength(0));
+    expect((await batchesOf('leche')).map((batch) => batch.batchId)).toEqual(['leche-1']);
+  });
+
+  it('opens the form for a product without batches, comes back to the camera and remembers it', async () => {
+    const closed = openMultiScan();
+    scanner.see(RICE);
+    laterBy(30);
+    expect(await screen.findByRole('heading', { name: 'Añadir' })).toBeTruthy();
+    await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop']));
+    await userEvent.type(screen.getByRole('textbox', { name: 'Precio por unidad' }), '2,40');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Arroz · Cocina · 2,40 €')).toBeTruthy();
+    await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+    // Still in front of the camera when it comes back, long after it was first seen: not counted.
+    scanner.see(RICE);
+    laterBy(3);
+    scanner.see(RICE);
+    await waitFor(() => expect(lines()).toHaveLength(2));
+    expect(screen.getAllByText('Arroz · Cocina · 2,40 €')).toHaveLength(2);
+    expect(await batchesOf('arroz')).toHaveLength(2);
+    await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+    await closed;
+  });
+
+  it('opens a line to correct it, replacing its batch', async () => {
+    void openMultiScan();
+    scanner.see(MILK);
+    await userEvent.click(await screen.findByText('Leche entera · Nevera · 1,05 €'));
+    expect(await screen.findByRole('heading', { name: 'Corregir' })).toBeTruthy();
+    const price = screen.getByRole('textbox', { name: 'Precio por unidad' });
+    await userEvent.clear(price);
+    await userEvent.type(price, '0,99');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Leche entera · Nevera · 0,99 €')).toBeTruthy();
+    expect(lines()).toHaveLength(1);
+    const prices = (await batchesOf('leche')).map((batch) => batch.unitPrice.cents);
+    expect(prices.sort((a, b) => a - b)).toEqual([99, 105]);
+  });
+
+  it('says why a code is refused and goes on scanning', async () => {
+    void openMultiScan();
+    scanner.see('8410066120056');
+    expect(await screen.findByText('El dígito de control de 8410066120056 no cuadra')).toBeTruthy();
+    scanner.see(MILK);
+    expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
+  });
+});
