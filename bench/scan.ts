@@ -5,12 +5,13 @@
 // serves it, signed in, in one browser profile.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { barcodeVideo } from '../app/e2e/app/fake-camera.ts';
 import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/varel-api.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
+import { backHome, timeToForm } from './lib/scan-timing.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
 const CODE = '8410066120055';
@@ -20,46 +21,6 @@ const PASSWORD = 'contrasena-de-prueba';
 
 const folder = temporaryFolder();
 const { server, origin } = await serveBuiltApp(folder);
-
-// Runs in the page. Written as text: the benchmark's own compiler would wrap named functions in
-// helpers that do not exist in the page.
-const TIME_TO_FORM = `async ([product, skipCamera]) => {
-  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const button = (text) =>
-    [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === text);
-  const until = async (found) => {
-    const give = performance.now() + 30000;
-    while (performance.now() < give) {
-      const value = found();
-      if (value !== undefined) return value;
-      await nextFrame();
-    }
-    throw new Error('El formulario no aparece: ' + document.body.innerText.slice(0, 300));
-  };
-  const start = performance.now();
-  button('Añadir').click();
-  if (skipCamera) (await until(() => button('Sin código, lo escribo yo'))).click();
-  const expected = skipCamera ? 'Nuevo producto' : 'Añadir';
-  const linked = 'Se añade a "' + product + '"';
-  await until(() => {
-    // The screens below stay mounted, hidden: only a drawn title counts.
-    const titles = [...document.querySelectorAll('h1')];
-    if (!titles.some((title) => title.textContent === expected && title.offsetParent !== null)) return undefined;
-    return skipCamera || document.body.textContent.includes(linked) ? true : undefined;
-  });
-  return performance.now() - start;
-}`;
-
-/** Taps "Añadir" and, in the page itself, waits frame by frame for the form; milliseconds taken. */
-async function timeToForm(page: Page, withoutCode: boolean): Promise<number> {
-  return Number(await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([PRODUCT, withoutCode])})`));
-}
-
-/** Leaves the form with the back action and waits for the home screen. */
-async function backHome(page: Page): Promise<void> {
-  await page.goBack();
-  await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
-}
 
 try {
   const video = await barcodeVideo(CODE);
@@ -93,9 +54,9 @@ try {
     const scans: number[] = [];
     const withoutCode: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      scans.push(await timeToForm(page, false));
+      scans.push(await timeToForm(page, PRODUCT, false));
       await backHome(page);
-      withoutCode.push(await timeToForm(page, true));
+      withoutCode.push(await timeToForm(page, PRODUCT, true));
       await backHome(page);
     }
     console.log(`scan: ${scans.map((time) => time.toFixed(0)).join(', ')} ms`);
