@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { codeSequenceVideo } from './fake-camera.ts';
 import { screenshot, seriousViolations } from './fixtures.ts';
+import { tooSmallToTap } from './layout-checks.ts';
 import { householdPantry, LOCATION, synchronise } from './pantry-pages.ts';
 import { expect, test } from './scan-fixtures.ts';
 import { ScanPage } from './stock-pages.ts';
@@ -68,6 +69,7 @@ test.describe('Escanear varios', () => {
     await expect(page.getByText('3 añadidos')).toBeVisible();
     await screenshot(page, 'multi-scan');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await tooSmallToTap(page)).toEqual([]);
 
     await page.getByRole('button', { name: /^Deshacer Arroz redondo/ }).click();
     await expect.poll(() => lineTexts(page)).toEqual([tuna, milk]);
