@@ -170,7 +170,14 @@ export function MultiScanScreen({
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenBar title="Escanear varios" />
       <CameraView camera={camera} hint="Vuelve atrás para añadir sin código." />
-      <Paper square elevation={3} sx={{ display: 'flex', flexDirection: 'column', maxHeight: '42%' }}>
+      {/* A landmark of its own beside the camera's: what this visit has added. */}
+      <Paper
+        component="section"
+        aria-label="Lo añadido"
+        square
+        elevation={3}
+        sx={{ display: 'flex', flexDirection: 'column', maxHeight: '42%' }}
+      >
         <Box sx={{ height: 4 }}>{working > 0 && <LinearProgress aria-label="Añadiendo" />}</Box>
         <Typography variant="subtitle2" component="h2" sx={{ px: 2, pt: 1 }}>
           {lines.length === 0
