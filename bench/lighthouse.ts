@@ -4,7 +4,7 @@
 // as it is). Value: the lower median performance score of the two; baseline: the best score, 100.
 // Accessibility and best practices must be 100 on both.
 import { execFile } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -22,11 +22,16 @@ const LIGHTHOUSE = fileURLToPath(new URL('../node_modules/.bin/lighthouse', impo
 type Scores = Record<(typeof CATEGORIES)[number], number>;
 
 const folder = temporaryFolder();
+// Every run's full report stays here, to read its opportunities and diagnostics afterwards.
+const REPORTS = fileURLToPath(new URL('../test-results/lighthouse/', import.meta.url));
+mkdirSync(REPORTS, { recursive: true });
 const { server, origin } = await serveBuiltApp(folder);
+let reportNumber = 0;
 
 /** One Lighthouse run of the mobile preset; `profile` keeps what is stored, else a fresh one. */
 async function lighthouse(profile?: string): Promise<Scores> {
-  const output = join(folder, `report-${crypto.randomUUID()}.json`);
+  reportNumber += 1;
+  const output = join(REPORTS, `${profile === undefined ? 'signed-out' : 'signed-in'}-${reportNumber}.json`);
   const flags = ['--headless=new', '--no-sandbox', ...CLOSED_NETWORK_ARGS];
   if (profile !== undefined) flags.push(`--user-data-dir=${profile}`);
   await promisify(execFile)(
@@ -47,11 +52,10 @@ async function lighthouse(profile?: string): Promise<Scores> {
     categories: Record<string, { score: number | null }>;
     audits: Record<string, { displayValue?: string }>;
   };
-  rmSync(output);
   const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']
     .map((audit) => `${audit} ${result.audits[audit]?.displayValue ?? '?'}`)
     .join(', ');
-  console.log(`  ${profile === undefined ? 'signed out' : 'signed in'}: ${metrics}`);
+  console.log(`  ${profile === undefined ? 'signed out' : 'signed in'}: ${metrics} (${output})`);
   return Object.fromEntries(
     CATEGORIES.map((category) => [category, Math.round(100 * (result.categories[category]?.score ?? 0))]),
   ) as Scores;

@@ -94,6 +94,38 @@ describe('HomeScreen', () => {
     );
   });
 
+  it.each([
+    ['offers reminders', 'read', true],
+    ['cannot read the reminders', 'fails', false],
+  ] as const)(
+    'draws no row before it knows whether the card above the list is drawn: %s',
+    async (_, outcome, offered) => {
+      await h.addProduct('leche', 'Leche');
+      await h.addBatches({
+        batchId: 'l1',
+        productId: 'leche',
+        amount: 1,
+        expiryDate: DateTime.local(2026, 3, 20),
+      });
+      const reminders = h.store.get(holdersProvider).pushReminders;
+      type State = Awaited<ReturnType<typeof reminders.state>>;
+      let settle: { resolve: (state: State) => void; reject: (error: Error) => void } | undefined;
+      const promise = new Promise<State>((resolve, reject) => {
+        settle = { resolve, reject };
+      });
+      vi.spyOn(reminders, 'state').mockReturnValue(promise);
+      h.render(<HomeScreen />);
+      await waitFor(async () => expect(await totals()).toEqual({ Leche: 1 }));
+      expect(await screen.findByRole('progressbar', { name: 'Cargando la despensa' })).toBeTruthy();
+      expect(screen.queryByText('Leche')).toBeNull();
+
+      if (outcome === 'read') settle?.resolve({ permission: 'default', choice: 'undecided' });
+      else settle?.reject(new Error('sin permisos'));
+      expect(await screen.findByText('Leche')).toBeTruthy();
+      expect(screen.queryByText('Te aviso antes de que caduque algo') !== null).toBe(offered);
+    },
+  );
+
   it('says what went wrong when the pantry cannot be read', async () => {
     await h.database.close();
     h.render(<HomeScreen />);

@@ -17,7 +17,7 @@ import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
-import { ReminderOffer } from './reminder-controls.tsx';
+import { ReminderOffer, useReminderOfferSettled } from './reminder-controls.tsx';
 import { useReminderLinks } from './reminder-links.ts';
 import {
   openAccountScreen,
@@ -47,6 +47,7 @@ export function HomeScreen() {
   const snackbar = useSnackbar();
   const isShown = useMounted();
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
+  const offerSettled = useReminderOfferSettled();
 
   async function consumeOne(item: PantryItem) {
     // Read before waiting: the row may be gone when the consumption is recorded.
@@ -139,7 +140,13 @@ export function HomeScreen() {
           ref={setScrollRoot}
           sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
         >
-          <PantryList scrollRoot={scrollRoot} onConsume={onConsume} onOpen={onOpen} onHold={onHold} />
+          <PantryList
+            scrollRoot={scrollRoot}
+            onConsume={onConsume}
+            onOpen={onOpen}
+            onHold={onHold}
+            above={offerSettled ? 'settled' : 'pending'}
+          />
         </Box>
         <Fab
           variant="extended"

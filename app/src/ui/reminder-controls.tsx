@@ -14,10 +14,9 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { loadable } from 'jotai/vanilla/utils';
+import { loadable, unwrap } from 'jotai/vanilla/utils';
 import { useEffect, useId, useState } from 'react';
 import {
-  currentValueOf,
   invalidate,
   pantryProvider,
   pushRemindersProvider,
@@ -26,7 +25,21 @@ import {
 import { type ReminderState, remindersOn, remindersToOffer } from '../application/push-reminders.ts';
 import { useSnackbar } from './snackbar.tsx';
 
-const currentReminderState = currentValueOf(reminderStateProvider);
+/**
+ * The reminders' state as last read, and whether a first read has settled (a failed read settles
+ * with no state). A read made again keeps giving the previous state until its own result arrives.
+ */
+const reminderStateRead = unwrap(
+  atom(async (get) => {
+    try {
+      return { settled: true, state: await get(reminderStateProvider) };
+    } catch {
+      return { settled: true, state: undefined };
+    }
+  }),
+  (previous) => previous ?? { settled: false, state: undefined },
+);
+const currentReminderState = atom((get) => get(reminderStateRead).state);
 
 /** Whether some batch of the pantry has an expiry date; a change of anything else draws nothing. */
 const pantryState = loadable(pantryProvider());
@@ -36,6 +49,20 @@ const datedStockProvider = atom((get) => {
     pantry.state === 'hasData' && pantry.data.some((item) => item.batches.some((batch) => batch.expiryDate))
   );
 });
+
+/** Whether both inputs of the pantry's offer have been read, whatever they said or failed to say. */
+const offerInputsRead = atom((get) => get(pantryState).state !== 'loading' && get(reminderStateRead).settled);
+
+/**
+ * Whether `ReminderOffer` knows if it shows its card; once true it stays so, though the state is
+ * read again later. The pantry's rows wait for it, so that the card never pushes them down.
+ */
+export function useReminderOfferSettled(): boolean {
+  const readNow = useAtomValue(offerInputsRead);
+  const [settled, setSettled] = useState(readNow);
+  if (readNow && !settled) setSettled(true);
+  return settled || readNow;
+}
 
 /**
  * Reads the reminders' state again when the screen appears and when the app comes back to the

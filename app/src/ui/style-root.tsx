@@ -1,6 +1,6 @@
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 
 /**
@@ -22,11 +22,14 @@ export function styleCache(nonce: string | undefined): EmotionCache {
 
 /**
  * The root, with everything it shows drawn inside the style cache: the page's Content-Security-Policy
- * lets in no style element without the nonce.
+ * lets in no style element without the nonce. What it is given to show is built as a transition:
+ * React builds a whole screen in slices and lets the browser paint and answer taps between them,
+ * rather than holding the page for the whole build on a slow phone.
  */
 export function styledRoot(root: Root, cache: EmotionCache): Root {
   return {
-    render: (children: ReactNode) => root.render(<CacheProvider value={cache}>{children}</CacheProvider>),
+    render: (children: ReactNode) =>
+      startTransition(() => root.render(<CacheProvider value={cache}>{children}</CacheProvider>)),
     unmount: () => root.unmount(),
   };
 }

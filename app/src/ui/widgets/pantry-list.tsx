@@ -35,6 +35,11 @@ export interface PantryListProps {
   readonly onOpen: (item: PantryItem) => void;
   /** A long press on a row. */
   readonly onHold: (item: PantryItem) => void;
+  /**
+   * Whether what the screen draws above the list is known; until then the list stays in its
+   * loading state, so that nothing appearing above it afterwards pushes the drawn rows down.
+   */
+  readonly above?: 'settled' | 'pending';
 }
 
 /**
@@ -43,7 +48,7 @@ export interface PantryListProps {
  * until the user scrolls, changes the filter or opens another screen, so the same spot holds the
  * same product between two taps.
  */
-export function PantryList({ scrollRoot, onConsume, onOpen, onHold }: PantryListProps) {
+export function PantryList({ scrollRoot, onConsume, onOpen, onHold, above = 'settled' }: PantryListProps) {
   const pantry = useAtomValue(pantryState);
   const filter = useAtomValue(pantryFilterProvider);
   const { now } = useAtomValue(platformProvider);
@@ -76,13 +81,10 @@ export function PantryList({ scrollRoot, onConsume, onOpen, onHold }: PantryList
     [holdRows, onOpen],
   );
 
+  if (above === 'pending') return <LoadingPantry />;
   switch (pantry.state) {
     case 'loading':
-      return (
-        <Centred>
-          <CircularProgress aria-label="Cargando la despensa" />
-        </Centred>
-      );
+      return <LoadingPantry />;
     case 'hasError':
       return (
         <Centred>
@@ -204,6 +206,14 @@ function Centred({ children }: { readonly children: ReactNode }) {
     <Stack sx={{ flexGrow: 1, alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 3 }}>
       {children}
     </Stack>
+  );
+}
+
+function LoadingPantry() {
+  return (
+    <Centred>
+      <CircularProgress aria-label="Cargando la despensa" />
+    </Centred>
   );
 }
 
