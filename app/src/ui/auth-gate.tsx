@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useDeferredValue } from 'react';
 import { holdsAnotherHousehold } from '../application/household-switch.ts';
 import { unlockedProvider } from '../application/providers.ts';
 import { bindingReading, lockReading, sessionReading } from './session-reading.ts';
@@ -19,9 +19,19 @@ const LockScreen = lazy(async () => ({ default: (await import('./lock-screen.tsx
 export function AuthGate() {
   const session = useAtomValue(sessionReading);
   const binding = useAtomValue(bindingReading);
-  if (session.state === 'loading' || binding.state === 'loading') return <Splash />;
-  const signedIn = session.value !== undefined && !holdsAnotherHousehold(binding.value, session.value);
-  return <Suspense fallback={<Splash />}>{signedIn ? <LockGate /> : <AccountScreen gate />}</Suspense>;
+  const gate =
+    session.state === 'loading' || binding.state === 'loading'
+      ? 'reading'
+      : session.value !== undefined && !holdsAnotherHousehold(binding.value, session.value)
+        ? 'signedIn'
+        : 'signedOut';
+  // The screen a new reading leads to is built in slices, between which the page stays responsive,
+  // while the previous one stays drawn.
+  const shown = useDeferredValue(gate);
+  if (shown === 'reading') return <Splash />;
+  return (
+    <Suspense fallback={<Splash />}>{shown === 'signedIn' ? <LockGate /> : <AccountScreen gate />}</Suspense>
+  );
 }
 
 /** The home screen, once the device lock is off or has been passed in this process. */

@@ -10,7 +10,7 @@ import {
 } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { PantryFilter } from '../../application/pantry-filter.ts';
 import type { PantryItem } from '../../application/pantry-item.ts';
 import {
@@ -164,13 +164,17 @@ interface PantryRowsProps {
  * drawn again.
  */
 function PantryRows({ rows, now, scrollRoot, onConsume, onOpen, onHold }: PantryRowsProps) {
+  // The first frame draws only the rows on screen; those beyond its edges follow in a frame of
+  // their own, so that the list's first appearance costs the phone no more than what it shows.
+  const [beyondEdges, setBeyondEdges] = useState(false);
+  useEffect(() => startTransition(() => setBeyondEdges(true)), []);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRoot,
     observeElementRect: observeListArea,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     measureElement: measureRow,
-    overscan: OVERSCAN_ROWS,
+    overscan: beyondEdges ? OVERSCAN_ROWS : 0,
     getItemKey: (index) => rows[index]!.item.productId,
   });
   return (
