@@ -1,5 +1,6 @@
-// One record of a list of 200 new events (the size of a pulled page) in Chromium over the worker
-// database; against the same 200 events recorded in Node with better-sqlite3.
+// One record of a list of 200 new events in Chromium over the worker database; against the same
+// kind of list recorded in Node with better-sqlite3. The two are measured in alternating blocks, so
+// that both meet the same load of the machine, and each figure is the median of many records.
 import { join } from 'node:path';
 import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
 import { StockStore } from '../app/src/data/stock-store.ts';
@@ -12,9 +13,10 @@ import { median, report, timed } from './lib/result.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
 const PAGE_SIZE = 200;
-const ROUNDS = 40;
-// The first pages warm up the JIT compilers and the file; they are left out of the median.
-const WARM_UP = 10;
+// Blocks of records, browser then Node in each; the first block of each warms up the JIT compilers
+// and the file, and is left out of the medians.
+const BLOCKS = 31;
+const ROUNDS_PER_BLOCK = 5;
 
 function page(size: number, round: number): StockEvent[] {
   const now = DateTime.local(2026, 6, 1, 12);
@@ -49,42 +51,60 @@ function page(size: number, round: number): StockEvent[] {
   return events;
 }
 
-async function inNode(): Promise<number[]> {
+/** The Node side: one store on one file for the whole run, recording `rounds` lists a call. */
+function nodeRecorder(): { record(rounds: number): Promise<number[]>; close(): Promise<void> } {
   const database = openNodeDatabase(join(temporaryFolder(), 'page-node.sqlite'));
   const store = new StockStore(database);
-  await database.rawSelect('SELECT 1');
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const events = page(PAGE_SIZE, round);
-    times.push(await timed(() => store.record(events)));
-  }
-  await database.close();
-  return times;
+  let round = 0;
+  return {
+    async record(rounds) {
+      await database.rawSelect('SELECT 1');
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const events = page(PAGE_SIZE, round++);
+        times.push(await timed(() => store.record(events)));
+      }
+      return times;
+    },
+    close: () => database.close(),
+  };
 }
 
 const { server, origin } = await startAppDevServer();
+const node = nodeRecorder();
 try {
   const { page: tab, close } = await freshPage(`${origin}/e2e/harness/store-bench.html`);
   try {
     await tab.waitForFunction(() => document.getElementById('status')?.textContent === 'listo', null, {
       timeout: 60_000,
     });
-    const browserTimes = await tab.evaluate(
-      ([size, rounds]) => window.storeBench.recordPages(size!, rounds!),
-      [PAGE_SIZE, ROUNDS],
+    const browserTimes: number[] = [];
+    const nodeTimes: number[] = [];
+    for (let block = 0; block < BLOCKS; block++) {
+      const inBrowser = await tab.evaluate(
+        ([size, rounds]) => window.storeBench.recordPages(size!, rounds!),
+        [PAGE_SIZE, ROUNDS_PER_BLOCK],
+      );
+      const inNode = await node.record(ROUNDS_PER_BLOCK);
+      if (block === 0) continue;
+      browserTimes.push(...inBrowser);
+      nodeTimes.push(...inNode);
+    }
+    console.log(
+      `browser: median ${median(browserTimes).toFixed(2)} ms of ${browserTimes.length} records; ` +
+        `Node: median ${median(nodeTimes).toFixed(2)} ms of ${nodeTimes.length}`,
     );
-    const nodeTimes = await inNode();
-    console.log(`browser: ${browserTimes.map((t) => t.toFixed(1)).join(' ')}`);
     report({
       scenario: 'page-browser',
-      value: median(browserTimes.slice(WARM_UP)),
+      value: median(browserTimes),
       unit: 'ms',
-      baseline: median(nodeTimes.slice(WARM_UP)),
+      baseline: median(nodeTimes),
       target: { ratioAtMost: 3 },
     });
   } finally {
     await close();
   }
 } finally {
+  await node.close();
   await server.close();
 }
