@@ -36,6 +36,27 @@ const API_PATHS = [
   /^\/push(\/|$)/,
 ];
 
+/** The same paths, as the browser's static routing of service workers takes them. */
+const API_PATH_PATTERNS = ['/auth{/*}?', '/events{/*}?', '/invitations{/*}?', '/health{/*}?', '/push{/*}?'];
+
+/** Chromium's static routing (`InstallEvent.addRoutes`), which the DOM typings do not have yet. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: { urlPattern: URLPattern }; source: 'network' }[]): Promise<void>;
+}
+
+// Where the browser takes static routes, the API's requests do not even wake this worker: they go
+// straight to the network, where the fetch handler would have let them go anyway. A long pull makes
+// dozens of them in a row.
+self.addEventListener('install', (event) => {
+  const install = event as RoutingInstallEvent;
+  if (install.addRoutes === undefined || typeof URLPattern === 'undefined') return;
+  const rules = API_PATH_PATTERNS.map((pathname) => ({
+    condition: { urlPattern: new URLPattern({ pathname }) },
+    source: 'network' as const,
+  }));
+  install.waitUntil(install.addRoutes(rules).catch(() => undefined));
+});
+
 // The first installation takes over the page that installed it, so that page already works
 // offline. A later release waits until no window of the app is left: taking over at once would
 // drop the old release's files from the precache while an open page may still load its lazy
