@@ -128,3 +128,161 @@ export function coveredBySnackbar(page: Page): Promise<string[]> {
     return covered;
   }, TAPPABLE);
 }
+
+/** Where a text is a control's or a title's own, which must be read whole. */
+const CONTROL_TEXT = [
+  'button',
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+  '[role="option"]',
+  '.MuiChip-label',
+  'label',
+  'legend',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+].join(',');
+
+/**
+ * What a person sees cut or on top of each other on the screen as it is now: texts cut sideways by
+ * their own box or by a box around them that hides what sticks out, texts laid over other texts,
+ * and a page that scrolls sideways. Texts hidden from the person (behind a dialog, in a closed
+ * drawer, scrolled out of their list) do not count.
+ */
+export function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate((CONTROL_TEXT) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const scroller of [document.documentElement, document.body, document.querySelector('main')]) {
+      if (scroller !== null && scroller.scrollWidth > scroller.clientWidth + 1) {
+        faults.push(
+          `${scroller.tagName.toLowerCase()} scrolls sideways: ${scroller.scrollWidth} > ${scroller.clientWidth}`,
+        );
+      }
+    }
+
+    const hidden = (element: Element) => {
+      if (element.closest('[aria-hidden="true"]') !== null) return true;
+      const style = getComputedStyle(element);
+      return style.visibility === 'hidden' || style.display === 'none';
+    };
+    /** The part of `box` left by the boxes around `element` that clip what sticks out of them. */
+    const clipped = (element: Element, box: DOMRect) => {
+      let { left, top, right, bottom } = box;
+      // From the text's own element: a text clamped to some lines hides the lines past them.
+      for (let parent: Element | null = element; parent !== null; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        if (Number(style.opacity) === 0) return undefined;
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const around = parent.getBoundingClientRect();
+        left = Math.max(left, around.left);
+        top = Math.max(top, around.top);
+        right = Math.min(right, around.right);
+        bottom = Math.min(bottom, around.bottom);
+      }
+      right = Math.min(right, width);
+      bottom = Math.min(bottom, window.innerHeight);
+      return right - left < 1 || bottom - top < 1 ? undefined : { left, top, right, bottom };
+    };
+
+    const lines: {
+      node: Node;
+      text: string;
+      box: { left: number; top: number; right: number; bottom: number };
+    }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (text === '' || element === null || hidden(element)) continue;
+      if (element.closest('style, script, noscript, title') !== null) continue;
+      // A floating button lies over the list by design; what it covers once the list is at its
+      // end is `coveredByFloatingButton`'s to tell.
+      if (element.closest('.MuiFab-root') !== null) continue;
+      // A tooltip names the control under the finger, over whatever is beside it, while held.
+      if (element.closest('[role="tooltip"]') !== null) continue;
+      // A control's own label: all the text of its control (a row that is a button holds more).
+      const control = element.closest(CONTROL_TEXT)?.textContent?.trim() === text;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width < 1 || rect.height < 1) continue;
+        const box = clipped(element, rect);
+        if (box === undefined) continue;
+        lines.push({ node, text: text.slice(0, 40), box });
+        // Cut sideways: by a box around it that hides what sticks out without scrolling it into view.
+        if (box.right < Math.min(rect.right, width) - 1 || box.left > rect.left + 1) {
+          for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+            const style = getComputedStyle(parent);
+            if (style.overflowX === 'hidden' || style.overflowX === 'clip') {
+              faults.push(`"${text.slice(0, 40)}" is cut sideways`);
+              break;
+            }
+            if (style.overflowX === 'auto' || style.overflowX === 'scroll') break;
+          }
+        }
+      }
+      // Cut by its own box. A long name or detail may end with an ellipsis; a label, a heading or
+      // a control's text may not.
+      if (!seen.has(element) && element instanceof HTMLElement) {
+        seen.add(element);
+        const style = getComputedStyle(element);
+        const ellipsis =
+          style.textOverflow === 'ellipsis' || style.getPropertyValue('-webkit-line-clamp') !== 'none';
+        const cutSideways = style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1;
+        const cutBelow = style.overflowY !== 'visible' && element.scrollHeight > element.clientHeight + 1;
+        if ((cutSideways || cutBelow) && (control || !ellipsis)) {
+          faults.push(`"${text.slice(0, 40)}" is cut${ellipsis ? ' with an ellipsis' : ''}`);
+        }
+      }
+    }
+    // Line boxes of texts one above the other touch by a pixel or two; glyphs laid over each other
+    // share far more.
+    const overlap = 3;
+    for (const [index, one] of lines.entries()) {
+      for (const other of lines.slice(index + 1)) {
+        // The lines of one text follow each other.
+        if (one.node === other.node) continue;
+        const across = Math.min(one.box.right, other.box.right) - Math.max(one.box.left, other.box.left);
+        const down = Math.min(one.box.bottom, other.box.bottom) - Math.max(one.box.top, other.box.top);
+        if (across > overlap && down > overlap) faults.push(`"${one.text}" overlaps "${other.text}"`);
+      }
+    }
+    return [...new Set(faults)];
+  }, CONTROL_TEXT);
+}
+
+/**
+ * The enabled controls of the screen that its floating button lies over. Over a list being
+ * scrolled that is as it should be; with the list at its end, nothing may be left under it.
+ */
+export function coveredByFloatingButton(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const covered: string[] = [];
+    for (const fab of document.querySelectorAll<HTMLElement>('.MuiFab-root')) {
+      if (fab.closest('[aria-hidden="true"]') !== null) continue;
+      const over = fab.getBoundingClientRect();
+      for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+        if (fab.contains(element) || element.contains(fab)) continue;
+        if (element.closest('[aria-hidden="true"]') !== null || (element as HTMLButtonElement).disabled)
+          continue;
+        const box = element.getBoundingClientRect();
+        if (
+          box.left < over.right &&
+          over.left < box.right &&
+          box.top < over.bottom &&
+          over.top < box.bottom
+        ) {
+          const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+          covered.push(`${element.tagName.toLowerCase()} "${name}" under "${fab.textContent?.trim()}"`);
+        }
+      }
+    }
+    return covered;
+  }, TAPPABLE);
+}

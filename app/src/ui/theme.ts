@@ -1,4 +1,5 @@
 import { createTheme } from '@mui/material/styles';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 /** The one seed of the colour scheme. */
 export const SEED_COLOR = '#00796b';
@@ -9,10 +10,20 @@ export const TOUCH_TARGET = 48;
 /** Above and below a chip's visible pill: transparent, but part of what a finger can hit. */
 const CHIP_TOUCH_MARGIN = 4;
 
+/** Between a dialog and the screen's edges, where a dialog needs the width. */
+const NARROW_DIALOG_MARGIN = 16;
+
+/**
+ * A day of the date picker: 48 px, or a seventh of what is left of a screen too narrow for seven of
+ * them beside the dialog's margins and the calendar's padding.
+ */
+const PICKER_DAY = `min(${TOUCH_TARGET}px, calc((100vw - ${2 * NARROW_DIALOG_MARGIN + 16}px) / 7))`;
+
 /**
  * Varel's Material theme: a scheme derived from the teal seed, Spanish built-in texts, and every
- * control at least 48 x 48 px to the finger. The date picker's texts come with the picker (see
- * `ExpiryField`), which loads only with the screens that use it.
+ * control at least 48 x 48 px to the finger, the date picker's days, years and arrows too. The
+ * date picker's texts come with the picker (see `ExpiryField`), which loads only with the screens
+ * that use it.
  *
  * The built-in texts are those of the components the app uses, written here: MUI's Spanish locale
  * object builds a number formatter as its module loads, which costs the start of every visit the
@@ -62,6 +73,53 @@ export const varelTheme = createTheme({
           borderWidth: `${CHIP_TOUCH_MARGIN}px 0`,
           boxShadow: `inset 0 0 0 1px ${theme.palette.grey[400]}`,
         }),
+      },
+    },
+    // A dialog that holds a calendar comes closer to the screen's edges: seven days of 48 px fit
+    // on a phone 390 px wide.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          '&:has(.MuiDateCalendar-root)': {
+            margin: NARROW_DIALOG_MARGIN,
+            maxWidth: `calc(100% - ${2 * NARROW_DIALOG_MARGIN}px)`,
+          },
+        },
+      },
+    },
+    MuiDateCalendar: {
+      styleOverrides: {
+        root: { width: `calc(7 * ${PICKER_DAY} + 16px)`, height: 'auto', maxHeight: 'none' },
+      },
+    },
+    MuiPickersCalendarHeader: {
+      styleOverrides: {
+        root: { minHeight: TOUCH_TARGET, maxHeight: TOUCH_TARGET, paddingLeft: 16, paddingRight: 0 },
+      },
+    },
+    MuiDayCalendar: {
+      styleOverrides: {
+        weekDayLabel: { width: PICKER_DAY, margin: 0 },
+        weekContainer: { margin: 0 },
+        slideTransition: { minHeight: `calc(6 * ${PICKER_DAY})` },
+        loadingContainer: { minHeight: `calc(6 * ${PICKER_DAY})` },
+      },
+    },
+    MuiPickerDay: {
+      styleOverrides: {
+        root: { '--PickerDay-size': PICKER_DAY, '--PickerDay-horizontalMargin': '0px' },
+      },
+    },
+    MuiYearCalendar: {
+      styleOverrides: {
+        root: { width: '100%', maxHeight: 6 * TOUCH_TARGET },
+        button: { height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
+      },
+    },
+    MuiMonthCalendar: {
+      styleOverrides: {
+        root: { width: '100%' },
+        button: { height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
       },
     },
     // The switch's tap area (the whole base around the thumb) is 48 x 48.

@@ -137,7 +137,7 @@ describe('ExpiryField', () => {
     expect(years.at(-1)).toBe('2036');
     await userEvent.click(within(dialog).getByRole('radio', { name: '2027' }));
     await userEvent.click(within(dialog).getByRole('gridcell', { name: '15' }));
-    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Aceptar' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The field takes the picked day once the calendar's promise settles, a moment after it closed.

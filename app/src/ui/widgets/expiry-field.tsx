@@ -138,7 +138,11 @@ function DateDialog({ handle, initial, first, last }: DateBounds & { readonly ha
       onClose={() => handle.close()}
       slotProps={{ paper: { 'aria-label': 'Elegir en el calendario' } }}
     >
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFns}
+        adapterLocale={es}
+        localeText={{ okButtonLabel: 'Aceptar' }}
+      >
         <ThemeProvider theme={(theme) => createTheme(theme, pickersEsES)}>
           <StaticDatePicker
             defaultValue={initial}
@@ -147,6 +151,9 @@ function DateDialog({ handle, initial, first, last }: DateBounds & { readonly ha
             onAccept={(date) => handle.close(date ?? undefined)}
             onClose={() => handle.close()}
             slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+            // The theme sizes the calendar to the screen; the static layout's own least width of
+            // 320 px would push it past the edges of a phone that narrow.
+            sx={{ minWidth: 0 }}
           />
         </ThemeProvider>
       </LocalizationProvider>
