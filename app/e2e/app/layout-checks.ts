@@ -189,6 +189,12 @@ export function textFaults(page: Page): Promise<string[]> {
       return right - left < 1 || bottom - top < 1 ? undefined : { left, top, right, bottom };
     };
 
+    /** Whether something else lies over the middle of the box: a bar the text scrolled under. */
+    const covered = (element: Element, box: { left: number; top: number; right: number; bottom: number }) => {
+      const top = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+      return top !== null && !element.contains(top) && !top.contains(element);
+    };
+
     const lines: {
       node: Node;
       text: string;
@@ -213,7 +219,7 @@ export function textFaults(page: Page): Promise<string[]> {
       for (const rect of range.getClientRects()) {
         if (rect.width < 1 || rect.height < 1) continue;
         const box = clipped(element, rect);
-        if (box === undefined) continue;
+        if (box === undefined || covered(element, box)) continue;
         lines.push({ node, text: text.slice(0, 40), box });
         // Cut sideways: by a box around it that hides what sticks out without scrolling it into view.
         if (box.right < Math.min(rect.right, width) - 1 || box.left > rect.left + 1) {

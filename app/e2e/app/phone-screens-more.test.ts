@@ -37,6 +37,7 @@ async function expectSound(page: Page, where: string, least = 48): Promise<void>
 async function scrollToStart(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const element of document.querySelectorAll('main, .MuiModal-root *')) element.scrollTop = 0;
+    window.scrollTo({ top: 0 });
   });
 }
 
@@ -55,13 +56,15 @@ async function scrollToEnd(page: Page): Promise<void> {
           layer === undefined
             ? [...document.querySelectorAll('main')].reverse()
             : [layer, ...layer.querySelectorAll('*')];
-        const scroller = candidates.find((element) => {
-          const { overflowY } = getComputedStyle(element);
-          return (
-            (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight
-          );
-        });
-        if (scroller === undefined) {
+        // A screen that grows with its content scrolls the document itself.
+        const scroller =
+          candidates.find((element) => {
+            const { overflowY } = getComputedStyle(element);
+            return (
+              (overflowY === 'auto' || overflowY === 'scroll') && element.scrollHeight > element.clientHeight
+            );
+          }) ?? (layer === undefined ? document.scrollingElement : null);
+        if (scroller === null) {
           resolve();
           return;
         }

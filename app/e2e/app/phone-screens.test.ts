@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import { bigPantry } from './big-pantry.ts';
 import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
-import { coveredBySnackbar, cutBadgeLabels, rowsThatDoNotFit, tooSmallToTap } from './layout-checks.ts';
+import {
+  coveredBySnackbar,
+  cutBadgeLabels,
+  rowsThatDoNotFit,
+  textFaults,
+  tooSmallToTap,
+} from './layout-checks.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 import { householdPantry, LOCATION, type PantryPage } from './pantry-pages.ts';
 import { AddBatchPage, CountPage, ListsPage, ScanPage, settled } from './stock-pages.ts';
@@ -26,6 +32,7 @@ async function expectFitsAndTappable(page: Page, where: string): Promise<void> {
   await settled(page);
   expect(await tooSmallToTap(page), `small targets on ${where}`).toEqual([]);
   expect(await coveredBySnackbar(page), `covered by the snack bar on ${where}`).toEqual([]);
+  expect(await textFaults(page), `texts cut or laid over others on ${where}`).toEqual([]);
 }
 
 async function expectRowsFit(page: Page): Promise<void> {

@@ -74,6 +74,9 @@ const listedLocations = currentListOf(locationsProvider);
 const listedStores = currentListOf(storesProvider);
 const listedCategories = currentListOf(categoriesProvider);
 
+/** The least width of the price and the shop side by side: below it, "Precio por unidad" is cut. */
+const PAIRED_FIELD_WIDTH = 150;
+
 export interface AddBatchScreenProps {
   readonly outcome: ScanOutcome;
   /**
@@ -396,7 +399,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                 </MenuItem>
               ))}
             </TextField>
-            <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
+            {/* Side by side where both labels fit whole, one above the other on a narrower phone. */}
+            <Stack direction="row" useFlexGap sx={{ alignItems: 'flex-start', flexWrap: 'wrap', gap: 2 }}>
               <TextField
                 label="Precio por unidad"
                 value={price}
@@ -405,7 +409,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                   setErrors((current) => ({ ...current, price: undefined }));
                 }}
                 {...fieldError(errors.price)}
-                sx={{ flex: 1 }}
+                sx={{ flex: `1 1 ${PAIRED_FIELD_WIDTH}px` }}
                 slotProps={{
                   htmlInput: { inputMode: 'decimal', 'aria-invalid': errors.price !== undefined },
                   // The label sits on the border, clear of the suffix of a narrow field.
@@ -413,7 +417,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                   input: { endAdornment: <InputAdornment position="end">€</InputAdornment> },
                 }}
               />
-              <Box sx={{ flex: 1 }}>
+              <Box sx={{ flex: `1 1 ${PAIRED_FIELD_WIDTH}px` }}>
                 <NamedListField
                   label="Tienda"
                   entries={stores}
@@ -446,6 +450,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
               helperText={minimum.error ?? 'Por debajo se añade a la compra'}
               slotProps={{
                 htmlInput: { inputMode: 'decimal', 'aria-invalid': minimum.error !== undefined },
+                // On the border from the start: inside the empty field the long label would be cut.
+                inputLabel: { shrink: true },
               }}
             />
           </Stack>

@@ -68,7 +68,7 @@ export function ListsScreen() {
               label={label}
               id={`${id}-tab-${index}`}
               aria-controls={`${id}-panel-${index}`}
-              sx={{ textTransform: 'none', fontSize: 15 }}
+              sx={{ textTransform: 'none' }}
             />
           ))}
         </Tabs>

@@ -54,6 +54,8 @@ export const varelTheme = createTheme({
     // 24 px icons with 12 px around them.
     MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
     MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // Less room beside a tab's label, so that three tabs of one word each fit a 320 px phone.
+    MuiTab: { styleOverrides: { root: { minWidth: 0, paddingLeft: 8, paddingRight: 8 } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
     // The pill a person sees is 40 px high; transparent borders above and below it make it 48 to
