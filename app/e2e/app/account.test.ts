@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 
 // The account gate and the account screen against the real household server.
@@ -22,7 +22,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   await expect(page.getByRole('button', { name: 'Volver' })).toHaveCount(0);
   // The server the app was loaded from is the one proposed.
   await expect(account.server).toHaveValue(householdServer.url);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-gate');
 
   await account.submit('Crear', { ...ana, householdName: 'Casa de Ana' });
@@ -37,7 +37,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   await expect(snackbar(page)).toHaveText('Todo al día');
   await expect(account.syncTile).toHaveText(/^Al día · \d\d:\d\d$/);
   await expect(page.getByText('Enviados 0, recibidos 0')).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-signed-in');
 
   await account.button('Invitar a alguien de casa').click();
@@ -50,7 +50,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   await expect(dialog.getByText(code, { exact: true })).toBeVisible();
   await expect(dialog.getByRole('img', { name: 'Código QR de la invitación' })).toBeVisible();
   await expect(dialog).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-invitation');
   await dialog.getByRole('button', { name: 'Listo' }).click();
   await expect(dialog).toBeHidden();

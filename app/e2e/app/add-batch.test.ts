@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import {
@@ -28,7 +28,7 @@ test('the form asks for a name, refuses a negative price and reads 1,5, 1.5 and 
   const form = await openEmptyForm(page);
   await screenshot(page, 'add-batch-new');
   await fullPageScreenshot(page, 'add-batch-new-full');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Elegir en el calendario' }).click();
   const calendar = page.getByRole('dialog');
@@ -37,7 +37,7 @@ test('the form asks for a name, refuses a negative price and reads 1,5, 1.5 and 
   );
   await settled(page);
   await screenshot(page, 'expiry-calendar');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await calendar.getByRole('button', { name: 'Cancelar' }).click();
   await expect(calendar).toBeHidden();
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { snackbar } from './pages.ts';
 import { badgeDate, householdPantry, LOCATION, longDate, synchronise } from './pantry-pages.ts';
@@ -37,7 +37,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
     `${badgeDate(daysFromToday(40))} | 2 · Nevera | ${longDate(daysFromToday(40))}`,
     'sin fecha | 1 · Cocina | sin fecha',
   ]);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'batch-sheet');
 
   // An amount beyond one million changes nothing: the dialog says why and stays open.
@@ -61,7 +61,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
     'Trastero',
     'Bajera',
   ]);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await moveDialog.getByRole('button', { name: 'Congelador' }).click();
   await expect(sheet.root).toBeHidden();
   await expect(snackbar(page)).toHaveText('Movido a Congelador');

@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import { AddBatchPage, CountPage, signIn } from './stock-pages.ts';
@@ -22,7 +22,7 @@ test('a stock count corrects the batches whose count differs, and an untouched o
   await expect(count.tiles().first()).toContainText('Lechecaduca el 1/7/2027 · según la app: 6');
   await expect(count.field('Leche')).toHaveValue('6');
   await screenshot(page, 'count');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   await count.field('Arroz').fill('1');
   await count.field('Leche').fill('4,5');
@@ -48,7 +48,7 @@ test('a location without stock says so', async ({ page, householdServer }) => {
   await CountPage.open(page);
   await expect(page.getByText('Esta ubicación está vacía')).toBeVisible();
   await screenshot(page, 'count-empty');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Guardar recuento' }).click();
   await expect(snackbar(page)).toHaveText('Todo cuadraba');
 });

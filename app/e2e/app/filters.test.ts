@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { addNamedProduct, badgeDate, householdPantry, LOCATION } from './pantry-pages.ts';
 
@@ -43,7 +43,7 @@ test('the search, the location chips and the filter sheet narrow the list, and "
   await sheet.chip('Este mes').click();
   await sheet.chip('Queda poco').click();
   await expect(sheet.chip('Queda poco')).toHaveAttribute('aria-pressed', 'true');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'filter-sheet');
   await sheet.close();
   // Congelador or Nevera, due within 30 days, at most 2 left: nothing.

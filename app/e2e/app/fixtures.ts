@@ -111,8 +111,8 @@ export const test = base.extend<{ householdServer: HouseholdServer; policyViolat
 
 export { expect };
 
-/** The accessibility violations of impact serious or critical on the page as it is now. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/** The accessibility violations that axe finds on the page as it is now, of every impact. */
+export async function axeViolations(page: Page): Promise<string[]> {
   // Dialogs, menus and sheets fade and slide in: colours measured half-way fail a contrast check that
   // the settled screen passes. Wait until no animation or transition is running.
   await page
@@ -125,11 +125,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     )
     .catch(() => undefined);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
+  return violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+  );
 }
 
 /**

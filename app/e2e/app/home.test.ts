@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { snackbar } from './pages.ts';
 import {
@@ -42,7 +42,7 @@ test('lists what another phone added: totals, locations and expiry badges', asyn
     `${badgeDate(daysFromToday(60))} | Producto sin nombre | Trastero | 2`,
     'sin fecha | Producto sin nombre | garaje-de-luis | 1',
   ]);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'home');
 });
 

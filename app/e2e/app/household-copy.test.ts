@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { CopyPage, largeCopy } from './copy-pages.ts';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { householdWith, InsightsPage, yearOfShopping } from './insights-pages.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
@@ -96,12 +96,12 @@ test('a copy gives a fresh phone the same pantry and summary, once, and a damage
     // 12 months of two batches (36 + 24 events), three batches that expire soon, six catalogue
     // snapshots and the five default places' (which every phone seeds under the same ids).
     await expect(question).toContainText('Trae 74 movimientos, 4 productos, 5 lugares.');
-    expect(await seriousViolations(phone)).toEqual([]);
+    expect(await axeViolations(phone)).toEqual([]);
     await screenshot(phone, 'import-question');
     await question.getByRole('button', { name: 'Importar' }).click();
     const otherHousehold = account.dialog('Esta copia es de otra casa');
     await expect(otherHousehold).toBeVisible();
-    expect(await seriousViolations(phone)).toEqual([]);
+    expect(await axeViolations(phone)).toEqual([]);
     await otherHousehold.getByRole('button', { name: 'Importar en esta casa' }).click();
     await expect(snackbar(phone)).toHaveText('Copia importada: 69 movimientos nuevos');
     await account.back();
@@ -131,7 +131,7 @@ test('a copy gives a fresh phone the same pantry and summary, once, and a damage
     // A truncated file and a file with one payload changed are refused, with nothing written.
     await account.pick(copy.name, copy.text.slice(0, Math.floor(copy.text.length * 0.6)));
     await expect(account.refusal).toContainText('No es un JSON completo: puede que esté cortado o dañado.');
-    expect(await seriousViolations(phone)).toEqual([]);
+    expect(await axeViolations(phone)).toEqual([]);
     await screenshot(phone, 'import-refused');
     await account.refusal.getByRole('button', { name: 'Entendido' }).click();
     const altered = copy.text.replace(/\\"quantity\\":3\.0/, '\\"quantity\\":2.0');

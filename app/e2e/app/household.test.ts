@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, PHONE, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, PHONE, screenshot, test } from './fixtures.ts';
 import { registerHousehold } from './household-member.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 import { joinedPhone } from './product-pages.ts';
@@ -27,7 +27,7 @@ test('a member taken out of the household is told at the next sync and can start
   await expect(members.getByRole('listitem')).toHaveCount(2);
   await expect(members.getByText(`${owner.account.email.split('@')[0]} (tú)`)).toBeVisible();
   await screenshot(page, 'household', { fullPage: true });
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await members.getByRole('button', { name: /^Quitar a .* de la casa$/ }).click();
   const question = page.getByRole('dialog', { name: /^¿Quitar a .* de la casa\?$/ });
   await question.getByRole('button', { name: 'Quitar' }).click();
@@ -65,7 +65,7 @@ test('an invitation link opens the join form filled in', async ({ page, browser,
   await expect(dialog.getByRole('img', { name: 'Código QR de la invitación' })).toBeVisible();
   await settled(page);
   await screenshot(page, 'household-invitation');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   const context = await browser.newContext({ viewport: PHONE });
   const other = await context.newPage();
@@ -110,7 +110,7 @@ test('signing in with an account of another household asks first, and starting w
   await expect(page.getByRole('button', { name: 'Empezar con esta casa' })).toBeEnabled();
   await settled(page);
   await screenshot(page, 'household-other');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Empezar con esta casa' }).click();
   const question = page.getByRole('dialog', { name: '¿Borrar los datos de este móvil?' });

@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { householdWith, InsightsPage, yearOfShopping } from './insights-pages.ts';
 
 // "Resumen" over a year of the household's shopping, pulled from the household server.
@@ -52,7 +52,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   await expect(page.getByText('1 lote sin precio: cuenta en las unidades, no en el dinero.')).toBeVisible();
   const days = await insights.tableRows('Gastado por día');
   expect(days[1]).toMatch(/^1 de \p{L}+ \| 16,45 €$/u);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'insights-this-month', { fullPage: true });
 
   await insights.choosePeriod('Últimos 12 meses');
@@ -66,7 +66,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   expect((await insights.tableRows('Tirado por mes y motivo')).at(-1)).toBe(
     `${thisMonth} de ${now.getFullYear()} | 2,50 € | 2,40 € | 0,00 €`,
   );
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'insights-year', { fullPage: true });
 
   // Each batch of "Caduca pronto" opens its batch sheet.

@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { ListsPage, type ListTabName, settled, signIn } from './stock-pages.ts';
 
 test.describe.configure({ timeout: 120_000 });
@@ -34,19 +34,19 @@ test('each list adds trimmed names, renames, ignores blank names and removes onl
   const lists = await ListsPage.open(page);
   await lists.expectNames(['Cocina', 'Nevera', 'Congelador', 'Trastero', 'Bajera']);
   await screenshot(page, 'lists');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Nueva', exact: true }).click();
   const prompt = page.getByRole('dialog', { name: 'Nueva' });
   await expect(prompt.getByRole('textbox')).toBeFocused();
   await settled(page);
   await screenshot(page, 'name-dialog');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await prompt.getByRole('button', { name: 'Cancelar' }).click();
   await expect(prompt).toBeHidden();
   const removal = await lists.askRemoval('Bajera');
   await settled(page);
   await screenshot(page, 'removal-dialog');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await removal.getByRole('button', { name: 'Cancelar' }).click();
   await expect(removal).toBeHidden();
 
@@ -56,7 +56,7 @@ test('each list adds trimmed names, renames, ignores blank names and removes onl
     if (tab !== 'Ubicaciones') {
       await expect(page.getByText('Todavía no hay ninguna')).toBeVisible();
       await screenshot(page, `lists-${tab.toLowerCase()}-empty`);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     }
 
     await lists.add('  Alacena  ');

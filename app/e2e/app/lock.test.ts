@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test, VirtualAuthenticator } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test, VirtualAuthenticator } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { AccountPage, HomePage, LockPage } from './pages.ts';
 import { badgeDate, householdPantry, LOCATION } from './pantry-pages.ts';
@@ -28,7 +28,7 @@ test('with the lock on, a reload shows the lock screen; a failed check says so; 
   await expect(lock.failure).toBeVisible();
   await expect(lock.unlock).toBeEnabled();
   await expect(home.emptyPantry).toBeHidden();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'lock-screen-failed');
 
   await authenticator.setUserVerified(true);
@@ -94,7 +94,7 @@ test('a passkey removed from the phone: the lock screen makes a new one with the
   const renew = page.getByRole('button', { name: 'Configurar de nuevo el desbloqueo' });
   await expect(renew).toBeVisible();
   await expect(pantry.row('Nevera')).toBeHidden();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'lock-screen-renew');
 
   // The new passkey asks for the phone's check like unlocking does.

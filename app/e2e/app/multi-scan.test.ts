@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { codeSequenceVideo } from './fake-camera.ts';
-import { screenshot, seriousViolations } from './fixtures.ts';
+import { axeViolations, screenshot } from './fixtures.ts';
 import { tooSmallToTap } from './layout-checks.ts';
 import { householdPantry, LOCATION, synchronise } from './pantry-pages.ts';
 import { expect, test } from './scan-fixtures.ts';
@@ -68,7 +68,7 @@ test.describe('Escanear varios', () => {
     expect(await lineTexts(page)).toEqual([tuna, rice, milk]);
     await expect(page.getByText('3 añadidos')).toBeVisible();
     await screenshot(page, 'multi-scan');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     expect(await tooSmallToTap(page)).toEqual([]);
 
     await page.getByRole('button', { name: /^Deshacer Arroz redondo/ }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, PHONE, screenshot, test } from './fixtures.ts';
 import { joinHousehold, registerHousehold } from './household-member.ts';
 import { tooSmallToTap } from './layout-checks.ts';
 import { AccountPage, HomePage } from './pages.ts';
@@ -34,7 +34,7 @@ async function expectFits(page: Page, where: string): Promise<void> {
   await settled(page);
   expect(await tooSmallToTap(page), `small targets on ${where}`).toEqual([]);
   expect(await cutTexts(page), `cut texts on ${where}`).toEqual([]);
-  expect(await seriousViolations(page), `accessibility of ${where}`).toEqual([]);
+  expect(await axeViolations(page), `accessibility of ${where}`).toEqual([]);
 }
 
 test('the product screen and the household section fit a phone, with controls of 48 px', async ({

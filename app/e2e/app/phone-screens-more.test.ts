@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bigPantry } from './big-pantry.ts';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { householdWith, InsightsPage, yearOfShopping } from './insights-pages.ts';
 import { coveredByFloatingButton, coveredBySnackbar, textFaults, tooSmallToTap } from './layout-checks.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
@@ -86,7 +86,7 @@ async function lookedAt(page: Page, name: string, phone: { width: number }): Pro
   if (phone.width !== 390) return;
   await settled(page);
   await screenshot(page, `more-${name}`);
-  expect(await seriousViolations(page), `accessibility of ${name}`).toEqual([]);
+  expect(await axeViolations(page), `accessibility of ${name}`).toEqual([]);
   await scrollToEnd(page);
   await settled(page);
   await screenshot(page, `more-${name}-end`);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { bigPantry } from './big-pantry.ts';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import {
   coveredBySnackbar,
@@ -159,19 +159,19 @@ test('the everyday screens at 390 x 844, looked at, with no accessibility violat
   await expect(pantry.rows().first()).toBeVisible();
   await settled(page);
   await screenshot(page, 'finished-pantry');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   const first = pantry.rows().first();
   await pantry.openBatchSheet(first, await first.locator('.MuiListItemText-primary').innerText());
   await settled(page);
   await screenshot(page, 'finished-batch-sheet');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.keyboard.press('Escape');
 
   await pantry.openFilters();
   await settled(page);
   await screenshot(page, 'finished-filter-sheet');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.keyboard.press('Escape');
 
   const form = await AddBatchPage.openEmpty(page);
@@ -180,13 +180,13 @@ test('the everyday screens at 390 x 844, looked at, with no accessibility violat
   await expect(page.getByText('Falta el nombre')).toBeVisible();
   await settled(page);
   await screenshot(page, 'finished-add-form-error');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Volver' }).click();
 
   await ListsPage.open(page);
   await settled(page);
   await screenshot(page, 'finished-lists');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Volver' }).click();
 
   await ScanPage.open(page);

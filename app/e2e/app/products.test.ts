@@ -1,4 +1,4 @@
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { HomePage, snackbar } from './pages.ts';
 import { PantryPage, synchronise } from './pantry-pages.ts';
 import { joinedPhone, ProductPage } from './product-pages.ts';
@@ -23,7 +23,7 @@ test('a product renamed on one phone shows the new name on the other', async ({
   await product.textbox('Marca').fill('Calvo');
   await product.textbox('Formato').fill('3 x 80 g');
   await screenshot(page, 'product');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await product.saveAndReturn();
   await expect(new PantryPage(page).row('Atún claro', 'Calvo')).toBeVisible();
 

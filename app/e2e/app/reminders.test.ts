@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PushMessage } from '@varel/protocol';
 import { ServiceWorkerControl } from '../reminders-preview.ts';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
 import { AccountPage, HomePage, snackbar } from './pages.ts';
 import { BatchSheet, householdPantry, LOCATION, PantryPage } from './pantry-pages.ts';
@@ -72,7 +72,7 @@ test('the pantry offers reminders, asks nothing until "Activar" and then they ar
   // Reminders were planned at start without a prompt: Chromium refuses one asked for without a tap.
   await expect.poll(() => storedPlan(page)).toHaveLength(1);
   expect(await permission(page)).toBe('default');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'pantry-reminder-offer');
 
   await context.grantPermissions(['notifications'], { origin: householdServer.url });
@@ -85,7 +85,7 @@ test('the pantry offers reminders, asks nothing until "Activar" and then they ar
   await expect(
     page.getByText('Unos días antes de que caduque algo, aunque la app esté cerrada'),
   ).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-reminders-on');
 
   // Off: nothing is planned any more; on again from the switch, the plan comes back.
@@ -112,7 +112,7 @@ test('refused by the browser, reminders stay off and the account screen says the
   await expect(reminderSwitch(page)).not.toBeChecked();
   await expect(reminderSwitch(page)).toBeDisabled();
   await expect(page.getByText(BLOCKED)).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-reminders-blocked');
 });
 

@@ -1,5 +1,5 @@
 import { barcodeVideo } from './fake-camera.ts';
-import { screenshot, seriousViolations } from './fixtures.ts';
+import { axeViolations, screenshot } from './fixtures.ts';
 import { coveredBySnackbar } from './layout-checks.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
@@ -44,7 +44,7 @@ test.describe('scanning', () => {
     await expect(form.textbox('Marca')).toHaveValue('ORLANDO');
     await expect(form.textbox('Formato')).toHaveValue('400 g');
     await screenshot(page, 'add-batch-suggestion');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await form.saveAndReturn();
     await expect(home.row('Tomate frito')).toBeVisible();
 
@@ -55,7 +55,7 @@ test.describe('scanning', () => {
     // The directory's brand is stored as the directory writes it.
     await expect(form.textbox('Marca')).toHaveValue('ORLANDO');
     await screenshot(page, 'add-batch-linked');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await form.moreUnits.click();
     await form.saveAndReturn();
 
@@ -135,7 +135,7 @@ test.describe('scanning', () => {
     await expect(form.variableWeightNotice).toBeVisible();
     await expect(form.scannedCode).toContainText('peso variable');
     await screenshot(page, 'add-batch-variable-weight');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await form.textbox('Producto').fill('Queso curado');
     await form.saveAndReturn();
 
@@ -146,7 +146,7 @@ test.describe('scanning', () => {
     await expect(page.getByRole('textbox', { name: 'Buscar en mi catálogo' })).toBeFocused();
     await settled(page);
     await screenshot(page, 'product-picker');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole('button', { name: /^Queso curado/ }).click();
     await form.expectOpen('Añadir');
     await form.saveAndReturn();
@@ -170,7 +170,7 @@ test.describe('scanning', () => {
     await expect(scan.title).toBeVisible();
     await expect(scan.busyLayer).toBeHidden();
     await screenshot(page, 'scan');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await scan.withoutCode.click();
     const form = new AddBatchPage(page);
@@ -190,7 +190,7 @@ test.describe('scanning', () => {
     const scan = await ScanPage.open(page);
     await expect(page.getByText('No se encuentra ninguna cámara.')).toBeVisible();
     await screenshot(page, 'scan-without-camera');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await scan.withoutCode.click();
     await new AddBatchPage(page).expectOpen('Nuevo producto');
   });

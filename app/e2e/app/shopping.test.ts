@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { coveredBySnackbar, tooSmallToTap } from './layout-checks.ts';
 import { PantryPage, synchronise } from './pantry-pages.ts';
 import { ShoppingPage, secondPhone } from './shopping-pages.ts';
@@ -25,7 +25,7 @@ test('two phones share the list: what one adds the other shows, and what the oth
   await dialog.getByRole('button', { name: 'Añadir', exact: true }).click();
   await expect(dialog.getByText('Escribe qué hay que comprar')).toBeVisible();
   await expect(dialog.getByText('La cantidad no puede ser negativa')).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
   await expect(dialog).toBeHidden();
 
@@ -71,7 +71,7 @@ test('a product spent below its minimum goes on both phones once, and once bough
   await field.fill('uno');
   await minimum.getByRole('button', { name: 'Guardar' }).click();
   await expect(minimum.getByText('Escribe un número, como 2 o 1,5')).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await field.fill('1');
   await minimum.getByRole('button', { name: 'Guardar' }).click();
   await expect(sheet.root.getByText('A la compra con menos de 1')).toBeVisible();
@@ -96,7 +96,7 @@ test('a product spent below its minimum goes on both phones once, and once bough
   const mine = await ShoppingPage.open(page);
   await mine.item('Leche entera').click();
   await expect(mine.snackbar('Comprado: Leche entera')).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByRole('button', { name: 'Guardar en la despensa' }).click();
   const form = new AddBatchPage(page);
   await form.expectOpen('Añadir');
@@ -280,7 +280,7 @@ test('a list of 30 items in four categories at 390 x 844, shared as text', async
   await screenshot(page, 'shopping-list-end');
   await main.evaluate((element) => element.scrollTo({ top: 0 }));
   await expect(list.item('Ajos')).toBeInViewport();
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   // A ticked-off row stays under the finger until the list is scrolled; then it goes below.
   const pantryShelf = async () => (await list.sections())[2]![1];
@@ -294,7 +294,7 @@ test('a list of 30 items in four categories at 390 x 844, shared as text', async
   expect((await pantryShelf()).indexOf('✓ Garbanzos cocidos')).toBe(place);
   await expectLaidOut(page, 'the list with a snack bar');
   await screenshot(page, 'shopping-list-bought');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.mouse.wheel(0, 200);
   await expect.poll(async () => (await pantryShelf()).indexOf('✓ Garbanzos cocidos')).toBeGreaterThan(place);
 
@@ -304,7 +304,7 @@ test('a list of 30 items in four categories at 390 x 844, shared as text', async
   await edit.getByRole('textbox', { name: 'Nota' }).fill('de hoja de roble');
   await expectLaidOut(page, 'the item dialog');
   await screenshot(page, 'shopping-item-edit');
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await edit.getByRole('button', { name: 'Guardar' }).click();
   await expect(list.item('Lechuga')).toContainText('de hoja de roble');
 

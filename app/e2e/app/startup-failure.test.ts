@@ -1,5 +1,5 @@
 import { POOL_PAGE } from './built-app.ts';
-import { expect, screenshot, seriousViolations, test } from './fixtures.ts';
+import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 
 // A database file that cannot be opened: the app shows why, and leaves the file as it was.
 
@@ -30,7 +30,7 @@ test('a database file that cannot be opened shows the failure screen with its er
   await expect(details).toContainText('not a database');
   await expect(details).toHaveCSS('user-select', 'text');
   await expect(page.getByRole('button')).toHaveCount(0);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'startup-failure');
 
   await page.goto(POOL_PAGE);
