@@ -74,7 +74,13 @@ async function preparedProfile(products: number): Promise<string> {
     await page.getByLabel('Contraseña').fill(PASSWORD);
     await page.locator('button[type="submit"]').click();
     await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
-    await page.getByText(`recibidos ${products}`).waitFor({ timeout: 300_000 });
+    // The count also takes in this phone's own first entries (its default lists), which come back
+    // with the household's log: all of the pushed batches have arrived once it reaches their number.
+    await page.waitForFunction(
+      (count) => Number(/recibidos (\d+)/.exec(document.body.textContent ?? '')?.[1] ?? -1) >= count,
+      products,
+      { timeout: 300_000 },
+    );
   } finally {
     await context.close();
   }
