@@ -1,3 +1,4 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { ProductMerges } from '../application/product-merges.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { nextChangeMicros } from '../domain/catalog/snapshot-order.ts';
@@ -9,6 +10,7 @@ import type { VarelDatabase } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
 import { productFromRow } from './product-rows.ts';
 import type { CatalogLog } from './stock-store.ts';
+import type { VarelTables } from './tables.ts';
 
 /**
  * The merges of the household's products in `product_merge_rows`. Each merge and each undo is a
@@ -84,4 +86,27 @@ export class ProductMergeRepository implements ProductMerges {
     const merge = { productId, householdId: context.householdId, intoId };
     await this.log.record([ProductMergeSaved.from(context, merge, updatedAt)]);
   }
+}
+
+/**
+ * Whether a row of `batch_rows` or `shopping_item_rows` belongs to the product, listed under it: of
+ * the product itself or of one merged into it.
+ */
+export function ofProductOrMergedInto(
+  eb: ExpressionBuilder<VarelTables, 'batch_rows'> | ExpressionBuilder<VarelTables, 'shopping_item_rows'>,
+  productId: string,
+): Expression<SqlBool> {
+  // Both tables name the product in `product_id`; the builder of either serves.
+  const builder = eb as ExpressionBuilder<VarelTables, 'batch_rows'>;
+  return builder.or([
+    builder('product_id', '=', productId),
+    builder(
+      'product_id',
+      'in',
+      builder
+        .selectFrom('product_merge_rows')
+        .select('product_id')
+        .where('canonical_product_id', '=', productId),
+    ),
+  ]);
 }

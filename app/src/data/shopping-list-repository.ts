@@ -10,6 +10,7 @@ import { storedVersion } from './catalog-projection.ts';
 import type { VarelDatabase } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
 import { type CatalogRecorder, type IdGenerator, randomId } from './named-list-repositories.ts';
+import { ofProductOrMergedInto } from './product-merge-repository.ts';
 import { type ListedItems, watchListedItems } from './shopping-items-query.ts';
 import { shoppingItemFromRow } from './shopping-rows.ts';
 
@@ -91,19 +92,7 @@ export class ShoppingListRepository {
     const row = await this.database.kysely
       .selectFrom('shopping_item_rows')
       .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb('product_id', '=', productId),
-          eb(
-            'product_id',
-            'in',
-            eb
-              .selectFrom('product_merge_rows')
-              .select('product_id')
-              .where('canonical_product_id', '=', productId),
-          ),
-        ]),
-      )
+      .where((eb) => ofProductOrMergedInto(eb, productId))
       .where('checked', '=', 0)
       .where('deleted_at', 'is', null)
       .orderBy('item_id')

@@ -19,6 +19,7 @@ import {
   SYNC_STATE_ID,
   saveCursorQuery,
 } from './log-recorder.ts';
+import { ofProductOrMergedInto } from './product-merge-repository.ts';
 import { fromStoredSeconds, toStoredSeconds } from './tables.ts';
 
 /** Events handed to the synchroniser per push. */
@@ -163,19 +164,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     const rows = await this.database.kysely
       .selectFrom('batch_rows')
       .selectAll()
-      .where((eb) =>
-        eb.or([
-          eb('product_id', '=', productId),
-          eb(
-            'product_id',
-            'in',
-            eb
-              .selectFrom('product_merge_rows')
-              .select('product_id')
-              .where('canonical_product_id', '=', productId),
-          ),
-        ]),
-      )
+      .where((eb) => ofProductOrMergedInto(eb, productId))
       .execute();
     return new ProductStock(productId, (rows as FullBatchRow[]).map(batchFromRow));
   }
