@@ -1,10 +1,9 @@
-import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { AppBar, Box, Divider, Fab, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
@@ -32,6 +31,7 @@ import {
 } from './screens.ts';
 import { addProductToList } from './shopping-actions.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
+import { AddFab } from './widgets/add-fab.tsx';
 import { listedLocations } from './widgets/listed-entries.ts';
 import { MainTabs } from './widgets/main-tabs.tsx';
 import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
@@ -148,15 +148,7 @@ export function HomeScreen() {
             above={offerSettled ? 'settled' : 'pending'}
           />
         </Box>
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void startAdding()}
-          sx={{ position: 'absolute', right: 16, bottom: 16, textTransform: 'none' }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          Añadir
-        </Fab>
+        <AddFab onClick={() => void startAdding()} />
       </Box>
       {/* The snack bar takes this room: it lies below the list and the button, never over them. */}
       <SnackbarSpacer />

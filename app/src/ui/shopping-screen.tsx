@@ -1,4 +1,3 @@
-import AddIcon from '@mui/icons-material/Add';
 import RemoveDoneIcon from '@mui/icons-material/RemoveDone';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
@@ -6,7 +5,6 @@ import {
   AppBar,
   Box,
   CircularProgress,
-  Fab,
   IconButton,
   Stack,
   Toolbar,
@@ -35,6 +33,7 @@ import {
 import { useNavigator, useRouteHandle } from './navigation.tsx';
 import { openAddBatchScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
+import { AddFab } from './widgets/add-fab.tsx';
 import { MainTabs } from './widgets/main-tabs.tsx';
 import { useReleaseOnScroll } from './widgets/release-on-scroll.ts';
 import { openItemDialog } from './widgets/shopping-item-dialog.tsx';
@@ -220,15 +219,7 @@ export function ShoppingScreen() {
             <ShoppingSections sections={sections} onToggle={onToggle} onEdit={onEdit} />
           )}
         </Box>
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void add()}
-          sx={{ position: 'absolute', right: 16, bottom: 16, textTransform: 'none' }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          Añadir
-        </Fab>
+        <AddFab onClick={() => void add()} />
       </Box>
       {/* The snack bar takes this room: it lies below the list and the button, never over them. */}
       <SnackbarSpacer />
