@@ -2,6 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from './e2e/chromium.ts';
 
+// Every test runs in a zone with summer time, however Playwright is started: the servers it starts
+// and the browser's pages alike.
+process.env.TZ = 'Europe/Madrid';
+
 /**
  * The port of the development server that serves the test pages. Chosen once by the main process
  * (its workers inherit it), so that two runs on one machine do not collide.
@@ -19,6 +23,7 @@ export default defineConfig({
     // localhost, never the IP address: WebAuthn refuses IP addresses as its domain.
     baseURL: `http://localhost:${PORT}`,
     browserName: 'chromium',
+    timezoneId: 'Europe/Madrid',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [...CLOSED_NETWORK_ARGS],
