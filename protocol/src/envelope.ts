@@ -1,4 +1,5 @@
-import { subjectKeyOf } from './event-types.ts';
+import { isKnownEventType, subjectKeyOf } from './event-types.ts';
+import { type PayloadProblem, readPayload } from './payloads/payload-reading.ts';
 import { hasOnlyWellFormedTexts } from './texts.ts';
 import { isWireDateTime } from './wire-time.ts';
 
@@ -30,26 +31,79 @@ export const MAX_EVENT_ID_LENGTH = 200;
 /** Largest payload text, in UTF-8 bytes. */
 export const MAX_PAYLOAD_BYTES = 16 * 1024;
 
+/** Largest push body, in bytes: a device cuts its pushes to fit. */
+export const MAX_PUSH_BODY_BYTES = 1024 * 1024;
+
 /**
- * Whether every device can read the envelope of a pushed event whose members already have the
- * right JSON types: its time is a wire date-time, its payload a JSON object of bounded size whose
- * texts are well-formed and, for a type this version knows, names its subject with a text. A stored
- * event that devices cannot read would stop each of them at that event on every pull. Nothing else
- * of the payload is looked at.
+ * Why the envelope of an event whose members already have the right JSON types cannot be read by
+ * every device, or nothing when it can: its time must be a wire date-time, its payload a JSON
+ * object of bounded size and depth whose texts are well-formed. Nothing of the payload's members
+ * is looked at.
  */
-export function isReadableEnvelope(event: PushedEvent): boolean {
-  if (!isWireDateTime(event.occurredAt)) return false;
-  if (!fitsPayloadLimit(event.payload)) return false;
+export function envelopeProblem(event: PushedEvent): string | undefined {
+  if (!isWireDateTime(event.occurredAt)) return '"occurredAt" no es una fecha válida';
+  if (!fitsPayloadLimit(event.payload)) return `su contenido ocupa más de ${MAX_PAYLOAD_BYTES / 1024} KiB`;
   let value: unknown;
   try {
     value = JSON.parse(event.payload);
   } catch {
-    return false;
+    return 'su contenido no es JSON';
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (!hasOnlyWellFormedTexts(value)) return false;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return 'su contenido no es un objeto JSON';
+  }
+  if (!hasOnlyWellFormedTexts(value)) return 'su contenido tiene textos mal formados o anida demasiado';
+  return undefined;
+}
+
+/**
+ * Whether every device can read the envelope (`envelopeProblem`) and, for a type this version
+ * knows, the payload names its subject with a text. Copies of the household's log are checked so;
+ * their payloads are then read by the app's codec.
+ */
+export function isReadableEnvelope(event: PushedEvent): boolean {
+  if (envelopeProblem(event) !== undefined) return false;
   const subjectKey = subjectKeyOf(event.type);
-  return subjectKey === undefined || typeof (value as Record<string, unknown>)[subjectKey] === 'string';
+  if (subjectKey === undefined) return true;
+  return typeof (JSON.parse(event.payload) as Record<string, unknown>)[subjectKey] === 'string';
+}
+
+/** Why the server turns a pushed event down. */
+export type PushedEventProblem =
+  /** A known type in a payload version later than this protocol knows: the server must be updated. */
+  | { readonly kind: 'newerVersion' }
+  /** No device could read it; `detail` says why, in Spanish. */
+  | { readonly kind: 'unreadable'; readonly detail: string };
+
+/**
+ * Why the server must not store a pushed event, or nothing when every device of this protocol can
+ * read it: a readable envelope and, for a known type, a payload that passes its schema with every
+ * typed text within its length. An event of a type this version does not know is stored as it
+ * came, so that a newer app syncs through an older server.
+ */
+export function pushedEventProblem(event: PushedEvent): PushedEventProblem | undefined {
+  const envelope = envelopeProblem(event);
+  if (envelope !== undefined) return { kind: 'unreadable', detail: envelope };
+  if (!isKnownEventType(event.type)) return undefined;
+  const reading = readPayload(event.type, event.schemaVersion, event.payload, { limits: true });
+  return reading.ok ? undefined : pushedProblemOf(reading.problem);
+}
+
+function pushedProblemOf(problem: PayloadProblem): PushedEventProblem {
+  switch (problem.kind) {
+    case 'newerVersion':
+      return problem;
+    case 'noBatch':
+      return { kind: 'unreadable', detail: 'no dice de qué lote es' };
+    case 'unreadable':
+      return problem;
+    default:
+      return unreachable(problem);
+  }
+}
+
+function unreachable(value: never): never {
+  throw new Error(`Problema desconocido: ${JSON.stringify(value)}`);
 }
 
 /** Whether the text takes at most `MAX_PAYLOAD_BYTES` in UTF-8 (a lone surrogate counts three). */
@@ -57,6 +111,11 @@ function fitsPayloadLimit(text: string): boolean {
   // No UTF-16 unit takes more than three bytes.
   if (text.length * 3 <= MAX_PAYLOAD_BYTES) return true;
   if (text.length > MAX_PAYLOAD_BYTES) return false;
+  return utf8Length(text) <= MAX_PAYLOAD_BYTES;
+}
+
+/** The length of a text in UTF-8 bytes; a lone surrogate counts three, as its replacement would. */
+export function utf8Length(text: string): number {
   let bytes = 0;
   for (let index = 0; index < text.length; index++) {
     const unit = text.charCodeAt(index);
@@ -67,7 +126,7 @@ function fitsPayloadLimit(text: string): boolean {
       index++;
     } else bytes += 3;
   }
-  return bytes <= MAX_PAYLOAD_BYTES;
+  return bytes;
 }
 
 function isLowSurrogate(unit: number): boolean {

@@ -30,6 +30,8 @@ export type CatalogEventType = (typeof CATALOG_EVENT_TYPES)[number];
 /** Every type this version of the protocol knows. Later versions add types; none is ever removed. */
 export type KnownEventType = StockEventType | CatalogEventType;
 
+export const KNOWN_EVENT_TYPES: readonly KnownEventType[] = [...STOCK_EVENT_TYPES, ...CATALOG_EVENT_TYPES];
+
 /**
  * The form of any event type name, known or not: 1 to 64 ASCII letters and digits. The server
  * stores every type of this form, so that a newer app can sync through an older server.
@@ -42,6 +44,10 @@ export function isStockEventType(name: string): name is StockEventType {
 
 export function isCatalogEventType(name: string): name is CatalogEventType {
   return (CATALOG_EVENT_TYPES as readonly string[]).includes(name);
+}
+
+export function isKnownEventType(name: string): name is KnownEventType {
+  return isStockEventType(name) || isCatalogEventType(name);
 }
 
 /** The payload version that this version of the protocol writes, for each known type. */

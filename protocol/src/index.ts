@@ -1,6 +1,13 @@
 export * from './envelope.ts';
 export * from './event-types.ts';
 export * from './log-cursor.ts';
+export * from './payloads/catalog-payloads.ts';
+export { MAX_AMOUNT } from './payloads/payload-fields.ts';
+export * from './payloads/payload-reading.ts';
+export * from './payloads/product-code.ts';
+export * from './payloads/stock-payloads.ts';
+export * from './protocol-version.ts';
 export * from './push.ts';
+export * from './text-limits.ts';
 export * from './texts.ts';
 export * from './wire-time.ts';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { hasOnlyWellFormedTexts } from './texts.ts';
+import { hasOnlyWellFormedTexts, MAX_JSON_DEPTH } from './texts.ts';
+
+/** An array nested `depth` levels, around `inner`. */
+function nested(depth: number, inner: unknown = 'x'): unknown {
+  let value = inner;
+  for (let level = 0; level < depth; level++) value = [value];
+  return value;
+}
 
 describe('well-formed texts', () => {
   it.each([
@@ -10,7 +17,15 @@ describe('well-formed texts', () => {
     ['the two halves in the wrong order', '\udf4e\ud83c', false],
     ['a member name with half a pair', { '\ud83c': 1 }, false],
     ['deep inside', { a: [{ b: { c: ['\ud800'] } }] }, false],
-  ])('%s: %s', (_case, value, expected) => {
+    ['nesting at the bound', nested(MAX_JSON_DEPTH), true],
+    ['nesting one level past it', nested(MAX_JSON_DEPTH + 1), false],
+  ])('%s', (_case, value, expected) => {
     expect(hasOnlyWellFormedTexts(value)).toBe(expected);
+  });
+
+  it('refuses a value nested 100,000 deep without running out of stack', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(hasOnlyWellFormedTexts(deep)).toBe(false);
+    expect(hasOnlyWellFormedTexts({ a: nested(100_000, { b: 1 }) })).toBe(false);
   });
 });

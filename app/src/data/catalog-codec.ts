@@ -7,9 +7,8 @@ import {
   ProductMergeSaved,
   ProductSaved,
 } from '../domain/events/catalog-event.ts';
-import type { DateTime } from '../domain/value/date-time.ts';
-import type { EventRecord } from './event-codec.ts';
-import { EventFormatError, type PayloadObject, PayloadReader } from './payload-reader.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { checkedPayload, type EventRecord, optionalDate } from './event-codec.ts';
 import { decodeShoppingEvent, encodeShoppingPayload } from './shopping-codec.ts';
 
 // Version 1 of the catalogue payloads, keys in this fixed order:
@@ -45,68 +44,51 @@ export function encodeCatalogPayload(event: CatalogEvent): string {
 }
 
 /**
- * The snapshot of a record of a catalogue type in payload version 1. The entry belongs to the
- * record's household. Throws `EventFormatError` for a missing id, a name that is not a text, a bad
- * time, position or barcode. A blank name is kept as sent.
+ * The snapshot of a record of a catalogue type, its payload checked by the protocol's schema. The
+ * entry belongs to the record's household. A blank name is kept as sent. Throws as `checkedPayload`.
  */
-export function decodeCatalogEvent(
-  record: EventRecord,
-  type: CatalogEventType,
-  payload: PayloadObject,
-): CatalogEvent {
-  if (type === 'ShoppingItemSaved' || type === 'StockMinimumSaved') {
-    return decodeShoppingEvent(record, type, payload);
-  }
-  const reader = new PayloadReader(payload, type, record.payload);
+export function decodeCatalogEvent(record: EventRecord, type: CatalogEventType): CatalogEvent {
+  if (type === 'ShoppingItemSaved' || type === 'StockMinimumSaved') return decodeShoppingEvent(record, type);
   const { eventId, householdId, userId, occurredAt } = record;
-  const id = reader.text('id');
-  const updatedAt = reader.date('updatedAt').toLocal();
   if (type === 'ProductMergeSaved') {
-    const merge = { productId: id, householdId, intoId: reader.optionalText('intoId') };
+    const payload = checkedPayload(record, type);
+    const merge = { productId: payload.id, householdId, intoId: payload.intoId ?? undefined };
+    const updatedAt = DateTime.parse(payload.updatedAt).toLocal();
     return ProductMergeSaved.create({ eventId, householdId, userId, occurredAt, updatedAt, merge });
   }
-  const name = reader.text('name');
-  const deletedAt = reader.optionalDate('deletedAt')?.toLocal();
   if (type === 'ProductSaved') {
+    const payload = checkedPayload(record, type);
     const product = new Product({
-      id,
+      id: payload.id,
       householdId,
-      name,
-      updatedAt,
-      barcode: barcodeOf(reader.optionalText('barcode'), type),
-      brand: reader.optionalText('brand'),
-      format: reader.optionalText('format'),
-      categoryId: reader.optionalText('categoryId'),
-      deletedAt,
+      name: payload.name,
+      updatedAt: DateTime.parse(payload.updatedAt).toLocal(),
+      // The schema took only product codes, which the constructor takes too.
+      barcode:
+        payload.barcode === null || payload.barcode === undefined ? undefined : new Barcode(payload.barcode),
+      brand: payload.brand ?? undefined,
+      format: payload.format ?? undefined,
+      categoryId: payload.categoryId ?? undefined,
+      deletedAt: optionalDate(payload.deletedAt)?.toLocal(),
     });
     return ProductSaved.create({ eventId, householdId, userId, occurredAt, product });
   }
-  const position = reader.integer('position');
+  const payload = checkedPayload(record, type);
   return NamedListSaved.create({
     type,
     eventId,
     householdId,
     userId,
     occurredAt,
-    updatedAt,
-    entry: { id, householdId, name, position, deletedAt },
+    updatedAt: DateTime.parse(payload.updatedAt).toLocal(),
+    entry: {
+      id: payload.id,
+      householdId,
+      name: payload.name,
+      position: payload.position,
+      deletedAt: optionalDate(payload.deletedAt)?.toLocal(),
+    },
   });
-}
-
-// The kind beside the code is for readers of the payload; it follows from the digits, which are
-// read through the validating constructor.
-function barcodeOf(digits: string | undefined, type: string): Barcode | undefined {
-  if (digits === undefined) return undefined;
-  let barcode: Barcode;
-  try {
-    barcode = new Barcode(digits);
-  } catch (error) {
-    throw new EventFormatError(`${type}: "barcode" no es un código válido: ${digits}`, { cause: error });
-  }
-  if (!barcode.identifiesProduct) {
-    throw new EventFormatError(`${type}: "barcode" es de peso variable: ${digits}`);
-  }
-  return barcode;
 }
 
 const text = (value: string): string => JSON.stringify(value);

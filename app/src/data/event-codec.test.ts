@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { DomainException } from '../domain/domain-exception.ts';
 import { FOREIGN_EVENT } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
@@ -365,22 +364,17 @@ describe('refused records', () => {
   });
 
   it.each([
-    ['a negative price', 'BatchAdded', added({ unitPriceCents: '-5' }), 'El importe no puede ser negativo'],
-    [
-      'a negative quantity',
-      'BatchConsumed',
-      '{"batchId":"b1","quantity":-1.0}',
-      'La cantidad no puede ser negativa',
-    ],
+    ['a negative price', 'BatchAdded', added({ unitPriceCents: '-5' }), '"unitPriceCents" no es válido'],
+    ['a negative quantity', 'BatchConsumed', '{"batchId":"b1","quantity":-1.0}', '"quantity" no es válido'],
     [
       'an infinite quantity',
       'BatchAdjusted',
       '{"batchId":"b1","remaining":1e400}',
-      'La cantidad no es un número válido',
+      '"remaining" no es válido',
     ],
-  ])('refuses %s with the domain message', (_case, type, payload, message) => {
-    expect(() => decode(record(type, payload))).toThrow(new DomainException(message));
-    expect(() => decode(record(type, payload))).toThrow(DomainException);
+  ])('refuses %s naming the amount', (_case, type, payload, message) => {
+    expect(() => decode(record(type, payload))).toThrow(EventFormatError);
+    expect(() => decode(record(type, payload))).toThrow(message);
   });
 });
 

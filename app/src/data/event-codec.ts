@@ -1,4 +1,12 @@
-import { CATALOG_PAYLOAD_VERSION, isCatalogEventType, STOCK_PAYLOAD_VERSION } from '@varel/protocol';
+import {
+  CATALOG_PAYLOAD_VERSION,
+  isCatalogEventType,
+  type KnownEventType,
+  type PayloadOf,
+  readPayload,
+  STOCK_PAYLOAD_VERSION,
+  upcastStockPayload,
+} from '@varel/protocol';
 import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
@@ -7,22 +15,15 @@ import {
   BatchDeleted,
   BatchDiscarded,
   BatchMoved,
-  DiscardReason,
   isStockEventType,
   type StockEvent,
 } from '../domain/events/stock-event.ts';
-import type { DateTime } from '../domain/value/date-time.ts';
-import { ExpiryKind } from '../domain/value/expiry.ts';
+import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
+import { Quantity } from '../domain/value/quantity.ts';
 import { decodeCatalogEvent, encodeCatalogPayload } from './catalog-codec.ts';
 import { quantityJson } from './payload-json.ts';
-import {
-  EventFormatError,
-  hasKey,
-  type PayloadObject,
-  PayloadReader,
-  parseObject,
-} from './payload-reader.ts';
+import { EventFormatError, type PayloadObject } from './payload-reader.ts';
 
 export { EventFormatError, type PayloadObject };
 
@@ -107,20 +108,15 @@ export function payloadVersionOf(event: HouseholdEvent): number {
 }
 
 /**
- * The event of a stored or received record. A stock event's payload is upgraded to version 3
- * first; a type this version does not know gives a `ForeignEvent` that keeps the record as it is.
- * Throws `FutureEventException` for a known type in a later payload version,
- * `UnsupportedEventException` for a stock payload without a batch, `EventFormatError`, or the
- * `DomainException` of a negative amount or price.
+ * The event of a stored or received record. Its payload is checked by the protocol's schema of its
+ * type (a stock payload upgraded to version 3 first); a type this version does not know gives a
+ * `ForeignEvent` that keeps the record as it is. Throws `FutureEventException` for a known type in
+ * a later payload version, `UnsupportedEventException` for a stock payload without a batch, and
+ * `EventFormatError` for any other payload its schema refuses.
  */
 export function decode(record: EventRecord): HouseholdEvent {
   if (isStockEventType(record.type)) return decodeStockEvent(record);
-  if (isCatalogEventType(record.type)) {
-    if (record.schemaVersion > CATALOG_PAYLOAD_VERSION) {
-      throw new FutureEventException(record.type, record.schemaVersion);
-    }
-    return decodeCatalogEvent(record, record.type, parseObject(record.payload));
-  }
+  if (isCatalogEventType(record.type)) return decodeCatalogEvent(record, record.type);
   return Object.freeze({
     type: FOREIGN_EVENT,
     eventId: record.eventId,
@@ -133,100 +129,119 @@ export function decode(record: EventRecord): HouseholdEvent {
   });
 }
 
+/**
+ * The checked payload of a record of a known type, through the protocol's one reading of payloads;
+ * each way it can fail is the codec's exception for it.
+ */
+export function checkedPayload<T extends KnownEventType>(record: EventRecord, type: T): PayloadOf<T> {
+  const reading = readPayload(type, record.schemaVersion, record.payload, { batchId: record.batchId });
+  if (reading.ok) return reading.payload;
+  const { problem } = reading;
+  switch (problem.kind) {
+    case 'newerVersion':
+      throw new FutureEventException(type, record.schemaVersion);
+    case 'noBatch':
+      throw new UnsupportedEventException(NO_BATCH_TYPE);
+    case 'unreadable':
+      throw new EventFormatError(`${type}: ${problem.detail}: ${record.payload}`);
+    default:
+      return unknownType(problem);
+  }
+}
+
 /** The stock event of a record whose type is a stock type; see `decode`. */
 function decodeStockEvent(record: EventRecord): StockEvent {
-  const payload = upcast({
-    batchId: record.batchId,
-    schemaVersion: record.schemaVersion,
-    payload: parseObject(record.payload),
-    type: record.type,
-  });
-  const batchId = payload.batchId;
-  if (!hasKey(payload, 'batchId') || typeof batchId !== 'string') {
-    throw new UnsupportedEventException(NO_BATCH_TYPE);
-  }
   const type = record.type;
   if (!isStockEventType(type)) throw new UnsupportedEventException(type);
   const { eventId, householdId, userId, occurredAt } = record;
-  const reader = new PayloadReader(payload, type, record.payload);
   // Each event is built from one literal, without spreading shared fields: a pull decodes events
   // by the hundred thousand.
   switch (type) {
-    case 'BatchAdded':
+    case 'BatchAdded': {
+      const payload = checkedPayload(record, type);
       return BatchAdded.create({
         eventId,
         householdId,
         userId,
         occurredAt,
-        batchId,
-        productId: reader.text('productId'),
-        quantity: reader.quantity('quantity'),
-        locationId: reader.text('locationId'),
-        expiryKind: reader.member('expiryKind', ExpiryKind.isMember),
-        expiryDate: reader.optionalDate('expiryDate'),
-        unitPrice: new Money(reader.integer('unitPriceCents')),
-        storeId: reader.textOrNothing('storeId'),
-        legacyStoreName: reader.optionalText('legacyStoreName'),
+        batchId: payload.batchId,
+        productId: payload.productId,
+        quantity: new Quantity(payload.quantity),
+        locationId: payload.locationId,
+        expiryKind: payload.expiryKind,
+        expiryDate: optionalDate(payload.expiryDate),
+        unitPrice: new Money(payload.unitPriceCents),
+        storeId: typeof payload.storeId === 'string' ? payload.storeId : undefined,
+        legacyStoreName: payload.legacyStoreName ?? undefined,
       });
-    case 'BatchConsumed':
+    }
+    case 'BatchConsumed': {
+      const payload = checkedPayload(record, type);
       return BatchConsumed.create({
         eventId,
         householdId,
         userId,
         occurredAt,
-        batchId,
-        quantity: reader.quantity('quantity'),
+        batchId: payload.batchId,
+        quantity: new Quantity(payload.quantity),
       });
-    case 'BatchDiscarded':
+    }
+    case 'BatchDiscarded': {
+      const payload = checkedPayload(record, type);
       return BatchDiscarded.create({
         eventId,
         householdId,
         userId,
         occurredAt,
-        batchId,
-        quantity: reader.quantity('quantity'),
-        reason: reader.member('reason', DiscardReason.isMember),
+        batchId: payload.batchId,
+        quantity: new Quantity(payload.quantity),
+        reason: payload.reason,
       });
-    case 'BatchMoved':
+    }
+    case 'BatchMoved': {
+      const payload = checkedPayload(record, type);
       return BatchMoved.create({
         eventId,
         householdId,
         userId,
         occurredAt,
-        batchId,
-        locationId: reader.text('locationId'),
+        batchId: payload.batchId,
+        locationId: payload.locationId,
       });
-    case 'BatchAdjusted':
+    }
+    case 'BatchAdjusted': {
+      const payload = checkedPayload(record, type);
       return BatchAdjusted.create({
         eventId,
         householdId,
         userId,
         occurredAt,
-        batchId,
-        remaining: reader.quantity('remaining'),
+        batchId: payload.batchId,
+        remaining: new Quantity(payload.remaining),
       });
-    case 'BatchDeleted':
-      return BatchDeleted.create({ eventId, householdId, userId, occurredAt, batchId });
+    }
+    case 'BatchDeleted': {
+      const payload = checkedPayload(record, type);
+      return BatchDeleted.create({ eventId, householdId, userId, occurredAt, batchId: payload.batchId });
+    }
     default:
       return unknownType(type);
   }
 }
 
+/** A checked date-time member, or none for null and absent. */
+export function optionalDate(text: string | null | undefined): DateTime | undefined {
+  return text === null || text === undefined ? undefined : DateTime.parse(text);
+}
+
 /**
- * A parsed payload of `schemaVersion` brought to version-3 form. Version 1 and below take the
- * given batch identity; versions below 3 have the shop name under "store", moved to
- * "legacyStoreName". Throws `FutureEventException` above version 3. Never changes its input.
+ * A parsed payload of `schemaVersion` brought to version-3 form (`upcastStockPayload`). Throws
+ * `FutureEventException` above version 3. Never changes its input.
  */
 export function upcast(input: UpcastInput): PayloadObject {
   const { schemaVersion, type } = input;
   if (schemaVersion > CURRENT_SCHEMA_VERSION) throw new FutureEventException(type, schemaVersion);
-  let payload = input.payload;
-  if (schemaVersion <= 1 && input.batchId !== undefined) {
-    payload = { ...payload, batchId: input.batchId };
-  }
-  if (schemaVersion === CURRENT_SCHEMA_VERSION) return payload;
-  const { store, ...rest } = payload;
-  return { ...rest, legacyStoreName: hasKey(payload, 'store') ? store : null };
+  return upcastStockPayload(schemaVersion, input.payload, input.batchId);
 }
 
 /** The one shared, stateless codec. */

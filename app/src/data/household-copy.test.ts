@@ -280,7 +280,7 @@ describe('a file that is not a copy this version can read', () => {
               : event,
           ),
         })),
-      /^El movimiento 7 no es válido: .*negativa/,
+      /^El movimiento 7 no es válido: .*"quantity" no es válido/,
     ],
     [
       'with an event of a time that does not exist',

@@ -62,16 +62,20 @@ describe('shopping-list snapshots', () => {
   });
 
   it.each([
-    ['neither product nor text', '{"id":"i1","checked":false,"updatedAt":"2026-01-01T00:00:00Z"}', /falta/],
+    [
+      'neither product nor text',
+      '{"id":"i1","checked":false,"updatedAt":"2026-01-01T00:00:00Z"}',
+      /no tiene ni "productId" ni "text"/,
+    ],
     [
       'a check that is not a boolean',
       '{"id":"i1","text":"Pan","checked":1,"updatedAt":"2026-01-01T00:00:00Z"}',
-      /"checked" debe ser true o false/,
+      /"checked" no es válido/,
     ],
     [
       'an amount that is a text',
       '{"id":"i1","text":"Pan","amount":"2","checked":false,"updatedAt":"2026-01-01T00:00:00Z"}',
-      /"amount" debe ser un número/,
+      /"amount" no es válido/,
     ],
     ['no time of change', '{"id":"i1","text":"Pan","checked":false}', /"updatedAt"/],
   ])('refuses an item with %s', (_case, payload, message) => {
@@ -80,9 +84,10 @@ describe('shopping-list snapshots', () => {
     expect(attempt).toThrow(message);
   });
 
-  it('refuses a negative amount or minimum with the amount rule', () => {
-    expect(() =>
-      decode(record('StockMinimumSaved', '{"id":"p1","minimum":-1.0,"updatedAt":"2026-01-01T00:00:00Z"}')),
-    ).toThrow('La cantidad no puede ser negativa');
+  it('refuses a negative amount or minimum', () => {
+    const attempt = () =>
+      decode(record('StockMinimumSaved', '{"id":"p1","minimum":-1.0,"updatedAt":"2026-01-01T00:00:00Z"}'));
+    expect(attempt).toThrow(EventFormatError);
+    expect(attempt).toThrow(/"minimum" no es válido/);
   });
 });

@@ -1,10 +1,9 @@
 import { ShoppingItemSaved, StockMinimumSaved } from '../domain/events/catalog-event.ts';
 import { ShoppingItem } from '../domain/shopping/shopping-item.ts';
-import type { DateTime } from '../domain/value/date-time.ts';
-import type { Quantity } from '../domain/value/quantity.ts';
-import type { EventRecord } from './event-codec.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { Quantity } from '../domain/value/quantity.ts';
+import { checkedPayload, type EventRecord, optionalDate } from './event-codec.ts';
 import { quantityJson } from './payload-json.ts';
-import { EventFormatError, type PayloadObject, PayloadReader } from './payload-reader.ts';
 
 // Version 1 of the shopping-list payloads, keys in this fixed order:
 //   ShoppingItemSaved: id, productId, text, amount, note, addedBy, checked, updatedAt, deletedAt
@@ -18,79 +17,59 @@ export type ShoppingEvent = ShoppingItemSaved | StockMinimumSaved;
 export function encodeShoppingPayload(event: ShoppingEvent): string {
   if (event.type === 'StockMinimumSaved') {
     return (
-      `{"id":${JSON.stringify(event.subjectId)},"minimum":${optionalQuantity(event.minimum)}` +
+      `{"id":${JSON.stringify(event.subjectId)},"minimum":${optionalQuantityJson(event.minimum)}` +
       `,"updatedAt":${time(event.updatedAt)}}`
     );
   }
   const { item } = event;
   return (
     `{"id":${JSON.stringify(item.id)},"productId":${optional(item.productId)},"text":${optional(item.text)}` +
-    `,"amount":${optionalQuantity(item.amount)},"note":${optional(item.note)}` +
+    `,"amount":${optionalQuantityJson(item.amount)},"note":${optional(item.note)}` +
     `,"addedBy":${optional(item.addedBy)},"checked":${item.checked}` +
     `,"updatedAt":${time(event.updatedAt)},"deletedAt":${item.deletedAt === undefined ? 'null' : time(item.deletedAt)}}`
   );
 }
 
 /**
- * The snapshot of a shopping-list record in payload version 1, in the record's household. Throws
- * `EventFormatError` for a missing id, an item with neither product nor text, a flag that is not a
- * boolean, a bad time, or the `DomainException` of a negative amount.
+ * The snapshot of a shopping-list record, its payload checked by the protocol's schema, in the
+ * record's household. Throws as `checkedPayload`.
  */
-export function decodeShoppingEvent(
-  record: EventRecord,
-  type: ShoppingEvent['type'],
-  payload: PayloadObject,
-): ShoppingEvent {
-  const reader = new PayloadReader(payload, type, record.payload);
+export function decodeShoppingEvent(record: EventRecord, type: ShoppingEvent['type']): ShoppingEvent {
   const { eventId, householdId, userId, occurredAt } = record;
-  const id = reader.text('id');
-  const updatedAt = reader.date('updatedAt').toLocal();
   if (type === 'StockMinimumSaved') {
-    const minimum = optionalQuantityOf(reader, payload, 'minimum');
+    const payload = checkedPayload(record, type);
     return StockMinimumSaved.create({
       eventId,
       householdId,
       userId,
       occurredAt,
-      subjectId: id,
-      updatedAt,
-      minimum,
+      subjectId: payload.id,
+      updatedAt: DateTime.parse(payload.updatedAt).toLocal(),
+      minimum: optionalQuantity(payload.minimum),
     });
   }
-  const productId = reader.optionalText('productId');
-  const text = reader.optionalText('text');
-  if (productId === undefined && text === undefined) {
-    throw new EventFormatError(`${type}: falta "productId" o "text": ${record.payload}`);
-  }
-  const checked = payload.checked;
-  if (typeof checked !== 'boolean') {
-    throw new EventFormatError(`${type}: "checked" debe ser true o false, no ${JSON.stringify(checked)}`);
-  }
+  const payload = checkedPayload(record, type);
   const item = new ShoppingItem({
-    id,
+    id: payload.id,
     householdId,
-    productId,
-    text,
-    amount: optionalQuantityOf(reader, payload, 'amount'),
-    note: reader.optionalText('note'),
-    addedBy: reader.optionalText('addedBy'),
-    checked,
-    deletedAt: reader.optionalDate('deletedAt')?.toLocal(),
+    productId: payload.productId ?? undefined,
+    text: payload.text ?? undefined,
+    amount: optionalQuantity(payload.amount),
+    note: payload.note ?? undefined,
+    addedBy: payload.addedBy ?? undefined,
+    checked: payload.checked,
+    deletedAt: optionalDate(payload.deletedAt)?.toLocal(),
   });
+  const updatedAt = DateTime.parse(payload.updatedAt).toLocal();
   return ShoppingItemSaved.create({ eventId, householdId, userId, occurredAt, updatedAt, item });
 }
 
-function optionalQuantityOf(
-  reader: PayloadReader,
-  payload: PayloadObject,
-  key: string,
-): Quantity | undefined {
-  const value = payload[key];
-  return value === undefined || value === null ? undefined : reader.quantity(key);
+function optionalQuantity(amount: number | null | undefined): Quantity | undefined {
+  return amount === null || amount === undefined ? undefined : new Quantity(amount);
 }
 
 const optional = (value: string | undefined): string =>
   value === undefined ? 'null' : JSON.stringify(value);
-const optionalQuantity = (value: Quantity | undefined): string =>
+const optionalQuantityJson = (value: Quantity | undefined): string =>
   value === undefined ? 'null' : quantityJson(value);
 const time = (value: DateTime): string => JSON.stringify(value.toUtc().toIso8601String());

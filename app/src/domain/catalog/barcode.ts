@@ -1,3 +1,4 @@
+import { hasValidCheckDigit } from '@varel/protocol';
 import { DomainException } from '../domain-exception.ts';
 import { trimText } from '../text.ts';
 
@@ -72,15 +73,4 @@ export class Barcode {
   toString(): string {
     return this.digits;
   }
-}
-
-/** GS1 modulo 10: weights 3, 1, 3, ... from the digit next to the check digit leftwards. */
-function hasValidCheckDigit(digits: string): boolean {
-  const body = digits.length - 1;
-  let sum = 0;
-  for (let i = body - 1, weight = 3; i >= 0; i--, weight = 4 - weight) {
-    sum += Number(digits[i]) * weight;
-  }
-  const expected = (10 - (sum % 10)) % 10;
-  return Number(digits[body]) === expected;
 }
