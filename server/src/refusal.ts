@@ -11,7 +11,8 @@ export type Refusal =
   | 'emailTaken'
   | 'wrongCredentials'
   | 'invalidInvitation'
-  | 'invalidEvent'
+  | 'unreadableEvent'
+  | 'serverOutdated'
   | 'invalidPushSubscription'
   | 'pushEndpointNotAllowed'
   | 'invalidReminderPlan'
@@ -34,8 +35,34 @@ export class RefusalError extends Error {
     readonly refusal: Refusal,
     /** For 429: how long to wait before trying again, in whole seconds. */
     readonly retryAfterSeconds?: number,
+    /** Said instead of the refusal's own message, to name what was refused. */
+    message: string = messageOf(refusal),
   ) {
-    super(messageOf(refusal));
+    super(message);
+  }
+
+  /** The answer's body: the message, and the members that say more to the app. */
+  answer(): Record<string, string> {
+    return { error: this.message };
+  }
+}
+
+/**
+ * A push refused for one of its events: the answer names the event, so that the device can set it
+ * aside (`unreadableEvent`) or say that the server must be updated (`serverOutdated`) and push the
+ * others.
+ */
+export class EventRefusalError extends RefusalError {
+  constructor(
+    refusal: 'unreadableEvent' | 'serverOutdated',
+    readonly eventId: string,
+    message: string,
+  ) {
+    super(refusal, undefined, message);
+  }
+
+  override answer(): Record<string, string> {
+    return { error: this.message, eventId: this.eventId };
   }
 }
 
@@ -51,7 +78,8 @@ export function statusOf(refusal: Refusal): number {
     case 'blankHouseholdName':
     case 'householdNameTooLong':
     case 'invalidInvitation':
-    case 'invalidEvent':
+    case 'unreadableEvent':
+    case 'serverOutdated':
     case 'invalidPushSubscription':
     case 'pushEndpointNotAllowed':
     case 'invalidReminderPlan':
@@ -101,8 +129,10 @@ export function messageOf(refusal: Refusal): string {
       return 'Correo o contraseña incorrectos';
     case 'invalidInvitation':
       return 'El código de invitación no existe, ya se usó o ha caducado';
-    case 'invalidEvent':
-      return 'El envío contiene un evento no válido';
+    case 'unreadableEvent':
+      return 'El envío contiene un evento que ningún móvil podría leer';
+    case 'serverOutdated':
+      return 'Actualiza el servidor: el envío contiene un evento de una versión que no conoce';
     case 'invalidPushSubscription':
       return 'La suscripción de avisos no es válida';
     case 'pushEndpointNotAllowed':

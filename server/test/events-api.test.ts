@@ -4,7 +4,6 @@ import { BACKENDS } from './support/backends.ts';
 import { wireEvent, wireEvents } from './support/events.ts';
 import { type SignedIn, TestServer } from './support/test-server.ts';
 
-const INVALID_EVENT = { error: 'El envío contiene un evento no válido' };
 const STALE = {
   error:
     'El servidor ya no tiene el registro que este móvil leyó: hay que volver a leerlo desde el principio',
@@ -50,6 +49,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       // Spacing, key order, a 2.0 and an escaped character that a re-encoding would change.
       const payload = '{ "batchId" : "b1", "quantity": 2.0, "nota": "caf\\u00e9", "z": 1, "a": 2 }';
       const event = wireEvent({
+        type: 'BatchConsumed',
         payload,
         userId: 'someone-else',
         schemaVersion: 1,
@@ -65,8 +65,10 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
 
     it('stores a type it does not know, payload untouched, so that a newer app syncs through it', async () => {
       const owner = await server.register();
+      const location =
+        '{"id":"l1","name":"Despensa","position":0,"updatedAt":"2026-03-14T09:15:00Z","deletedAt":null}';
       const events = [
-        wireEvent({ type: 'LocationSaved', payload: '{"id":"l1","name":"Despensa"}' }),
+        wireEvent({ type: 'LocationSaved', schemaVersion: 1, payload: location }),
         wireEvent({ type: 'MealPlanSaved', schemaVersion: 7, payload: '{"whatever":[1,2]}' }),
       ];
       expect((await server.post('/events', { events }, owner.token)).body).toEqual({
@@ -75,7 +77,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       });
       const pulled = (await pullAll(owner)).events;
       expect(pulled.map((e: { type: string; payload: string }) => [e.type, e.payload])).toEqual([
-        ['LocationSaved', '{"id":"l1","name":"Despensa"}'],
+        ['LocationSaved', location],
         ['MealPlanSaved', '{"whatever":[1,2]}'],
       ]);
     });
@@ -91,55 +93,89 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       expect(tooMany.body).toEqual(MALFORMED);
     });
 
-    it.each([
-      ['a type name with a blank', { type: 'Batch Split' }, MALFORMED],
-      ['a type name over 64 characters', { type: 'X'.repeat(65) }, MALFORMED],
-      ['an empty type name', { type: '' }, MALFORMED],
+    // A type that this server does not know: only the envelope of its events is checked.
+    const later = (payload: string) => ({ type: 'NotaGuardada', payload });
+    it.each<[string, Record<string, unknown>, string | undefined]>([
+      ['a type name with a blank', { type: 'Batch Split' }, undefined],
+      ['a type name over 64 characters', { type: 'X'.repeat(65) }, undefined],
+      ['an empty type name', { type: '' }, undefined],
       [
         'a catalogue snapshot without id',
-        { type: 'LocationSaved', payload: '{"name":"Nevera"}' },
-        INVALID_EVENT,
+        { type: 'LocationSaved', schemaVersion: 1, payload: '{"name":"Nevera"}' },
+        'falta "id"',
       ],
-      ['a later type whose payload is no object', { type: 'ListItemSaved', payload: '"x"' }, INVALID_EVENT],
-      ['schemaVersion 0', { schemaVersion: 0 }, MALFORMED],
-      ['schemaVersion as text', { schemaVersion: '3' }, MALFORMED],
-      ['a fractional schemaVersion', { schemaVersion: 1.5 }, MALFORMED],
-      ['a payload that is an object, not text', { payload: { batchId: 'b1' } }, MALFORMED],
-      ['a missing eventId', { eventId: undefined }, MALFORMED],
-      ['an empty eventId', { eventId: '' }, MALFORMED],
-      ['an eventId with U+0000', { eventId: 'a\u0000b' }, MALFORMED],
-      ['an eventId with half a surrogate pair', { eventId: 'id-\ud83c' }, MALFORMED],
-      ['an eventId ending in the other half alone', { eventId: 'id-\udf4e' }, MALFORMED],
-      ['a payload text with half a surrogate pair', { payload: '{"batchId":"b1","n":"\ud83c"}' }, MALFORMED],
+      ['a later type whose payload is no object', later('"x"'), 'su contenido no es un objeto JSON'],
+      ['schemaVersion 0', { schemaVersion: 0 }, undefined],
+      ['schemaVersion as text', { schemaVersion: '3' }, undefined],
+      ['a fractional schemaVersion', { schemaVersion: 1.5 }, undefined],
+      ['a payload that is an object, not text', { payload: { batchId: 'b1' } }, undefined],
+      ['a missing eventId', { eventId: undefined }, undefined],
+      ['an empty eventId', { eventId: '' }, undefined],
+      ['an eventId with U+0000', { eventId: 'a\u0000b' }, undefined],
+      ['an eventId with half a surrogate pair', { eventId: 'id-\ud83c' }, undefined],
+      ['an eventId ending in the other half alone', { eventId: 'id-\udf4e' }, undefined],
+      ['a payload text with half a surrogate pair', later('{"n":"\ud83c"}'), undefined],
       [
         'a payload whose JSON escapes half a surrogate pair',
-        { payload: '{"batchId":"b1","n":"\\ud83c"}' },
-        INVALID_EVENT,
+        later('{"n":"\\ud83c"}'),
+        'su contenido tiene textos mal formados o anida demasiado',
       ],
       [
         'a payload member name with half a surrogate pair',
-        { payload: '{"batchId":"b1","\\udf4e":1}' },
-        INVALID_EVENT,
+        later('{"\\udf4e":1}'),
+        'su contenido tiene textos mal formados o anida demasiado',
       ],
-      ['a member name of the event with half a surrogate pair', { '\ud83c': 1 }, MALFORMED],
-      ['a payload that is not JSON', { payload: '{"batchId":' }, INVALID_EVENT],
-      ['a payload that is a JSON array', { payload: '["b1"]' }, INVALID_EVENT],
-      ['a payload that is JSON null', { payload: 'null' }, INVALID_EVENT],
-      ['a payload without batchId', { payload: '{"quantity":1.0}' }, INVALID_EVENT],
-      ['a payload whose batchId is a number', { payload: '{"batchId":7}' }, INVALID_EVENT],
+      ['a member name of the event with half a surrogate pair', { '\ud83c': 1 }, undefined],
+      ['a payload that is not JSON', later('{"batchId":'), 'su contenido no es JSON'],
+      ['a payload that is a JSON array', later('["b1"]'), 'su contenido no es un objeto JSON'],
+      ['a payload that is JSON null', later('null'), 'su contenido no es un objeto JSON'],
+      [
+        'a stock payload without batchId',
+        { type: 'BatchConsumed', payload: '{"quantity":1.0}' },
+        'no dice de qué lote es',
+      ],
+      [
+        'a stock payload whose batchId is a number',
+        { type: 'BatchMoved', payload: '{"batchId":7}' },
+        'no dice de qué lote es',
+      ],
       [
         'a payload over 16 KiB in UTF-8',
-        { payload: `{"batchId":"b1","nota":"${'ñ'.repeat(8200)}"}` },
-        INVALID_EVENT,
+        later(`{"nota":"${'ñ'.repeat(8200)}"}`),
+        'su contenido ocupa más de 16 KiB',
       ],
-      ['an occurredAt that is not a date-time', { occurredAt: 'ayer por la tarde' }, INVALID_EVENT],
-      ['an occurredAt of 30 February', { occurredAt: '2026-02-30T10:00:00.000Z' }, INVALID_EVENT],
-    ])('refuses a push with %s and stores none of its events', async (_case, override, error) => {
+      [
+        'an occurredAt that is not a date-time',
+        { occurredAt: 'ayer por la tarde' },
+        '"occurredAt" no es una fecha válida',
+      ],
+      [
+        'an occurredAt of 30 February',
+        { occurredAt: '2026-02-30T10:00:00.000Z' },
+        '"occurredAt" no es una fecha válida',
+      ],
+      [
+        'a payload nested 4,000 deep',
+        later(`{"a":${'['.repeat(4000)}${']'.repeat(4000)}}`),
+        'su contenido tiene textos mal formados o anida demasiado',
+      ],
+    ])('refuses a push with %s and stores none of its events', async (_case, override, detail) => {
       const owner = await server.register();
-      const events = [wireEvent(), wireEvent(override), wireEvent()];
-      const answer = await server.post('/events', { events }, owner.token);
+      const refused = wireEvent(override);
+      const answer = await server.post(
+        '/events',
+        { events: [wireEvent(), refused, wireEvent()] },
+        owner.token,
+      );
       expect(answer.status).toBe(400);
-      expect(answer.body).toEqual(error);
+      expect(answer.body).toEqual(
+        detail === undefined
+          ? MALFORMED
+          : {
+              error: `El evento ${refused.type} ${refused.eventId} no se puede leer: ${detail}`,
+              eventId: refused.eventId,
+            },
+      );
       expect((await pullAll(owner)).events).toEqual([]);
     });
 
@@ -147,7 +183,8 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
       const owner = await server.register();
       const event = wireEvent({
         eventId: 'manzana-🍎',
-        payload: '{"batchId":"b1","nota":"🍎 y \\ud83c\\udf4e"}',
+        type: 'BatchConsumed',
+        payload: '{"batchId":"b1","quantity":1.0,"nota":"🍎 y \\ud83c\\udf4e"}',
       });
       expect((await server.post('/events', { events: [event] }, owner.token)).body).toEqual({
         accepted: 1,
@@ -158,10 +195,11 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
 
     it('accepts a payload of exactly 16 KiB', async () => {
       const owner = await server.register();
-      const prefix = '{"batchId":"b1","nota":"';
+      const prefix = '{"batchId":"b1","quantity":1.0,"nota":"';
       const payload = `${prefix}${'x'.repeat(16 * 1024 - prefix.length - 2)}"}`;
       expect(Buffer.byteLength(payload)).toBe(16 * 1024);
-      const answer = await server.post('/events', { events: [wireEvent({ payload })] }, owner.token);
+      const event = wireEvent({ type: 'BatchConsumed', payload });
+      const answer = await server.post('/events', { events: [event] }, owner.token);
       expect(answer.body).toEqual({ accepted: 1, duplicates: 0 });
     });
 

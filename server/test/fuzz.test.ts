@@ -136,7 +136,10 @@ describe.each(BACKENDS)('any body to any route on %s', (backend) => {
       });
       expect(ANSWERS).toContain(answer.status);
       if (answer.status >= 400) {
-        expect(Object.keys(answer.body ?? {})).toEqual(['error']);
+        // A push refused for one of its events names it.
+        const members =
+          path === '/events' && answer.body?.eventId !== undefined ? ['error', 'eventId'] : ['error'];
+        expect(Object.keys(answer.body ?? {})).toEqual(members);
         expect(typeof answer.body.error).toBe('string');
       }
       if (path !== '/events') return;

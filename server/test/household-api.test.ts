@@ -81,7 +81,7 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
 
   it.each([
     ['a blank name', { name: '   ' }, 400, { error: 'Falta el nombre de la casa' }],
-    ['61 characters', { name: 'ñ'.repeat(61) }, 400, { error: 'El nombre de la casa es demasiado largo' }],
+    ['121 characters', { name: 'ñ'.repeat(121) }, 400, { error: 'El nombre de la casa es demasiado largo' }],
     ['no name', {}, 400, MALFORMED],
     ['a name that is not a text', { name: 7 }, 400, MALFORMED],
   ])('refuses a rename with %s', async (_case, body, status, error) => {
@@ -91,14 +91,14 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
     expect((await household(owner)).name).toBe('Mi casa');
   });
 
-  it('accepts a name of exactly 60 characters, at register too, and refuses 61 there as well', async () => {
+  it('accepts a name of exactly 120 characters, at register too, and refuses 121 there as well', async () => {
     const owner = await server.register();
-    const sixty = '🏠'.repeat(60);
-    expect((await server.post('/household/name', { name: sixty }, owner.token)).body.name).toBe(sixty);
+    const longest = '🏠'.repeat(120);
+    expect((await server.post('/household/name', { name: longest }, owner.token)).body.name).toBe(longest);
     const tooLong = await server.post('/auth/register', {
       email: uniqueEmail(),
       password: 'contrasena',
-      householdName: `${sixty}x`,
+      householdName: `${longest}x`,
     });
     expect([tooLong.status, tooLong.body]).toEqual([
       400,

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { PROTOCOL_VERSION } from '@varel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS } from './support/backends.ts';
 import { TestServer } from './support/test-server.ts';
@@ -20,18 +21,18 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
     expect(answer.text).toBe('{"ok":true}');
   });
 
-  it('answers a pre-flight from any origin allowing the Authorization and Content-Type headers', async () => {
+  it('answers a pre-flight from any origin allowing the Authorization, Content-Type and protocol headers', async () => {
     const answer = await server.request('OPTIONS', '/events', {
       headers: {
         origin: 'https://app.example',
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
+        'access-control-request-headers': 'authorization,content-type,varel-protocol',
       },
     });
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(answer.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-      'authorization, content-type',
+      'authorization, content-type, varel-protocol',
     );
     expect(answer.headers.get('access-control-allow-methods')).toContain('POST');
   });
@@ -48,6 +49,9 @@ describe.each(BACKENDS)('HTTP basics on %s', (backend) => {
     });
     expect(answer.status).toBe(status);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    // The page may read the version of the protocol the server speaks, whatever the answer.
+    expect(answer.headers.get('varel-protocol')).toBe(PROTOCOL_VERSION);
+    expect(answer.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('varel-protocol');
   });
 
   it.each([

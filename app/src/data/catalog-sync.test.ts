@@ -31,7 +31,13 @@ const at = (day: number, hour = 12) => DateTime.local(2026, 6, day, hour);
 const names = async (phone: Device) => (await phone.locations.all(LOCAL_HOUSEHOLD_ID)).map((l) => l.name);
 
 /** Pushes one raw envelope to the household, as another version of the app might. */
-async function pushRaw(phone: Device, type: string, payload: string, schemaVersion = 1): Promise<void> {
+async function pushRaw(
+  phone: Device,
+  type: string,
+  payload: string,
+  schemaVersion = 1,
+  status = 200,
+): Promise<void> {
   const { token } = (await phone.sessions.current())!;
   const response = await fetch(`${server.url}/events`, {
     method: 'POST',
@@ -48,7 +54,7 @@ async function pushRaw(phone: Device, type: string, payload: string, schemaVersi
       ],
     }),
   });
-  expect(response.status).toBe(200);
+  expect(response.status).toBe(status);
 }
 
 describe('the household catalogue through the server', () => {
@@ -178,16 +184,14 @@ describe('the household catalogue through the server', () => {
     ],
     ['an unreadable time', 'StoreSaved', '{"id":"s9","name":"M","position":10,"updatedAt":"ayer"}'],
   ])(
-    'fails the run on a snapshot with %s, recording nothing of its page',
+    'never reaches another phone with a snapshot with %s: the server refuses it',
     async (_case, type, payload) => {
       const [ana, luis] = await household('ana', 'luis');
       await ana!.locations.create(LOCAL_HOUSEHOLD_ID, 'Despensa');
       await ana!.sync.synchronize();
-      await pushRaw(ana!, type, payload);
-      const cursorBefore = await luis!.store.serverCursor();
-      await expect(luis!.sync.synchronize()).rejects.toThrow(/debe ser un texto|no es una fecha/);
-      expect(await luis!.log()).toEqual([]);
-      expect(await luis!.store.serverCursor()).toBe(cursorBefore);
+      await pushRaw(ana!, type, payload, 1, 400);
+      expect(await luis!.sync.synchronize()).toMatchObject({ error: undefined });
+      expect(await names(luis!)).toEqual(['Despensa']);
     },
     30_000,
   );

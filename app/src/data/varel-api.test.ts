@@ -1,3 +1,4 @@
+import { PROTOCOL_VERSION } from '@varel/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ApiException,
@@ -134,7 +135,8 @@ describe('VarelApi requests', () => {
     expect(sent[0]).toEqual({
       url: 'https://casa.test/auth/register',
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      // Every request says which version of the protocol the app speaks.
+      headers: { 'Content-Type': 'application/json', 'Varel-Protocol': PROTOCOL_VERSION },
       body: { email: '  Ana@Casa.ES ', password: 'secreto123', householdName: 'Mi casa' },
     });
     expect(session.email).toBe('ana@casa.es');
@@ -154,7 +156,11 @@ describe('VarelApi requests', () => {
         {
           url: `https://casa.test${path}`,
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer t0k3n' },
+          headers: {
+            'Content-Type': 'application/json',
+            'Varel-Protocol': PROTOCOL_VERSION,
+            Authorization: 'Bearer t0k3n',
+          },
           body: {},
         },
       ]);

@@ -1,4 +1,11 @@
-import { LOG_CURSOR_PATTERN, MAX_PULL_LIMIT, type PlannedReminder, type PushedEvent } from '@varel/protocol';
+import {
+  LOG_CURSOR_PATTERN,
+  MAX_PULL_LIMIT,
+  type PlannedReminder,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  type PushedEvent,
+} from '@varel/protocol';
 import type { PushSubscriptionData, ReminderPushApi } from '../application/push-reminders.ts';
 import {
   ApiException,
@@ -149,7 +156,10 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     try {
       const url = requestUrl(this.baseUrl, path);
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        [PROTOCOL_HEADER]: PROTOCOL_VERSION,
+      };
       if (token !== undefined) headers.Authorization = `Bearer ${token}`;
       const init: RequestInit = { method, headers, signal: abort.signal };
       if (body !== undefined) init.body = JSON.stringify(body);

@@ -62,7 +62,7 @@ describe('the household on the account screen', () => {
 
   it.each([
     ['   ', 'Falta el nombre de la casa'],
-    ['ñ'.repeat(61), 'El nombre de la casa es demasiado largo'],
+    ['ñ'.repeat(121), 'El nombre de la casa es demasiado largo'],
   ])('keeps the rename dialog open for %j, saying why', async (typed, reason) => {
     await accountOpened();
     click('Cambiar el nombre de la casa');

@@ -16,6 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { fitsLength, MAX_NAME_LENGTH } from '@varel/protocol';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -43,9 +44,6 @@ import { useSnackbar } from './snackbar.tsx';
 import { InvitationDialog } from './widgets/invitation-dialog.tsx';
 import { promptForName } from './widgets/name-prompt.tsx';
 import { askToConfirm } from './widgets/question-dialog.tsx';
-
-/** The longest household name the server takes, in characters. */
-const MAX_NAME_LENGTH = 60;
 
 export interface HouseholdSectionProps {
   readonly session: Session;
@@ -101,7 +99,7 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
     const typed = await promptForName(navigator, 'Nombre de la casa', name, (text) => {
       const trimmed = text.trim();
       if (trimmed === '') return 'Falta el nombre de la casa';
-      return [...trimmed].length > MAX_NAME_LENGTH ? 'El nombre de la casa es demasiado largo' : undefined;
+      return fitsLength(trimmed, MAX_NAME_LENGTH) ? undefined : 'El nombre de la casa es demasiado largo';
     });
     if (typed === undefined || typed.trim() === '' || !isShown()) return;
     await request('No se llega al servidor: el nombre no ha cambiado.', async () => {

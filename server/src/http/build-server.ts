@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import { hasOnlyWellFormedTexts } from '@varel/protocol';
+import { hasOnlyWellFormedTexts, PROTOCOL_HEADER, PROTOCOL_VERSION } from '@varel/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
 import { HouseholdService } from '../accounts/household-service.ts';
@@ -108,10 +108,16 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', PROTOCOL_HEADER],
+    exposedHeaders: [PROTOCOL_HEADER],
     maxAge: 86_400,
   });
-  // Every text of a body must have a UTF-8 form: stores would change it otherwise.
+  // Every answer says which version of the protocol the server speaks; the app sends its own.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(PROTOCOL_HEADER, PROTOCOL_VERSION);
+  });
+  // Every text of a body must have a UTF-8 form (stores would change it otherwise), and no body
+  // nests deeper than any request needs.
   app.addHook('preValidation', async (request) => {
     if (!hasOnlyWellFormedTexts(request.body)) throw new RefusalError('malformedRequest');
   });

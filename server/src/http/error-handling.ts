@@ -1,11 +1,19 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '@varel/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERNAL_ERROR_MESSAGE, messageOf, type Refusal, RefusalError, statusOf } from '../refusal.ts';
 import { plainSecurityHeaders } from './security-headers.ts';
 
-/** Every answer may be read by a page of any origin: bearer tokens, never cookies. */
-const ANY_ORIGIN = { 'access-control-allow-origin': '*' } as const;
+/**
+ * Every answer may be read by a page of any origin (bearer tokens, never cookies), and says which
+ * version of the protocol the server speaks.
+ */
+const ANY_ORIGIN = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': PROTOCOL_HEADER,
+  [PROTOCOL_HEADER.toLowerCase()]: PROTOCOL_VERSION,
+} as const;
 
 /**
  * The one place where failures become HTTP answers: every refusal carries {"error": text} with its
@@ -23,7 +31,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof RefusalError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
-    return reply.code(statusOf(refusal)).send({ error: messageOf(refusal) });
+    const body = error instanceof RefusalError ? error.answer() : { error: messageOf(refusal) };
+    return reply.code(statusOf(refusal)).send(body);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 'notFound'));
 }

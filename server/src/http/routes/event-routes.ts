@@ -2,17 +2,16 @@ import {
   DEFAULT_PULL_LIMIT,
   EVENT_TYPE_PATTERN,
   formatLogCursor,
-  isReadableEnvelope,
   LOG_CURSOR_PATTERN,
   LOG_START,
   MAX_EVENT_ID_LENGTH,
   MAX_EVENTS_PER_PUSH,
-  MAX_PAYLOAD_BYTES,
   MAX_PULL_LIMIT,
   parseLogCursor,
+  pushedEventProblem,
 } from '@varel/protocol';
 import type { FastifyPluginAsync } from 'fastify';
-import { RefusalError } from '../../refusal.ts';
+import { EventRefusalError, RefusalError } from '../../refusal.ts';
 import type { Runtime } from '../../runtime.ts';
 import type { IncomingEvent, Storage } from '../../storage/storage.ts';
 import { memberOf } from '../authentication.ts';
@@ -31,13 +30,14 @@ const pushBody = {
         properties: {
           eventId: { ...STORED_TEXT, minLength: 1, maxLength: MAX_EVENT_ID_LENGTH },
           occurredAt: { type: 'string', maxLength: 64 },
-          // Any type of the protocol's form, known to this server or not: the server never reads payloads,
-          // so a newer app syncs through it without an update.
+          // Any type of the protocol's form, known to this server or not: a type it does not know is
+          // stored as it came, so a newer app syncs through it without an update.
           type: { type: 'string', pattern: EVENT_TYPE_PATTERN.source },
           // Stored in a 32-bit integer column.
           schemaVersion: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-          // A character takes at least one byte, so this bounds the text before its bytes are counted.
-          payload: { type: 'string', maxLength: MAX_PAYLOAD_BYTES },
+          // Its size is checked with the event (`pushedEventProblem`), so that the refusal names it;
+          // the body's own limit bounds it before.
+          payload: { type: 'string' },
         },
       },
     },
@@ -50,11 +50,13 @@ const pushResponse = {
   properties: { accepted: { type: 'integer' }, duplicates: { type: 'integer' } },
 } as const;
 
+// Query strings are taken as texts of the exact written form: a coerced number would take
+// "Infinity", "1e2" or "0x10" for a limit.
 const pullQuery = {
   type: 'object',
   properties: {
     cursor: { type: 'string', pattern: LOG_CURSOR_PATTERN.source, default: LOG_START },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PULL_LIMIT, default: DEFAULT_PULL_LIMIT },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$', default: String(DEFAULT_PULL_LIMIT) },
   },
 } as const;
 
@@ -89,16 +91,19 @@ export function eventRoutes(storage: Storage, runtime: Runtime): FastifyPluginAs
       { schema: { body: pushBody, response: { 200: pushResponse } } },
       async (request) => {
         const { events } = request.body;
-        // An event that devices could not read would stop each of them at it on every pull.
-        if (!events.every(isReadableEnvelope)) throw new RefusalError('invalidEvent');
+        // An event that devices could not read would be set aside by each of them; one of a version
+        // this server does not know is an app newer than its server, a deployment to mend.
+        for (const event of events) refuseUnreadable(event);
         return storage.appendEvents(memberOf(request), events, runtime.now());
       },
     );
-    app.get<{ Querystring: { cursor: string; limit: number; after?: unknown } }>(
+    app.get<{ Querystring: { cursor: string; limit: string; after?: unknown } }>(
       '/events',
       { schema: { querystring: pullQuery, response: { 200: pullResponse } } },
       async (request) => {
-        const { cursor, limit } = request.query;
+        const { cursor } = request.query;
+        const limit = Number(request.query.limit);
+        if (limit > MAX_PULL_LIMIT) throw new RefusalError('malformedRequest');
         // Apps before log cursors pull "after" a bare position, which cannot tell a restored log
         // from the one they read: they are told to update rather than given a page.
         if (request.query.after !== undefined) throw new RefusalError('outdatedClient');
@@ -117,4 +122,22 @@ export function eventRoutes(storage: Storage, runtime: Runtime): FastifyPluginAs
       },
     );
   };
+}
+
+/** Throws the refusal of a pushed event that must not be stored, naming it. */
+function refuseUnreadable(event: IncomingEvent): void {
+  const problem = pushedEventProblem(event);
+  if (problem === undefined) return;
+  if (problem.kind === 'newerVersion') {
+    throw new EventRefusalError(
+      'serverOutdated',
+      event.eventId,
+      `Actualiza el servidor: no conoce la versión ${event.schemaVersion} del evento ${event.type}`,
+    );
+  }
+  throw new EventRefusalError(
+    'unreadableEvent',
+    event.eventId,
+    `El evento ${event.type} ${event.eventId} no se puede leer: ${problem.detail}`,
+  );
 }
