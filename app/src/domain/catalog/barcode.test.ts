@@ -21,6 +21,8 @@ describe('Barcode construction', () => {
     ['02345673', '02345673', BarcodeKind.storeInternal],
     ['23456785', '23456785', BarcodeKind.storeInternal],
     ['2012345000018', '2012345000018', BarcodeKind.variableWeight],
+    // A shop's own code whose layout is not one of a weighed item's.
+    ['2900000000018', '2900000000018', BarcodeKind.storeInternal],
   ])('accepts %j as %s of kind %s', (raw, digits, kind) => {
     const code = new Barcode(raw);
     expect(code.digits).toBe(digits);
@@ -68,6 +70,25 @@ describe('Barcode construction', () => {
     expect(new Barcode(' 4006381333931 ').equals(new Barcode('4006381333931'))).toBe(true);
     expect(new Barcode('96385074').equals(new Barcode('4006381333931'))).toBe(false);
     expect(new Barcode('96385074').equals('96385074')).toBe(false);
+  });
+});
+
+describe('Barcode forms', () => {
+  it.each([
+    ['036000291452', ['036000291452', '0036000291452']],
+    ['0036000291452', ['036000291452', '0036000291452']],
+    ['96385074', ['96385074', '000096385074', '0000096385074']],
+    ['4006381333931', ['4006381333931']],
+  ])('writes %s also as %j', (digits, forms) => {
+    expect(new Barcode(digits).forms).toEqual(forms);
+  });
+
+  it('takes a UPC-A and its EAN-13 form for one product, which `equals` does not', () => {
+    const upcA = new Barcode('036000291452');
+    const ean13 = new Barcode('0036000291452');
+    expect(upcA.sameProductAs(ean13)).toBe(true);
+    expect(upcA.equals(ean13)).toBe(false);
+    expect(upcA.sameProductAs(new Barcode('4006381333931'))).toBe(false);
   });
 });
 

@@ -1,6 +1,8 @@
 import { hasValidCheckDigit } from '@varel/protocol';
 import { DomainException } from '../domain-exception.ts';
 import { trimText } from '../text.ts';
+import { hasValidCheckDigit } from './check-digit.ts';
+import { readWeighedDigits } from './weighed-layouts.ts';
 
 /** What a code says about the thing it is printed on. */
 export const BarcodeKind = {
@@ -54,20 +56,53 @@ export class Barcode {
     this.digits = text;
   }
 
+  /**
+   * A 13-digit code beginning with 2 is a shop's own: of variable weight when it is laid out as a
+   * weighed item (`WEIGHED_LAYOUTS`), else an ordinary code of the shop.
+   */
   get kind(): BarcodeKind {
     const first = this.digits[0];
-    if (this.digits.length === 13 && first === '2') return BarcodeKind.variableWeight;
+    if (this.digits.length === 13 && first === '2') {
+      return readWeighedDigits(this.digits) === undefined
+        ? BarcodeKind.storeInternal
+        : BarcodeKind.variableWeight;
+    }
     if (this.digits.length === 8 && (first === '2' || first === '0')) return BarcodeKind.storeInternal;
     return BarcodeKind.global;
   }
 
-  /** False for variable-weight codes, which carry the weight or price of one weighed item. */
+  /**
+   * False for variable-weight codes, which carry the weight or price of one weighed piece; the
+   * item number inside names the product (`readWeighedCode`).
+   */
   get identifiesProduct(): boolean {
     return this.kind !== BarcodeKind.variableWeight;
   }
 
+  /** The code as a GTIN-14: zeros before it. A UPC-A and its EAN-13 form give the same one. */
+  get gtin14(): string {
+    return this.digits.padStart(14, '0');
+  }
+
+  /**
+   * Every form in which this code can be written as a code of 8, 12 or 13 digits: a UPC-A and the
+   * EAN-13 with a zero before it are one product's code, printed or read either way.
+   */
+  get forms(): readonly string[] {
+    const gtin = this.gtin14;
+    return [8, 12, 13]
+      .filter((length) => /^0*$/.test(gtin.slice(0, 14 - length)))
+      .map((length) => gtin.slice(14 - length));
+  }
+
+  /** Exactly the same digits. */
   equals(other: unknown): boolean {
     return other instanceof Barcode && other.digits === this.digits;
+  }
+
+  /** The same product's code, in whichever form each was written (`forms`). */
+  sameProductAs(other: Barcode): boolean {
+    return other.gtin14 === this.gtin14;
   }
 
   toString(): string {
