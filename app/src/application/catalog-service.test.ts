@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { Product, type ProductFields } from '../domain/catalog/product.ts';
+import { readWeighedCode } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import { DateTime } from '../domain/value/date-time.ts';
@@ -46,7 +47,7 @@ class FakeDirectory implements ProductDirectory {
 const t0 = DateTime.local(2025, 3, 30, 1, 30);
 const t1 = DateTime.local(2025, 3, 30, 3, 30);
 const ean = new Barcode('4006381333931');
-const weighed = new Barcode('2012345000018');
+const weighed = new Barcode('2123450012343');
 
 function contextAt(now: DateTime): EventContext {
   return eventContext({ householdId: 'hogar-local', userId: 'usuario-local', now, newId: () => 'unused' });
@@ -71,10 +72,20 @@ function serviceWith(products: Product[], suggestion?: ProductSuggestion) {
 describe('CatalogService.resolve', () => {
   const suggestion = new ProductSuggestion('Tomate frito', 'Orlando', '350 g');
 
-  it('answers a variable-weight code as unusable without asking anyone', async () => {
-    const { service, repository, directory } = serviceWith([product({ barcode: weighed })], suggestion);
-    expect((await service.resolve(weighed)).type).toBe('UnusableBarcode');
-    expect(repository.finds).toBe(0);
+  it('finds a weighed piece by its item code, and never asks the directory for it', async () => {
+    const item = readWeighedCode(weighed)!.itemCode;
+    const cheese = product({ id: 'queso', barcode: item });
+    const { service, directory } = serviceWith([product({ barcode: weighed }), cheese], suggestion);
+    expect(await service.resolve(weighed)).toEqual(new KnownProduct(cheese));
+    const { service: empty, directory: unasked } = serviceWith([product({ barcode: weighed })], suggestion);
+    expect((await empty.resolve(weighed)).type).toBe('UnknownProduct');
+    expect([...directory.asked, ...unasked.asked]).toEqual([]);
+  });
+
+  it('finds a product by its code written in another form', async () => {
+    const upcA = product({ id: 'p-upc', barcode: new Barcode('036000291452') });
+    const { service, directory } = serviceWith([upcA], suggestion);
+    expect(await service.resolve(new Barcode('0036000291452'))).toEqual(new KnownProduct(upcA));
     expect(directory.asked).toEqual([]);
   });
 

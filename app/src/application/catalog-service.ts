@@ -1,11 +1,13 @@
 import type { Barcode } from '../domain/catalog/barcode.ts';
 import { BarcodeKind } from '../domain/catalog/barcode.ts';
+import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import { Product } from '../domain/catalog/product.ts';
 import {
   ActiveProducts,
   ProductMatching,
   ProductWithBarcode,
 } from '../domain/catalog/product-specifications.ts';
+import { productCodeOf } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import { collapseBlanks, foldText, trimText } from '../domain/text.ts';
@@ -30,14 +32,12 @@ export class UnknownProduct {
   readonly type = 'UnknownProduct' as const;
 }
 
-/** A variable-weight code, which never identifies a product. */
-export class UnusableBarcode {
-  readonly type = 'UnusableBarcode' as const;
-}
+export type BarcodeResolution = KnownProduct | SuggestedProduct | UnknownProduct;
 
-export type BarcodeResolution = KnownProduct | SuggestedProduct | UnknownProduct | UnusableBarcode;
-
-/** What the scan screen hands to the add-batch screen: a code and its resolution, or neither. */
+/**
+ * What the scan screen hands to the add-batch screen: a code, its resolution and what else the
+ * code told (its date, lot, weight or price); or none of them.
+ */
 export class ScanOutcome {
   /** Adding a batch without a scanned code. */
   static readonly empty = new ScanOutcome();
@@ -45,6 +45,7 @@ export class ScanOutcome {
   constructor(
     readonly barcode?: Barcode | undefined,
     readonly resolution?: BarcodeResolution | undefined,
+    readonly details: CodeDetails = NO_DETAILS,
   ) {}
 }
 
@@ -74,23 +75,24 @@ export class CatalogService {
   ) {}
 
   /**
-   * What the code names: the active catalogue product that carries it, else the directory's
-   * suggestion. Variable-weight codes are answered without asking either.
+   * What the code names: the active catalogue product that carries it (in any of its forms), else
+   * the directory's suggestion. A weighed piece's code names the product that carries its item
+   * code; the directory, which does not know a shop's items, is not asked for it.
    *
    * Two devices that register one code while offline make two products with it, and both are kept.
    * The one with the smaller id is taken: every device of the household then finds the same product
    * for the code, without asking each other. A product merged into another stands for that other.
    */
   async resolve(barcode: Barcode): Promise<BarcodeResolution> {
-    if (!barcode.identifiesProduct) return new UnusableBarcode();
     const carriers = await this.listedProducts(
-      await this.products.find(ActiveProducts.and(new ProductWithBarcode(barcode))),
+      await this.products.find(ActiveProducts.and(new ProductWithBarcode(productCodeOf(barcode)))),
     );
     const known = carriers.reduce<Product | undefined>(
       (chosen, product) => (chosen === undefined || product.id < chosen.id ? product : chosen),
       undefined,
     );
     if (known !== undefined) return new KnownProduct(known);
+    if (!barcode.identifiesProduct) return new UnknownProduct();
     const suggestion = await this.directory.lookup(barcode);
     return suggestion === undefined ? new UnknownProduct() : new SuggestedProduct(suggestion);
   }

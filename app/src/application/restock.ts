@@ -1,7 +1,9 @@
+import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import type { NewBatch } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
+import type { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
-import type { Money } from '../domain/value/money.ts';
+import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 
 /** What a new batch of a product starts from: the values of the product's latest batch. */
@@ -33,12 +35,58 @@ export function restockDefaults(stock: ProductStock): RestockDefaults | undefine
   };
 }
 
+/** What a scanned code sets of the batch it brings. */
+export interface CodeBatchValues {
+  /** The piece's weight in kilograms, where the code has one; else one unit. */
+  readonly quantity: Quantity;
+  /** Per unit of `quantity`: a weighed piece's price per kilogram. */
+  readonly unitPrice?: Money | undefined;
+  readonly expiryDate?: DateTime | undefined;
+  readonly expiryKind?: ExpiryKind | undefined;
+  /** The piece was weighed: its amount is a weight, not a count of units. */
+  readonly weighed: boolean;
+}
+
 /**
- * One more unit of the product with the values of its latest batch and no date, as a code read in
- * "Escanear varios" adds it; none for a product without batches, whose values nobody knows yet.
+ * The values a code gives a batch: its date and kind, the weight of a weighed piece as the amount
+ * (in kilograms), and its price per unit of that amount.
  */
-export function restockBatch(stock: ProductStock, batchId: string): NewBatch | undefined {
+export function batchValuesOfCode(details: CodeDetails): CodeBatchValues {
+  const { grams, cents, expiry } = details;
+  const kilograms = grams !== undefined && grams > 0 ? grams / 1000 : undefined;
+  const unitPrice =
+    cents === undefined
+      ? undefined
+      : new Money(Math.round(kilograms === undefined ? cents : cents / kilograms));
+  return {
+    quantity: kilograms === undefined ? Quantity.units(1) : new Quantity(kilograms),
+    unitPrice,
+    expiryDate: expiry?.date,
+    expiryKind: expiry?.kind,
+    weighed: kilograms !== undefined,
+  };
+}
+
+/**
+ * One more unit of the product with the values of its latest batch, as a code read in "Escanear
+ * varios" adds it: with what the code tells (its date, a weighed piece's weight and price), else
+ * one unit with no date. None for a product without batches, whose values nobody knows yet.
+ */
+export function restockBatch(
+  stock: ProductStock,
+  batchId: string,
+  details: CodeDetails = NO_DETAILS,
+): NewBatch | undefined {
   const remembered = restockDefaults(stock);
   if (remembered === undefined) return undefined;
-  return { batchId, productId: stock.productId, quantity: Quantity.units(1), ...remembered };
+  const code = batchValuesOfCode(details);
+  return {
+    batchId,
+    productId: stock.productId,
+    ...remembered,
+    quantity: code.quantity,
+    unitPrice: code.unitPrice ?? remembered.unitPrice,
+    expiryKind: code.expiryKind ?? remembered.expiryKind,
+    expiryDate: code.expiryDate,
+  };
 }

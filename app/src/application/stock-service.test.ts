@@ -198,4 +198,27 @@ describe('restockDefaults', () => {
     });
     expect(added?.initialQuantity).toEqual(Quantity.units(1));
   });
+
+  it.each([
+    [
+      'a dated code',
+      { expiry: { date: DateTime.local(2026, 12, 31), kind: 'bestBefore' as const } },
+      { amount: 1, cents: 150, kind: 'bestBefore', date: DateTime.local(2026, 12, 31) },
+    ],
+    ['a weighed piece', { grams: 1234 }, { amount: 1.234, cents: 150, kind: 'useBy', date: undefined }],
+    ['a priced piece', { cents: 599 }, { amount: 1, cents: 599, kind: 'useBy', date: undefined }],
+    [
+      'a weighed and priced piece',
+      { grams: 500, cents: 300 },
+      { amount: 0.5, cents: 600, kind: 'useBy', date: undefined },
+    ],
+  ])('takes what %s tells over the latest values', async (_, details, expected) => {
+    await addBatch('b1', 3, 20, 'nevera');
+    const batch = restockBatch(await store.stockOf('p1'), 'nuevo', { impossibleDates: [], ...details });
+    expect(batch?.quantity.amount).toBe(expected.amount);
+    expect(batch?.unitPrice.cents).toBe(expected.cents);
+    expect(batch?.expiryKind).toBe(expected.kind);
+    expect(batch?.expiryDate?.toString()).toBe(expected.date?.toString());
+    expect(batch?.locationId).toBe('nevera');
+  });
 });

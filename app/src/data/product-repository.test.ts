@@ -129,6 +129,21 @@ describe('LocalProductRepository.save', () => {
     expect(await storedRow('p-2')).toBeUndefined();
   });
 
+  it('takes a UPC-A and its EAN-13 form for one code, in finding and in refusing a second carrier', async () => {
+    const upcA = new Barcode('036000291452');
+    const asEan13 = new Barcode('0036000291452');
+    await repository.save(product({ barcode: upcA }));
+    expect((await repository.find(new ProductWithBarcode(asEan13))).map((found) => found.id)).toEqual([
+      'p-1',
+    ]);
+    await expect(repository.save(product({ id: 'p-2', barcode: asEan13 }))).rejects.toThrow(
+      'Ese código ya es de Leche entera',
+    );
+    // The product itself may write its code in the other form.
+    await repository.save(product({ barcode: asEan13, updatedAt: t1 }));
+    expect(await storedRow('p-1')).toMatchObject({ barcode: '0036000291452' });
+  });
+
   it('lets a removed product and a new one share a code, and a removed one take a code in use', async () => {
     await repository.save(product({ barcode: ean, deletedAt: t0 }));
     await repository.save(product({ id: 'p-2', barcode: ean }));

@@ -65,7 +65,8 @@ export class LocalProductRepository implements Repository<Product, string> {
     const keptCode =
       stored !== undefined &&
       stored.deletedAt === undefined &&
-      stored.barcode?.equals(product.barcode) === true;
+      product.barcode !== undefined &&
+      stored.barcode?.sameProductAs(product.barcode) === true;
     const gainsCode = product.barcode !== undefined && !keptCode;
     if (gainsCode && product.deletedAt === undefined) {
       const holder = await activeHolderOf(this.database.kysely, product);
@@ -76,8 +77,8 @@ export class LocalProductRepository implements Repository<Product, string> {
 }
 
 /**
- * Another active product of the household that carries the product's code, other than one merged
- * into it.
+ * Another active product of the household that carries the product's code (in any of its forms),
+ * other than one merged into it.
  */
 async function activeHolderOf(
   queries: VarelQueries,
@@ -87,7 +88,7 @@ async function activeHolderOf(
     .selectFrom('product_rows')
     .select(['product_id', 'name'])
     .where('household_id', '=', product.householdId)
-    .where('barcode', '=', product.barcode!.digits)
+    .where('barcode', 'in', product.barcode!.forms)
     .where('product_id', '!=', product.id)
     .where('deleted_at', 'is', null)
     .where('product_id', 'not in', (eb) =>
@@ -98,7 +99,8 @@ async function activeHolderOf(
 }
 
 /**
- * The rows that carry the code in any household, in table (rowid) order like a full read. The
+ * The rows that carry the code, in any of its forms, in any household, in table (rowid) order like
+ * a full read. The
  * households are walked through the key's index one seek at a time (a loose index scan), so each
  * look-up is a few index seeks however large the catalogue.
  */
@@ -111,7 +113,8 @@ async function rowsWithBarcode(queries: VarelQueries, code: Barcode): Promise<Se
       FROM households WHERE households.id IS NOT NULL
     )
     SELECT product_rows.* FROM households
-    JOIN product_rows ON product_rows.household_id = households.id AND product_rows.barcode = ${code.digits}
+    JOIN product_rows ON product_rows.household_id = households.id
+      AND product_rows.barcode IN (${sql.join(code.forms)})
     ORDER BY product_rows.rowid`.execute(queries);
   return result.rows;
 }

@@ -47,7 +47,6 @@ export function prefill(resolution: BarcodeResolution | undefined): ProductField
       };
     }
     case 'UnknownProduct':
-    case 'UnusableBarcode':
     case undefined:
       return EMPTY_FIELDS;
     default: {
@@ -82,6 +81,8 @@ export interface FormErrors {
   readonly price?: string | undefined;
   /** The expiry field shows its own reason. */
   readonly expiry?: boolean | undefined;
+  /** A weighed piece's weight. */
+  readonly weight?: string | undefined;
 }
 
 /** A text field's props for its error message: red, with the message as its help line. */

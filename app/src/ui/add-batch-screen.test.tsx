@@ -7,7 +7,6 @@ import {
   ScanOutcome,
   SuggestedProduct,
   UnknownProduct,
-  UnusableBarcode,
 } from '../application/catalog-service.ts';
 import { ProductSuggestion } from '../application/product-directory.ts';
 import {
@@ -19,8 +18,11 @@ import {
   productRepositoryProvider,
 } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
+import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import { Product } from '../domain/catalog/product.ts';
 import { ActiveProducts } from '../domain/catalog/product-specifications.ts';
+import { readWeighedCode } from '../domain/catalog/weighed-code.ts';
+import { DateTime } from '../domain/value/date-time.ts';
 import { AddBatchScreen } from './add-batch-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 
@@ -176,19 +178,71 @@ describe('AddBatchScreen', () => {
   it.each([
     ['created', false],
     ['linked through the notice', true],
-  ])('never stores a variable-weight code on a product, %s', async (_, linkExisting) => {
-    const closed = openForm(new ScanOutcome(WEIGHED, new UnusableBarcode()));
-    expect(screen.getByText('Código de peso variable')).toBeTruthy();
-    expect(screen.getByTestId('scanned-barcode').textContent).toContain('peso variable');
-    if (linkExisting) {
-      await userEvent.click(screen.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }));
-      await pickInCatalogue('Lentejas');
-    } else {
-      await userEvent.type(textbox('Producto'), 'Queso al corte');
-    }
+  ])(
+    'stores the item code of a weighed piece on its product, %s, and its weight as the amount',
+    async (_, linkExisting) => {
+      const details: CodeDetails = { ...NO_DETAILS, grams: 1234 };
+      const closed = openForm(new ScanOutcome(WEIGHED, new UnknownProduct(), details));
+      expect(screen.getByText('Código de peso variable')).toBeTruthy();
+      expect(screen.getByTestId('scanned-barcode').textContent).toContain('peso variable');
+      expect(textbox('Peso').value).toBe('1,234');
+      expect(screen.queryByRole('group', { name: 'Unidades' })).toBeNull();
+      if (linkExisting) {
+        await userEvent.click(screen.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }));
+        await pickInCatalogue('Lentejas');
+        expect(screen.queryByRole('button', { name: 'Enlazar con un producto que ya tengo' })).toBeNull();
+      } else {
+        await userEvent.type(textbox('Producto'), 'Queso al corte');
+      }
+      await save(closed);
+      const item = readWeighedCode(WEIGHED)!.itemCode;
+      const carriers = (await products()).filter((product) => product.barcode !== undefined);
+      expect(carriers.map((product) => [product.name, product.barcode?.digits])).toEqual([
+        [linkExisting ? 'Lentejas' : 'Queso al corte', item.digits],
+      ]);
+      expect((await batches()).map((batch) => batch.initial_quantity)).toEqual([1.234]);
+    },
+  );
+
+  it('refuses a weighed piece without a weight under its field', async () => {
+    openForm(new ScanOutcome(WEIGHED, new KnownProduct(lentils), { ...NO_DETAILS, grams: 1234 }));
+    await userEvent.clear(textbox('Peso'));
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Falta el peso')).toBeTruthy();
+    expect(await batches()).toEqual([]);
+  });
+
+  it('takes the date, its kind and the price that the code brings over those of the latest batch', async () => {
+    // The latest batch of the product was a best-before one at 2,00 €.
+    const first = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+    await userEvent.clear(textbox('Precio por unidad'));
+    await userEvent.type(textbox('Precio por unidad'), '2');
+    await save(first);
+    cleanup();
+
+    const details: CodeDetails = {
+      ...NO_DETAILS,
+      expiry: { date: DateTime.local(2026, 12, 31), kind: 'useBy' },
+      cents: 599,
+    };
+    const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils), details));
+    expect(textbox('Caduca el').value).toBe('31/12/2026');
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Cocina'),
+    );
+    expect(screen.getByRole('button', { name: 'Caducidad' }).getAttribute('aria-pressed')).toBe('true');
+    expect(textbox('Precio por unidad').value).toBe('5,99');
     await save(closed);
-    expect((await products()).every((product) => product.barcode === undefined)).toBe(true);
-    expect(await batches()).toHaveLength(1);
+    const added = (await batches()).at(-1);
+    expect(added).toMatchObject({ expiry_kind: 0, unit_price_cents: 599 });
+  });
+
+  it('says which dates of the code do not exist, and leaves the date to type', async () => {
+    openForm(new ScanOutcome(SCANNED, new UnknownProduct(), { impossibleDates: ['260230'] }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'El código trae una fecha que no existe (30/02/26): escribe la fecha a mano.',
+    );
+    expect(textbox('Caduca el').value).toBe('');
   });
 
   it('without a code shows no code panel and creates the product without one', async () => {

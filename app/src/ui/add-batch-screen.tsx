@@ -2,6 +2,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import EditIcon from '@mui/icons-material/Edit';
 import SearchIcon from '@mui/icons-material/Search';
 import {
+  Alert,
   Box,
   Button,
   Container,
@@ -34,8 +35,10 @@ import {
   storeRepositoryProvider,
   storesProvider,
 } from '../application/providers.ts';
-import { restockDefaults } from '../application/restock.ts';
+import { batchValuesOfCode, restockDefaults } from '../application/restock.ts';
+import { BarcodeKind } from '../domain/catalog/barcode.ts';
 import type { Product } from '../domain/catalog/product.ts';
+import { productCodeOf } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import { trimText } from '../domain/text.ts';
@@ -54,6 +57,7 @@ import {
 } from './add-batch-form.ts';
 import { parsePrice, priceText, readOptionalAmount } from './amount-text.ts';
 import { type Navigator, useNavigator, useRouteHandle } from './navigation.tsx';
+import { impossibleDateNotice, weightText } from './scanned-values.ts';
 import { openProductScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ExpiryField } from './widgets/expiry-field.tsx';
@@ -64,7 +68,7 @@ import {
   LinkedProduct,
   ScannedBarcode,
   SuggestionNotice,
-  VariableWeightNotice,
+  WeighedPieceNotice,
 } from './widgets/scan-panels.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 import { UnitsStepper } from './widgets/units-stepper.tsx';
@@ -99,7 +103,8 @@ export interface RecordedBatch {
  * product, or creates the product from the typed fields, then records the batch, sets the
  * product's minimum stock when it was changed, and closes. A linked product's batch starts from the
  * values of its latest batch (where it is kept, the shop, the price, the kind of date); the date
- * itself is left to fill.
+ * itself is left to fill, unless the code brought it. What the code tells (its date and kind, a
+ * weighed piece's weight and price) comes first, and every field stays editable.
  */
 export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBatchScreenProps) {
   const store = useStore();
@@ -112,17 +117,31 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
   const filter = useAtomValue(pantryFilterProvider);
 
   const [product, setProduct] = useState(() => prefill(outcome.resolution));
-  const [price, setPrice] = useState(() => (replacing === undefined ? '' : priceText(replacing.unitPrice)));
+  // What the code tells; a batch being corrected keeps its own values instead.
+  const [fromCode] = useState(() =>
+    replacing === undefined ? batchValuesOfCode(outcome.details) : undefined,
+  );
+  const [price, setPrice] = useState(() => {
+    const start = replacing?.unitPrice ?? fromCode?.unitPrice;
+    return start === undefined ? '' : priceText(start);
+  });
+  // A weighed piece's amount is its weight, typed in kilograms.
+  const weighed = fromCode?.weighed === true;
+  const [weight, setWeight] = useState(() => (weighed ? weightText(fromCode!.quantity.amount) : ''));
   const [storeId, setStoreId] = useState<string | undefined>(replacing?.storeId);
   const [units, setUnits] = useState(() =>
     Math.max(1, Math.round(replacing?.initialQuantity.amount ?? startUnits ?? 1)),
   );
-  const [expiryDate, setExpiryDate] = useState<DateTime | undefined>(replacing?.expiryDate);
+  const [expiryDate, setExpiryDate] = useState<DateTime | undefined>(
+    replacing?.expiryDate ?? fromCode?.expiryDate,
+  );
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
   const [errors, setErrors] = useState<FormErrors>({});
   const form = useRef<HTMLDivElement>(null);
-  const [expiryKind, setExpiryKind] = useState<ExpiryKind>(replacing?.expiryKind ?? ExpiryKind.bestBefore);
+  const [expiryKind, setExpiryKind] = useState<ExpiryKind>(
+    replacing?.expiryKind ?? fromCode?.expiryKind ?? ExpiryKind.bestBefore,
+  );
   const [locationId, setLocationId] = useState<string | undefined>(replacing?.locationId);
   const [saving, setSaving] = useState(false);
   const minimum = useMinimumField(product.linked?.id);
@@ -158,13 +177,14 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         if (!current || remembered === undefined || !route.isShown()) return;
         setLocationId(remembered.locationId);
         setStoreId(remembered.storeId);
-        setPrice(priceText(remembered.unitPrice));
-        setExpiryKind(remembered.expiryKind);
+        // The code's own price and kind of date come before those of the latest batch.
+        if (fromCode?.unitPrice === undefined) setPrice(priceText(remembered.unitPrice));
+        if (fromCode?.expiryKind === undefined) setExpiryKind(remembered.expiryKind);
       });
     return () => {
       current = false;
     };
-  }, [linkedId, replacing, store, route]);
+  }, [linkedId, replacing, store, route, fromCode]);
 
   /** The linked product's own screen; the form then shows the product as it was left there. */
   const editLinked = async (linked: Product) => {
@@ -201,11 +221,18 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       if (!(error instanceof DomainException)) throw error;
       priceRefusal = error.message;
     }
+    const weightRead = weighed ? readOptionalAmount(weight) : undefined;
+    const weighedKilograms = weightRead?.error === undefined ? weightRead?.amount : undefined;
+    const weightRefusal =
+      weightRead === undefined
+        ? undefined
+        : (weightRead.error ?? (weighedKilograms === undefined ? 'Falta el peso' : undefined));
     const found: FormErrors = {
       name: name === '' ? 'Falta el nombre' : undefined,
       location: location === undefined ? 'Falta la ubicación' : undefined,
       price: priceRefusal,
       expiry: expiryRefusal !== undefined,
+      weight: weightRefusal,
     };
     const newMinimum = readOptionalAmount(minimum.text);
     if (
@@ -213,6 +240,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       location === undefined ||
       unitPrice === undefined ||
       expiryRefusal !== undefined ||
+      weightRefusal !== undefined ||
       newMinimum.error !== undefined
     ) {
       setErrors(found);
@@ -226,8 +254,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     const newContext = store.get(eventContextProvider);
     const catalog = store.get(catalogServiceProvider);
     const { newId } = store.get(platformProvider);
-    // A variable-weight code is never stored on a product.
-    const code = outcome.barcode?.identifiesProduct ? outcome.barcode : undefined;
+    // A weighed piece's product carries the code of its item, never the piece's own.
+    const code = outcome.barcode === undefined ? undefined : productCodeOf(outcome.barcode);
     let target: Product | undefined;
     const batchId = newId();
     try {
@@ -256,7 +284,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         expiryKind,
         locationId: location,
         productId: target.id,
-        quantity: Quantity.units(units),
+        quantity: weighedKilograms === undefined ? Quantity.units(units) : new Quantity(weighedKilograms),
         storeId,
         unitPrice,
       };
@@ -298,8 +326,11 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         <Container maxWidth="sm" sx={{ py: 2 }}>
           <Stack spacing={2} ref={form}>
             {outcome.barcode !== undefined && <ScannedBarcode barcode={outcome.barcode} />}
-            {outcome.resolution?.type === 'UnusableBarcode' && (
-              <VariableWeightNotice onLink={() => void pickExisting()} />
+            {outcome.barcode?.kind === BarcodeKind.variableWeight && (
+              <WeighedPieceNotice
+                priced={outcome.details.cents !== undefined}
+                onLink={product.linked === undefined ? () => void pickExisting() : undefined}
+              />
             )}
             {outcome.resolution?.type === 'SuggestedProduct' && <SuggestionNotice />}
             {product.linked === undefined ? (
@@ -356,7 +387,23 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                 </Button>
               </Box>
             )}
-            <UnitsStepper value={units} onChanged={setUnits} />
+            {weighed ? (
+              <TextField
+                label="Peso"
+                value={weight}
+                onChange={(event) => {
+                  setWeight(event.target.value);
+                  setErrors((current) => ({ ...current, weight: undefined }));
+                }}
+                {...fieldError(errors.weight)}
+                slotProps={{
+                  htmlInput: { inputMode: 'decimal', 'aria-invalid': errors.weight !== undefined },
+                  input: { endAdornment: <InputAdornment position="end">kg</InputAdornment> },
+                }}
+              />
+            ) : (
+              <UnitsStepper value={units} onChanged={setUnits} />
+            )}
             <ToggleButtonGroup
               exclusive
               fullWidth
@@ -374,6 +421,9 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                 Caducidad
               </ToggleButton>
             </ToggleButtonGroup>
+            {replacing === undefined && outcome.details.impossibleDates.length > 0 && (
+              <Alert severity="warning">{impossibleDateNotice(outcome.details.impossibleDates)}</Alert>
+            )}
             <ExpiryField
               value={expiryDate}
               onChanged={(date, refusal) => {

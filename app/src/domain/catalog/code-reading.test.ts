@@ -48,6 +48,14 @@ describe('readCode', () => {
     ['an EAN-13 that begins like AI 01', 'ean13', '0123456789012', undefined, '0123456789012'],
     ['an EAN-13 that begins like AI 17', 'ean13', '1712345678903', undefined, '1712345678903'],
     ['typed digits', 'typed', '96385074', undefined, '96385074'],
+    ['a typed UPC-E', 'typed', '04252614', undefined, '0042100005264'],
+    [
+      'typed digits that are neither EAN-8 nor UPC-E',
+      'typed',
+      '04252615',
+      undefined,
+      'rechazado: El dígito de control de 04252615 no cuadra',
+    ],
     ['a UPC-A', 'upcA', '036000291452', undefined, '036000291452'],
     [
       'a wrong check digit',

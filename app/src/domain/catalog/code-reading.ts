@@ -5,6 +5,7 @@ import { readGs1Product } from '../gs1/gs1-product.ts';
 import type { DateTime } from '../value/date-time.ts';
 import type { ExpiryKind } from '../value/expiry.ts';
 import { Barcode } from './barcode.ts';
+import { hasValidCheckDigit } from './check-digit.ts';
 import { expandUpcE } from './upc-e.ts';
 import { readWeighedCode } from './weighed-code.ts';
 
@@ -57,6 +58,8 @@ const LINEAR_FORMATS: ReadonlySet<CodeFormat> = new Set(['ean13', 'ean8', 'upcA'
  */
 export function readCode(raw: RawCode, today: DateTime): CodeReading {
   try {
+    if (raw.format === 'typed' && isTypedUpcE(raw.text))
+      return productReading(new Barcode(upcEAsEan13(raw.text)));
     if (LINEAR_FORMATS.has(raw.format)) return productReading(new Barcode(raw.text));
     if (raw.format === 'upcE') return productReading(new Barcode(upcEAsEan13(raw.text)));
     return readGs1(raw, today);
@@ -74,6 +77,20 @@ function productReading(barcode: Barcode): CodeReading {
     details:
       weighed === undefined ? NO_DETAILS : { ...NO_DETAILS, grams: weighed.grams, cents: weighed.cents },
   };
+}
+
+/**
+ * Eight typed digits are an EAN-8, unless their check digit is not one and they are a UPC-E's
+ * (a scanner types either as printed).
+ */
+function isTypedUpcE(text: string): boolean {
+  if (!/^[01][0-9]{7}$/.test(text) || hasValidCheckDigit(text)) return false;
+  try {
+    expandUpcE(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Readers give a UPC-E as it is printed (6 to 8 digits) or already expanded (12 or 13). */

@@ -12,14 +12,17 @@ class ActiveProductsSpecification extends Specification<Product> {
 /** Products that have not been removed; every catalogue selection starts from it. */
 export const ActiveProducts: Specification<Product> = new ActiveProductsSpecification();
 
-/** Products that carry exactly this code. */
+/**
+ * Products that carry this code, in any of its forms (`Barcode.forms`): a product that carries a
+ * UPC-A is found by its EAN-13 form too.
+ */
 export class ProductWithBarcode extends Specification<Product> {
   constructor(readonly barcode: Barcode) {
     super();
   }
 
   isSatisfiedBy(product: Product): boolean {
-    return product.barcode?.equals(this.barcode) ?? false;
+    return product.barcode?.sameProductAs(this.barcode) ?? false;
   }
 }
 

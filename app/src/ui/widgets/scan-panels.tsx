@@ -73,16 +73,29 @@ export function SuggestionNotice() {
   );
 }
 
-/** Says why a variable-weight code is not stored, and offers to link an existing product. */
-export function VariableWeightNotice({ onLink }: { readonly onLink: () => void }) {
+/**
+ * Says that a weighed piece's code brings its weight or price, and that its product is known by the
+ * item number inside; offers to link an existing product while none is linked.
+ */
+export function WeighedPieceNotice({
+  priced,
+  onLink,
+}: {
+  /** The code brings the piece's price rather than its weight. */
+  readonly priced: boolean;
+  readonly onLink?: (() => void) | undefined;
+}) {
   return (
     <NoticeCard icon={<ScaleIcon color="primary" />} title="Código de peso variable">
-      Este código lleva el peso dentro, así que cambia en cada compra y no sirve para identificar el producto.
-      <Box sx={{ mt: 1 }}>
-        <Button startIcon={<LinkIcon />} onClick={onLink} sx={{ ml: -1 }}>
-          Enlazar con un producto que ya tengo
-        </Button>
-      </Box>
+      {priced ? 'Trae el precio de esta pieza' : 'Trae el peso de esta pieza'}; el producto se reconoce por el
+      número de artículo de la tienda, que se guarda con él.
+      {onLink !== undefined && (
+        <Box sx={{ mt: 1 }}>
+          <Button startIcon={<LinkIcon />} onClick={onLink} sx={{ ml: -1 }}>
+            Enlazar con un producto que ya tengo
+          </Button>
+        </Box>
+      )}
     </NoticeCard>
   );
 }
