@@ -1,77 +1,163 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
 import { chromiumPath, fakeCameraArgs } from '../chromium.ts';
 
-// A fake camera for the scan tests: a video file showing barcodes, which chromium plays as the
-// only camera of a browser launched for that purpose.
+// A fake camera for the scan tests: a film of codes drawn with bwip-js and put together with
+// Debian's ffmpeg, which chromium plays as the only camera of a browser launched for that purpose.
+// The picture is 640 x 480, as a phone's camera in landscape gives it. On a 390 x 844 phone the scan
+// screen shows only its middle (`object-fit: cover`): about x 190 to 450 at full height; a code
+// meant to be read is drawn there.
 
 const VIDEOS = fileURLToPath(new URL('../artifacts/camera', import.meta.url));
+const WIDTH = 640;
+const HEIGHT = 480;
 
-/** How long each code stays in the picture, in seconds; chromium plays the file in a loop. */
-const SECONDS_PER_CODE = 3;
-
-/** The symbology that prints a retail code of this many digits; any other text is a QR code. */
-function symbology(digits: string): string {
-  if (!/^[0-9]+$/.test(digits)) return 'qrcode';
-  switch (digits.length) {
-    case 8:
-      return 'ean8';
-    case 12:
-      return 'upca';
-    case 13:
-      return 'ean13';
-    default:
-      throw new Error(`No retail symbology prints ${digits.length} digits`);
-  }
-}
-
-async function barcodeImage(digits: string, path: string): Promise<void> {
-  const bcid = symbology(digits);
-  const png = await bwipjs.toBuffer({
-    bcid,
-    text: digits,
-    scale: 4,
-    ...(bcid === 'qrcode' ? {} : { height: 20, includetext: true }),
-    backgroundcolor: 'FFFFFF',
-    paddingwidth: 10,
-    paddingheight: 10,
-  });
-  writeFileSync(path, png);
-}
+/** The widest a code may be drawn to lie inside what the scan screen shows of the picture. */
+export const SHOWN_WIDTH = 240;
 
 /**
- * A y4m video that shows each code in turn, centred on white at 640 x 480, made with bwip-js and
- * Debian's ffmpeg: retail codes as EAN-13, EAN-8 or UPC-A by their length, any other text as a QR
- * code. An empty list gives a plain white picture.
+ * A code to draw: a retail code's digits (EAN-8, UPC-A or EAN-13 by their number), any other text
+ * as a QR code, or a symbology of bwip-js with its text (`gs1datamatrix`, `gs1qrcode`, `gs1-128`,
+ * `upce`, ...).
  */
-export async function barcodeVideo(...codes: readonly string[]): Promise<string> {
+export type DrawnCode = string | { readonly bcid: string; readonly text: string };
+
+/** A code where it lies in the picture: its centre, in the picture's pixels, and its widest. */
+export interface PlacedCode {
+  readonly code: DrawnCode;
+  /** The middle of the picture unless said. */
+  readonly centre?: { readonly x: number; readonly y: number };
+  readonly maxWidth?: number;
+}
+
+/** The paper a code is printed on: white, or mid-grey as many packs are. */
+export type Background = 'white' | 'grey';
+
+/** One still of the film: the codes in it, for so many seconds. */
+export interface Scene {
+  readonly codes: readonly PlacedCode[];
+  readonly seconds: number;
+  readonly background?: Background;
+}
+
+const COLOURS: Record<Background, string> = { white: 'FFFFFF', grey: '808080' };
+
+const LINEAR = new Set(['ean13', 'ean8', 'upca', 'upce', 'gs1-128', 'code128']);
+
+/** The symbology that prints a code, by its digits or as named. */
+function symbolOf(code: DrawnCode): { bcid: string; text: string } {
+  if (typeof code !== 'string') return code;
+  if (!/^[0-9]+$/.test(code)) return { bcid: 'qrcode', text: code };
+  switch (code.length) {
+    case 8:
+      return { bcid: 'ean8', text: code };
+    case 12:
+      return { bcid: 'upca', text: code };
+    case 13:
+      return { bcid: 'ean13', text: code };
+    default:
+      throw new Error(`No retail symbology prints ${code.length} digits`);
+  }
+}
+
+/** The pixel size of a PNG, from its header. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** The code drawn at the largest whole scale that keeps it within `maxWidth`. */
+async function codeImage(code: DrawnCode, maxWidth: number, background: Background): Promise<Buffer> {
+  const { bcid, text } = symbolOf(code);
+  const draw = (scale: number) =>
+    bwipjs.toBuffer({
+      bcid,
+      text,
+      scale,
+      ...(LINEAR.has(bcid) ? { height: 12, includetext: true } : {}),
+      backgroundcolor: COLOURS[background],
+      paddingwidth: 6,
+      paddingheight: 6,
+    });
+  const natural = pngSize(await draw(1)).width;
+  return draw(Math.max(1, Math.floor(maxWidth / natural)));
+}
+
+const nameOf = (description: unknown) =>
+  createHash('sha1').update(JSON.stringify(description)).digest('hex').slice(0, 16);
+
+/** A still of 640 x 480 with the scene's codes on its background, as a PNG file. */
+async function sceneImage(scene: Scene): Promise<string> {
+  const background = scene.background ?? 'white';
+  const still = join(VIDEOS, `scene-${nameOf([scene.codes, background])}.png`);
+  if (existsSync(still)) return still;
+  const inputs = ['-f', 'lavfi', '-i', `color=c=0x${COLOURS[background]}:s=${WIDTH}x${HEIGHT}`];
+  const filters: string[] = [];
+  let last = '0';
+  for (const [index, placed] of scene.codes.entries()) {
+    const png = await codeImage(placed.code, placed.maxWidth ?? SHOWN_WIDTH, background);
+    const image = join(VIDEOS, `code-${nameOf([placed.code, placed.maxWidth, background])}.png`);
+    writeFileSync(image, png);
+    const { width, height } = pngSize(png);
+    const centre = placed.centre ?? { x: WIDTH / 2, y: HEIGHT / 2 };
+    const x = Math.round(centre.x - width / 2);
+    const y = Math.round(centre.y - height / 2);
+    inputs.push('-i', image);
+    filters.push(`[${last}][${index + 1}]overlay=x=${x}:y=${y}[s${index}]`);
+    last = `s${index}`;
+  }
+  const map = scene.codes.length === 0 ? '0' : `[${last}]`;
+  execFileSync(
+    'ffmpeg',
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      ...inputs,
+      ...(filters.length === 0 ? [] : ['-filter_complex', filters.join(';')]),
+      '-map',
+      map,
+      '-frames:v',
+      '1',
+      still,
+    ],
+    { stdio: 'inherit' },
+  );
+  return still;
+}
+
+/** Changed whenever the way films are made changes, so that none made before is taken. */
+const FILM_VERSION = 2;
+
+/** Chromium plays a Motion JPEG file at this rate, whatever the file says. */
+const MJPEG_FRAMES_PER_SECOND = 30;
+
+/**
+ * A film of the scenes in turn, which chromium plays in a loop: a y4m file at 15 frames a second
+ * (exact pictures, but large), or Motion JPEG at 30 (small, so long films cost little).
+ */
+async function film(scenes: readonly Scene[], format: 'y4m' | 'mjpeg'): Promise<string> {
   mkdirSync(VIDEOS, { recursive: true });
-  const name = codes.length === 0 ? 'blank' : codes.map(encodeURIComponent).join('-');
-  const video = join(VIDEOS, `${name}.y4m`);
+  const video = join(VIDEOS, `film-${nameOf([scenes, FILM_VERSION])}.${format}`);
+  if (existsSync(video)) return video;
+  const rate = format === 'y4m' ? 15 : MJPEG_FRAMES_PER_SECOND;
+  const pixels = format === 'y4m' ? 'yuv420p' : 'yuvj420p';
   const inputs: string[] = [];
   const filters: string[] = [];
-  if (codes.length === 0) {
-    inputs.push('-f', 'lavfi', '-t', String(SECONDS_PER_CODE), '-i', 'color=c=white:s=640x480:r=15');
-    filters.push('[0]format=yuv420p[v0]');
-  } else {
-    for (const [index, digits] of codes.entries()) {
-      const image = join(VIDEOS, `${encodeURIComponent(digits)}.png`);
-      await barcodeImage(digits, image);
-      inputs.push('-loop', '1', '-t', String(SECONDS_PER_CODE), '-i', image);
-      filters.push(
-        `[${index}]scale=w='min(560,iw)':h=-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p,fps=15[v${index}]`,
-      );
-    }
+  for (const [index, scene] of scenes.entries()) {
+    inputs.push('-loop', '1', '-t', String(scene.seconds), '-i', await sceneImage(scene));
+    // Chromium's Motion JPEG decoder wraps the ringing of hard black-and-white edges round to the
+    // other extreme (specks of chequer in a DataMatrix): in that format black and white stay a little
+    // short of the extremes, as a camera's picture does.
+    const range = format === 'mjpeg' ? 'lutyuv=y=24+val*200/255,' : '';
+    filters.push(`[${index}]${range}format=${pixels},fps=${rate}[v${index}]`);
   }
-  const joined =
-    codes.length <= 1
-      ? ''
-      : `;${codes.map((_, index) => `[v${index}]`).join('')}concat=n=${codes.length}:v=1[v]`;
-  const output = codes.length <= 1 ? '[v0]' : '[v]';
+  const parts = scenes.map((_, index) => `[v${index}]`).join('');
+  const output = format === 'y4m' ? [video] : ['-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', video];
   execFileSync(
     'ffmpeg',
     [
@@ -80,16 +166,37 @@ export async function barcodeVideo(...codes: readonly string[]): Promise<string>
       'error',
       ...inputs,
       '-filter_complex',
-      filters.join(';') + joined,
+      `${filters.join(';')};${parts}concat=n=${scenes.length}:v=1[v]`,
       '-map',
-      output,
+      '[v]',
       '-r',
-      '15',
-      video,
+      String(rate),
+      ...output,
     ],
     { stdio: 'inherit' },
   );
   return video;
+}
+
+/**
+ * A y4m film that shows each code in turn for three seconds, alone in the middle of the picture
+ * on `background`. No code gives a plain white picture.
+ */
+export async function barcodeVideo(
+  codes: DrawnCode | readonly DrawnCode[],
+  background: Background = 'white',
+): Promise<string> {
+  const list = typeof codes === 'string' || !Array.isArray(codes) ? [codes as DrawnCode] : codes;
+  const scenes: Scene[] =
+    list.length === 0
+      ? [{ codes: [], seconds: 3, background }]
+      : list.map((code) => ({ codes: [{ code }], seconds: 3, background }));
+  return film(scenes, 'y4m');
+}
+
+/** A Motion JPEG film of the scenes in turn; chromium plays it in a loop. */
+export function sceneVideo(scenes: readonly Scene[]): Promise<string> {
+  return film(scenes, 'mjpeg');
 }
 
 /** The pieces of a code sequence film, in seconds. */
@@ -102,65 +209,18 @@ export interface SequenceTiming {
   readonly tailSeconds: number;
 }
 
-/** Chromium plays a Motion JPEG file at this rate, whatever the file says. */
-const MJPEG_FRAMES_PER_SECOND = 30;
-
 /**
- * A Motion JPEG film at 640 x 480 that shows white, then each code in turn, then white again, as
+ * A Motion JPEG film that shows white, then each code in turn in the middle, then white again, as
  * `timing` says: long white stretches cost little in this format, so a film can keep chromium's
  * loop from showing the first code again while a test looks at what the sequence did.
  */
-export async function codeSequenceVideo(codes: readonly string[], timing: SequenceTiming): Promise<string> {
-  mkdirSync(VIDEOS, { recursive: true });
+export function codeSequenceVideo(codes: readonly DrawnCode[], timing: SequenceTiming): Promise<string> {
   const { leadSeconds, secondsPerCode, tailSeconds } = timing;
-  const name = `${codes.map(encodeURIComponent).join('-').slice(0, 120)}-${codes.length}-${leadSeconds}-${secondsPerCode}-${tailSeconds}`;
-  const video = join(VIDEOS, `${name}.mjpeg`);
-  const white = (seconds: number) => [
-    '-f',
-    'lavfi',
-    '-t',
-    String(seconds),
-    '-i',
-    `color=c=white:s=640x480:r=${MJPEG_FRAMES_PER_SECOND}`,
-  ];
-  const inputs = [...white(leadSeconds)];
-  const filters = [`[0]format=yuvj420p[v0]`];
-  for (const [index, digits] of codes.entries()) {
-    const image = join(VIDEOS, `${encodeURIComponent(digits)}.png`);
-    await barcodeImage(digits, image);
-    inputs.push('-loop', '1', '-t', String(secondsPerCode), '-i', image);
-    filters.push(
-      `[${index + 1}]scale=w='min(560,iw)':h=-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuvj420p,fps=${MJPEG_FRAMES_PER_SECOND}[v${index + 1}]`,
-    );
-  }
-  const last = codes.length + 1;
-  inputs.push(...white(tailSeconds));
-  filters.push(`[${last}]format=yuvj420p[v${last}]`);
-  const parts = Array.from({ length: last + 1 }, (_, index) => `[v${index}]`).join('');
-  execFileSync(
-    'ffmpeg',
-    [
-      '-y',
-      '-loglevel',
-      'error',
-      ...inputs,
-      '-filter_complex',
-      `${filters.join(';')};${parts}concat=n=${last + 1}:v=1[v]`,
-      '-map',
-      '[v]',
-      '-r',
-      String(MJPEG_FRAMES_PER_SECOND),
-      '-c:v',
-      'mjpeg',
-      '-q:v',
-      '3',
-      '-f',
-      'mjpeg',
-      video,
-    ],
-    { stdio: 'inherit' },
-  );
-  return video;
+  return sceneVideo([
+    { codes: [], seconds: leadSeconds },
+    ...codes.map((code) => ({ codes: [{ code }], seconds: secondsPerCode })),
+    { codes: [], seconds: tailSeconds },
+  ]);
 }
 
 /** The chromium of the whole-app tests with `video` as its camera. */

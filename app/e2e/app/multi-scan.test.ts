@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { codeSequenceVideo } from './fake-camera.ts';
+import { sceneVideo } from './fake-camera.ts';
 import { axeViolations, screenshot } from './fixtures.ts';
 import { tooSmallToTap } from './layout-checks.ts';
 import { householdPantry, LOCATION, synchronise } from './pantry-pages.ts';
@@ -12,6 +12,20 @@ import { ScanPage } from './stock-pages.ts';
 const MILK = { id: 'leche', name: 'Leche entera', barcode: '8410066120055' };
 const RICE = { id: 'arroz', name: 'Arroz redondo', barcode: '4006381333931' };
 const TUNA = { id: 'atun', name: 'Atún en aceite', barcode: '5449000000996' };
+
+/** Forty days ahead, as a GS1 code writes the date and as the wire carries an expiry day. */
+const TUNA_BEST_BEFORE = (() => {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() + 40);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    gs1: `${two(day.getFullYear() % 100)}${two(day.getMonth() + 1)}${two(day.getDate())}`,
+    wire: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}T00:00:00.000`,
+  };
+})();
+/** The tuna's pack carries a GS1 DataMatrix with its best-before date. */
+const TUNA_DATAMATRIX = { bcid: 'gs1datamatrix', text: `(01)0${TUNA.barcode}(15)${TUNA_BEST_BEFORE.gs1}` };
 
 /** The lines of the running list, newest first, with plain spaces. */
 function lineTexts(page: Page): Promise<string[]> {
@@ -28,12 +42,16 @@ test.describe('Escanear varios', () => {
     cameraApp,
     householdServer,
   }) => {
-    const video = await codeSequenceVideo([MILK.barcode, RICE.barcode, TUNA.barcode], {
-      leadSeconds: 1,
-      secondsPerCode: 4,
+    // The DataMatrix is drawn small enough to lie inside the aiming frame, which is twice as wide as
+    // it is high.
+    const video = await sceneVideo([
+      { codes: [], seconds: 1 },
+      { codes: [{ code: MILK.barcode }], seconds: 4 },
+      { codes: [{ code: RICE.barcode }], seconds: 4 },
+      { codes: [{ code: TUNA_DATAMATRIX, maxWidth: 100 }], seconds: 4 },
       // Long enough that the film does not start again while the test looks at the list.
-      tailSeconds: 60,
-    });
+      { codes: [], seconds: 60 },
+    ]);
     const page = await cameraApp.open(video);
     const { owner } = await householdPantry(
       page,
@@ -60,6 +78,7 @@ test.describe('Escanear varios', () => {
     const milk = 'Leche entera · Nevera · 1,05 €';
     const rice = 'Arroz redondo · Cocina · 2,40 €';
     const tuna = 'Atún en aceite · Bajera';
+    // The tuna's code brings its date.
     // Each code is in view for four seconds: when the next one is counted, the one before it has
     // been counted only once.
     await expect.poll(() => lineTexts(page), { timeout: 60_000 }).toContain(rice);
@@ -83,17 +102,17 @@ test.describe('Escanear varios', () => {
       .map((event) => event.payload);
     expect(added).toEqual(
       [
-        [MILK.id, LOCATION.nevera, 105, 'useBy'],
-        [RICE.id, LOCATION.cocina, 240, 'bestBefore'],
-        [TUNA.id, LOCATION.bajera, 0, 'useBy'],
-      ].map(([productId, locationId, unitPriceCents, expiryKind]) =>
+        [MILK.id, LOCATION.nevera, 105, 'useBy', null],
+        [RICE.id, LOCATION.cocina, 240, 'bestBefore', null],
+        [TUNA.id, LOCATION.bajera, 0, 'bestBefore', TUNA_BEST_BEFORE.wire],
+      ].map(([productId, locationId, unitPriceCents, expiryKind, expiryDate]) =>
         expect.objectContaining({
           productId,
           locationId,
           unitPriceCents,
           expiryKind,
           quantity: 1,
-          expiryDate: null,
+          expiryDate,
         }),
       ),
     );
@@ -101,5 +120,33 @@ test.describe('Escanear varios', () => {
       .filter((event) => event.type === 'BatchDeleted')
       .map((event) => event.payload.batchId);
     expect(undone).toEqual([added[1]?.batchId]);
+  });
+
+  test('a code in view counts only once it is inside the aiming frame', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    // Rice in the upper part of the picture, on the screen but above the frame, then milk inside it.
+    const video = await sceneVideo([
+      { codes: [], seconds: 1 },
+      { codes: [{ code: RICE.barcode, centre: { x: 320, y: 80 } }], seconds: 4 },
+      { codes: [{ code: MILK.barcode }], seconds: 4 },
+      { codes: [], seconds: 60 },
+    ]);
+    const page = await cameraApp.open(video);
+    await householdPantry(
+      page,
+      householdServer.url,
+      [
+        { productId: MILK.id, amount: 6, locationId: LOCATION.nevera, unitPriceCents: 105 },
+        { productId: RICE.id, amount: 2, locationId: LOCATION.cocina, unitPriceCents: 240 },
+      ],
+      [MILK, RICE],
+    );
+    await ScanPage.open(page);
+    await page.getByRole('button', { name: 'Escanear varios' }).click();
+    await expect.poll(() => lineTexts(page), { timeout: 60_000 }).toContain('Leche entera · Nevera · 1,05 €');
+    // The rice was in view before the milk: had it counted, its line would be there too.
+    expect(await lineTexts(page)).toEqual(['Leche entera · Nevera · 1,05 €']);
   });
 });

@@ -1,4 +1,4 @@
-import { barcodeVideo } from './fake-camera.ts';
+import { barcodeVideo, sceneVideo } from './fake-camera.ts';
 import { axeViolations, screenshot } from './fixtures.ts';
 import { coveredBySnackbar } from './layout-checks.ts';
 import { snackbar } from './pages.ts';
@@ -81,11 +81,11 @@ test.describe('scanning', () => {
       let frames = 0;
       (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
         static async getSupportedFormats() {
-          return ['ean_13', 'ean_8', 'upc_a'];
+          return ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'data_matrix', 'qr_code', 'code_128'];
         }
         async detect() {
           frames += 1;
-          return [{ rawValue: frames <= 5 ? '8410066120056' : '8410066120055' }];
+          return [{ rawValue: frames <= 5 ? '8410066120056' : '8410066120055', format: 'ean_13' }];
         }
       };
     });
@@ -105,10 +105,10 @@ test.describe('scanning', () => {
     await page.addInitScript(() => {
       (window as unknown as { BarcodeDetector: unknown }).BarcodeDetector = class {
         static async getSupportedFormats() {
-          return ['ean_13', 'ean_8', 'upc_a'];
+          return ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'data_matrix', 'qr_code', 'code_128'];
         }
         async detect() {
-          return [{ rawValue: '8410066120056' }];
+          return [{ rawValue: '8410066120056', format: 'ean_13' }];
         }
       };
     });
@@ -121,57 +121,71 @@ test.describe('scanning', () => {
     await new AddBatchPage(page).expectOpen('Nuevo producto');
   });
 
-  test('a variable-weight code shows its notice and is never stored on a product', async ({
+  test('a weighed piece’s code fills its weight, and its item code finds the product the next time', async ({
     cameraApp,
     directory,
     householdServer,
   }) => {
     const page = await cameraApp.open(await barcodeVideo(WEIGHED_CHEESE));
-    await signIn(page, householdServer.url);
+    const member = await signIn(page, householdServer.url);
     const form = new AddBatchPage(page);
 
     await ScanPage.open(page);
     await form.expectOpen('Nuevo producto');
     await expect(form.variableWeightNotice).toBeVisible();
     await expect(form.scannedCode).toContainText('peso variable');
+    await expect(form.textbox('Peso')).toHaveValue('1,234');
     await screenshot(page, 'add-batch-variable-weight');
     expect(await axeViolations(page)).toEqual([]);
     await form.textbox('Producto').fill('Queso curado');
     await form.saveAndReturn();
 
-    // Scanned again, nothing carries the code; linking the product through the notice keeps it so.
+    // Scanned again, the product is known by the item number inside the code.
     await ScanPage.open(page);
-    await form.expectOpen('Nuevo producto');
-    await page.getByRole('button', { name: 'Enlazar con un producto que ya tengo' }).click();
-    await expect(page.getByRole('textbox', { name: 'Buscar en mi catálogo' })).toBeFocused();
-    await settled(page);
-    await screenshot(page, 'product-picker');
-    expect(await axeViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: /^Queso curado/ }).click();
     await form.expectOpen('Añadir');
-    await form.saveAndReturn();
-
-    await ScanPage.open(page);
-    await form.expectOpen('Nuevo producto');
+    await expect(form.linkedTo('Queso curado')).toBeVisible();
     await expect(form.variableWeightNotice).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Enlazar con un producto que ya tengo' })).toBeHidden();
+    await form.saveAndReturn();
+    // The directory knows no shop's items: it was never asked.
     expect(directory.asked).toEqual([]);
+
+    await syncNow(page);
+    const batches = await addedBatches(householdServer.url, member);
+    expect(batches.map((batch) => batch.quantity)).toEqual([1.234, 1.234]);
+    expect(new Set(batches.map((batch) => batch.productId)).size).toBe(1);
   });
 
-  test('the scan screen reads only retail codes, and lets the user go on without a code', async ({
+  test('a QR code of no product is said to be none, and scanning goes on', async ({
     cameraApp,
     householdServer,
   }) => {
-    // A QR code in the picture is not a product code: the screen keeps scanning.
-    const page = await cameraApp.open(await barcodeVideo('VAREL-QR'));
+    const page = await cameraApp.open(
+      await sceneVideo([
+        { codes: [{ code: 'https://www.example.com/carta' }], seconds: 3 },
+        { codes: [{ code: TOMATO }], seconds: 3 },
+      ]),
+    );
+    await signIn(page, householdServer.url);
+    const scan = await ScanPage.open(page);
+    await expect(snackbar(page)).toHaveText('Este código no es de un producto', { timeout: 15_000 });
+    await expect(scan.busyLayer).toBeHidden();
+    await settled(page);
+    await screenshot(page, 'scan');
+    expect(await axeViolations(page)).toEqual([]);
+    const form = new AddBatchPage(page);
+    await form.expectOpen('Nuevo producto');
+    await expect(form.scannedCode).toContainText(TOMATO);
+  });
+
+  test('the scan screen lets the user go on without a code, and releases the camera', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    const page = await cameraApp.open(await barcodeVideo([]));
     await signIn(page, householdServer.url);
     const scan = await ScanPage.open(page);
     await scan.expectCameraRunning();
-    await page.waitForTimeout(2000);
-    await expect(scan.title).toBeVisible();
-    await expect(scan.busyLayer).toBeHidden();
-    await screenshot(page, 'scan');
-    expect(await axeViolations(page)).toEqual([]);
-
     await scan.withoutCode.click();
     const form = new AddBatchPage(page);
     await form.expectOpen('Nuevo producto');

@@ -138,7 +138,7 @@ export class AddBatchPage {
     await expect(this.heading(title)).toBeVisible({ timeout: 15_000 });
   }
 
-  textbox(name: 'Producto' | 'Marca' | 'Formato' | 'Precio por unidad' | 'Caduca el'): Locator {
+  textbox(name: 'Producto' | 'Marca' | 'Formato' | 'Precio por unidad' | 'Caduca el' | 'Peso'): Locator {
     return this.page.getByRole('textbox', { name, exact: true });
   }
 
@@ -152,6 +152,11 @@ export class AddBatchPage {
 
   get variableWeightNotice(): Locator {
     return this.page.getByText('Código de peso variable', { exact: true });
+  }
+
+  /** The button of a kind of date, pressed while it is the kind chosen. */
+  expiryKind(name: 'Caducidad' | 'Consumo pref.'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
   }
 
   linkedTo(name: string): Locator {

@@ -1,14 +1,33 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { CameraScanner, type Capture, type DetectedCode, type ScannerOptions } from './barcode-scanner.ts';
+import { type CodeReading, type RawCode, readCode } from '../domain/catalog/code-reading.ts';
+import { DateTime } from '../domain/value/date-time.ts';
+import { CameraScanner, type ScannerSetup } from './barcode-scanner.ts';
+import type { Rect } from './picture-region.ts';
+
+const SHOWN: Rect = { x: 190, y: 0, width: 260, height: 480 };
+
+/** A reading as the screens get it: its digits or text. */
+function textOf(reading: CodeReading): string {
+  return reading.type === 'product' ? reading.barcode.digits : reading.text;
+}
 
 /**
  * A camera whose tracks remember being stopped and the constraints applied to them, offering the
- * capabilities given, and a detector that reads the frames given.
+ * capabilities given; frames 70 ms apart, each holding the codes given (EAN-13 texts); and a
+ * region of the picture on screen, `SHOWN` unless said.
  */
 function rig(
   frames: readonly (readonly string[])[],
-  { options, capabilities = {} }: { options?: ScannerOptions; capabilities?: object } = {},
+  {
+    setup = {},
+    capabilities = {},
+    region = () => SHOWN,
+  }: {
+    setup?: Partial<ScannerSetup>;
+    capabilities?: object;
+    region?: (video: HTMLVideoElement, frame: Element | null) => Rect | undefined;
+  } = {},
 ) {
   const tracks: { stopped: boolean; applied: MediaTrackConstraints[]; stop(): void }[] = [];
   const media = {
@@ -29,26 +48,43 @@ function rig(
     }),
   };
   let frame = 0;
-  const detector = {
-    detect: vi.fn(async (): Promise<DetectedCode[]> => {
+  const parts: Rect[] = [];
+  const reader = {
+    read: vi.fn(async (_video: HTMLVideoElement, part: Rect): Promise<RawCode[]> => {
+      parts.push(part);
       const codes = frames[Math.min(frame, frames.length - 1)] ?? [];
       frame += 1;
-      return codes.map((rawValue) => ({ rawValue }));
+      return codes.map((text) => ({ text, format: 'ean13' }));
     }),
   };
+  let clock = 0;
   const video = document.createElement('video');
   Object.defineProperty(video, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
   video.play = async () => {};
-  const reported: string[][] = [];
+  const reported: string[] = [];
   const scanner = new CameraScanner(
     video,
-    (capture: Capture) => reported.push(capture.map((code) => code.rawValue)),
-    media,
-    async () => detector,
-    options,
+    (reading) => reported.push(textOf(reading)),
+    { read: (raw) => readCode(raw, DateTime.local(2026, 5, 20)), ...setup },
+    {
+      media,
+      loadReader: async () => reader,
+      // A new frame at every call, 70 ms after the one before, after a turn of the event loop.
+      nextFrame: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            clock += 70;
+            resolve(clock);
+          }, 1),
+        ),
+      region,
+    },
   );
-  return { scanner, media, tracks, detector, reported, framesRead: () => frame };
+  return { scanner, media, tracks, reader, parts, reported, framesRead: () => frame };
 }
+
+const A = '8410066120055';
+const B = '4006381333931';
 
 describe('CameraScanner', () => {
   it('asks for the back camera as a preference, never as a requirement', async () => {
@@ -58,22 +94,57 @@ describe('CameraScanner', () => {
     scanner.dispose();
   });
 
-  it('reports a code once, and again only after another code was read', async () => {
-    const { scanner, reported, framesRead } = rig([['A'], ['A'], [], ['A'], ['B', 'C'], ['A'], []]);
+  it('reports a code once two frames confirm it, and again only after another code was confirmed', async () => {
+    const frames = [[A], [A], [A], [], [B], [B, A], [B], [B], [A], [A], []];
+    const { scanner, reported, framesRead } = rig(frames);
     await scanner.start();
-    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(7), { timeout: 5000 });
+    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(frames.length), { timeout: 5000 });
     await scanner.stop();
-    expect(reported).toEqual([['A'], ['B', 'C'], ['A']]);
+    expect(reported).toEqual([A, B, A]);
   });
 
-  it('reports every frame with a code when asked to, the same code again while it stays in view', async () => {
-    const { scanner, reported, framesRead } = rig([['A'], ['A'], [], ['A', 'B'], []], {
-      options: { everyFrame: true },
+  it('reports every frame that confirms a code when asked to, the same code again while it stays in view', async () => {
+    const frames = [[A], [A], [A], [], [A, B], [B], [B], []];
+    const { scanner, reported, framesRead } = rig(frames, { setup: { everyFrame: true } });
+    await scanner.start();
+    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(frames.length), { timeout: 5000 });
+    await scanner.stop();
+    expect(reported).toEqual([A, A, B]);
+  });
+
+  it('reads only the part of the picture on screen, inside the aiming frame where there is one', async () => {
+    const aim = document.createElement('div');
+    const asked: (Element | null)[] = [];
+    const inFrame: Rect = { x: 220, y: 190, width: 200, height: 100 };
+    const { scanner, parts, framesRead } = rig([[]], {
+      setup: { frame: () => aim },
+      region: (_video, frame) => {
+        asked.push(frame);
+        return inFrame;
+      },
     });
     await scanner.start();
-    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(5), { timeout: 5000 });
+    await vi.waitFor(() => expect(framesRead()).toBeGreaterThanOrEqual(2), { timeout: 5000 });
     await scanner.stop();
-    expect(reported).toEqual([['A'], ['A'], ['A', 'B']]);
+    expect(new Set(asked)).toEqual(new Set([aim]));
+    expect(new Set(parts.map((part) => JSON.stringify(part)))).toEqual(new Set([JSON.stringify(inFrame)]));
+  });
+
+  it('reads nothing while no part of the picture is on screen', async () => {
+    let shown = false;
+    let looked = 0;
+    const { scanner, reader, reported } = rig([[A]], {
+      region: () => {
+        looked += 1;
+        return shown ? SHOWN : undefined;
+      },
+    });
+    await scanner.start();
+    await vi.waitFor(() => expect(looked).toBeGreaterThanOrEqual(3), { timeout: 5000 });
+    expect(reader.read).not.toHaveBeenCalled();
+    shown = true;
+    await vi.waitFor(() => expect(reported).toEqual([A]), { timeout: 5000 });
+    scanner.dispose();
   });
 
   it.each([
@@ -98,30 +169,32 @@ describe('CameraScanner', () => {
     scanner.dispose();
   });
 
-  it('keeps suppressing the last code across a stop and a new start', async () => {
-    const { scanner, reported, framesRead } = rig([['A'], ['A']]);
+  it('keeps suppressing the last code across a stop and a new start, and confirms anew after it', async () => {
+    const { scanner, reported, framesRead } = rig([[A], [A], [A], [A]]);
     await scanner.start();
     await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 });
     await scanner.stop();
     await scanner.start();
     const read = framesRead();
-    await vi.waitFor(() => expect(framesRead()).toBeGreaterThan(read + 1), { timeout: 5000 });
+    await vi.waitFor(() => expect(framesRead()).toBeGreaterThan(read + 2), { timeout: 5000 });
     scanner.dispose();
-    expect(reported).toEqual([['A']]);
+    expect(reported).toEqual([A]);
   });
 
   it('releases the camera on stop, and reports nothing that was being read when it stopped', async () => {
-    const { scanner, tracks, detector, reported } = rig([[]]);
-    let finishFrame: (codes: DetectedCode[]) => void = () => {};
-    detector.detect.mockImplementation(() => new Promise((resolve) => (finishFrame = resolve)));
+    const { scanner, tracks, reader, reported } = rig([[]]);
+    let finishFrame: (codes: RawCode[]) => void = () => {};
     await scanner.start();
-    await vi.waitFor(() => expect(detector.detect).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    // One frame of A read; the second, which would confirm it, is still being read at the stop.
+    reader.read.mockImplementationOnce(async () => [{ text: A, format: 'ean13' }]);
+    reader.read.mockImplementationOnce(() => new Promise((resolve) => (finishFrame = resolve)));
+    await vi.waitFor(() => expect(reader.read).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    const calls = reader.read.mock.calls.length;
     const stopping = scanner.stop();
-    finishFrame([{ rawValue: 'A' }]);
+    finishFrame([{ text: A, format: 'ean13' }]);
     await stopping;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(detector.detect).toHaveBeenCalledTimes(1);
     expect(tracks.every((track) => track.stopped)).toBe(true);
+    expect(reader.read).toHaveBeenCalledTimes(calls);
     expect(reported).toEqual([]);
   });
 

@@ -1,15 +1,13 @@
-// The camera and the barcode detector behind the scan screen. Only retail product codes are read:
-// EAN-13, EAN-8 and UPC-A.
+// The camera behind the scanning screens: it reads retail codes (EAN-13, EAN-8, UPC-A, UPC-E) and
+// GS1's 2D codes (DataMatrix, QR Code, GS1-128) in the part of the picture the screen shows, and
+// reports a code only once two frames agree on it.
 
-/** One code seen in a frame, as the detector read it. */
-export interface DetectedCode {
-  readonly rawValue: string;
-}
+import type { CodeReading, RawCode } from '../domain/catalog/code-reading.ts';
+import { type CodeReader, codeReader } from './code-readers.ts';
+import { type Rect, shownPart } from './picture-region.ts';
+import { readingKey, ScanConfirmation } from './scan-confirmation.ts';
 
-/** The codes seen in one frame, in the detector's order; never empty when reported. */
-export type Capture = readonly DetectedCode[];
-
-/** What the scan screen needs of its scanner. */
+/** What the scanning screens need of their scanner. */
 export interface ScannerControl {
   /** Opens the back camera and starts reading; rejects when the camera cannot be used. */
   start(): Promise<void>;
@@ -23,66 +21,27 @@ export interface ScannerControl {
   setTorch(on: boolean): Promise<void>;
 }
 
-export interface ScannerOptions {
+/** How a screen wants its codes. */
+export interface ScannerSetup {
+  /** What a code as the decoder read it says (`readCode`, with the screen's clock). */
+  readonly read: (raw: RawCode) => CodeReading;
   /**
-   * Every frame with a code is reported, the same code again and again while it stays in view, so
-   * that whoever reads them decides when a code counts once more.
+   * Every frame that confirms a code is reported, the same code again and again while it stays in
+   * view, so that whoever reads them decides when a code counts once more.
    */
   readonly everyFrame?: boolean;
+  /** The aiming frame drawn over the picture: where it is given, only what lies inside it counts. */
+  readonly frame?: () => Element | null;
 }
 
 export type ScannerFactory = (
   video: HTMLVideoElement,
-  onDetect: (capture: Capture) => void,
-  options?: ScannerOptions,
+  onDetect: (reading: CodeReading) => void,
+  setup: ScannerSetup,
 ) => ScannerControl;
 
 /** What a camera track offers beyond the standard capabilities: the torch, on some phones. */
 type TorchCapabilities = MediaTrackCapabilities & { readonly torch?: boolean };
-
-export interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
-}
-
-interface NativeDetectorClass {
-  new (options: { formats: string[] }): Detector;
-  getSupportedFormats(): Promise<readonly string[]>;
-}
-
-const RETAIL_FORMATS = ['ean_13', 'ean_8', 'upc_a'];
-
-/**
- * The browser's own detector when it reads the three retail formats, else ZXing in WebAssembly.
- * The wasm file comes from the app's own build (and its offline cache), never from a CDN.
- */
-async function createDetector(): Promise<Detector> {
-  const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  if (native !== undefined) {
-    const supported = await native.getSupportedFormats().catch(() => [] as readonly string[]);
-    if (RETAIL_FORMATS.every((format) => supported.includes(format)))
-      return new native({ formats: RETAIL_FORMATS });
-  }
-  const [{ BarcodeDetector, prepareZXingModule }, { default: wasmUrl }] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-    },
-  });
-  return new BarcodeDetector({ formats: ['ean_13', 'ean_8', 'upc_a'] });
-}
-
-// One detector for the whole process: the wasm module is compiled once.
-let sharedDetector: Promise<Detector> | undefined;
-function detector(): Promise<Detector> {
-  sharedDetector ??= createDetector().catch((error: unknown) => {
-    sharedDetector = undefined;
-    throw error;
-  });
-  return sharedDetector;
-}
 
 /** Why the camera cannot be used, as the scan screen says it. */
 export function cameraProblemText(error: unknown): string {
@@ -99,35 +58,51 @@ export function cameraProblemText(error: unknown): string {
   }
 }
 
+/** The time of the video's next frame, in milliseconds; `undefined` when no new frame came. */
+export type FrameWait = (video: HTMLVideoElement) => Promise<number | undefined>;
+
+/** The part of the video's frame to read; `undefined` while nothing of it is shown. */
+export type ShownRegion = (video: HTMLVideoElement, frame: Element | null) => Rect | undefined;
+
+/** What the scanner uses of the platform, given apart so that tests can stand in for it. */
+export interface ScannerPlatform {
+  readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  readonly loadReader: () => Promise<CodeReader>;
+  readonly nextFrame: FrameWait;
+  readonly region: ShownRegion;
+}
+
 /**
- * Reads codes from the back camera into `video`, one frame at a time. Unless every frame is asked
- * for, duplicates are suppressed: a code is reported once and not again until another code has been
- * read, also across a stop and a new start.
+ * Reads codes from the back camera into `video`, one frame at a time, in the part of the frame that
+ * the screen shows (and only inside the aiming frame where the setup gives one). A code counts once
+ * two frames confirm it (`ScanConfirmation`). Unless every frame is asked for, duplicates are
+ * suppressed: a code is reported once and not again until another code has been read, also across
+ * a stop and a new start.
  */
 export class CameraScanner implements ScannerControl {
   private stream: MediaStream | undefined;
   private running = false;
   private disposed = false;
-  /** The reading loop under way; `stop` waits for it, so no capture follows a stop. */
+  /** The reading loop under way; `stop` waits for it, so no reading follows a stop. */
   private loop: Promise<void> = Promise.resolve();
   private lastReported: string | undefined;
+  private readonly confirmation = new ScanConfirmation();
 
   constructor(
     private readonly video: HTMLVideoElement,
-    private readonly onDetect: (capture: Capture) => void,
-    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator
-      ?.mediaDevices,
-    private readonly loadDetector: () => Promise<Detector> = detector,
-    private readonly options: ScannerOptions = {},
+    private readonly onDetect: (reading: CodeReading) => void,
+    private readonly setup: ScannerSetup,
+    private readonly platform: ScannerPlatform = browserScanning(),
   ) {}
 
   async start(): Promise<void> {
     if (this.disposed || this.running) return;
-    if (this.media === undefined) throw new DOMException('Sin cámara', 'NotFoundError');
+    const { media } = this.platform;
+    if (media === undefined) throw new DOMException('Sin cámara', 'NotFoundError');
     // The ideal back camera, never an exact one: a device with only a front camera still scans.
     const [camera, reading] = await Promise.allSettled([
-      this.media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-      this.loadDetector(),
+      media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+      this.platform.loadReader(),
     ]);
     if (camera.status === 'rejected') throw camera.reason;
     const stream = camera.value;
@@ -148,6 +123,7 @@ export class CameraScanner implements ScannerControl {
   async stop(): Promise<void> {
     this.running = false;
     await this.loop;
+    this.confirmation.forget();
     this.video.pause();
     this.release();
   }
@@ -181,23 +157,23 @@ export class CameraScanner implements ScannerControl {
     this.stream = undefined;
   }
 
-  private async read(reader: Detector): Promise<void> {
+  private async read(reader: CodeReader): Promise<void> {
     while (this.running) {
-      await nextFrame(this.video);
+      const at = await this.platform.nextFrame(this.video);
       if (!this.running) return;
-      if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) continue;
-      const codes = await reader.detect(this.video).catch(() => [] as readonly DetectedCode[]);
+      if (at === undefined || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) continue;
+      const part = this.platform.region(this.video, this.setup.frame?.() ?? null);
+      if (part === undefined) continue;
+      const codes = await reader.read(this.video, part);
       if (!this.running) return;
-      const capture = codes.filter((code) => code.rawValue !== '');
-      const first = capture[0]?.rawValue;
-      if (first === undefined) continue;
-      if (this.options.everyFrame === true) {
-        this.onDetect(capture);
-        continue;
+      const confirmed = this.confirmation.observe(codes.map(this.setup.read), at);
+      if (confirmed === undefined) continue;
+      if (this.setup.everyFrame !== true) {
+        const key = readingKey(confirmed);
+        if (key === this.lastReported) continue;
+        this.lastReported = key;
       }
-      if (first === this.lastReported) continue;
-      this.lastReported = first;
-      this.onDetect(capture);
+      this.onDetect(confirmed);
     }
   }
 }
@@ -205,19 +181,63 @@ export class CameraScanner implements ScannerControl {
 // A video that is not drawn gets no frame callbacks; the loop then looks again after this long.
 const FRAME_WAIT_MS = 100;
 
-/** Resolves when the video has a new frame, or after at most `FRAME_WAIT_MS`. */
-function nextFrame(video: HTMLVideoElement): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, FRAME_WAIT_MS);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(done);
-    else requestAnimationFrame(done);
-  });
+/** What the video's frame callback tells, which the DOM typings of some browsers lack. */
+interface FrameMetadata {
+  readonly presentedFrames?: number;
+}
+
+/**
+ * Waits for the video's next frame: its frame callback where the browser has one, else the next
+ * animation frame, at most `FRAME_WAIT_MS`. A frame already read (the same presented frame, or the
+ * same media time) gives `undefined`, so that no picture is ever read twice and taken for two.
+ */
+function frameWaiter(): FrameWait {
+  let lastPresented: number | undefined;
+  let lastTime: number | undefined;
+  return (video) =>
+    new Promise((resolve) => {
+      let settled = false;
+      const done = (presented: number | undefined) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        const seen = presented === undefined ? video.currentTime === lastTime : presented === lastPresented;
+        if (presented === undefined) lastTime = video.currentTime;
+        else lastPresented = presented;
+        resolve(seen ? undefined : performance.now());
+      };
+      const timer = setTimeout(() => done(undefined), FRAME_WAIT_MS);
+      if ('requestVideoFrameCallback' in video) {
+        video.requestVideoFrameCallback((_now, metadata) =>
+          done((metadata as FrameMetadata).presentedFrames),
+        );
+      } else requestAnimationFrame(() => done(undefined));
+    });
+}
+
+/** The part of the video's frame on screen, inside `frame` where one is given. */
+function shownRegion(video: HTMLVideoElement, frame: Element | null): Rect | undefined {
+  const box = video.getBoundingClientRect();
+  const area = frame?.getBoundingClientRect();
+  return shownPart(
+    { width: video.videoWidth, height: video.videoHeight },
+    { width: box.width, height: box.height },
+    getComputedStyle(video).objectFit,
+    area === undefined
+      ? undefined
+      : { x: area.left - box.left, y: area.top - box.top, width: area.width, height: area.height },
+  );
+}
+
+function browserScanning(): ScannerPlatform {
+  return {
+    media: globalThis.navigator?.mediaDevices,
+    loadReader: codeReader,
+    nextFrame: frameWaiter(),
+    region: shownRegion,
+  };
 }
 
 /** The scanner of the real camera. */
-export const cameraScanner: ScannerFactory = (video, onDetect, options) =>
-  new CameraScanner(video, onDetect, globalThis.navigator?.mediaDevices, detector, options);
+export const cameraScanner: ScannerFactory = (video, onDetect, setup) =>
+  new CameraScanner(video, onDetect, setup);

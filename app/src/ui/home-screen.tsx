@@ -16,6 +16,7 @@ import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
+import { usePantryTypedScans } from './pantry-typed-scans.ts';
 import { ReminderOffer, useReminderOfferSettled } from './reminder-controls.tsx';
 import { useReminderLinks } from './reminder-links.ts';
 import {
@@ -95,6 +96,7 @@ export function HomeScreen() {
   }
 
   useReminderLinks();
+  usePantryTypedScans();
 
   // Stable, so that the rows, drawn again only when their props change, are not drawn for nothing.
   const latestConsume = useRef(consumeOne);

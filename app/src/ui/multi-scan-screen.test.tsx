@@ -11,11 +11,14 @@ import {
   stockStoreProvider,
 } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
+import { readWeighedCode } from '../domain/catalog/weighed-code.ts';
+import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { MultiScanScreen } from './multi-scan-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 import { FakeScanner } from './testing/fake-scanner.ts';
+import { typeLikeScanner } from './testing/typed-scanner.ts';
 
 const MILK = '8410066120055';
 const RICE = '4006381333931';
@@ -79,7 +82,9 @@ describe('MultiScanScreen', () => {
   it('adds one unit per code with the latest batch values, once within three seconds', async () => {
     void openMultiScan();
     await waitFor(() => expect(scanner.calls).toEqual(['start']));
-    expect(scanner.options).toEqual({ everyFrame: true });
+    // Every frame, and only what lies inside the aiming frame.
+    expect(scanner.setup?.everyFrame).toBe(true);
+    expect(scanner.setup?.frame?.()).toBe(screen.getByTestId('scan-frame'));
     scanner.see(MILK);
     expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
     laterBy(2);
@@ -100,6 +105,15 @@ describe('MultiScanScreen', () => {
     }
     expect(vibrate).toHaveBeenCalledTimes(2);
     expect(scanner.calls).toEqual(['start']);
+  });
+
+  it('counts each code a scanner types, the same one again at once too', async () => {
+    void openMultiScan();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    typeLikeScanner(MILK);
+    typeLikeScanner(MILK);
+    await waitFor(() => expect(lines()).toHaveLength(2));
+    expect(screen.getAllByText('Leche entera · Nevera · 1,05 €')).toHaveLength(2);
   });
 
   it('takes a line back with its undo', async () => {
@@ -148,11 +162,45 @@ describe('MultiScanScreen', () => {
     expect(prices.sort((a, b) => a - b)).toEqual([99, 105]);
   });
 
-  it('says why a code is refused and goes on scanning', async () => {
+  it.each([
+    ['a refused code', '8410066120056', 'El dígito de control de 8410066120056 no cuadra'],
+    ['a code of no product', 'https://www.example.com/carta', 'Este código no es de un producto'],
+  ])('says why %s adds nothing and goes on scanning', async (_, code, message) => {
     void openMultiScan();
-    scanner.see('8410066120056');
-    expect(await screen.findByText('El dígito de control de 8410066120056 no cuadra')).toBeTruthy();
+    scanner.see(code);
+    expect(await screen.findByText(message)).toBeTruthy();
     scanner.see(MILK);
     expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
+  });
+
+  it('gives the batch the date a GS1 code brings, and a weighed piece its weight and price', async () => {
+    void openMultiScan();
+    scanner.see(`010${MILK}15261200`, 'dataMatrix', ']d2');
+    expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
+    const [dated] = (await batchesOf('leche')).filter((batch) => batch.batchId !== 'leche-1');
+    expect(dated?.expiryKind).toBe('bestBefore');
+    expect(dated?.expiryDate?.equals(DateTime.local(2026, 12, 31))).toBe(true);
+
+    // A cheese weighed at the shop: 0,5 kg for 6,00 € (a layout with the price in it).
+    const cheese = new Barcode('2512345006008');
+    const item = readWeighedCode(cheese)!.itemCode;
+    await app.store.get(catalogServiceProvider).register(app.store.get(eventContextProvider)(), {
+      id: 'queso',
+      name: 'Queso',
+      barcode: item,
+    });
+    await app.store.get(stockServiceProvider).addBatch(app.store.get(eventContextProvider)(), {
+      batchId: 'queso-1',
+      productId: 'queso',
+      quantity: new Quantity(0.3),
+      locationId: NEVERA,
+      expiryKind: 'useBy',
+      unitPrice: new Money(1500),
+    });
+    scanner.see(cheese.digits);
+    expect(await screen.findByText('Queso · Nevera · 6,00 €')).toBeTruthy();
+    const [piece] = (await batchesOf('queso')).filter((batch) => batch.batchId !== 'queso-1');
+    expect(piece?.initialQuantity).toEqual(Quantity.units(1));
+    expect(piece?.unitPrice).toEqual(new Money(600));
   });
 });

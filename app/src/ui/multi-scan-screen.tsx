@@ -24,17 +24,25 @@ import {
   stockStoreProvider,
 } from '../application/providers.ts';
 import { restockBatch } from '../application/restock.ts';
-import { Barcode } from '../domain/catalog/barcode.ts';
+import type { Barcode } from '../domain/catalog/barcode.ts';
+import {
+  type CodeDetails,
+  type CodeReading,
+  NOT_A_PRODUCT,
+  readCode,
+} from '../domain/catalog/code-reading.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import type { RecordedBatch } from './add-batch-screen.tsx';
-import { type Capture, cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
+import { cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
 import { formatEuros } from './insights-format.ts';
 import { useNavigator, useRouteHandle } from './navigation.tsx';
+import { readingKey } from './scan-confirmation.ts';
 import { RepeatFilter } from './scan-repeats.ts';
 import { openAddBatchScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
+import { useTypedScans } from './typed-scans.ts';
 import { CameraView, useCamera } from './widgets/camera-view.tsx';
 import { listedLocations, locationText } from './widgets/listed-entries.ts';
 import { ScreenBar } from './widgets/screen-bar.tsx';
@@ -56,11 +64,13 @@ export function scanLineText(productName: string, locationName: string, unitPric
 }
 
 /**
- * "Escanear varios": every code that comes into view adds one unit of its product with the values
- * of the product's latest batch, with a short vibration, and a line at the bottom that opens the
- * batch to correct it or takes it back. A code of a product that has no batch yet, or of none in the
+ * "Escanear varios": every code that comes into the aiming frame adds one unit of its product with
+ * the values of the product's latest batch and what the code tells (its date, a weighed piece's
+ * weight and price), with a short vibration, and a line at the bottom that opens the batch to
+ * correct it or takes it back. A code of a product that has no batch yet, or of none in the
  * catalogue, opens the add form first (and is remembered from then on); the camera comes back when
- * the form closes. A code counts again only after three seconds out of view.
+ * the form closes. A code counts again only after three seconds out of view; a code that a scanner
+ * types counts each time.
  */
 export function MultiScanScreen({
   createScanner = cameraScanner,
@@ -77,6 +87,8 @@ export function MultiScanScreen({
   const repeats = useRef(new RepeatFilter());
   // Codes are handled one after another, each form over the screen by itself.
   const queue = useRef<Promise<void>>(Promise.resolve());
+  // A form stands over the screen: what a scanner types goes to it, not here.
+  const formOpen = useRef(false);
 
   const now = () => store.get(platformProvider).now();
   const stockOf = (productId: string) => store.get(stockStoreProvider).stockOf(productId);
@@ -105,7 +117,10 @@ export function MultiScanScreen({
   /** Runs a form over the screen with the camera stopped; the camera comes back afterwards. */
   const withForm = async <T,>(form: () => Promise<T>): Promise<T | undefined> => {
     await camera.stop();
-    const result = await form();
+    formOpen.current = true;
+    const result = await form().finally(() => {
+      formOpen.current = false;
+    });
     if (!route.isShown()) return undefined;
     repeats.current.holdAll(now());
     camera.start();
@@ -117,13 +132,12 @@ export function MultiScanScreen({
     if (typeof globalThis.navigator?.vibrate === 'function') globalThis.navigator.vibrate(VIBRATION_MS);
   };
 
-  const handle = async (text: string) => {
+  const handle = async (barcode: Barcode, details: CodeDetails) => {
     if (!route.isShown()) return;
-    const barcode = new Barcode(text);
     const resolution = await store.get(catalogServiceProvider).resolve(barcode);
     if (resolution.type === 'KnownProduct') {
       const { product } = resolution;
-      const batch = restockBatch(await stockOf(product.id), store.get(platformProvider).newId());
+      const batch = restockBatch(await stockOf(product.id), store.get(platformProvider).newId(), details);
       // A batch whose place is no longer listed asks where this one goes.
       const listed = store.get(listedLocations);
       if (batch !== undefined && listed.some((location) => location.id === batch.locationId)) {
@@ -135,18 +149,37 @@ export function MultiScanScreen({
       }
     }
     const line = await lineOf(
-      await withForm(() => openAddBatchScreen(navigator, new ScanOutcome(barcode, resolution))),
+      await withForm(() => openAddBatchScreen(navigator, new ScanOutcome(barcode, resolution, details))),
     );
     if (line !== undefined && route.isShown()) added(line);
   };
 
-  const onDetect = (capture: Capture) => {
-    const seenAt = now();
-    for (const { rawValue } of capture) {
-      if (repeats.current.counts(rawValue, seenAt)) enqueue(() => handle(rawValue));
+  const take = (reading: CodeReading) => {
+    switch (reading.type) {
+      case 'product':
+        enqueue(() => handle(reading.barcode, reading.details));
+        return;
+      case 'notProduct':
+        snackbar.show({ message: NOT_A_PRODUCT });
+        return;
+      case 'refused':
+        snackbar.show({ message: reading.message });
+        return;
+      default: {
+        const unknown: never = reading;
+        throw new Error(`Lectura desconocida: ${String(unknown)}`);
+      }
     }
   };
-  const camera = useCamera(createScanner, onDetect, { everyFrame: true });
+  const onDetect = (reading: CodeReading) => {
+    if (repeats.current.counts(readingKey(reading), now())) take(reading);
+  };
+  const camera = useCamera(createScanner, onDetect, { everyFrame: true, framed: true });
+  // Each code a scanner types is pressed for on purpose: it counts every time.
+  useTypedScans(
+    (digits) => take(readCode({ text: digits, format: 'typed' }, now())),
+    () => route.isShown() && !formOpen.current,
+  );
 
   const correct = (line: ScanLine) =>
     enqueue(async () => {

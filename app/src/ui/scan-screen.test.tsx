@@ -11,6 +11,7 @@ import { Barcode } from '../domain/catalog/barcode.ts';
 import { ScanScreen } from './scan-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 import { FakeScanner } from './testing/fake-scanner.ts';
+import { typeLikeScanner } from './testing/typed-scanner.ts';
 
 const KNOWN = '8410066120055';
 const UNKNOWN = '4006381333931';
@@ -70,11 +71,13 @@ function openScan(): Promise<ScanOutcome | undefined> {
 }
 
 describe('ScanScreen', () => {
-  it('starts the camera, stops it for the first code of a capture and closes with its resolution', async () => {
+  it('starts the camera, stops it for a code and closes with its resolution', async () => {
     const closed = openScan();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Escanear');
     await waitFor(() => expect(scanner.calls).toEqual(['start']));
-    scanner.see(KNOWN, UNKNOWN);
+    // The whole picture on screen is read, not only what is inside the aiming frame.
+    expect(scanner.setup?.frame).toBeUndefined();
+    scanner.see(KNOWN);
     const outcome = await closed;
     expect(outcome?.barcode?.digits).toBe(KNOWN);
     expect(outcome?.resolution?.type).toBe('KnownProduct');
@@ -99,10 +102,41 @@ describe('ScanScreen', () => {
     ['84100661200A5', 'El código solo puede tener dígitos'],
   ])('refuses %s with "%s" and scans again', async (code, message) => {
     void openScan();
-    scanner.see(code);
+    scanner.see(code, 'ean13');
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
     expect(screen.queryByTestId('scan-busy')).toBeNull();
+  });
+
+  it('closes with what a GS1 code tells beside its product', async () => {
+    const closed = openScan();
+    scanner.see(`010${KNOWN}1726123110L-7`, 'dataMatrix', ']d2');
+    const outcome = await closed;
+    expect(outcome?.barcode?.digits).toBe(KNOWN);
+    expect(outcome?.resolution?.type).toBe('KnownProduct');
+    expect(outcome?.details.expiry?.kind).toBe('useBy');
+    expect(outcome?.details.expiry?.date.toString().slice(0, 10)).toBe('2026-12-31');
+    expect(outcome?.details.lot).toBe('L-7');
+  });
+
+  it('says that a code of no product is none, and goes on with the camera running', async () => {
+    const closed = openScan();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    scanner.see('https://www.example.com/carta', 'qrCode', ']Q1');
+    expect(await screen.findByText('Este código no es de un producto')).toBeTruthy();
+    expect(screen.queryByTestId('scan-busy')).toBeNull();
+    expect(scanner.calls).toEqual(['start']);
+    scanner.see(KNOWN);
+    expect((await closed)?.barcode?.digits).toBe(KNOWN);
+  });
+
+  it('takes a code that a scanner types as the camera’s', async () => {
+    const closed = openScan();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    typeLikeScanner(KNOWN);
+    const outcome = await closed;
+    expect(outcome?.barcode?.digits).toBe(KNOWN);
+    expect(outcome?.resolution?.type).toBe('KnownProduct');
   });
 
   it('returns nothing when left with the back action while the directory is asked', async () => {

@@ -4,12 +4,12 @@ import { Box, Button, Paper, Stack } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { ScanOutcome } from '../application/catalog-service.ts';
-import { catalogServiceProvider } from '../application/providers.ts';
-import { Barcode } from '../domain/catalog/barcode.ts';
-import { DomainException } from '../domain/domain-exception.ts';
-import { type Capture, cameraScanner, type ScannerControl, type ScannerFactory } from './barcode-scanner.ts';
+import { catalogServiceProvider, platformProvider } from '../application/providers.ts';
+import { type CodeReading, NOT_A_PRODUCT, readCode } from '../domain/catalog/code-reading.ts';
+import { cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
 import { useRouteHandle } from './navigation.tsx';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
+import { useTypedScans } from './typed-scans.ts';
 import { CameraView, useCamera } from './widgets/camera-view.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
@@ -19,9 +19,11 @@ export type ScanChoice = ScanOutcome | 'several';
 /**
  * The first step of adding stock: the back camera reads a product code, which is validated and
  * resolved against the catalogue and the product directory; the screen then closes with the
- * outcome. "Sin código, lo escribo yo" closes it with the empty outcome, "Escanear varios" with the
- * choice of scanning several. The camera stops while a code is handled and starts again only after
- * a refused code.
+ * outcome, and what else the code told (its date, lot, weight). "Sin código, lo escribo yo" closes
+ * it with the empty outcome, "Escanear varios" with the choice of scanning several. The camera stops
+ * while a code is handled and starts again only after a refused code; a code that is no product's
+ * (a web address in a QR code) is said, and the camera goes on. A scanner that types a code (a USB
+ * or Bluetooth one) is taken as the camera's reading.
  */
 export function ScanScreen({ createScanner = cameraScanner }: { readonly createScanner?: ScannerFactory }) {
   const store = useStore();
@@ -31,28 +33,33 @@ export function ScanScreen({ createScanner = cameraScanner }: { readonly createS
   // The flag as of this moment: captures that arrive while one code is handled are dropped.
   const busyNow = useRef(false);
 
-  const onDetect = async (capture: Capture, control: ScannerControl) => {
-    const text = capture[0]?.rawValue;
-    if (!text || busyNow.current) return;
+  const onDetect = async (reading: CodeReading) => {
+    if (busyNow.current) return;
+    if (reading.type === 'notProduct') {
+      snackbar.show({ message: NOT_A_PRODUCT });
+      return;
+    }
     busyNow.current = true;
     setBusy(true);
-    await control.stop();
-    let barcode: Barcode;
-    try {
-      barcode = new Barcode(text);
-    } catch (error) {
-      if (!(error instanceof DomainException)) throw error;
+    await camera.stop();
+    if (reading.type === 'refused') {
       if (!route.isShown()) return;
-      snackbar.show({ message: error.message });
+      snackbar.show({ message: reading.message });
       busyNow.current = false;
       setBusy(false);
       camera.start();
       return;
     }
+    const { barcode, details } = reading;
     const resolution = await store.get(catalogServiceProvider).resolve(barcode);
-    if (route.isShown()) route.close(new ScanOutcome(barcode, resolution));
+    if (route.isShown()) route.close(new ScanOutcome(barcode, resolution, details));
   };
-  const camera = useCamera(createScanner, (capture, control) => void onDetect(capture, control));
+  const camera = useCamera(createScanner, (reading) => void onDetect(reading));
+  // A scanner that types is read as the camera is.
+  useTypedScans(
+    (digits) => void onDetect(readCode({ text: digits, format: 'typed' }, store.get(platformProvider).now())),
+    () => route.isShown(),
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

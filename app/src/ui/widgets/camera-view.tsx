@@ -2,19 +2,18 @@ import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { useStore } from 'jotai/react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import {
-  type Capture,
-  cameraProblemText,
-  type ScannerControl,
-  type ScannerFactory,
-  type ScannerOptions,
-} from '../barcode-scanner.ts';
+import { platformProvider } from '../../application/providers.ts';
+import { type CodeReading, readCode } from '../../domain/catalog/code-reading.ts';
+import { cameraProblemText, type ScannerControl, type ScannerFactory } from '../barcode-scanner.ts';
 import { useRouteHandle } from '../navigation.tsx';
 
 /** The camera of a scanning screen, as its screen drives it. */
 export interface Camera {
   readonly video: RefObject<HTMLVideoElement | null>;
+  /** The aiming frame drawn over the picture. */
+  readonly frame: RefObject<HTMLDivElement | null>;
   /** Why the camera cannot be used, once it failed. */
   readonly problem: string | undefined;
   readonly torch: { readonly offered: boolean; readonly on: boolean; toggle(): void };
@@ -24,17 +23,28 @@ export interface Camera {
   stop(): Promise<void>;
 }
 
+/** How a screen reads its codes. */
+export interface CameraOptions {
+  /** Every frame that confirms a code is reported (see `ScannerSetup.everyFrame`). */
+  readonly everyFrame?: boolean;
+  /** Only codes inside the aiming frame count, not the whole picture on screen. */
+  readonly framed?: boolean;
+}
+
 /**
- * One scanner for the life of the screen, started at once; it always hands captures to the latest
- * `onDetect`. The torch switch appears once a started camera offers a torch.
+ * One scanner for the life of the screen, started at once; it always hands readings to the latest
+ * `onDetect`. Codes' dates are read against the platform's clock. The torch switch appears once a
+ * started camera offers a torch.
  */
 export function useCamera(
   createScanner: ScannerFactory,
-  onDetect: (capture: Capture, control: ScannerControl) => void,
-  options?: ScannerOptions,
+  onDetect: (reading: CodeReading, control: ScannerControl) => void,
+  options: CameraOptions = {},
 ): Camera {
+  const store = useStore();
   const route = useRouteHandle();
   const video = useRef<HTMLVideoElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
   const scanner = useRef<ScannerControl | undefined>(undefined);
   const [problem, setProblem] = useState<string | undefined>();
   const [torchOffered, setTorchOffered] = useState(false);
@@ -62,7 +72,11 @@ export function useCamera(
   useEffect(() => {
     const element = video.current;
     if (element === null) return;
-    const control = createScanner(element, (capture) => onDetectRef.current(capture, control), options);
+    const control = createScanner(element, (reading) => onDetectRef.current(reading, control), {
+      read: (raw) => readCode(raw, store.get(platformProvider).now()),
+      everyFrame: options.everyFrame === true,
+      ...(options.framed === true ? { frame: () => frame.current } : {}),
+    });
     scanner.current = control;
     startRef.current(control);
     return () => {
@@ -73,6 +87,7 @@ export function useCamera(
 
   return {
     video,
+    frame,
     problem,
     torch: {
       offered: torchOffered,
@@ -128,6 +143,7 @@ export function CameraView({
       />
       {camera.problem === undefined ? (
         <Box
+          ref={camera.frame}
           data-testid="scan-frame"
           aria-hidden
           sx={{
