@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { requestPersistentStorage } from './browser-platform.ts';
+import { directoryOf, requestPersistentStorage } from './browser-platform.ts';
 
 describe('the request for persistent storage', () => {
   it.each([
@@ -22,5 +22,24 @@ describe('the request for persistent storage', () => {
   it('is skipped where the browser has no storage manager', () => {
     expect(() => requestPersistentStorage(undefined)).not.toThrow();
     expect(() => requestPersistentStorage({})).not.toThrow();
+  });
+});
+
+describe('the product directory of the page', () => {
+  const pageNaming = (content: string | undefined) => ({
+    querySelector: () => (content === undefined ? null : ({ content } as unknown as HTMLMetaElement)),
+  });
+
+  it.each([
+    [
+      'a mirror the household server names',
+      'https://off.casa.example/espejo',
+      'https://off.casa.example/espejo',
+    ],
+    ['the placeholder of a page served otherwise', 'VAREL_PRODUCT_DIRECTORY', undefined],
+    ['no element at all', undefined, undefined],
+    ['an address of another scheme', 'javascript:alert(1)', undefined],
+  ])('takes %s', (_, content, expected) => {
+    expect(directoryOf(pageNaming(content) as unknown as Document).productDirectoryUrl).toBe(expected);
   });
 });

@@ -23,9 +23,21 @@ export function browserPlatform(): Platform {
     // Browsers refuse to let a page set its own User-Agent.
     sendUserAgent: false,
     copyReader: workerCopyReader,
+    ...directoryOf(globalThis.document),
     now: () => DateTime.now(),
     newId: () => globalThis.crypto.randomUUID(),
   };
+}
+
+/**
+ * The product directory that the household server which served the page names in it; none (the
+ * public Open Food Facts) in a page served otherwise, whose element still holds its placeholder.
+ */
+export function directoryOf(page: Pick<Document, 'querySelector'> | undefined): {
+  productDirectoryUrl?: string;
+} {
+  const named = page?.querySelector<HTMLMetaElement>('meta[name="varel-product-directory"]')?.content;
+  return named !== undefined && /^https?:\/\/[^\s]+$/.test(named) ? { productDirectoryUrl: named } : {};
 }
 
 /** Whether the browser can subscribe to push messages: a service worker and the Push API. */

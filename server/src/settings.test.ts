@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       connections: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, maxConnections: 4096 },
       connectSources: [],
+      productDirectoryUrl: 'https://world.openfoodfacts.org',
       argon2: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
     });
     expect(settings.sqliteFile).toMatch(/server\/data\/varel\.sqlite$/);
@@ -34,6 +35,7 @@ describe('loadSettings', () => {
       KEEP_ALIVE_TIMEOUT_MS: '65000',
       MAX_CONNECTIONS: '1000',
       CSP_CONNECT_SOURCES: 'https://otra-casa.example:8443, http://localhost:9000/',
+      PRODUCT_DIRECTORY_URL: 'https://off.casa.example/espejo/',
       ARGON2_MEMORY_KIB: '65536',
       RATE_LIMIT_AUTH_MAX: '3',
     });
@@ -52,6 +54,7 @@ describe('loadSettings', () => {
         maxConnections: 1000,
       },
       connectSources: ['https://otra-casa.example:8443', 'http://localhost:9000'],
+      productDirectoryUrl: 'https://off.casa.example/espejo',
       argon2: { memoryCost: 65_536 },
       rateLimit: { authMax: 3 },
     });
@@ -102,6 +105,10 @@ describe('connection limits', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be an integer'],
     [{ CSP_CONNECT_SOURCES: 'casa.example https://x.example/api' }, 'CSP_CONNECT_SOURCES must list origins'],
+    [{ PRODUCT_DIRECTORY_URL: 'off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
+    [{ PRODUCT_DIRECTORY_URL: 'ftp://off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
+    [{ PRODUCT_DIRECTORY_URL: 'https://yo:clave@off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
+    [{ PRODUCT_DIRECTORY_URL: 'https://off.casa.example/?x=1' }, 'PRODUCT_DIRECTORY_URL must be an http'],
   ])('refuses %j', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
   });

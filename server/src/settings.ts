@@ -99,6 +99,11 @@ export interface Settings {
    * household server, a mirror of Open Food Facts.
    */
   readonly connectSources: readonly string[];
+  /**
+   * Where the app served here asks about scanned codes: Open Food Facts, or a mirror of it. An
+   * address without its /api path and without a trailing slash.
+   */
+  readonly productDirectoryUrl: string;
   readonly argon2: Argon2Settings;
   readonly rateLimit: RateLimitSettings;
   readonly push: PushSettings;
@@ -153,6 +158,7 @@ export function loadSettings(env: Environment = process.env): Settings {
   if (!isLogLevel(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const trustProxy = trustedProxies(text('TRUST_PROXY'), problems);
   const connectSources = origins(text('CSP_CONNECT_SOURCES'), problems);
+  const productDirectoryUrl = directoryAddress(text('PRODUCT_DIRECTORY_URL'), problems);
   const requestTimeoutMs = integer(
     'REQUEST_TIMEOUT_MS',
     DEFAULT_CONNECTIONS.requestTimeoutMs,
@@ -201,6 +207,7 @@ export function loadSettings(env: Environment = process.env): Settings {
       maxConnections: integer('MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections, 1, 1_000_000),
     },
     connectSources,
+    productDirectoryUrl,
     argon2: {
       // argon2 needs at least 8 KiB for each lane.
       memoryCost: integer('ARGON2_MEMORY_KIB', 19_456, 8 * parallelism, 4_194_304),
@@ -249,6 +256,30 @@ function isAddressOrNetwork(entry: string): boolean {
   if (prefix === undefined) return true;
   const bits = Number(prefix);
   return /^\d+$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+/** The product directory the app asks when none is set: Open Food Facts' public API. */
+export const DEFAULT_PRODUCT_DIRECTORY_URL = 'https://world.openfoodfacts.org';
+
+/**
+ * PRODUCT_DIRECTORY_URL: an http or https address, a path allowed (a mirror under a folder), with
+ * no credentials, query or fragment; kept without its trailing slashes.
+ */
+function directoryAddress(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return DEFAULT_PRODUCT_DIRECTORY_URL;
+  try {
+    const url = new URL(text);
+    const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && plain && !text.includes('?')) {
+      return url.href.replace(/\/+$/, '');
+    }
+  } catch {
+    // Not an address at all.
+  }
+  problems.push(
+    `PRODUCT_DIRECTORY_URL must be an http:// or https:// address without a query, such as https://off.casa.example, not ${text}`,
+  );
+  return DEFAULT_PRODUCT_DIRECTORY_URL;
 }
 
 /** CSP_CONNECT_SOURCES: origins separated by blanks or commas, such as https://casa.example:8443. */

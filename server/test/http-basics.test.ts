@@ -146,14 +146,19 @@ describe('the built app', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(
       join(appDir, 'index.html'),
-      '<!doctype html><meta property="csp-nonce" nonce="VAREL_STYLE_NONCE"><title>Varel</title>',
+      '<!doctype html><meta property="csp-nonce" nonce="VAREL_STYLE_NONCE">' +
+        '<meta name="varel-product-directory" content="VAREL_PRODUCT_DIRECTORY"><title>Varel</title>',
     );
     writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js'), 'console.log("varel")');
     // The build writes each file also compressed, as vite-plugin-compression2 does.
     writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js.br'), brotliCompressSync(SCRIPT));
     writeFileSync(join(appDir, 'assets', 'index-3f2a1c.js.gz'), gzipSync(SCRIPT));
     writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    server = await TestServer.start('sqlite', { appDir, connectSources: ['https://otra-casa.example'] });
+    server = await TestServer.start('sqlite', {
+      appDir,
+      connectSources: ['https://otra-casa.example'],
+      productDirectoryUrl: 'https://off.casa.example:8443/espejo',
+    });
   });
   afterAll(async () => {
     await server.stop();
@@ -181,6 +186,19 @@ describe('the built app', () => {
       expect(directivesOf(first.headers).get('connect-src')).toContain('https://otra-casa.example');
     },
   );
+
+  it('tells the app its product directory, and lets it connect there', async () => {
+    const answer = await server.get('/');
+    expect(answer.text).toContain(
+      '<meta name="varel-product-directory" content="https://off.casa.example:8443/espejo">',
+    );
+    expect(directivesOf(answer.headers).get('connect-src')).toEqual([
+      "'self'",
+      'https://world.openfoodfacts.org',
+      'https://otra-casa.example',
+      'https://off.casa.example:8443',
+    ]);
+  });
 
   it.each([
     ['/assets/index-3f2a1c.js', 'public, max-age=31536000, immutable'],

@@ -27,14 +27,19 @@ export const SERVER_SETTINGS = {
   trustProxy: false,
 } as const;
 
-/** Starts the household server on a free port of 127.0.0.1 with a fresh SQLite file of its own. */
-async function startHouseholdServer(): Promise<HouseholdServer & { stop(): Promise<void> }> {
+/**
+ * Starts the household server on a free port of 127.0.0.1 with a fresh SQLite file of its own,
+ * telling the app it serves of `productDirectoryUrl` where one is given.
+ */
+export async function startHouseholdServer(
+  options: { readonly productDirectoryUrl?: string } = {},
+): Promise<HouseholdServer & { stop(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'varel-e2e-server-'));
   const storage = await openSqliteStorage(join(folder, 'varel.sqlite'));
   const app = await buildServer({
     storage,
     runtime: systemRuntime,
-    settings: SERVER_SETTINGS,
+    settings: { ...SERVER_SETTINGS, ...options },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -1,5 +1,5 @@
-import { barcodeVideo, sceneVideo } from './fake-camera.ts';
-import { axeViolations, screenshot } from './fixtures.ts';
+import { barcodeVideo, launchWithCamera, sceneVideo } from './fake-camera.ts';
+import { axeViolations, PHONE, screenshot, startHouseholdServer } from './fixtures.ts';
 import { coveredBySnackbar } from './layout-checks.ts';
 import { snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
@@ -68,6 +68,31 @@ test.describe('scanning', () => {
     const batches = await addedBatches(householdServer.url, member);
     expect(batches.map((batch) => batch.quantity)).toEqual([1, 2]);
     expect(new Set(batches.map((batch) => batch.productId)).size).toBe(1);
+  });
+
+  test('a household’s mirror of Open Food Facts, set on its server, is asked instead of the public one', async ({
+    directory,
+    policyViolations,
+  }) => {
+    directory.know(TOMATO, { product_name: 'Tomate frito', brands: 'Hacendado, Mercadona' });
+    // The stand-in is the mirror itself: no request to the public host is routed anywhere.
+    const mirrored = await startHouseholdServer({ productDirectoryUrl: directory.url });
+    const browser = await launchWithCamera(await barcodeVideo(TOMATO));
+    try {
+      const context = await browser.newContext({ baseURL: mirrored.url, viewport: PHONE });
+      await policyViolations.watch(context);
+      const page = await context.newPage();
+      await signIn(page, mirrored.url);
+      await ScanPage.open(page);
+      const form = new AddBatchPage(page);
+      await form.expectOpen('Nuevo producto');
+      await expect(form.suggestionNotice).toBeVisible();
+      await expect(form.textbox('Marca')).toHaveValue('Hacendado');
+      expect(directory.asked).toEqual([TOMATO]);
+    } finally {
+      await browser.close();
+      await mirrored.stop();
+    }
   });
 
   test('a code with a wrong check digit is refused with its message, and scanning goes on', async ({

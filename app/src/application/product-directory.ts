@@ -8,6 +8,11 @@ export class ProductSuggestion {
     readonly brand?: string | undefined,
     /** Pack size text. */
     readonly format?: string | undefined,
+    /**
+     * The directory's categories of the product, from the most general to the most specific, as
+     * Open Food Facts names them ("en:dairies", "es:turrones").
+     */
+    readonly categoryTags: readonly string[] = [],
   ) {}
 }
 

@@ -42,20 +42,26 @@ beforeEach(() => {
 });
 
 describe('OpenFoodFactsDirectory.lookup', () => {
-  it('asks once for the four fields of the code and reads a suggestion', async () => {
+  it('asks once for the five fields of the code and reads a suggestion', async () => {
     handler = answer({
       product_name: 'Chocolate',
       product_name_es: '  Chocolate con leche ',
       brands: ' Milka, Mondelez ',
       quantity: '100 g ',
+      categories_tags: ['en:snacks', 'en:sweet-snacks', 'en:cocoa-and-its-products', 'en:chocolates'],
     });
     const suggestion = await new OpenFoodFactsDirectory({ sendUserAgent: true, baseUrl }).lookup(code);
 
-    expect(suggestion).toEqual({ name: 'Chocolate con leche', brand: 'Milka, Mondelez', format: '100 g' });
+    expect(suggestion).toEqual({
+      name: 'Chocolate con leche',
+      brand: 'Milka',
+      format: '100 g',
+      categoryTags: ['en:snacks', 'en:sweet-snacks', 'en:cocoa-and-its-products', 'en:chocolates'],
+    });
     expect(requests).toHaveLength(1);
     expect(requests[0]?.method).toBe('GET');
     expect(requests[0]?.url).toBe(
-      '/api/v2/product/4006381333931.json?fields=product_name,product_name_es,brands,quantity',
+      '/api/v2/product/4006381333931.json?fields=product_name,product_name_es,brands,quantity,categories_tags',
     );
     expect(requests[0]?.headers['user-agent']).toBe('Varel/0.1 (inventario domestico)');
   });
@@ -67,6 +73,7 @@ describe('OpenFoodFactsDirectory.lookup', () => {
       name: 'Tomate frito',
       brand: undefined,
       format: undefined,
+      categoryTags: [],
     });
     expect(requests[0]?.url?.startsWith('/api/v2/product/')).toBe(true);
     expect(requests[0]?.headers['user-agent']).not.toBe('Varel/0.1 (inventario domestico)');
@@ -75,7 +82,51 @@ describe('OpenFoodFactsDirectory.lookup', () => {
   it('falls back to the general name when the Spanish one is blank', async () => {
     handler = answer({ product_name_es: '   ', product_name: 'Tomate frito', brands: '', quantity: null });
     const suggestion = await new OpenFoodFactsDirectory({ sendUserAgent: true, baseUrl }).lookup(code);
-    expect(suggestion).toEqual({ name: 'Tomate frito', brand: undefined, format: undefined });
+    expect(suggestion).toEqual({
+      name: 'Tomate frito',
+      brand: undefined,
+      format: undefined,
+      categoryTags: [],
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    // Answers as the directory gives them for Spanish shops' products.
+    [
+      'a shop brand before the shop',
+      { product_name_es: 'Leche semidesnatada', brands: 'Hacendado, Mercadona', quantity: '1 l' },
+      { name: 'Leche semidesnatada', brand: 'Hacendado', format: '1 l' },
+    ],
+    ['a list of brands that starts blank', { product_name: 'Atún', brands: ' , Calvo' }, { brand: 'Calvo' }],
+    [
+      'a quantity that is a number',
+      { product_name: 'Leche', quantity: 1, brands: 'Pascual' },
+      { brand: 'Pascual', format: undefined },
+    ],
+    [
+      'a brand that is a list',
+      { product_name: 'Leche', brands: ['Granja'], quantity: '1 l' },
+      { brand: undefined, format: '1 l' },
+    ],
+    [
+      'a Spanish name that is a number',
+      { product_name_es: 7, product_name: 'Gazpacho' },
+      { name: 'Gazpacho' },
+    ],
+    [
+      'categories with one that is not a text',
+      { product_name: 'Turrón', categories_tags: ['en:sweet-snacks', 12, null, 'es:turrones'] },
+      { categoryTags: ['en:sweet-snacks', 'es:turrones'] },
+    ],
+    [
+      'categories that are one text',
+      { product_name: 'Turrón', categories_tags: 'es:turrones' },
+      { categoryTags: [] },
+    ],
+  ])('reads %s, leaving out only what is wrong', async (_case, product, expected) => {
+    handler = answer(product);
+    const suggestion = await new OpenFoodFactsDirectory({ sendUserAgent: true, baseUrl }).lookup(code);
+    expect(suggestion).toMatchObject(expected);
   });
 
   it.each<[string, Handler]>([
@@ -94,9 +145,7 @@ describe('OpenFoodFactsDirectory.lookup', () => {
     ['no product', json(200, '{"status":1}')],
     ['a null product', answer(null)],
     ['a product that is a list', answer([{ product_name: 'Leche' }])],
-    ['a name that is a number', answer({ product_name: 4006381333931 })],
-    ['a brand that is a list', answer({ product_name: 'Leche', brands: ['Granja'] })],
-    ['a quantity that is a number', answer({ product_name: 'Leche', quantity: 1 })],
+    ['a name that is a number and no other name', answer({ product_name: 4006381333931, brands: 'Granja' })],
     ['blank names with a brand', answer({ product_name_es: ' ', product_name: '\t', brands: 'Granja' })],
     [
       'a body cut short',

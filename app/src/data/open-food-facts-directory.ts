@@ -18,7 +18,7 @@ export interface OpenFoodFactsDirectoryOptions {
 export const OPEN_FOOD_FACTS_URL = 'https://world.openfoodfacts.org';
 export const LOOKUP_TIMEOUT_MS = 5000;
 const USER_AGENT = 'Varel/0.1 (inventario domestico)';
-const FIELDS = 'product_name,product_name_es,brands,quantity';
+const FIELDS = 'product_name,product_name_es,brands,quantity,categories_tags';
 
 /** Suggestions from the Open Food Facts product database, one GET per lookup, never cached. */
 export class OpenFoodFactsDirectory implements ProductDirectory {
@@ -32,7 +32,10 @@ export class OpenFoodFactsDirectory implements ProductDirectory {
     this.headers = options.sendUserAgent ? { 'User-Agent': USER_AGENT } : {};
   }
 
-  /** Any failure (network, time-out, status, body, types) ends as no suggestion, unreported. */
+  /**
+   * Any failure (network, time-out, status, a body that is not the API's answer) ends as no
+   * suggestion, unreported; a field of an unexpected type is only left out.
+   */
   async lookup(barcode: Barcode): Promise<ProductSuggestion | undefined> {
     const url = `${this.baseUrl}/api/v2/product/${barcode.digits}.json?fields=${FIELDS}`;
     try {
@@ -57,26 +60,32 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Throws TypeError when the answer is not shaped as the API documents it. */
+/** The suggestion in an answer of the API; none for an answer without a product or a name. */
 function suggestionFrom(body: unknown): ProductSuggestion | undefined {
   if (!isObject(body) || body.status !== 1) return undefined;
   const product = body.product ?? {};
-  if (!isObject(product)) throw new TypeError('product is not an object');
+  if (!isObject(product)) return undefined;
   const name = firstNonEmpty([
     optionalText(product, 'product_name_es'),
     optionalText(product, 'product_name'),
   ]);
   if (name === undefined) return undefined;
-  const brand = firstNonEmpty([optionalText(product, 'brands')]);
+  // The directory lists a product's brands with commas, its own first: "Hacendado, Mercadona".
+  const brand = firstNonEmpty(optionalText(product, 'brands')?.split(',') ?? []);
   const format = firstNonEmpty([optionalText(product, 'quantity')]);
-  return new ProductSuggestion(name, brand, format);
+  return new ProductSuggestion(name, brand, format, textList(product, 'categories_tags'));
 }
 
+/** A text member; absent, null or of another type is none. */
 function optionalText(object: JsonObject, key: string): string | undefined {
   const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
-  return value;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The texts of a list member, others left out; absent or of another type is an empty list. */
+function textList(object: JsonObject, key: string): string[] {
+  const value = object[key];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 /** The first text that is not blank, trimmed. */

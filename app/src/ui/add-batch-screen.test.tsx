@@ -11,6 +11,7 @@ import {
 import { ProductSuggestion } from '../application/product-directory.ts';
 import {
   catalogServiceProvider,
+  categoryRepositoryProvider,
   eventContextProvider,
   holdersProvider,
   LOCAL_HOUSEHOLD_ID,
@@ -163,6 +164,18 @@ describe('AddBatchScreen', () => {
     expect(created).toMatchObject({ name: 'Tomate frito', brand: 'ORLANDO', format: '400 g' });
     expect(created?.barcode?.digits).toBe('8410066120055');
     expect((await batches()).map((batch) => batch.product_id)).toEqual([created?.id]);
+  });
+
+  it('proposes the household category that the suggestion’s categories name', async () => {
+    const dairy = await app.store.get(categoryRepositoryProvider).create(LOCAL_HOUSEHOLD_ID, 'Lácteos');
+    const yogurt = new ProductSuggestion('Yogur griego', 'Danone', '4 x 125 g', ['en:dairies', 'en:yogurts']);
+    const closed = openForm(new ScanOutcome(SCANNED, new SuggestedProduct(yogurt)));
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Categoría' }).textContent).toBe('Lácteos'),
+    );
+    await save(closed);
+    const created = (await products()).find((product) => product.id !== 'lentejas');
+    expect(created?.categoryId).toBe(dairy.id);
   });
 
   it('writes a suggested brand that the user retyped in lower case with capital initials', async () => {

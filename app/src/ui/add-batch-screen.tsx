@@ -17,6 +17,7 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
+import { proposedCategory } from '../application/category-proposal.ts';
 import {
   catalogServiceProvider,
   categoriesProvider,
@@ -156,6 +157,21 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     const proposed = defaultLocation(filter, locations);
     if (proposed !== undefined && proposed !== locationId) setLocationId(proposed);
   }
+
+  // A suggestion's categories in the directory propose one of the household's, once the list is
+  // there; whatever the person chose meanwhile stays.
+  const categoryProposed = useRef(false);
+  useEffect(() => {
+    const { resolution } = outcome;
+    if (categoryProposed.current || resolution?.type !== 'SuggestedProduct' || categories.length === 0)
+      return;
+    categoryProposed.current = true;
+    const categoryId = proposedCategory(resolution.suggestion.categoryTags, categories);
+    if (categoryId === undefined) return;
+    setProduct((current) =>
+      current.linked === undefined && current.categoryId === undefined ? { ...current, categoryId } : current,
+    );
+  }, [outcome, categories]);
 
   const edit = (changes: Partial<ProductFields>) => {
     setProduct((current) => ({ ...current, ...changes }));

@@ -12,6 +12,7 @@ import type { Runtime } from '../runtime.ts';
 import {
   type ConnectionSettings,
   DEFAULT_CONNECTIONS,
+  DEFAULT_PRODUCT_DIRECTORY_URL,
   DEFAULT_PUSH_SETTINGS,
   type Settings,
 } from '../settings.ts';
@@ -25,7 +26,7 @@ import { householdRoutes } from './routes/household-routes.ts';
 import { invitationRoutes } from './routes/invitation-routes.ts';
 import { pushKeyRoute, pushRoutes } from './routes/push-routes.ts';
 import { sessionRoutes } from './routes/session-routes.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
+import { OPEN_FOOD_FACTS_ORIGIN, registerSecurityHeaders } from './security-headers.ts';
 import { serveApp } from './static-app.ts';
 import { schemaValidatorCompiler } from './validation.ts';
 
@@ -43,7 +44,7 @@ export interface ServerDependencies {
   readonly storage: Storage;
   readonly runtime: Runtime;
   readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'> &
-    Partial<Pick<Settings, 'connections' | 'connectSources' | 'push'>>;
+    Partial<Pick<Settings, 'connections' | 'connectSources' | 'productDirectoryUrl' | 'push'>>;
   /** Where the JSON log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
   /** Stand-ins for the network of push services, for tests. */
@@ -58,7 +59,11 @@ export interface ServerDependencies {
 export async function buildServer(dependencies: ServerDependencies): Promise<FastifyInstance> {
   const { storage, runtime, settings, logStream } = dependencies;
   const connections = settings.connections ?? DEFAULT_CONNECTIONS;
-  const connectSources = settings.connectSources ?? [];
+  const productDirectoryUrl = settings.productDirectoryUrl ?? DEFAULT_PRODUCT_DIRECTORY_URL;
+  // The app may reach the product directory it is told of, a mirror included.
+  const connectSources = [
+    ...new Set([...(settings.connectSources ?? []), new URL(productDirectoryUrl).origin]),
+  ].filter((origin) => origin !== OPEN_FOOD_FACTS_ORIGIN);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -156,7 +161,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
       pushRoutes({ storage, runtime, guard: push.guard, planStored: () => push.sender.poke() }),
     );
   });
-  await serveApp(app, settings.appDir, connectSources);
+  await serveApp(app, settings.appDir, connectSources, productDirectoryUrl);
   return app;
 }
 

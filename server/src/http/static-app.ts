@@ -12,17 +12,34 @@ import { contentSecurityDirectives, contentSecurityPolicy } from './security-hea
 export const STYLE_NONCE_PLACEHOLDER = 'VAREL_STYLE_NONCE';
 
 /**
+ * What index.html holds where the app reads the address of its product directory (a meta element
+ * of the app's own page); the server writes its setting there.
+ */
+export const PRODUCT_DIRECTORY_PLACEHOLDER = 'VAREL_PRODUCT_DIRECTORY';
+
+/** The text as an HTML attribute's value between double quotes. */
+function attributeText(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('"', '&quot;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;');
+}
+
+/**
  * Serves the built app at "/". Vite names the files under assets/ by their content, so they are
  * cached for good; everything else (index.html, the service worker, the manifest) is revalidated on
  * every load so that a new release reaches the devices. Without a built app only the API is served.
  *
  * index.html is answered with a fresh nonce for the styles that the app writes at run time, in the
- * page and in its Content-Security-Policy alike; nothing else of the page may be inline.
+ * page and in its Content-Security-Policy alike; nothing else of the page may be inline. It also
+ * names the product directory the app is to ask, `productDirectoryUrl`.
  */
 export async function serveApp(
   app: FastifyInstance,
   appDir: string | undefined,
   connectSources: readonly string[],
+  productDirectoryUrl: string,
 ): Promise<void> {
   if (appDir === undefined) return;
   const indexFile = join(appDir, 'index.html');
@@ -30,7 +47,9 @@ export async function serveApp(
     app.log.warn({ appDir }, 'no built app (index.html) in APP_DIR; serving the API only');
     return;
   }
-  const page = readFileSync(indexFile, 'utf8').split(STYLE_NONCE_PLACEHOLDER);
+  const page = readFileSync(indexFile, 'utf8')
+    .replaceAll(PRODUCT_DIRECTORY_PLACEHOLDER, attributeText(productDirectoryUrl))
+    .split(STYLE_NONCE_PLACEHOLDER);
   if (page.length === 1) app.log.warn({ appDir }, 'index.html has no place for a style nonce');
   const answerPage = async (_request: unknown, reply: FastifyReply) => {
     const nonce = randomBytes(16).toString('base64');

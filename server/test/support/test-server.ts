@@ -18,6 +18,8 @@ export interface TestServerOptions {
   readonly trustProxy?: TrustedProxies;
   readonly connections?: Partial<ConnectionSettings>;
   readonly connectSources?: readonly string[];
+  /** The product directory the app served here is told to ask. */
+  readonly productDirectoryUrl?: string;
   readonly appDir?: string;
   /** Collects every log line (JSON text) when given. */
   readonly logs?: string[];
@@ -78,6 +80,9 @@ export class TestServer {
         trustProxy: options.trustProxy ?? false,
         connections: { ...DEFAULT_CONNECTIONS, ...options.connections },
         connectSources: options.connectSources ?? [],
+        ...(options.productDirectoryUrl === undefined
+          ? {}
+          : { productDirectoryUrl: options.productDirectoryUrl }),
         push: { ...DEFAULT_PUSH_SETTINGS, pollIntervalMs: 20, ...options.push },
       },
       ...(logs === undefined ? {} : { logStream: { write: (line: string) => void logs.push(line) } }),
