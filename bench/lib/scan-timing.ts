@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 // Runs in the page. Written as text: the benchmark's own compiler would wrap named functions in
 // helpers that do not exist in the page.
-const TIME_TO_FORM = `async ([product, skipCamera]) => {
+const TIME_TO_FORM = `async ([product, skipCamera, dated]) => {
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const button = (text) =>
     [...document.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === text);
@@ -26,18 +26,28 @@ const TIME_TO_FORM = `async ([product, skipCamera]) => {
     // The screens below stay mounted, hidden: only a drawn title counts.
     const titles = [...document.querySelectorAll('h1')];
     if (!titles.some((title) => title.textContent === expected && title.offsetParent !== null)) return undefined;
-    return skipCamera || document.body.textContent.includes(linked) ? true : undefined;
+    if (!skipCamera && !document.body.textContent.includes(linked)) return undefined;
+    const date = [...document.querySelectorAll('input')].some((input) => input.value === dated);
+    return dated === null || date ? true : undefined;
   });
   return performance.now() - start;
 }`;
 
 /**
  * Taps "Añadir" and, in the page itself, waits frame by frame for the form: with `product` linked
- * when the camera shows its code, or the empty one through "Sin código, lo escribo yo" when
- * `withoutCode`; milliseconds taken.
+ * when the camera shows its code (and the expiry date `dated`, as the form writes it, where the code
+ * brings one), or the empty one through "Sin código, lo escribo yo" when `withoutCode`; milliseconds
+ * taken.
  */
-export async function timeToForm(page: Page, product: string, withoutCode: boolean): Promise<number> {
-  return Number(await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([product, withoutCode])})`));
+export async function timeToForm(
+  page: Page,
+  product: string,
+  withoutCode: boolean,
+  dated?: string,
+): Promise<number> {
+  return Number(
+    await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([product, withoutCode, dated ?? null])})`),
+  );
 }
 
 /** Leaves the form with the back action and waits for the home screen. */

@@ -131,20 +131,21 @@ async function sceneImage(scene: Scene): Promise<string> {
 }
 
 /** Changed whenever the way films are made changes, so that none made before is taken. */
-const FILM_VERSION = 2;
+const FILM_VERSION = 3;
 
-/** Chromium plays a Motion JPEG file at this rate, whatever the file says. */
-const MJPEG_FRAMES_PER_SECOND = 30;
+/** A phone camera's rate, and the one chromium plays a Motion JPEG file at whatever it says. */
+const FRAMES_PER_SECOND = 30;
 
 /**
- * A film of the scenes in turn, which chromium plays in a loop: a y4m file at 15 frames a second
- * (exact pictures, but large), or Motion JPEG at 30 (small, so long films cost little).
+ * A film of the scenes in turn, which chromium plays in a loop, at 30 frames a second as a phone's
+ * camera gives them: a y4m file (exact pictures, but large), or Motion JPEG (small, so long films
+ * cost little).
  */
 async function film(scenes: readonly Scene[], format: 'y4m' | 'mjpeg'): Promise<string> {
   mkdirSync(VIDEOS, { recursive: true });
   const video = join(VIDEOS, `film-${nameOf([scenes, FILM_VERSION])}.${format}`);
   if (existsSync(video)) return video;
-  const rate = format === 'y4m' ? 15 : MJPEG_FRAMES_PER_SECOND;
+  const rate = FRAMES_PER_SECOND;
   const pixels = format === 'y4m' ? 'yuv420p' : 'yuvj420p';
   const inputs: string[] = [];
   const filters: string[] = [];
@@ -180,7 +181,7 @@ async function film(scenes: readonly Scene[], format: 'y4m' | 'mjpeg'): Promise<
 
 /**
  * A y4m film that shows each code in turn for three seconds, alone in the middle of the picture
- * on `background`. No code gives a plain white picture.
+ * on `background`; one code, or none (a plain picture), is a still of one second, played in a loop.
  */
 export async function barcodeVideo(
   codes: DrawnCode | readonly DrawnCode[],
@@ -188,8 +189,8 @@ export async function barcodeVideo(
 ): Promise<string> {
   const list = typeof codes === 'string' || !Array.isArray(codes) ? [codes as DrawnCode] : codes;
   const scenes: Scene[] =
-    list.length === 0
-      ? [{ codes: [], seconds: 3, background }]
+    list.length <= 1
+      ? [{ codes: list.map((code) => ({ code })), seconds: 1, background }]
       : list.map((code) => ({ codes: [{ code }], seconds: 3, background }));
   return film(scenes, 'y4m');
 }

@@ -58,6 +58,7 @@ function rig(
     }),
   };
   let clock = 0;
+  const firsts: boolean[] = [];
   const video = document.createElement('video');
   Object.defineProperty(video, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
   video.play = async () => {};
@@ -70,9 +71,10 @@ function rig(
       media,
       loadReader: async () => reader,
       // A new frame at every call, 70 ms after the one before, after a turn of the event loop.
-      nextFrame: () =>
+      nextFrame: (_video, first) =>
         new Promise((resolve) =>
           setTimeout(() => {
+            firsts.push(first);
             clock += 70;
             resolve(clock);
           }, 1),
@@ -80,7 +82,7 @@ function rig(
       region,
     },
   );
-  return { scanner, media, tracks, reader, parts, reported, framesRead: () => frame };
+  return { scanner, media, tracks, reader, parts, reported, firsts, framesRead: () => frame };
 }
 
 const A = '8410066120055';
@@ -170,7 +172,7 @@ describe('CameraScanner', () => {
   });
 
   it('keeps suppressing the last code across a stop and a new start, and confirms anew after it', async () => {
-    const { scanner, reported, framesRead } = rig([[A], [A], [A], [A]]);
+    const { scanner, reported, framesRead, firsts } = rig([[A], [A], [A], [A]]);
     await scanner.start();
     await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 5000 });
     await scanner.stop();
@@ -179,6 +181,10 @@ describe('CameraScanner', () => {
     await vi.waitFor(() => expect(framesRead()).toBeGreaterThan(read + 2), { timeout: 5000 });
     scanner.dispose();
     expect(reported).toEqual([A]);
+    // Each start reads the frame on show first, then waits for new ones.
+    expect(firsts.filter(Boolean)).toHaveLength(2);
+    expect(firsts[0]).toBe(true);
+    expect(firsts[1]).toBe(false);
   });
 
   it('releases the camera on stop, and reports nothing that was being read when it stopped', async () => {

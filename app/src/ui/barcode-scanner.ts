@@ -58,8 +58,11 @@ export function cameraProblemText(error: unknown): string {
   }
 }
 
-/** The time of the video's next frame, in milliseconds; `undefined` when no new frame came. */
-export type FrameWait = (video: HTMLVideoElement) => Promise<number | undefined>;
+/**
+ * The time of the video's next frame, in milliseconds; `undefined` when no new frame came. `first`
+ * asks for the frame already on show, as there is one when reading starts.
+ */
+export type FrameWait = (video: HTMLVideoElement, first: boolean) => Promise<number | undefined>;
 
 /** The part of the video's frame to read; `undefined` while nothing of it is shown. */
 export type ShownRegion = (video: HTMLVideoElement, frame: Element | null) => Rect | undefined;
@@ -158,8 +161,11 @@ export class CameraScanner implements ScannerControl {
   }
 
   private async read(reader: CodeReader): Promise<void> {
+    // The frame on show when the camera has started is read at once, not a frame later.
+    let first = true;
     while (this.running) {
-      const at = await this.platform.nextFrame(this.video);
+      const at = await this.platform.nextFrame(this.video, first);
+      first = false;
       if (!this.running) return;
       if (at === undefined || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) continue;
       const part = this.platform.region(this.video, this.setup.frame?.() ?? null);
@@ -189,13 +195,19 @@ interface FrameMetadata {
 /**
  * Waits for the video's next frame: its frame callback where the browser has one, else the next
  * animation frame, at most `FRAME_WAIT_MS`. A frame already read (the same presented frame, or the
- * same media time) gives `undefined`, so that no picture is ever read twice and taken for two.
+ * same media time) gives `undefined`, so that no picture is ever read twice and taken for two. The
+ * first frame is the one on show, when there is one.
  */
 function frameWaiter(): FrameWait {
   let lastPresented: number | undefined;
   let lastTime: number | undefined;
-  return (video) =>
+  return (video, first) =>
     new Promise((resolve) => {
+      if (first && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        lastTime = video.currentTime;
+        resolve(performance.now());
+        return;
+      }
       let settled = false;
       const done = (presented: number | undefined) => {
         if (settled) return;
