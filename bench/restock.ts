@@ -25,7 +25,7 @@ const SCANS_PER_RUN = 3;
  * value measures whether the screen keeps up with the codes rather than how slowly they are shown.
  * The time from the 20th code in view to its line is printed too.
  */
-const SECONDS_PER_CODE = 0.25;
+const SECONDS_PER_CODE = 0.1;
 const PASSWORD = 'contrasena-de-prueba';
 
 /** A valid EAN-13 code: twelve digits and their check digit. */
