@@ -82,6 +82,14 @@ describe('CatalogService.resolve', () => {
     expect([...directory.asked, ...unasked.asked]).toEqual([]);
   });
 
+  it('asks only the directory for a shop’s own code of a layout no table knows', async () => {
+    const shops = new Barcode('2900000000018');
+    const { service, repository, directory } = serviceWith([product()], suggestion);
+    expect((await service.resolve(shops)).type).toBe('SuggestedProduct');
+    expect(repository.finds).toBe(0);
+    expect(directory.asked).toEqual([shops.digits]);
+  });
+
   it('finds a product by its code written in another form', async () => {
     const upcA = product({ id: 'p-upc', barcode: new Barcode('036000291452') });
     const { service, directory } = serviceWith([upcA], suggestion);

@@ -77,22 +77,26 @@ export class CatalogService {
   /**
    * What the code names: the active catalogue product that carries it (in any of its forms), else
    * the directory's suggestion. A weighed piece's code names the product that carries its item
-   * code; the directory, which does not know a shop's items, is not asked for it.
+   * code; the directory, which does not know a shop's items, is not asked for it. A shop's own code
+   * of a layout no table knows, which no product carries, is only asked of the directory.
    *
    * Two devices that register one code while offline make two products with it, and both are kept.
    * The one with the smaller id is taken: every device of the household then finds the same product
    * for the code, without asking each other. A product merged into another stands for that other.
    */
   async resolve(barcode: Barcode): Promise<BarcodeResolution> {
-    const carriers = await this.listedProducts(
-      await this.products.find(ActiveProducts.and(new ProductWithBarcode(productCodeOf(barcode)))),
-    );
-    const known = carriers.reduce<Product | undefined>(
-      (chosen, product) => (chosen === undefined || product.id < chosen.id ? product : chosen),
-      undefined,
-    );
-    if (known !== undefined) return new KnownProduct(known);
-    if (!barcode.identifiesProduct) return new UnknownProduct();
+    const code = productCodeOf(barcode);
+    if (code !== undefined) {
+      const carriers = await this.listedProducts(
+        await this.products.find(ActiveProducts.and(new ProductWithBarcode(code))),
+      );
+      const known = carriers.reduce<Product | undefined>(
+        (chosen, product) => (chosen === undefined || product.id < chosen.id ? product : chosen),
+        undefined,
+      );
+      if (known !== undefined) return new KnownProduct(known);
+    }
+    if (barcode.kind === BarcodeKind.variableWeight) return new UnknownProduct();
     const suggestion = await this.directory.lookup(barcode);
     return suggestion === undefined ? new UnknownProduct() : new SuggestedProduct(suggestion);
   }

@@ -27,7 +27,8 @@ describe('Barcode construction', () => {
     const code = new Barcode(raw);
     expect(code.digits).toBe(digits);
     expect(code.kind).toBe(kind);
-    expect(code.identifiesProduct).toBe(kind !== BarcodeKind.variableWeight);
+    // No product carries a shop's own EAN-13 beginning with 2, of whatever layout.
+    expect(code.identifiesProduct).toBe(!(digits.length === 13 && digits.startsWith('2')));
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { hasValidCheckDigit } from '@varel/protocol';
 import { DomainException } from '../domain-exception.ts';
 import { trimText } from '../text.ts';
-import { hasValidCheckDigit } from './check-digit.ts';
 import { readWeighedDigits } from './weighed-layouts.ts';
 
 /** What a code says about the thing it is printed on. */
@@ -72,11 +71,13 @@ export class Barcode {
   }
 
   /**
-   * False for variable-weight codes, which carry the weight or price of one weighed piece; the
-   * item number inside names the product (`readWeighedCode`).
+   * Whether a product may carry the code: not a shop's own EAN-13 beginning with 2. A weighed
+   * piece's code holds its weight or price (the item number inside names the product,
+   * `readWeighedCode`), and no code of that form is a product's in the household log, which every
+   * phone, older ones too, relies on.
    */
   get identifiesProduct(): boolean {
-    return this.kind !== BarcodeKind.variableWeight;
+    return !(this.digits.length === 13 && this.digits.startsWith('2'));
   }
 
   /** The code as a GTIN-14: zeros before it. A UPC-A and its EAN-13 form give the same one. */

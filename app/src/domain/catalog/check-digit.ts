@@ -9,8 +9,3 @@ export function checkDigitOf(body: string): number {
   }
   return (10 - (sum % 10)) % 10;
 }
-
-/** Whether the last digit of `digits` is the check digit of the others. */
-export function hasValidCheckDigit(digits: string): boolean {
-  return Number(digits[digits.length - 1]) === checkDigitOf(digits.slice(0, -1));
-}

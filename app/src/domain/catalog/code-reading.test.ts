@@ -186,7 +186,7 @@ describe('weighed codes', () => {
     expect(weighed.itemCode.digits.slice(0, 7)).toBe(item);
     expect(weighed.itemCode.kind).toBe(BarcodeKind.storeInternal);
     expect([weighed.grams, weighed.cents]).toEqual([grams, cents]);
-    expect(productCodeOf(code).equals(weighed.itemCode)).toBe(true);
+    expect(productCodeOf(code)?.equals(weighed.itemCode)).toBe(true);
   });
 
   it('gives every piece of one item the same item code', () => {
@@ -200,11 +200,16 @@ describe('weighed codes', () => {
     // A prefix whose layout is not known, and a price whose check digit does not match.
     ['2900000000018'],
     ['2812340005991'],
-  ])('takes %s as an ordinary code of the shop', (digits) => {
+  ])('takes %s as an ordinary code of the shop, which no product carries', (digits) => {
     const code = new Barcode(digits);
     expect(code.kind).toBe(BarcodeKind.storeInternal);
-    expect(code.identifiesProduct).toBe(true);
+    expect(code.identifiesProduct).toBe(false);
     expect(readWeighedCode(code)).toBeUndefined();
+    expect(productCodeOf(code)).toBeUndefined();
+  });
+
+  it('lets a product carry the code of any other retail code', () => {
+    const code = new Barcode('8410066120055');
     expect(productCodeOf(code)).toBe(code);
   });
 

@@ -1,3 +1,4 @@
+import { hasValidCheckDigit } from '@varel/protocol';
 import { DomainException } from '../domain-exception.ts';
 import { parseDigitalLink } from '../gs1/digital-link.ts';
 import { type Gs1Element, parseElementString, splitIdentifier } from '../gs1/element-string.ts';
@@ -5,7 +6,6 @@ import { readGs1Product } from '../gs1/gs1-product.ts';
 import type { DateTime } from '../value/date-time.ts';
 import type { ExpiryKind } from '../value/expiry.ts';
 import { Barcode } from './barcode.ts';
-import { hasValidCheckDigit } from './check-digit.ts';
 import { expandUpcE } from './upc-e.ts';
 import { readWeighedCode } from './weighed-code.ts';
 

@@ -20,7 +20,12 @@ export function readWeighedCode(barcode: Barcode): WeighedCode | undefined {
   return { itemCode: new Barcode(itemCodeDigits(content.item)), grams: content.grams, cents: content.cents };
 }
 
-/** The code a product carries for what was scanned: a weighed piece's item code, else the code. */
-export function productCodeOf(barcode: Barcode): Barcode {
-  return readWeighedCode(barcode)?.itemCode ?? barcode;
+/**
+ * The code a product carries for what was scanned: a weighed piece's item code, else the code when
+ * a product may carry it; none for a shop's own code of a layout no table knows.
+ */
+export function productCodeOf(barcode: Barcode): Barcode | undefined {
+  const weighed = readWeighedCode(barcode);
+  if (weighed !== undefined) return weighed.itemCode;
+  return barcode.identifiesProduct ? barcode : undefined;
 }

@@ -1,4 +1,4 @@
-import { hasValidCheckDigit } from '../catalog/check-digit.ts';
+import { hasValidCheckDigit } from '@varel/protocol';
 import type { DateTime } from '../value/date-time.ts';
 import { ExpiryKind } from '../value/expiry.ts';
 import type { Gs1Element } from './element-string.ts';
