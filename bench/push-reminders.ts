@@ -90,7 +90,7 @@ function resetDelivery(): void {
   const db = new SqliteDatabase(file);
   configureConnection(db);
   db.exec(`UPDATE push_reminders SET sent_at = NULL, attempts = 0, due_at = at;
-           UPDATE push_subscriptions SET lease_token = NULL,
+           UPDATE push_subscriptions SET lease_token = NULL, sent_through = NULL, sent_lease = NULL,
              next_due_at = (SELECT MIN(at) FROM push_reminders r WHERE r.user_id = push_subscriptions.user_id)`);
   db.close();
 }

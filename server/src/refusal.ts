@@ -15,7 +15,9 @@ export type Refusal =
   | 'serverOutdated'
   | 'invalidPushSubscription'
   | 'pushEndpointNotAllowed'
+  | 'pushEndpointTaken'
   | 'invalidReminderPlan'
+  | 'notSubscribedToReminders'
   | 'sessionExpired'
   | 'notAMember'
   | 'memberNotFound'
@@ -95,6 +97,8 @@ export function statusOf(refusal: Refusal): number {
     case 'emailTaken':
     case 'lastMember':
     case 'staleCursor':
+    case 'pushEndpointTaken':
+    case 'notSubscribedToReminders':
       return 409;
     case 'outdatedClient':
       return 410;
@@ -137,8 +141,12 @@ export function messageOf(refusal: Refusal): string {
       return 'La suscripción de avisos no es válida';
     case 'pushEndpointNotAllowed':
       return 'El servidor no envía avisos a esa dirección';
+    case 'pushEndpointTaken':
+      return 'Esa suscripción de avisos ya es de otra cuenta';
     case 'invalidReminderPlan':
       return 'El plan de avisos no es válido';
+    case 'notSubscribedToReminders':
+      return 'Este móvil no está suscrito a los avisos: vuelve a activarlos';
     case 'sessionExpired':
       return 'La sesión ha caducado';
     case 'notAMember':

@@ -72,3 +72,56 @@ describe('a database from before log checks', () => {
     }
   });
 });
+
+describe('a database from before plans went with their subscription', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'varel-migrations-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('forgets the plans of devices without a subscription and keeps the others whole', async () => {
+    const file = join(dir, 'plans.sqlite');
+    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SqliteDatabase(file) }) });
+    await migrateTo(old, 'sqlite', '0005-push-reminders');
+    await old.destroy();
+    const raw = new SqliteDatabase(file);
+    raw.prepare("INSERT INTO households (id, name, created_at) VALUES ('h', 'Casa', 0)").run();
+    for (const user of ['subscribed', 'departed']) {
+      raw.prepare("INSERT INTO users VALUES (?, 'h', ?, 'x', 0, NULL)").run(user, `${user}@casa.test`);
+    }
+    raw
+      .prepare(
+        `INSERT INTO push_subscriptions (user_id, device_id, household_id, endpoint, p256dh, auth, created_at, next_due_at, session_hash)
+         VALUES ('subscribed', 'movil', 'h', 'https://push.example/1', 'p', 'a', 0, 1000, 's')`,
+      )
+      .run();
+    const reminder = raw.prepare(
+      `INSERT INTO push_reminders (user_id, device_id, reminder_id, at, title, body, name, url, expires_on, deadline, due_at, sent_at)
+       VALUES (?, ?, ?, 1000, 'Leche caduca mañana', '1 en nevera', 'Leche', '/', '2026-03-15', 9000, 1000, ?)`,
+    );
+    reminder.run('subscribed', 'movil', 1, 500);
+    reminder.run('subscribed', 'movil', 2, null);
+    reminder.run('subscribed', 'otro', 1, null);
+    reminder.run('departed', 'movil', 1, null);
+    raw.close();
+
+    const storage = await openSqliteStorage(file);
+    await storage.close();
+    const migrated = new SqliteDatabase(file, { readonly: true });
+    try {
+      expect(
+        migrated
+          .prepare(
+            'SELECT user_id, device_id, reminder_id, sent_at, given_up_at FROM push_reminders ORDER BY user_id, device_id, reminder_id',
+          )
+          .all(),
+      ).toEqual([
+        { user_id: 'subscribed', device_id: 'movil', reminder_id: 1, sent_at: 500, given_up_at: null },
+        { user_id: 'subscribed', device_id: 'movil', reminder_id: 2, sent_at: null, given_up_at: null },
+      ]);
+    } finally {
+      migrated.close();
+    }
+  });
+});

@@ -208,15 +208,34 @@ describe.each(BACKENDS)('reminder push on %s', (backend) => {
     expect(await attemptsAt(Date.UTC(2026, 2, 15, 12) - start)).toBe(4);
   });
 
-  it('moves an endpoint to the device that subscribed with it last, and forgets a withdrawn device', async () => {
+  it("moves an endpoint only with the browser's own subscription, and keeps no plan of a withdrawn device", async () => {
     const { server, push } = world;
     const first = await server.register();
     const second = await server.register();
+    const stranger = await server.register();
     const browser = push.subscribe();
     const before = await subscribedDevice(world, first, browser);
     await uploadPlan(server, first, before.deviceId, [
       plannedReminder(server, MINUTE_MS, { title: 'De antes' }),
     ]);
+    // Another household that knows the endpoint, but not the browser's keys, is turned away.
+    const { keys } = push.subscribe().toJSON();
+    const taken = await server.put(
+      '/push/subscription',
+      { deviceId: 'ajeno', subscription: { endpoint: browser.endpoint, keys } },
+      stranger.token,
+    );
+    expect(taken.status).toBe(409);
+    expect(taken.body).toEqual({ error: 'Esa suscripción de avisos ya es de otra cuenta' });
+    const orphan = await server.put(
+      '/push/plan',
+      { deviceId: 'ajeno', reminders: [plannedReminder(server, MINUTE_MS, { title: 'Ajeno' })] },
+      stranger.token,
+    );
+    expect(orphan.status).toBe(409);
+    expect(orphan.body).toEqual({ error: 'Este móvil no está suscrito a los avisos: vuelve a activarlos' });
+
+    // The browser's subscription itself, signed in to another account, takes it over.
     const after = await subscribedDevice(world, second, browser);
     await uploadPlan(server, second, after.deviceId, [
       plannedReminder(server, MINUTE_MS, { title: 'De ahora' }),
@@ -228,7 +247,12 @@ describe.each(BACKENDS)('reminder push on %s', (backend) => {
 
     const removed = await server.delete('/push/subscription', { deviceId: after.deviceId }, second.token);
     expect(removed.status).toBe(204);
-    await uploadPlan(server, second, after.deviceId, [plannedReminder(server, 0)]);
+    const withdrawn = await server.put(
+      '/push/plan',
+      { deviceId: after.deviceId, reminders: [plannedReminder(server, 0)] },
+      second.token,
+    );
+    expect(withdrawn.status).toBe(409);
     await sendersDone(server);
     expect(push.attemptsFor(browser)).toBe(1);
   });

@@ -206,8 +206,8 @@ describe('two server processes on one PostgreSQL', () => {
         householdName: 'Casa',
       });
       const token = member!.token!;
-      // The plans first, already due; a device is claimable once it is subscribed, and the
-      // subscriptions all come at once: the two processes then race for the same devices.
+      // The subscriptions first, with nothing due; then the plans, already due, all at once: the
+      // two processes race for the same devices.
       const now = Date.now();
       const expected = new Map<string, number>();
       const devices = Array.from({ length: 60 }, (_, index) => ({
@@ -215,7 +215,10 @@ describe('two server processes on one PostgreSQL', () => {
         deviceId: randomUUID(),
         browser: push.subscribe({ kind: 'delay', ms: 40 }),
       }));
-      for (const { index, deviceId, browser } of devices) {
+      for (const { deviceId, browser } of devices) {
+        await call('PUT', '/push/subscription', { deviceId, subscription: browser.toJSON() }, token);
+      }
+      const plans = devices.map(({ index, deviceId, browser }) => {
         const reminders = [0, 1].map((second) => ({
           id: index * 2 + second,
           at: new Date(now - second * 1000).toISOString(),
@@ -225,13 +228,13 @@ describe('two server processes on one PostgreSQL', () => {
           expiresOn: new Date(now + 3 * 86_400_000).toISOString().slice(0, 10),
           url: '/',
         }));
-        await call('PUT', '/push/plan', { deviceId, reminders, timeZone: 'Europe/Madrid' }, token);
         for (const reminder of reminders) expected.set(`${browser.endpoint}#${reminder.id}`, 1);
-      }
+        return { deviceId, reminders };
+      });
       expect(push.received).toEqual([]);
       await Promise.all(
-        devices.map(({ deviceId, browser }) =>
-          call('PUT', '/push/subscription', { deviceId, subscription: browser.toJSON() }, token),
+        plans.map(({ deviceId, reminders }) =>
+          call('PUT', '/push/plan', { deviceId, reminders, timeZone: 'Europe/Madrid' }, token),
         ),
       );
 

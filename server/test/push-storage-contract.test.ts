@@ -5,8 +5,8 @@ import type {
   Member,
   PlannedPushReminder,
   PushDevice,
-  PushException,
   PushLease,
+  PushSettlement,
   Storage,
 } from '../src/storage/storage.ts';
 import { readDueReminders } from '../src/storage/storage.ts';
@@ -86,11 +86,14 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
   });
   afterAll(() => test.dispose());
 
-  /** Records the claim of `claimed` (one lease): the devices in `exceptions` as said, the others as sent. */
-  function settle(claimed: readonly DuePushDevice[], at: number, exceptions: readonly PushException[] = []) {
-    const [first] = claimed as [DuePushDevice];
-    return storage.settlePushLease(
-      { leaseToken: first.leaseToken, claimedAt: first.claimedAt, exceptions },
+  /** Records the devices of `claimed`: those named in `settlements` as said, the others as sent. */
+  function settle(
+    claimed: readonly DuePushDevice[],
+    at: number,
+    settlements: ReadonlyMap<DuePushDevice, PushSettlement> = new Map(),
+  ) {
+    return storage.settlePushDevices(
+      claimed.map((device) => ({ device, settlement: settlements.get(device) ?? { kind: 'sent' } })),
       at,
     );
   }
@@ -147,6 +150,97 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     expect(reminderIds(await sendAllDue(clock + 2 * MINUTE))).toEqual([1]);
   });
 
+  it('settles each device of a claim on its own, the others staying held', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const [quick, slow] = await Promise.all(
+      [0, 1].map(() => device(storage, [planned(1, clock), planned(2, clock + MINUTE)])),
+    );
+    const claimed = of(
+      await storage.claimDuePushDevices(clock, 10, lease(clock + 10 * MINUTE)),
+      quick!,
+      slow!,
+    );
+    expect(claimed).toHaveLength(2);
+    await settle(
+      claimed.filter((d) => d.deviceId === quick!.deviceId),
+      clock,
+    );
+    // The quick one is due at its next reminder, the slow one still held by its sender.
+    const next = of(
+      await storage.claimDuePushDevices(clock + MINUTE, 10, lease(clock + 2 * MINUTE)),
+      quick!,
+      slow!,
+    );
+    expect(next.map((d) => [d.deviceId, reminderIds([d])])).toEqual([[quick!.deviceId, [2]]]);
+  });
+
+  it('gives up what a push service will never take, also when the same plan comes again', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const reminders = [planned(1, clock), planned(2, clock), planned(3, clock)];
+    const phone = await device(storage, reminders);
+    const [claimed] = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), phone);
+    const [one, two, three] = readDueReminders(claimed!).map(({ id, at }) => ({ id, at }));
+    await settle(
+      [claimed!],
+      clock,
+      new Map([[claimed!, { kind: 'refused', sent: [one!], rest: [two!, three!] }]]),
+    );
+    await storage.replacePushPlan(phone, phone.deviceId, reminders, clock);
+    expect(of(await storage.claimDuePushDevices(clock + 2 * MINUTE, 10, lease()), phone)).toEqual([]);
+    // Moved to another time, a reminder given up is a new one.
+    await storage.replacePushPlan(
+      phone,
+      phone.deviceId,
+      [...reminders.slice(0, 2), planned(3, clock + MINUTE)],
+      clock,
+    );
+    const again = of(
+      await storage.claimDuePushDevices(clock + 2 * MINUTE, 10, lease(clock + 3 * MINUTE)),
+      phone,
+    );
+    expect(reminderIds(again)).toEqual([3]);
+  });
+
+  it('keeps sent what was accepted of a device given back untried, and the rest due as it was', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const phone = await device(storage, [planned(1, clock), planned(2, clock), planned(3, clock + MINUTE)]);
+    const [claimed] = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), phone);
+    const [first] = readDueReminders(claimed!).map(({ id, at }) => ({ id, at }));
+    await settle([claimed!], clock, new Map([[claimed!, { kind: 'released', sent: [first!] }]]));
+    const again = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), phone);
+    expect(again.map((d) => readDueReminders(d).map((r) => [r.id, r.attempts]))).toEqual([[[2, 0]]]);
+  });
+
+  it('sends nothing again when a claim dated before the last one recorded is settled', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    // Two processes whose clocks disagree: the second claims at a time before the first's claim.
+    const phone = await device(storage, [planned(1, clock - MINUTE), planned(2, clock + 2 * MINUTE)]);
+    const ahead = clock + 3 * MINUTE;
+    const first = of(await storage.claimDuePushDevices(ahead, 10, lease(ahead + MINUTE)), phone);
+    expect(reminderIds(first).sort()).toEqual([1, 2]);
+    // A plan stored meanwhile brings in a reminder that the first claim did not take.
+    await storage.replacePushPlan(
+      phone,
+      phone.deviceId,
+      [planned(1, clock - MINUTE), planned(2, clock + 2 * MINUTE), planned(3, clock)],
+      ahead,
+    );
+    await settle(first, ahead);
+    const behind = clock + MINUTE;
+    const second = of(await storage.claimDuePushDevices(behind, 10, lease(behind + MINUTE)), phone);
+    expect(reminderIds(second)).toEqual([3]);
+    await settle(second, behind);
+    // The second record, dated before the first, takes nothing of what the first had sent.
+    expect(of(await storage.claimDuePushDevices(ahead + MINUTE, 10, lease()), phone)).toEqual([]);
+    await storage.replacePushPlan(
+      phone,
+      phone.deviceId,
+      [planned(1, clock - MINUTE), planned(2, clock + 2 * MINUTE), planned(3, clock), planned(4, clock)],
+      ahead + MINUTE,
+    );
+    expect(reminderIds(await sendAllDue(ahead + MINUTE))).toEqual([4]);
+  });
+
   it('records as sent only what was claimed when a plan was stored while the device was held', async () => {
     clock += 10 * 24 * 60 * MINUTE;
     const phone = await device(storage, [planned(1, clock - MINUTE), planned(2, clock - MINUTE)]);
@@ -183,9 +277,11 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     const phone = await device(storage, [planned(1, clock), planned(2, clock, clock + 5 * MINUTE)]);
     const [claimed] = of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), phone);
     const keys = readDueReminders(claimed!).map(({ id, at }) => ({ id, at }));
-    await settle([claimed!], clock, [
-      { kind: 'failed', device: claimed!, sent: [], retry: { reminders: keys, at: clock + 10 * MINUTE } },
-    ]);
+    await settle(
+      [claimed!],
+      clock,
+      new Map([[claimed!, { kind: 'retry', sent: [], rest: keys, at: clock + 10 * MINUTE }]]),
+    );
     expect(of(await storage.claimDuePushDevices(clock + 9 * MINUTE, 10, lease()), phone)).toEqual([]);
     const again = of(
       await storage.claimDuePushDevices(clock + 10 * MINUTE, 10, lease(clock + 11 * MINUTE)),
@@ -210,41 +306,82 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
       [planned(1, clock), planned(3, clock + 5 * MINUTE)],
       clock + 2 * MINUTE,
     );
-    await settle(claimed, clock + 2 * MINUTE, [{ kind: 'gone', device: byId.get(gone.deviceId)! }]);
+    await settle(claimed, clock + 2 * MINUTE, new Map([[byId.get(gone.deviceId)!, { kind: 'gone' }]]));
     const later = await storage.claimDuePushDevices(clock + 2 * MINUTE, 10, lease(clock + 3 * MINUTE));
     expect(of(later, gone, kept).map((d) => [d.deviceId, reminderIds([d])])).toEqual([[kept.deviceId, [1]]]);
 
-    // Storing a plan for the gone device stores it, but without a subscription nothing is claimed.
-    await storage.replacePushPlan(gone, gone.deviceId, [planned(1, clock)], clock);
+    // A plan for the gone device is not stored, and nothing of it is claimed.
+    expect(await storage.replacePushPlan(gone, gone.deviceId, [planned(1, clock)], clock)).toBe(
+      'notSubscribed',
+    );
     expect(ids(await storage.claimDuePushDevices(clock + 9 * MINUTE, 10, lease()))).not.toContain(
       gone.deviceId,
     );
   });
 
-  it('gives an endpoint to the device that stored it last', async () => {
+  it("moves an endpoint from another device only with the browser's own keys, or within one account", async () => {
     clock += 10 * 24 * 60 * MINUTE;
     const first = await device(storage, [planned(1, clock)]);
-    const second = await newMember(storage);
+    const stranger = await newMember(storage);
     const endpoint = `https://push.example/${randomUUID()}`;
-    await storage.savePushSubscription(
-      first,
-      first.deviceId,
-      { endpoint, p256dh: 'a', auth: 'b' },
-      first.sessionHash,
-      clock,
-    );
-    await storage.savePushSubscription(
-      second,
-      'telefono',
-      { endpoint, p256dh: 'c', auth: 'd' },
-      second.sessionHash,
-      clock,
-    );
-    await storage.replacePushPlan(second, 'telefono', [planned(2, clock)], clock);
-    const claimed = await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE));
+    const browser = { endpoint, p256dh: 'a', auth: 'b' };
+    await storage.savePushSubscription(first, first.deviceId, browser, first.sessionHash, clock);
+    // Another account that knows only the endpoint takes nothing; the first device keeps it.
     expect(
-      of(claimed, first, second).map((d) => [d.userId, d.subscription.p256dh, reminderIds([d])]),
-    ).toEqual([[second.userId, 'c', [2]]]);
+      await storage.savePushSubscription(
+        stranger,
+        'telefono',
+        { endpoint, p256dh: 'c', auth: 'd' },
+        stranger.sessionHash,
+        clock,
+      ),
+    ).toBe('endpointTaken');
+    expect(await storage.replacePushPlan(stranger, 'telefono', [planned(2, clock)], clock)).toBe(
+      'notSubscribed',
+    );
+    let claimed = await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE));
+    expect(
+      of(claimed, first, stranger).map((d) => [d.userId, d.subscription.p256dh, reminderIds([d])]),
+    ).toEqual([[first.userId, 'a', [1]]]);
+    await settle(
+      of(claimed, first, stranger),
+      clock,
+      new Map(of(claimed, first).map((d) => [d, { kind: 'released', sent: [] }])),
+    );
+
+    // The browser's subscription itself, keys and all, moves it to the account now signed in there.
+    clock += MINUTE;
+    expect(
+      await storage.savePushSubscription(stranger, 'telefono', browser, stranger.sessionHash, clock),
+    ).toBe('saved');
+    expect(await storage.replacePushPlan(stranger, 'telefono', [planned(2, clock)], clock)).toBe('stored');
+    // So does another device of the same account, whatever its keys.
+    const again = { endpoint, p256dh: 'e', auth: 'f' };
+    expect(await storage.savePushSubscription(stranger, 'tableta', again, stranger.sessionHash, clock)).toBe(
+      'saved',
+    );
+    expect(await storage.replacePushPlan(stranger, 'tableta', [planned(3, clock)], clock)).toBe('stored');
+    claimed = await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE));
+    expect(
+      of(claimed, first, stranger).map((d) => [d.deviceId, d.subscription.p256dh, reminderIds([d])]),
+    ).toEqual([['tableta', 'e', [3]]]);
+  });
+
+  it('keeps no plan for a device without a subscription', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const member = await newMember(storage);
+    expect(await storage.replacePushPlan(member, 'telefono', [planned(1, clock)], clock)).toBe(
+      'notSubscribed',
+    );
+    // Subscribing afterwards brings nothing of it back.
+    await storage.savePushSubscription(
+      member,
+      'telefono',
+      { endpoint: `https://push.example/${randomUUID()}`, p256dh: 'a', auth: 'b' },
+      member.sessionHash,
+      clock,
+    );
+    expect(of(await storage.claimDuePushDevices(clock, 10, lease(clock + MINUTE)), member)).toEqual([]);
   });
 
   it('forgets the subscriptions of a session signed out of, of a member signed out everywhere or gone', async () => {

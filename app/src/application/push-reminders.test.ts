@@ -11,7 +11,7 @@ import {
   type ReminderPushApi,
   remindersToOffer,
 } from './push-reminders.ts';
-import { OfflineException } from './server-api.ts';
+import { ApiException, OfflineException } from './server-api.ts';
 import { Session } from './session.ts';
 
 const SESSION = new Session({
@@ -41,6 +41,8 @@ class FakeServer implements ReminderPushApi {
   readonly plans: PlannedReminder[][] = [];
   readonly subscriptions: PushSubscriptionData[] = [];
   offline = false;
+  /** Whether the server holds this device's subscription; a plan without one is refused. */
+  subscribed = false;
 
   async pushKey(): Promise<string> {
     this.calls.push('key');
@@ -50,6 +52,7 @@ class FakeServer implements ReminderPushApi {
   async savePushSubscription(token: string, deviceId: string, subscription: PushSubscriptionData) {
     this.reach(`subscription ${token} ${deviceId}`);
     this.subscriptions.push(subscription);
+    this.subscribed = true;
   }
 
   async removePushSubscription(token: string, deviceId: string) {
@@ -63,6 +66,8 @@ class FakeServer implements ReminderPushApi {
     reminders: readonly PlannedReminder[],
   ) {
     this.reach(`plan ${token} ${deviceId} ${timeZone}`);
+    if (!this.subscribed)
+      throw new ApiException('Este móvil no está suscrito a los avisos: vuelve a activarlos', 409);
     this.plans.push([...reminders]);
   }
 
@@ -213,6 +218,26 @@ describe('PushReminders', () => {
     expect(channel.unsubscribed).toBe(1);
     expect(server.calls.at(-1)).toBe('remove token-1 movil-1');
     expect(server.plans).toHaveLength(1);
+  });
+
+  it('sends the subscription again after a refused plan, for a server that dropped it', async () => {
+    const { reminders, server } = pushReminders();
+    reminders.planned([reminder(1)]);
+    await reminders.settled();
+    // The push service answered the server that the subscription was gone, and it was removed.
+    server.subscribed = false;
+    reminders.planned([reminder(2)]);
+    await reminders.settled();
+    reminders.planned([reminder(3)]);
+    await reminders.settled();
+    expect(server.calls.filter((call) => !call.startsWith('key'))).toEqual([
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+      'plan token-1 movil-1 Europe/Madrid',
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+    ]);
+    expect(server.plans.map((plan) => plan.map((planned) => planned.id))).toEqual([[1], [3]]);
   });
 
   it('subscribes again after signing out, for the next session', async () => {

@@ -206,8 +206,10 @@ export class PushReminders {
       await api.savePushPlan(session.token, deviceId, timeZone(), reminders);
     } catch (error) {
       // Offline: the next synchronisation tries again. Anything else (no push service, a refusal)
-      // leaves the local way alone, and the next plan tries again.
+      // leaves the local way alone, and the next plan tries again, the subscription with it: the
+      // server may have dropped it (its push service said it was gone) and refuse the plan alone.
       if (error instanceof OfflineException) this.offline = true;
+      else this.uploaded = undefined;
     }
   }
 

@@ -12,6 +12,7 @@ export interface PushThreadSettings {
   readonly keys: VapidKeyPair;
   readonly subject: string;
   readonly allowedHosts: readonly string[];
+  /** Milliseconds one request may take, from connecting to the last byte of its answer. */
   readonly timeoutMs: number;
   readonly maxSockets: number;
   readonly ca?: string | readonly string[];
@@ -24,15 +25,24 @@ const transport = new WebPushTransport({
   keys: settings.keys,
   subject: settings.subject,
   guard: new EndpointGuard(settings.allowedHosts),
-  timeoutMs: settings.timeoutMs,
   maxSockets: settings.maxSockets,
   ...(settings.ca === undefined ? {} : { ca: settings.ca }),
 });
 
-port.on('message', async ({ id, device, now }: PushThreadJob) => {
+port.on('message', async (job: PushThreadJob) => {
+  if (job.kind === 'interrupt') {
+    transport.stop();
+    return;
+  }
+  const { id, device, budget } = job;
   let reply: PushThreadReply;
   try {
-    reply = { id, ok: true, outcome: await deliverToDevice(device, transport, now) };
+    const outcome = await deliverToDevice(device, transport, {
+      now: budget.now,
+      requestTimeoutMs: settings.timeoutMs,
+      budgetMs: budget.budgetMs,
+    });
+    reply = { id, ok: true, outcome };
   } catch (error) {
     reply = { id, ok: false, message: String((error as Error)?.message ?? error) };
   }

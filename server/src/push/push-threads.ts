@@ -3,15 +3,19 @@ import type { DuePushDevice } from '../storage/storage.ts';
 import { startTypeScriptWorker } from '../storage/typescript-worker.ts';
 import type { DeviceOutcome } from './device-delivery.ts';
 import type { PushThreadSettings } from './push-thread-worker.ts';
+import type { DeliveryBudget } from './reminder-sender.ts';
 
 const WORKER_ENTRY = new URL('./push-thread-worker.ts', import.meta.url);
 
-/** A delivery posted to a push thread. */
-export interface PushThreadJob {
-  readonly id: number;
-  readonly device: DuePushDevice;
-  readonly now: number;
-}
+/** What the sender posts to a push thread: a delivery, or that every delivery in flight is given up. */
+export type PushThreadJob =
+  | {
+      readonly kind: 'deliver';
+      readonly id: number;
+      readonly device: DuePushDevice;
+      readonly budget: DeliveryBudget;
+    }
+  | { readonly kind: 'interrupt' };
 
 export type PushThreadReply =
   | { readonly id: number; readonly ok: true; readonly outcome: DeviceOutcome }
@@ -39,14 +43,20 @@ export class PushThreadPool {
     private readonly settings: PushThreadSettings,
   ) {}
 
-  deliver(device: DuePushDevice, now: number): Promise<DeviceOutcome> {
+  deliver(device: DuePushDevice, budget: DeliveryBudget): Promise<DeviceOutcome> {
     const threads = this.start();
     const thread = threads[this.next++ % threads.length]!;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      thread.postMessage({ id, device, now } satisfies PushThreadJob);
+      thread.postMessage({ kind: 'deliver', id, device, budget } satisfies PushThreadJob);
     });
+  }
+
+  /** Every thread gives up its requests in flight and any it is handed later. */
+  interrupt(): void {
+    for (const thread of this.threads ?? [])
+      thread.postMessage({ kind: 'interrupt' } satisfies PushThreadJob);
   }
 
   async close(): Promise<void> {

@@ -14,8 +14,8 @@ export interface PushOverrides {
   readonly resolveHost?: ResolveHost;
   /** Certificates to trust besides the system's. */
   readonly ca?: string | readonly string[];
-  /** Replaces web-push and the push threads entirely. */
-  readonly transport?: PushTransport;
+  /** A transport of the test's, in place of the push threads, made with the server's keys. */
+  readonly transport?: (keys: VapidKeyPair) => PushTransport;
 }
 
 /** The parts of reminder delivery that the routes and the server's life cycle need. */
@@ -40,7 +40,7 @@ export async function setUpReminderPush(
 ): Promise<ReminderPush> {
   const keys = settings.vapidKeys ?? (await storage.vapidKeys(webPush.generateVAPIDKeys(), runtime.now()));
   const guard = new EndpointGuard(settings.allowedHosts, overrides.resolveHost);
-  const { transport } = overrides;
+  const transport = overrides.transport?.(keys);
   const threads =
     transport === undefined
       ? new PushThreadPool(settings.threads, {
@@ -56,8 +56,18 @@ export async function setUpReminderPush(
       : undefined;
   const sender = new ReminderSender({
     storage,
-    deliver: (device, now) =>
-      threads === undefined ? deliverToDevice(device, transport!, now) : threads.deliver(device, now),
+    deliver: (device, budget) =>
+      threads === undefined
+        ? deliverToDevice(device, transport!, {
+            now: budget.now,
+            requestTimeoutMs: settings.requestTimeoutMs,
+            budgetMs: budget.budgetMs,
+          })
+        : threads.deliver(device, budget),
+    interrupt: () => {
+      transport?.stop();
+      threads?.interrupt();
+    },
     runtime,
     log,
     concurrency: settings.concurrency,

@@ -1,56 +1,70 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Runtime } from '../runtime.ts';
-import type { DuePushDevice, PushException, PushStorage } from '../storage/storage.ts';
+import type { DuePushDevice, PushSettlement, PushStorage, SettledPushDevice } from '../storage/storage.ts';
 import type { DeviceOutcome } from './device-delivery.ts';
+
+/** How long a device's delivery may take, and what it is handed with. */
+export interface DeliveryBudget {
+  /** Milliseconds since the epoch, which date the messages' TTLs. */
+  readonly now: number;
+  /** Milliseconds the device's requests may take together. */
+  readonly budgetMs: number;
+}
 
 export interface ReminderSenderOptions {
   readonly storage: PushStorage;
-  /** Sends the device's due reminders; `now` dates their TTLs. */
-  readonly deliver: (device: DuePushDevice, now: number) => Promise<DeviceOutcome>;
+  /** Sends the device's due reminders within the budget. */
+  readonly deliver: (device: DuePushDevice, budget: DeliveryBudget) => Promise<DeviceOutcome>;
+  /** Gives up every delivery in flight at once; each then ends as untried or with its answer. */
+  readonly interrupt: () => void;
   readonly runtime: Runtime;
   readonly log: FastifyBaseLogger;
   /** Push requests in flight at once. */
   readonly concurrency: number;
   /** Milliseconds between two looks for due reminders while there is nothing to send. */
   readonly pollIntervalMs: number;
-  /** Milliseconds a request may take; the lease on a claimed device is a good deal longer. */
+  /** Milliseconds a request may take, from connecting to the last byte of its answer. */
   readonly requestTimeoutMs: number;
+  /** Milliseconds that requests in flight are given to end once the sender stops; then they are given up. */
+  readonly stopGraceMs?: number;
 }
 
 /** The first retry after a failure comes after this long; each further one waits twice as long. */
 const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 60 * 60_000;
+/** A push service asking for a longer wait than this is tried again after it all the same. */
+const LONGEST_RETRY_AFTER_MS = 24 * 60 * 60_000;
 /** Devices claimed at a time, at most. */
 const CLAIM_LIMIT = 500;
+/** Devices recorded in one transaction, at most. */
+const RECORD_LIMIT = 200;
+/** A lease lasts six request time-outs, and never less than this. */
+const SHORTEST_LEASE_MS = 5000;
+const STOP_GRACE_MS = 300;
 
-/** The devices of one claim while they are being sent. */
-interface Claim {
-  readonly leaseToken: string;
-  readonly claimedAt: number;
-  /** Devices not yet done with. */
-  pending: number;
-  /** Reminders accepted by the push services. */
-  sent: number;
-  readonly exceptions: PushException[];
+/** A claimed device waiting to be sent, and when its lease ends. */
+interface Claimed {
+  readonly device: DuePushDevice;
+  readonly leaseUntil: number;
 }
 
 /**
  * Sends each due reminder of every subscribed device once, with several requests in flight so that
  * one slow push service does not hold up the others. Devices are claimed under a lease, so that of
- * several server processes on one database exactly one sends a device's reminders; once every
- * device of a claim is done with, what the push services accepted is recorded as sent, failures are
- * tried again later with a growing wait, and a subscription a service no longer knows is removed.
- * Logs hold counts and reasons only.
+ * several server processes on one database exactly one sends a device's reminders. Each device is
+ * recorded on its own as soon as its requests have ended, every one within its deadline: what the
+ * push services accepted as sent, failures to be tried again later with a growing wait, answers
+ * that will never change as given up, and a subscription a service no longer knows removed. Logs
+ * hold counts and reasons only.
  */
 export class ReminderSender {
   private running = false;
   private loop: Promise<void> | undefined;
   private wake: (() => void) | undefined;
   private inFlight = 0;
-  /** Claims whose devices are still being sent. */
-  private open = 0;
-  /** The recording of finished claims, one after another. */
-  private settling: Promise<void> = Promise.resolve();
+  /** Devices whose delivery has ended and whose outcome is not recorded yet, with their reminders sent. */
+  private readonly unrecorded: { readonly settled: SettledPushDevice; readonly sent: number }[] = [];
+  private recording: Promise<void> | undefined;
   private readonly changes = new Set<() => void>();
   /** Looks for due devices begun so far. */
   private passes = 0;
@@ -59,7 +73,7 @@ export class ReminderSender {
   private readonly leaseMs: number;
 
   constructor(private readonly options: ReminderSenderOptions) {
-    this.leaseMs = Math.max(60_000, options.requestTimeoutMs * 6);
+    this.leaseMs = Math.max(SHORTEST_LEASE_MS, options.requestTimeoutMs * 6);
   }
 
   start(): void {
@@ -87,28 +101,32 @@ export class ReminderSender {
   }
 
   /**
-   * Stops claiming, lets the requests in flight finish (each within its time-out), records them and
-   * gives back every device that was claimed and not tried.
+   * Stops claiming and gives back every device claimed and not tried. Requests in flight get a
+   * moment to end, then they are given up; what came of each is recorded before this resolves.
    */
   async stop(): Promise<void> {
     if (!this.running) return;
     this.running = false;
     this.wake?.();
-    await this.loop;
+    const grace = setTimeout(this.options.interrupt, this.options.stopGraceMs ?? STOP_GRACE_MS);
+    try {
+      await this.loop;
+    } finally {
+      clearTimeout(grace);
+    }
   }
 
   private async run(): Promise<void> {
     while (this.running) {
       const pass = this.passes++;
       await this.burst();
-      // Requests still in flight (a slow push service) go on; the next look does not wait for them.
-      await this.settling;
+      await this.recorded();
       if (!this.running) break;
-      if (this.open === 0) this.reportIdle(pass);
+      if (this.inFlight === 0) this.reportIdle(pass);
       await this.sleep();
     }
-    while (this.open > 0) await this.change();
-    await this.settling;
+    while (this.inFlight > 0) await this.change();
+    await this.recorded();
   }
 
   /**
@@ -117,7 +135,7 @@ export class ReminderSender {
    * other.
    */
   private async burst(): Promise<void> {
-    const queue: { device: DuePushDevice; claim: Claim }[] = [];
+    const queue: Claimed[] = [];
     let claiming = false;
     let exhausted = false;
     const topUp = () => {
@@ -126,10 +144,7 @@ export class ReminderSender {
       void this.claim().then((claimed) => {
         claiming = false;
         if (claimed.length === 0) exhausted = true;
-        else {
-          const claim = this.opened(claimed);
-          for (const device of claimed) queue.push({ device, claim });
-        }
+        else queue.push(...claimed);
         this.signal();
       });
     };
@@ -140,53 +155,52 @@ export class ReminderSender {
         if (!claiming) return;
         await this.change();
       } else if (!this.running) {
-        for (const { device, claim } of queue.splice(0)) {
-          this.done(claim, { kind: 'released', device }, 0);
-        }
+        for (const { device } of queue.splice(0)) this.release(device);
       } else if (this.inFlight >= this.options.concurrency) {
         await this.change();
       } else {
         queue.shift();
-        this.deliver(next.device, next.claim);
+        this.deliver(next);
       }
     }
   }
 
   /** Up to two rounds of requests' worth of due devices, under a lease of their own; none on failure. */
-  private async claim(): Promise<DuePushDevice[]> {
+  private async claim(): Promise<Claimed[]> {
     const { concurrency, runtime, storage, log } = this.options;
     const now = runtime.now();
+    const until = now + this.leaseMs;
     try {
-      return await storage.claimDuePushDevices(now, Math.min(CLAIM_LIMIT, concurrency * 2), {
+      const devices = await storage.claimDuePushDevices(now, Math.min(CLAIM_LIMIT, concurrency * 2), {
         token: runtime.newId(),
-        until: now + this.leaseMs,
+        until,
       });
+      return devices.map((device) => ({ device, leaseUntil: until }));
     } catch (error) {
       log.error({ err: error }, 'could not claim due reminders');
       return [];
     }
   }
 
-  private opened(claimed: readonly DuePushDevice[]): Claim {
-    const [first] = claimed as [DuePushDevice];
-    this.open += 1;
-    return {
-      leaseToken: first.leaseToken,
-      claimedAt: first.claimedAt,
-      pending: claimed.length,
-      sent: 0,
-      exceptions: [],
-    };
-  }
-
-  private deliver(device: DuePushDevice, claim: Claim): void {
+  private deliver({ device, leaseUntil }: Claimed): void {
+    const { runtime, requestTimeoutMs, log } = this.options;
+    // The wait before a retry counts from the attempt, not from its answer: a push service that
+    // answers late does not push its own retry further away.
+    const attemptedAt = runtime.now();
+    // What the lease leaves, less a request time-out to record the outcome in before it ends.
+    const budgetMs = leaseUntil - attemptedAt - requestTimeoutMs;
+    if (budgetMs < requestTimeoutMs) {
+      this.release(device);
+      return;
+    }
     this.inFlight += 1;
-    this.outcomeOf(device)
+    this.options
+      .deliver(device, { now: attemptedAt, budgetMs })
       .then(
-        ({ exception, sent }) => this.done(claim, exception, sent),
+        (outcome) => this.record(device, this.settlementOf(outcome, attemptedAt), sentCount(outcome)),
         (error: unknown) => {
-          this.options.log.error({ err: error }, 'could not deliver reminders');
-          this.done(claim, { kind: 'released', device }, 0);
+          log.error({ err: error }, 'could not deliver reminders');
+          this.release(device);
         },
       )
       .finally(() => {
@@ -195,60 +209,92 @@ export class ReminderSender {
       });
   }
 
-  /** Sends the device's reminders and dates a retry of those that failed. */
-  private async outcomeOf(device: DuePushDevice): Promise<{ exception?: PushException; sent: number }> {
-    const { deliver, runtime, log } = this.options;
-    // The wait before a retry counts from the attempt, not from its answer: a push service that
-    // answers late does not push its own retry further away.
-    const attemptedAt = runtime.now();
-    const outcome = await deliver(device, attemptedAt);
+  /** What to record of a device's delivery, with the time of any retry. */
+  private settlementOf(outcome: DeviceOutcome, attemptedAt: number): PushSettlement {
+    const { log } = this.options;
     switch (outcome.kind) {
       case 'sent':
-        return { sent: outcome.count };
+        return { kind: 'sent' };
       case 'gone':
         log.info('push subscription gone, removed');
-        return { exception: { kind: 'gone', device }, sent: 0 };
-      case 'failed': {
-        const { sent, rest, attempts, reason } = outcome;
-        const at = attemptedAt + Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
-        log.warn({ reason, reminders: rest.length, attempts: attempts + 1 }, 'push failed');
-        return {
-          exception: { kind: 'failed', device, sent, retry: { reminders: rest, at } },
-          sent: sent.length,
-        };
+        return { kind: 'gone' };
+      case 'unfinished': {
+        const { sent, rest, attempts, stop } = outcome;
+        switch (stop.kind) {
+          case 'untried':
+            return { kind: 'released', sent };
+          case 'refused':
+            log.warn({ reason: stop.reason, reminders: rest.length }, 'push refused, given up');
+            return { kind: 'refused', sent, rest };
+          case 'retry': {
+            const backoff = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
+            const asked = Math.min(LONGEST_RETRY_AFTER_MS, stop.retryAfterMs ?? 0);
+            log.warn({ reason: stop.reason, reminders: rest.length, attempts: attempts + 1 }, 'push failed');
+            return { kind: 'retry', sent, rest, at: attemptedAt + Math.max(backoff, asked) };
+          }
+          default:
+            throw new Error(`Unknown stop ${String((stop satisfies never as { kind: string }).kind)}`);
+        }
       }
       default:
         throw new Error(`Unknown outcome ${String((outcome satisfies never as { kind: string }).kind)}`);
     }
   }
 
-  /** Counts a device of a claim as done; the last one has the claim recorded. */
-  private done(claim: Claim, exception: PushException | undefined, sent: number): void {
-    if (exception !== undefined) claim.exceptions.push(exception);
-    claim.sent += sent;
-    claim.pending -= 1;
-    if (claim.pending > 0) return;
-    this.settling = this.settling.then(() => this.settle(claim));
+  /**
+   * Records the device's outcome as soon as the database takes it: outcomes that end while one
+   * recording runs go together in the next, so that many devices cost few transactions and none
+   * waits for the others of its claim.
+   */
+  private record(device: DuePushDevice, settlement: PushSettlement, sent: number): void {
+    // Only what names the device and its claim goes to the database, not its reminders again.
+    const { userId, deviceId, leaseToken, claimedAt } = device;
+    this.unrecorded.push({
+      settled: { device: { userId, deviceId, leaseToken, claimedAt }, settlement },
+      sent,
+    });
+    this.recordNext();
   }
 
-  private async settle(claim: Claim): Promise<void> {
-    const { storage, runtime, log } = this.options;
-    try {
-      await storage.settlePushLease(
-        { leaseToken: claim.leaseToken, claimedAt: claim.claimedAt, exceptions: claim.exceptions },
-        runtime.now(),
-      );
-      if (claim.sent > 0) log.info({ reminders: claim.sent }, 'reminders sent');
-    } catch (error) {
-      // The devices stay claimed until their lease ends; then they are claimed again.
-      log.error({ err: error }, 'could not record sent reminders');
-    } finally {
-      this.open -= 1;
+  private recordNext(): void {
+    if (this.recording !== undefined || this.unrecorded.length === 0) return;
+    this.recording = this.recordAll().finally(() => {
+      this.recording = undefined;
+      // An outcome that came between the last batch and this moment starts the next recording.
+      this.recordNext();
       this.signal();
+    });
+  }
+
+  private async recordAll(): Promise<void> {
+    const { storage, runtime, log } = this.options;
+    while (this.unrecorded.length > 0) {
+      const batch = this.unrecorded.splice(0, RECORD_LIMIT);
+      try {
+        await storage.settlePushDevices(
+          batch.map(({ settled }) => settled),
+          runtime.now(),
+        );
+        const sent = batch.reduce((sum, entry) => sum + entry.sent, 0);
+        if (sent > 0) log.info({ reminders: sent }, 'reminders sent');
+      } catch (error) {
+        // The devices stay claimed until their lease ends; then they are claimed again.
+        log.error({ err: error }, 'could not record sent reminders');
+      }
     }
   }
 
-  /** Resolves at the next delivery that ends, claim that returns or claim that is recorded. */
+  /** Gives a device back untried: its reminders are due again as they were. */
+  private release(device: DuePushDevice): void {
+    this.record(device, { kind: 'released', sent: [] }, 0);
+  }
+
+  /** Resolves once every outcome so far is recorded. */
+  private async recorded(): Promise<void> {
+    while (this.recording !== undefined) await this.recording;
+  }
+
+  /** Resolves at the next delivery that ends, claim that returns or recording that ends. */
   private change(): Promise<void> {
     return new Promise((resolve) => this.changes.add(resolve));
   }
@@ -279,5 +325,17 @@ export class ReminderSender {
       const timer = setTimeout(done, this.options.pollIntervalMs);
       this.wake = done;
     });
+  }
+}
+
+/** Reminders the push services accepted of a device. */
+function sentCount(outcome: DeviceOutcome): number {
+  switch (outcome.kind) {
+    case 'sent':
+      return outcome.count;
+    case 'unfinished':
+      return outcome.sent.length;
+    default:
+      return 0;
   }
 }

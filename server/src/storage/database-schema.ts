@@ -118,6 +118,14 @@ export interface PushSubscriptionTable {
   lease_token: string | null;
   /** The session (SHA-256 of its token) that stored it: signing out of it removes it. */
   session_hash: string;
+  /**
+   * The time of the latest claim all of whose reminders the push service accepted: every reminder
+   * still to send then and due by then, but for those a plan brought in under `sent_lease` (the
+   * claim's lease), counts as sent. Recorded here once rather than on each reminder; a new plan
+   * writes it on the reminders it keeps and clears it. Null otherwise.
+   */
+  sent_through: number | null;
+  sent_lease: string | null;
 }
 
 /** One reminder of a device's plan. */
@@ -140,6 +148,11 @@ export interface PushReminderTable {
   attempts: Generated<number>;
   /** When a push service accepted it; null until then. */
   sent_at: number | null;
+  /**
+   * When its push service answered that it would never take it (a redirect, a 4xx other than 404,
+   * 410 and 429): it is not tried again. Null otherwise.
+   */
+  given_up_at: number | null;
   /**
    * The lease under which a sender held the device when a plan brought this reminder in: that
    * sender did not claim it, and what it reports does not concern it. Null otherwise.

@@ -14,16 +14,20 @@ import type {
   Member,
   PlannedPushReminder,
   PushDevice,
-  PushException,
   PushLease,
   PushReminderKey,
   PushSettlement,
   PushStorage,
   PushSubscriptionRecord,
+  ReplacePlanResult,
+  SaveSubscriptionResult,
+  SettledPushDevice,
 } from './storage.ts';
 import { DUE_REMINDER_COLUMNS } from './storage.ts';
 
 const VAPID_KEY_NAME = 'vapid';
+/** PostgreSQL's code for a unique constraint violated. */
+const UNIQUE_VIOLATION = '23505';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -64,42 +68,58 @@ export class KyselyPushStorage implements PushStorage {
     subscription: PushSubscriptionRecord,
     sessionHash: string,
     now: number,
-  ): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const others = await trx
-        .selectFrom('push_subscriptions')
-        .select(['user_id', 'device_id'])
-        .where('endpoint', '=', subscription.endpoint)
-        .execute();
-      for (const other of others) {
-        if (other.user_id === member.userId && other.device_id === deviceId) continue;
-        await removeDevice(trx, { userId: other.user_id, deviceId: other.device_id });
-      }
-      await trx
-        .insertInto('push_subscriptions')
-        .values({
-          user_id: member.userId,
-          device_id: deviceId,
-          household_id: member.householdId,
-          endpoint: subscription.endpoint,
-          p256dh: subscription.p256dh,
-          auth: subscription.auth,
-          created_at: now,
-          session_hash: sessionHash,
-        })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'device_id']).doUpdateSet({
+  ): Promise<SaveSubscriptionResult> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const others = await trx
+          .selectFrom('push_subscriptions')
+          .select(['user_id', 'device_id', 'p256dh', 'auth'])
+          .where('endpoint', '=', subscription.endpoint)
+          .execute();
+        const elsewhere = others.filter(
+          (other) => other.user_id !== member.userId || other.device_id !== deviceId,
+        );
+        // Another account holds the endpoint: only the browser's own subscription, keys and all,
+        // moves it, never the endpoint alone (which a member might have learnt elsewhere).
+        const confirmed = (other: (typeof others)[number]) =>
+          other.user_id === member.userId ||
+          (other.p256dh === subscription.p256dh && other.auth === subscription.auth);
+        if (!elsewhere.every(confirmed)) return 'endpointTaken';
+        for (const other of elsewhere) {
+          await removeDevice(trx, { userId: other.user_id, deviceId: other.device_id });
+        }
+        await trx
+          .insertInto('push_subscriptions')
+          .values({
+            user_id: member.userId,
+            device_id: deviceId,
             household_id: member.householdId,
             endpoint: subscription.endpoint,
             p256dh: subscription.p256dh,
             auth: subscription.auth,
             created_at: now,
             session_hash: sessionHash,
-          }),
-        )
-        .execute();
-      await scheduleUnlessHeld(trx, { userId: member.userId, deviceId }, now);
-    });
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'device_id']).doUpdateSet({
+              household_id: member.householdId,
+              endpoint: subscription.endpoint,
+              p256dh: subscription.p256dh,
+              auth: subscription.auth,
+              created_at: now,
+              session_hash: sessionHash,
+            }),
+          )
+          .execute();
+        await scheduleUnlessHeld(trx, { userId: member.userId, deviceId }, now);
+        return 'saved';
+      });
+    } catch (error) {
+      // Another account's row with the endpoint was committed meanwhile (PostgreSQL; SQLite runs
+      // one transaction at a time).
+      if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return 'endpointTaken';
+      throw error;
+    }
   }
 
   async removePushSubscription(member: Member, deviceId: string): Promise<void> {
@@ -111,23 +131,39 @@ export class KyselyPushStorage implements PushStorage {
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
-  ): Promise<void> {
+  ): Promise<ReplacePlanResult> {
     const device = { userId: member.userId, deviceId };
-    await this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<ReplacePlanResult> => {
       // A sender recording what it sent for this device takes the same row first: one waits for
       // the other, so that neither overwrites what the other wrote.
       const [subscription] = await this.lockDevices(trx, [device]);
+      // A plan is kept only with its subscription: nothing could be sent of it, and it would
+      // outlast the member's time in the household.
+      if (subscription === undefined) return 'notSubscribed';
       const heldUnder =
-        subscription?.lease_token != null && (subscription.next_due_at ?? 0) > now
+        subscription.lease_token !== null && (subscription.next_due_at ?? 0) > now
           ? subscription.lease_token
           : null;
       const earlier = await trx
         .selectFrom('push_reminders')
-        .select(['reminder_id', 'at', 'due_at', 'attempts', 'sent_at', 'added_under'])
+        .select(['reminder_id', 'at', 'due_at', 'attempts', 'sent_at', 'given_up_at', 'added_under'])
         .where('user_id', '=', device.userId)
         .where('device_id', '=', device.deviceId)
         .execute();
-      const before = new Map(earlier.map((row) => [row.reminder_id, row]));
+      // What the subscription records as sent for all of a claim is written on each reminder kept,
+      // and the record itself goes: it would take new reminders of earlier times for sent.
+      const { sent_through: sentThrough, sent_lease: sentLease } = subscription;
+      const coveredBySent = (row: (typeof earlier)[number]) =>
+        sentThrough !== null &&
+        row.given_up_at === null &&
+        row.due_at <= sentThrough &&
+        (row.added_under === null || row.added_under !== sentLease);
+      const before = new Map(
+        earlier.map((row) => [
+          row.reminder_id,
+          { ...row, sent_at: row.sent_at ?? (coveredBySent(row) ? sentThrough : null) },
+        ]),
+      );
       await trx
         .deleteFrom('push_reminders')
         .where('user_id', '=', device.userId)
@@ -155,6 +191,7 @@ export class KyselyPushStorage implements PushStorage {
                 due_at: kept?.due_at ?? reminder.at,
                 attempts: kept?.attempts ?? 0,
                 sent_at: kept?.sent_at ?? null,
+                given_up_at: kept?.given_up_at ?? null,
                 // A reminder new to the plan while a sender holds the device was not claimed by it.
                 added_under: kept === undefined ? heldUnder : kept.added_under,
               };
@@ -162,7 +199,16 @@ export class KyselyPushStorage implements PushStorage {
           )
           .execute();
       }
+      if (sentThrough !== null) {
+        await trx
+          .updateTable('push_subscriptions')
+          .set({ sent_through: null, sent_lease: null })
+          .where('user_id', '=', device.userId)
+          .where('device_id', '=', device.deviceId)
+          .execute();
+      }
       await scheduleUnlessHeld(trx, device, now);
+      return 'stored';
     });
   }
 
@@ -189,11 +235,9 @@ export class KyselyPushStorage implements PushStorage {
         )
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 0) return [];
-      await trx
-        .deleteFrom('push_reminders')
-        .where((eb) => eb(eb.refTuple('user_id', 'device_id'), 'in', heldBy(trx, lease.token)))
-        .where('deadline', '<=', now)
-        .execute();
+      // Reminders whose expiry day has ended are never sent; they go, whosever they are, found
+      // through the index of their deadlines (there are seldom any).
+      await trx.deleteFrom('push_reminders').where('deadline', '<=', now).execute();
       // One row per device with its due reminders as JSON, which both databases build far faster
       // than the driver makes a row object of each reminder. Each is an array, in the order of
       // DUE_REMINDER_COLUMNS; their functions differ only in name.
@@ -208,7 +252,7 @@ export class KyselyPushStorage implements PushStorage {
           .select(list.as('list'))
           .whereRef('r.user_id', '=', 'push_subscriptions.user_id')
           .whereRef('r.device_id', '=', 'push_subscriptions.device_id')
-          .where('r.sent_at', 'is', null)
+          .where(stillToSend())
           .where('r.due_at', '<=', now);
       const rows = await trx
         .selectFrom('push_subscriptions')
@@ -234,82 +278,93 @@ export class KyselyPushStorage implements PushStorage {
   private lockDevices(trx: Transaction<Database>, devices: readonly PushDevice[]) {
     return trx
       .selectFrom('push_subscriptions')
-      .select(['user_id', 'device_id', 'lease_token', 'next_due_at'])
+      .select(['user_id', 'device_id', 'lease_token', 'next_due_at', 'sent_through', 'sent_lease'])
       .where(inDevices(devices))
-      .$if(this.dialect === 'postgres', (query) => query.forUpdate())
+      .$if(this.dialect === 'postgres', (query) => query.orderBy(['user_id', 'device_id']).forUpdate())
       .execute();
   }
 
-  async settlePushLease(settlement: PushSettlement, now: number): Promise<void> {
-    const { leaseToken: token, claimedAt, exceptions } = settlement;
+  async settlePushDevices(devices: readonly SettledPushDevice[], now: number): Promise<void> {
+    if (devices.length === 0) return;
     await this.db.transaction().execute(async (trx) => {
-      // Taken first, as a plan being stored takes its device's row: one waits for the other.
-      await trx
-        .selectFrom('push_subscriptions')
-        .select('user_id')
-        .where('lease_token', '=', token)
-        .$if(this.dialect === 'postgres', (query) => query.forUpdate())
-        .execute();
-      for (const exception of exceptions) {
-        switch (exception.kind) {
-          case 'failed':
-            await markSent(trx, exception.device, exception.sent, now);
-            await markFailed(trx, exception.device, exception.retry.reminders, exception.retry.at);
-            await giveBack(trx, exception.device, token, now);
+      // Taken first, as a plan being stored takes its device's row: one waits for the other. Only
+      // the devices still held under the lease they were claimed with are the sender's to settle.
+      const rows = await this.lockDevices(
+        trx,
+        devices.map(({ device }) => device),
+      );
+      const locked = new Map(rows.map((row) => [deviceKey(row.user_id, row.device_id), row]));
+      const rowOf = (device: PushDevice) => locked.get(deviceKey(device.userId, device.deviceId));
+      const held = devices.filter(({ device }) => rowOf(device)?.lease_token === device.leaseToken);
+      if (held.length === 0) return;
+      const allSent = new Map<string, { claimedAt: number; devices: PushDevice[] }>();
+      for (const { device, settlement } of held) {
+        switch (settlement.kind) {
+          case 'sent': {
+            const group = allSent.get(device.leaseToken) ?? { claimedAt: device.claimedAt, devices: [] };
+            group.devices.push(device);
+            allSent.set(device.leaseToken, group);
+            break;
+          }
+          case 'gone':
+            await removeDevice(trx, device);
             break;
           case 'released':
-            await giveBack(trx, exception.device, token, now);
+            await markSent(trx, device, settlement.sent, now);
             break;
-          case 'gone':
-            await removeDevice(trx, exception.device);
+          case 'retry':
+            await markSent(trx, device, settlement.sent, now);
+            await markFailed(trx, device, settlement.rest, settlement.at);
+            break;
+          case 'refused':
+            await markSent(trx, device, settlement.sent, now);
+            await markGivenUp(trx, device, settlement.rest, now);
             break;
           default:
-            throw new Error(`Unknown exception ${String((exception satisfies never as PushException).kind)}`);
+            throw new Error(
+              `Unknown settlement ${String((settlement satisfies never as PushSettlement).kind)}`,
+            );
         }
       }
-      // Every device still held had all its claimed reminders accepted: its unsent reminders due by
-      // the claim, but for those a plan brought in after it. One statement records them all.
-      await trx
-        .updateTable('push_reminders')
-        .set({ sent_at: now })
-        .where((eb) => eb(eb.refTuple('user_id', 'device_id'), 'in', heldBy(trx, token)))
-        .where('sent_at', 'is', null)
-        .where('due_at', '<=', claimedAt)
-        .where((eb) => eb.or([eb('added_under', 'is', null), eb('added_under', '<>', token)]))
-        .execute();
-      await trx
-        .updateTable('push_subscriptions')
-        .set((eb) => ({ next_due_at: earliestDue(eb, now), lease_token: null }))
-        .where('lease_token', '=', token)
-        .execute();
+      // Each device whose claimed reminders were all accepted: its reminders still to send when
+      // claimed, those due by the claim but for any a plan brought in after it, are sent. That is
+      // recorded once on the subscription (`sent_through`, `sent_lease`) rather than on each of
+      // its reminders, one statement for the devices of a lease.
+      for (const [token, { claimedAt, devices: sent }] of allSent) {
+        for (const device of sent) {
+          // A record of a later claim (another process, whose clock runs ahead) is first written
+          // on its reminders, so that the new record covers no more than this claim's.
+          const { sent_through: through, sent_lease: lease } = rowOf(device)!;
+          if (through !== null && through > claimedAt) await writeOutSent(trx, device, through, lease);
+        }
+        await trx
+          .updateTable('push_subscriptions')
+          .set({ sent_through: claimedAt, sent_lease: token })
+          .where(inDevices(sent))
+          .execute();
+      }
+      const remaining = held
+        .filter(({ settlement }) => settlement.kind !== 'gone')
+        .map(({ device }) => device);
+      if (remaining.length > 0) {
+        await trx
+          .updateTable('push_subscriptions')
+          .set((eb) => ({ next_due_at: earliestDue(eb, now), lease_token: null }))
+          .where(inDevices(remaining))
+          .execute();
+      }
     });
   }
 }
 
-/** The devices held under a lease, found through the index of lease tokens. */
-function heldBy(trx: Db, token: string) {
-  return trx
-    .selectFrom('push_subscriptions')
-    .select(['user_id', 'device_id'])
-    .where('lease_token', '=', token)
-    .$asTuple('user_id', 'device_id');
+function deviceKey(userId: string, deviceId: string): string {
+  return JSON.stringify([userId, deviceId]);
 }
 
 /** Whether a row's (user_id, device_id) is one of the devices'. */
 function inDevices(devices: readonly PushDevice[]): Expression<SqlBool> {
   const pairs = devices.map((device) => sql`(${device.userId}, ${device.deviceId})`);
   return sql<SqlBool>`(user_id, device_id) in (${sql.join(pairs)})`;
-}
-
-/** Gives one device of the lease back, due again at its earliest unsent reminder. */
-async function giveBack(trx: Db, device: PushDevice, token: string, now: number): Promise<void> {
-  await trx
-    .updateTable('push_subscriptions')
-    .set((eb) => ({ next_due_at: earliestDue(eb, now), lease_token: null }))
-    .where('user_id', '=', device.userId)
-    .where('device_id', '=', device.deviceId)
-    .where('lease_token', '=', token)
-    .execute();
 }
 
 /** The earliest due time of the device's unsent reminders whose day has not ended, or null. */
@@ -319,8 +374,37 @@ function earliestDue(eb: ExpressionBuilder<Database, 'push_subscriptions'>, now:
     .select((inner) => inner.fn.min<number | null>('r.due_at').as('due'))
     .whereRef('r.user_id', '=', 'push_subscriptions.user_id')
     .whereRef('r.device_id', '=', 'push_subscriptions.device_id')
-    .where('r.sent_at', 'is', null)
+    .where(stillToSend())
     .where('r.deadline', '>', now);
+}
+
+/**
+ * Whether the reminder `r` of the subscription row in scope is still to be sent: not sent, not
+ * given up, and not among those the subscription records as sent with all of their claim.
+ */
+function stillToSend(): Expression<SqlBool> {
+  return sql<SqlBool>`(r.sent_at IS NULL AND r.given_up_at IS NULL AND (
+    push_subscriptions.sent_through IS NULL OR r.due_at > push_subscriptions.sent_through
+    OR r.added_under = push_subscriptions.sent_lease))`;
+}
+
+/** Writes a subscription's record of a claim sent whole on each reminder it covers. */
+async function writeOutSent(
+  trx: Db,
+  device: PushDevice,
+  through: number,
+  lease: string | null,
+): Promise<void> {
+  await trx
+    .updateTable('push_reminders')
+    .set({ sent_at: through })
+    .where('user_id', '=', device.userId)
+    .where('device_id', '=', device.deviceId)
+    .where('sent_at', 'is', null)
+    .where('given_up_at', 'is', null)
+    .where('due_at', '<=', through)
+    .where((eb) => eb.or([eb('added_under', 'is', null), eb('added_under', '<>', lease ?? '')]))
+    .execute();
 }
 
 /**
@@ -402,6 +486,7 @@ async function markFailed(
       eb('device_id', '=', device.deviceId),
       asClaimed(eb, reminders),
       eb('sent_at', 'is', null),
+      eb('given_up_at', 'is', null),
     ]);
   // Those whose day ends before the next attempt would come are given up.
   await trx
@@ -413,6 +498,24 @@ async function markFailed(
     .updateTable('push_reminders')
     .set((eb) => ({ due_at: retryAt, attempts: eb('attempts', '+', 1) }))
     .where((eb) => claimed(eb))
+    .execute();
+}
+
+/** Gives up on the reminders, which their push service will never take: they are not tried again. */
+async function markGivenUp(
+  trx: Db,
+  device: PushDevice,
+  reminders: readonly PushReminderKey[],
+  now: number,
+): Promise<void> {
+  if (reminders.length === 0) return;
+  await trx
+    .updateTable('push_reminders')
+    .set({ given_up_at: now })
+    .where('user_id', '=', device.userId)
+    .where('device_id', '=', device.deviceId)
+    .where((eb) => asClaimed(eb, reminders))
+    .where('sent_at', 'is', null)
     .execute();
 }
 

@@ -24,8 +24,10 @@ import type {
   NewSession,
   PlannedPushReminder,
   PushLease,
-  PushSettlement,
   PushSubscriptionRecord,
+  ReplacePlanResult,
+  SaveSubscriptionResult,
+  SettledPushDevice,
   SignInAttempt,
   SignInPolicy,
   Storage,
@@ -484,7 +486,7 @@ export class KyselyStorage implements Storage {
     subscription: PushSubscriptionRecord,
     sessionHash: string,
     now: number,
-  ): Promise<void> {
+  ): Promise<SaveSubscriptionResult> {
     return this.push.savePushSubscription(member, deviceId, subscription, sessionHash, now);
   }
 
@@ -497,7 +499,7 @@ export class KyselyStorage implements Storage {
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
-  ): Promise<void> {
+  ): Promise<ReplacePlanResult> {
     return this.push.replacePushPlan(member, deviceId, reminders, now);
   }
 
@@ -505,8 +507,8 @@ export class KyselyStorage implements Storage {
     return this.push.claimDuePushDevices(now, limit, lease);
   }
 
-  settlePushLease(settlement: PushSettlement, now: number): Promise<void> {
-    return this.push.settlePushLease(settlement, now);
+  settlePushDevices(devices: readonly SettledPushDevice[], now: number): Promise<void> {
+    return this.push.settlePushDevices(devices, now);
   }
 
   close(): Promise<void> {

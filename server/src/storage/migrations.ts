@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { normalizeEmail } from '../accounts/email.ts';
 import type { Database } from './database-schema.ts';
 import { EMPTY_LOG_CHECK, nextLogCheck } from './log-check.ts';
@@ -162,6 +162,24 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('added_under', 'text')
         .addPrimaryKeyConstraint('push_reminders_pk', ['user_id', 'device_id', 'reminder_id'])
         .execute();
+    },
+  },
+  '0006-push-delivery-per-device': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('push_reminders').addColumn('given_up_at', 'bigint').execute();
+      await db.schema.alterTable('push_subscriptions').addColumn('sent_through', 'bigint').execute();
+      await db.schema.alterTable('push_subscriptions').addColumn('sent_lease', 'text').execute();
+      // The claim of due devices removes the reminders whose expiry day has ended through it.
+      await db.schema
+        .createIndex('push_reminders_deadline')
+        .on('push_reminders')
+        .column('deadline')
+        .execute();
+      // Plans are kept only with their subscription from now on: those stored for a device without
+      // one, or left behind by a member who left the household, go.
+      await sql`DELETE FROM push_reminders WHERE NOT EXISTS (
+        SELECT 1 FROM push_subscriptions s
+        WHERE s.user_id = push_reminders.user_id AND s.device_id = push_reminders.device_id)`.execute(db);
     },
   },
 });

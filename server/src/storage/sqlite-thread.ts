@@ -162,7 +162,7 @@ class ThreadStorage implements Storage {
   }
 
   savePushSubscription(...args: Parameters<Storage['savePushSubscription']>) {
-    return this.call<void>('savePushSubscription', ...args);
+    return this.call<Awaited<ReturnType<Storage['savePushSubscription']>>>('savePushSubscription', ...args);
   }
 
   removePushSubscription(...args: Parameters<Storage['removePushSubscription']>) {
@@ -170,15 +170,15 @@ class ThreadStorage implements Storage {
   }
 
   replacePushPlan(...args: Parameters<Storage['replacePushPlan']>) {
-    return this.call<void>('replacePushPlan', ...args);
+    return this.call<Awaited<ReturnType<Storage['replacePushPlan']>>>('replacePushPlan', ...args);
   }
 
   claimDuePushDevices(...args: Parameters<Storage['claimDuePushDevices']>) {
     return this.call<Awaited<ReturnType<Storage['claimDuePushDevices']>>>('claimDuePushDevices', ...args);
   }
 
-  settlePushLease(...args: Parameters<Storage['settlePushLease']>) {
-    return this.call<void>('settlePushLease', ...args);
+  settlePushDevices(...args: Parameters<Storage['settlePushDevices']>) {
+    return this.call<void>('settlePushDevices', ...args);
   }
 
   async close(): Promise<void> {

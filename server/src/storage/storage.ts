@@ -205,30 +205,38 @@ export interface PushReminderKey {
   readonly at: number;
 }
 
-/** A device of a lease whose reminders were not all accepted. */
-export type PushException =
-  /**
-   * The push service accepted `sent` and failed for `retry.reminders`, which are tried again at
-   * `retry.at` as long as their expiry day lasts.
-   */
-  | {
-      readonly kind: 'failed';
-      readonly device: PushDevice;
-      readonly sent: readonly PushReminderKey[];
-      readonly retry: { readonly reminders: readonly PushReminderKey[]; readonly at: number };
-    }
-  /** Nothing was tried (the sender is stopping): the reminders wait for the next claim. */
-  | { readonly kind: 'released'; readonly device: PushDevice }
-  /** The subscription has expired or was withdrawn (404 or 410): it is removed with its plan. */
-  | { readonly kind: 'gone'; readonly device: PushDevice };
+/** `endpointTaken`: another account's device holds the endpoint, under other keys. */
+export type SaveSubscriptionResult = 'saved' | 'endpointTaken';
 
-/** What became of the devices claimed under one lease. */
-export interface PushSettlement {
-  readonly leaseToken: string;
-  /** The time of the claim. */
-  readonly claimedAt: number;
-  /** The devices named here fared as said; every other one had all its claimed reminders accepted. */
-  readonly exceptions: readonly PushException[];
+/** `notSubscribed`: the device has no subscription, so its plan is not kept. */
+export type ReplacePlanResult = 'stored' | 'notSubscribed';
+
+/** What became of one claimed device's reminders, as recorded when its delivery ends. */
+export type PushSettlement =
+  /** Every reminder claimed with it was accepted. */
+  | { readonly kind: 'sent' }
+  /** The subscription has expired or was withdrawn (404 or 410): it is removed with its plan. */
+  | { readonly kind: 'gone' }
+  /** `sent` were accepted; the rest was not tried (the sender is stopping) and stays due. */
+  | { readonly kind: 'released'; readonly sent: readonly PushReminderKey[] }
+  /** `sent` were accepted; `rest` failed and is tried again at `at`, while its expiry day lasts. */
+  | {
+      readonly kind: 'retry';
+      readonly sent: readonly PushReminderKey[];
+      readonly rest: readonly PushReminderKey[];
+      readonly at: number;
+    }
+  /** `sent` were accepted; the push service will never take `rest`, which is given up. */
+  | {
+      readonly kind: 'refused';
+      readonly sent: readonly PushReminderKey[];
+      readonly rest: readonly PushReminderKey[];
+    };
+
+/** A claimed device and what became of it. */
+export interface SettledPushDevice {
+  readonly device: ClaimedPushDevice;
+  readonly settlement: PushSettlement;
 }
 
 /** The lease under which a sender claims devices. */
@@ -249,8 +257,10 @@ export interface PushStorage {
   /**
    * Stores the subscription of one device of the member in place of its earlier one, under the
    * session (`sessionHash`, the SHA-256 of its token) that sent it: deleting that session, or every
-   * session of the member, removes it with its plan. An endpoint belongs to one browser: any other
-   * device's row with the same endpoint is removed with its plan.
+   * session of the member, removes it with its plan. An endpoint belongs to one browser: another
+   * device's row with the same endpoint is removed with its plan when it is the member's own, or
+   * when the subscription comes with the same keys (the browser's subscription itself); else the
+   * endpoint is another account's and nothing is stored.
    */
   savePushSubscription(
     member: Member,
@@ -258,21 +268,22 @@ export interface PushStorage {
     subscription: PushSubscriptionRecord,
     sessionHash: string,
     now: number,
-  ): Promise<void>;
+  ): Promise<SaveSubscriptionResult>;
 
   /** Removes the device's subscription and its plan; nothing when it has none. */
   removePushSubscription(member: Member, deviceId: string): Promise<void>;
 
   /**
    * Replaces the device's whole plan. A reminder that the earlier plan had at the same time keeps
-   * what was done about it: one already sent is not sent again.
+   * what was done about it: one already sent, or given up, is not sent again. Nothing is stored for
+   * a device without a subscription.
    */
   replacePushPlan(
     member: Member,
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
-  ): Promise<void>;
+  ): Promise<ReplacePlanResult>;
 
   /**
    * Takes up to `limit` subscribed devices with reminders due at `now` under `lease`, so that no
@@ -282,11 +293,11 @@ export interface PushStorage {
   claimDuePushDevices(now: number, limit: number, lease: PushLease): Promise<DuePushDevice[]>;
 
   /**
-   * Records what became of the devices claimed under one lease and gives them back: each is due
-   * again at its earliest unsent reminder. A device whose lease was voided meanwhile (a plan stored
-   * after the lease ended) is no longer the lease's and is not given back by it.
+   * Records, in one transaction, what became of each device and gives it back: it is due again at
+   * its earliest unsent reminder. A device no longer held under the lease it was claimed with (a
+   * plan stored after the lease ended voided it, or another sender claimed it since) is left alone.
    */
-  settlePushLease(settlement: PushSettlement, now: number): Promise<void>;
+  settlePushDevices(devices: readonly SettledPushDevice[], now: number): Promise<void>;
 }
 
 /**

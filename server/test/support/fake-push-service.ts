@@ -12,12 +12,19 @@ import { localhostCertificate } from './test-certificate.ts';
 /** How the service answers requests for one subscription. */
 export type Behaviour =
   | { readonly kind: 'accept' }
-  /** Answers with this status at once: 410 for a withdrawn subscription, 500 for a failure. */
-  | { readonly kind: 'status'; readonly status: number }
+  /**
+   * Answers with this status at once, and these headers: 410 for a withdrawn subscription, 500
+   * for a failure, 429 with Retry-After, a redirect with Location.
+   */
+  | { readonly kind: 'status'; readonly status: number; readonly headers?: Readonly<Record<string, string>> }
   /** Reads the request and never answers. */
   | { readonly kind: 'hang' }
   /** Accepts after a pause, in milliseconds. */
-  | { readonly kind: 'delay'; readonly ms: number };
+  | { readonly kind: 'delay'; readonly ms: number }
+  /** Sends the headers of this status, then one byte of body after another, never the end. */
+  | { readonly kind: 'trickle'; readonly status: number }
+  /** Sends the headers of this status and a byte of body, then cuts the connection. */
+  | { readonly kind: 'cut'; readonly status: number };
 
 /** One request the service accepted. */
 export interface ReceivedPush {
@@ -56,6 +63,12 @@ export class FakePushService {
   private checkFirst: number | undefined;
   private readonly subscriptions = new Map<string, { browser: BrowserSubscription; behaviour: Behaviour }>();
   private readonly hung = new Set<ServerResponse>();
+  private readonly trickling = new Set<ServerResponse>();
+  /**
+   * Once this many requests are accepted, every further one is read and held without an answer,
+   * as `hang` does; never while undefined.
+   */
+  private holdAfter: number | undefined;
   /** Requests for each endpoint, answered or not. */
   private readonly attempts = new Map<string, number>();
   private nextId = 0;
@@ -126,9 +139,29 @@ export class FakePushService {
     return this.hung.size;
   }
 
+  /** Requests open without their end: held without an answer, or trickling one. */
+  get stalled(): number {
+    return this.hung.size + this.trickling.size;
+  }
+
+  /**
+   * Holds every request without an answer, whatever its subscription's behaviour, from the moment
+   * `after` requests have been accepted (at once by default) until `answer` is called; held
+   * requests are never taken.
+   */
+  hold(after = 0): void {
+    this.holdAfter = after;
+  }
+
+  /** Answers new requests again as their subscriptions say; those held so far stay held. */
+  answer(): void {
+    this.holdAfter = undefined;
+  }
+
   async stop(): Promise<void> {
-    for (const response of this.hung) response.destroy();
+    for (const response of [...this.hung, ...this.trickling]) response.destroy();
     this.hung.clear();
+    this.trickling.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -158,19 +191,36 @@ export class FakePushService {
         return;
       }
       const { behaviour, browser } = entry;
+      const body = Buffer.concat(chunks);
+      if (this.holdAfter !== undefined && this.accepted >= this.holdAfter) {
+        this.holdOpen(response);
+        return;
+      }
       switch (behaviour.kind) {
         case 'hang':
-          this.hung.add(response);
-          response.on('close', () => this.hung.delete(response));
+          this.holdOpen(response);
           return;
         case 'status':
-          response.writeHead(behaviour.status).end();
+          response.writeHead(behaviour.status, behaviour.headers).end();
           return;
         case 'delay':
-          setTimeout(() => this.take(request, response, browser, Buffer.concat(chunks)), behaviour.ms);
+          setTimeout(() => {
+            // A request given up before its answer was never taken.
+            if (response.destroyed) return;
+            if (this.take(request, response, browser, body)) response.writeHead(201).end();
+          }, behaviour.ms);
           return;
         case 'accept':
-          this.take(request, response, browser, Buffer.concat(chunks));
+          if (this.take(request, response, browser, body)) response.writeHead(201).end();
+          return;
+        case 'trickle':
+          if (isSuccess(behaviour.status) && !this.take(request, response, browser, body)) return;
+          this.trickle(response, behaviour.status);
+          return;
+        case 'cut':
+          if (isSuccess(behaviour.status) && !this.take(request, response, browser, body)) return;
+          response.writeHead(behaviour.status, { 'content-length': '100' });
+          response.write('x', () => request.socket.destroy());
           return;
         default:
           throw new Error(`Unknown behaviour ${String((behaviour satisfies never as Behaviour).kind)}`);
@@ -178,22 +228,42 @@ export class FakePushService {
     });
   }
 
+  private holdOpen(response: ServerResponse): void {
+    this.hung.add(response);
+    response.on('close', () => this.hung.delete(response));
+  }
+
+  /** The headers of `status`, then a byte every 20 ms for as long as the connection stays. */
+  private trickle(response: ServerResponse, status: number): void {
+    response.writeHead(status, { 'content-length': '1000000' });
+    this.trickling.add(response);
+    const timer = setInterval(() => response.write('x'), 20);
+    response.on('close', () => {
+      clearInterval(timer);
+      this.trickling.delete(response);
+    });
+  }
+
+  /**
+   * Decrypts and keeps the message, as a push service does once it takes a request; false when it
+   * turned the request down instead.
+   */
   private take(
     request: IncomingMessage,
     response: ServerResponse,
     browser: BrowserSubscription,
     body: Buffer,
-  ): void {
+  ): boolean {
     let message: PushMessage | undefined;
     try {
       message = readPushMessage(browser.decrypt(body));
     } catch (error) {
       this.refuse(response, 400, `payload does not decrypt: ${(error as Error).message}`);
-      return;
+      return false;
     }
     if (message === undefined) {
       this.refuse(response, 400, 'payload is not a push message');
-      return;
+      return false;
     }
     this.received.push({
       endpoint: browser.endpoint,
@@ -205,7 +275,7 @@ export class FakePushService {
     });
     this.accepted += 1;
     this.lastAt = performance.now();
-    response.writeHead(201).end();
+    return true;
   }
 
   private refuse(response: ServerResponse, status: number, reason: string): void {
@@ -257,6 +327,10 @@ export class FakePushService {
     if (typeof body.sub !== 'string' || !/^(mailto:|https:)/.test(body.sub)) return { reason: 'no subject' };
     return undefined;
   }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
 }
 
 /** The token and key of an "Authorization: vapid t=…, k=…" header. */

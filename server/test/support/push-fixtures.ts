@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { PlannedReminder } from '@varel/protocol';
-import type { ResolveHost } from '../../src/push/endpoint-guard.ts';
-import type { PushSettings } from '../../src/settings.ts';
+import { EndpointGuard, type ResolveHost } from '../../src/push/endpoint-guard.ts';
+import type { DeadlineTimers } from '../../src/push/push-request.ts';
+import { WebPushTransport } from '../../src/push/push-transport.ts';
+import { DEFAULT_VAPID_SUBJECT, type PushSettings } from '../../src/settings.ts';
 import type { Backend, TestStorage } from './backends.ts';
 import type { BrowserSubscription } from './browser-subscription.ts';
 import { FakePushService } from './fake-push-service.ts';
@@ -25,6 +27,11 @@ export interface PushWorldOptions {
   /** A push service already running, shared with an earlier server. */
   readonly service?: FakePushService;
   readonly resolveHost?: ResolveHost;
+  /**
+   * Deadlines that the test fires: the server then sends from its own thread, with these timers
+   * in place of the system's.
+   */
+  readonly timers?: DeadlineTimers;
 }
 
 /**
@@ -32,11 +39,26 @@ export interface PushWorldOptions {
  * reminders every 20 ms, with requests given up after half a second.
  */
 export async function startPushServer(backend: Backend, options: PushWorldOptions = {}): Promise<TestServer> {
+  const push = { allowedHosts: ['localhost'], requestTimeoutMs: 500, concurrency: 8, ...options.push };
+  const { timers, resolveHost } = options;
   return TestServer.start(backend, {
-    push: { allowedHosts: ['localhost'], requestTimeoutMs: 500, concurrency: 8, ...options.push },
+    push,
     pushOverrides: {
       ca: localhostCertificate().cert,
-      ...(options.resolveHost === undefined ? {} : { resolveHost: options.resolveHost }),
+      ...(resolveHost === undefined ? {} : { resolveHost }),
+      ...(timers === undefined
+        ? {}
+        : {
+            transport: (keys) =>
+              new WebPushTransport({
+                keys,
+                subject: DEFAULT_VAPID_SUBJECT,
+                guard: new EndpointGuard(push.allowedHosts, resolveHost),
+                maxSockets: push.concurrency,
+                ca: localhostCertificate().cert,
+                timers,
+              }),
+          }),
     },
     ...(options.storage === undefined ? {} : { storage: options.storage }),
     ...(options.runtime === undefined ? {} : { runtime: options.runtime }),

@@ -132,10 +132,17 @@ export function pushRoutes({
         };
         if (!isP256Point(record.p256dh)) throw new RefusalError('invalidPushSubscription');
         const verdict = await guard.check(record.endpoint);
-        if (verdict === 'notHttps') throw new RefusalError('invalidPushSubscription');
+        if (verdict === 'unreadable') throw new RefusalError('invalidPushSubscription');
         if (verdict === 'notPublic') throw new RefusalError('pushEndpointNotAllowed');
         const session = hashSessionToken(bearerTokenOf(request));
-        await storage.savePushSubscription(memberOf(request), deviceId, record, session, runtime.now());
+        const saved = await storage.savePushSubscription(
+          memberOf(request),
+          deviceId,
+          record,
+          session,
+          runtime.now(),
+        );
+        if (saved === 'endpointTaken') throw new RefusalError('pushEndpointTaken');
         return reply.code(204).send();
       },
     );
@@ -173,7 +180,8 @@ export function pushRoutes({
             deadline: endOfDay(reminder.expiresOn, timeZone),
           };
         });
-        await storage.replacePushPlan(memberOf(request), deviceId, planned, runtime.now());
+        const stored = await storage.replacePushPlan(memberOf(request), deviceId, planned, runtime.now());
+        if (stored === 'notSubscribed') throw new RefusalError('notSubscribedToReminders');
         planStored();
         return reply.code(204).send();
       },
