@@ -1,5 +1,5 @@
 // npm run backup -- FILE: a consistent copy of the embedded database, taken while the server runs.
-import { existsSync } from 'node:fs';
+import { closeSync, openSync, rmSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -7,10 +7,29 @@ import { loadSettings, SettingsError } from './settings.ts';
 /**
  * Copies the server's SQLite file to `target` with SQLite's online backup, all of it in one step:
  * one read of the log as it stood at that moment, which the server's pushes neither wait for nor
- * disturb. The copy is checked before it is reported. Answers the number of pages copied.
+ * disturb. The copy is checked before it is reported, and is readable by its owner only (0600).
+ * Answers the number of pages copied.
  */
 export async function backUpSqlite(source: string, target: string): Promise<number> {
-  if (existsSync(target)) throw new Error(`${target} already exists; choose a new file for the copy`);
+  // Made here, new and readable by its owner only, before SQLite writes the copy into it: the
+  // copy holds what the database holds.
+  try {
+    closeSync(openSync(target, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new Error(`${target} already exists; choose a new file for the copy`);
+    }
+    throw error;
+  }
+  try {
+    return await copyInto(source, target);
+  } catch (error) {
+    rmSync(target, { force: true });
+    throw error;
+  }
+}
+
+async function copyInto(source: string, target: string): Promise<number> {
   const database = new SqliteDatabase(source, { fileMustExist: true });
   try {
     const { totalPages } = await database.backup(target, { progress: () => 0x7fffffff });

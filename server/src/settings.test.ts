@@ -92,23 +92,53 @@ describe('TRUST_PROXY', () => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
-  it.each(['true', 'yes', '-1', '101', '10.0.0.0/33', '10.0.0', 'proxy.internal', '10.0.0.1,'])(
-    'refuses %j, so that no client-written entry is ever believed',
-    (value) => {
-      expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY .*never true/);
-    },
-  );
+  it.each([
+    'true',
+    'yes',
+    '-1',
+    '101',
+    '10.0.0.0/33',
+    '10.0.0',
+    'proxy.internal',
+    '10.0.0.1,',
+    '0.0.0.0/0',
+    '10.0.0.0/8, ::/0',
+    '192.168.1.5/0',
+  ])('refuses %j, so that no client-written entry is ever believed', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY .*nunca true/);
+  });
+
+  it('says what is wrong in one line of Spanish', () => {
+    const error = catching(() => loadSettings({ TRUST_PROXY: '0.0.0.0/0', PORT: 'ochenta' }));
+    expect((error as SettingsError).message).toBe(
+      'Los ajustes del servidor no sirven: TRUST_PROXY debe ser un número de proxies (de 1 a 100) o una ' +
+        'lista, separada por comas, de sus direcciones o redes (10.0.0.0/8), nunca true ni una red de ' +
+        'todas las direcciones; PORT debe ser un número entero de 0 a 65535, no «ochenta»',
+    );
+  });
 });
 
 describe('connection limits', () => {
   it.each([
-    [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS'],
-    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be an integer'],
-    [{ CSP_CONNECT_SOURCES: 'casa.example https://x.example/api' }, 'CSP_CONNECT_SOURCES must list origins'],
-    [{ PRODUCT_DIRECTORY_URL: 'off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
-    [{ PRODUCT_DIRECTORY_URL: 'ftp://off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
-    [{ PRODUCT_DIRECTORY_URL: 'https://yo:clave@off.casa.example' }, 'PRODUCT_DIRECTORY_URL must be an http'],
-    [{ PRODUCT_DIRECTORY_URL: 'https://off.casa.example/?x=1' }, 'PRODUCT_DIRECTORY_URL must be an http'],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS no puede ser mayor que REQUEST_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS debe ser un número entero'],
+    [
+      { CSP_CONNECT_SOURCES: 'casa.example https://x.example/api' },
+      'CSP_CONNECT_SOURCES debe enumerar orígenes',
+    ],
+    [{ PRODUCT_DIRECTORY_URL: 'off.casa.example' }, 'PRODUCT_DIRECTORY_URL debe ser una dirección http'],
+    [
+      { PRODUCT_DIRECTORY_URL: 'ftp://off.casa.example' },
+      'PRODUCT_DIRECTORY_URL debe ser una dirección http',
+    ],
+    [
+      { PRODUCT_DIRECTORY_URL: 'https://yo:clave@off.casa.example' },
+      'PRODUCT_DIRECTORY_URL debe ser una dirección http',
+    ],
+    [
+      { PRODUCT_DIRECTORY_URL: 'https://off.casa.example/?x=1' },
+      'PRODUCT_DIRECTORY_URL debe ser una dirección http',
+    ],
   ])('refuses %j', (env, problem) => {
     expect(() => loadSettings(env)).toThrow(problem);
   });

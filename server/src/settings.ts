@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compile as compileProxies } from '@fastify/proxy-addr';
 
 /** Cost of one argon2id hash. The defaults follow the common minimum for interactive logins. */
 export interface Argon2Settings {
@@ -112,12 +113,15 @@ export interface Settings {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-/** Raised at start when an environment variable holds a value the server cannot use. */
+/**
+ * Raised at start when an environment variable holds a value the server cannot use; its message is
+ * one line, in Spanish, naming every such variable.
+ */
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 
   constructor(readonly problems: readonly string[]) {
-    super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+    super(`Los ajustes del servidor no sirven: ${problems.join('; ')}`);
   }
 }
 
@@ -139,7 +143,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     if (text === undefined || text.trim() === '') return fallback;
     const value = Number(text);
     if (!Number.isInteger(value) || value < min || value > max) {
-      problems.push(`${name} must be an integer from ${min} to ${max}, not "${text}"`);
+      problems.push(`${name} debe ser un número entero de ${min} a ${max}, no «${text}»`);
       return fallback;
     }
     return value;
@@ -152,10 +156,10 @@ export function loadSettings(env: Environment = process.env): Settings {
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+    problems.push('DATABASE_URL debe ser una dirección postgres:// o postgresql://');
   }
   const logLevel = text('LOG_LEVEL') ?? 'info';
-  if (!isLogLevel(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!isLogLevel(logLevel)) problems.push(`LOG_LEVEL debe ser uno de estos: ${LOG_LEVELS.join(', ')}`);
   const trustProxy = trustedProxies(text('TRUST_PROXY'), problems);
   const connectSources = origins(text('CSP_CONNECT_SOURCES'), problems);
   const productDirectoryUrl = directoryAddress(text('PRODUCT_DIRECTORY_URL'), problems);
@@ -172,14 +176,14 @@ export function loadSettings(env: Environment = process.env): Settings {
     3_600_000,
   );
   if (headersTimeoutMs > requestTimeoutMs) {
-    problems.push('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+    problems.push('HEADERS_TIMEOUT_MS no puede ser mayor que REQUEST_TIMEOUT_MS');
   }
   const appDir = text('APP_DIR');
   const parallelism = integer('ARGON2_PARALLELISM', 1, 1, 16);
   const vapidKeys = readVapidKeys(text('VAPID_PUBLIC_KEY'), text('VAPID_PRIVATE_KEY'), problems);
   const vapidSubject = text('VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
-    problems.push('VAPID_SUBJECT must be a mailto: or https: address');
+    problems.push('VAPID_SUBJECT debe ser una dirección mailto: o https:');
   }
   const allowedHosts = (text('PUSH_ALLOWED_HOSTS') ?? '')
     .split(',')
@@ -233,7 +237,11 @@ export function loadSettings(env: Environment = process.env): Settings {
   return settings;
 }
 
-/** TRUST_PROXY: empty or false, a number of hops, or a comma-separated list of addresses and networks. */
+/**
+ * TRUST_PROXY: empty or false, a number of hops, or a comma-separated list of addresses and
+ * networks, each of which Fastify's proxy-addr must take (it throws at start on what it cannot):
+ * a network of every address (0.0.0.0/0, ::/0) is refused like `true`.
+ */
 function trustedProxies(text: string | undefined, problems: string[]): TrustedProxies {
   if (text === undefined || text === 'false' || text === '0') return false;
   if (/^\d+$/.test(text)) {
@@ -241,12 +249,21 @@ function trustedProxies(text: string | undefined, problems: string[]): TrustedPr
     if (hops <= 100) return hops;
   } else if (text !== 'true') {
     const entries = text.split(',').map((entry) => entry.trim());
-    if (entries.every(isAddressOrNetwork)) return entries;
+    if (entries.every(isAddressOrNetwork) && compilesAsProxies(entries)) return entries;
   }
   problems.push(
-    'TRUST_PROXY must be a number of proxies (1 to 100) or a comma-separated list of their addresses or networks (10.0.0.0/8), never true',
+    'TRUST_PROXY debe ser un número de proxies (de 1 a 100) o una lista, separada por comas, de sus direcciones o redes (10.0.0.0/8), nunca true ni una red de todas las direcciones',
   );
   return false;
+}
+
+function compilesAsProxies(entries: readonly string[]): boolean {
+  try {
+    compileProxies([...entries]);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isAddressOrNetwork(entry: string): boolean {
@@ -277,7 +294,7 @@ function directoryAddress(text: string | undefined, problems: string[]): string 
     // Not an address at all.
   }
   problems.push(
-    `PRODUCT_DIRECTORY_URL must be an http:// or https:// address without a query, such as https://off.casa.example, not ${text}`,
+    `PRODUCT_DIRECTORY_URL debe ser una dirección http:// o https:// sin consulta, como https://off.casa.example, no ${text}`,
   );
   return DEFAULT_PRODUCT_DIRECTORY_URL;
 }
@@ -289,7 +306,7 @@ function origins(text: string | undefined, problems: string[]): string[] {
   const bad = entries.filter((entry) => !isOrigin(entry));
   if (bad.length > 0) {
     problems.push(
-      `CSP_CONNECT_SOURCES must list origins such as https://casa.example, not ${bad.join(', ')}`,
+      `CSP_CONNECT_SOURCES debe enumerar orígenes como https://casa.example, no ${bad.join(', ')}`,
     );
   }
   return entries.filter(isOrigin).map((entry) => new URL(entry).origin);
@@ -327,14 +344,14 @@ function readVapidKeys(
 ): VapidKeyPair | undefined {
   if (publicKey === undefined && privateKey === undefined) return undefined;
   if (publicKey === undefined || privateKey === undefined) {
-    problems.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+    problems.push('VAPID_PUBLIC_KEY y VAPID_PRIVATE_KEY van juntas: falta una de las dos');
     return undefined;
   }
   const bytes = (key: string) => (/^[A-Za-z0-9_-]+$/.test(key) ? Buffer.from(key, 'base64url').length : 0);
   if (bytes(publicKey) !== 65)
-    problems.push('VAPID_PUBLIC_KEY must be a 65-byte P-256 public key in base64url');
+    problems.push('VAPID_PUBLIC_KEY debe ser una clave pública P-256 de 65 bytes en base64url');
   if (bytes(privateKey) !== 32)
-    problems.push('VAPID_PRIVATE_KEY must be a 32-byte P-256 private key in base64url');
+    problems.push('VAPID_PRIVATE_KEY debe ser una clave privada P-256 de 32 bytes en base64url');
   return { publicKey, privateKey };
 }
 

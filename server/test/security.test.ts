@@ -323,5 +323,34 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       // No token of the run either: every 43-character base64url word would be one.
       expect(text).not.toMatch(/[A-Za-z0-9_-]{43}/);
     });
+
+    it('never contain an invitation code, neither of a join nor of a join link opened', async () => {
+      const logs: string[] = [];
+      const server = await TestServer.start(backend, { logs });
+      let code: string;
+      try {
+        const owner = await server.register();
+        code = (await server.post('/invitations', {}, owner.token)).body.code as string;
+        await server.get(`/?unirse=${code}`);
+        await server.get(`/?unirse=${code.toLowerCase()}&desde=enlace`);
+        await server.post('/auth/join', {
+          email: uniqueEmail(),
+          password: 'contrasena-2',
+          code: ` ${code} `,
+        });
+        await server.post('/auth/join', { email: uniqueEmail(), password: 'contrasena-3', code });
+      } finally {
+        await server.stop();
+      }
+      const text = logs.join('\n');
+      expect(text.toUpperCase()).not.toContain(code);
+      const urls = logs.flatMap((line) => {
+        const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
+        return url === undefined ? [] : [url];
+      });
+      expect(urls).toEqual(
+        expect.arrayContaining(['/?unirse=[redacted]', '/?unirse=[redacted]&desde=[redacted]', '/auth/join']),
+      );
+    });
   });
 });

@@ -110,6 +110,11 @@ export class AccountService {
     // Guessing codes, or passwords through the email-taken answer, is slowed like log-ins are.
     const keys = [emailKey(email), invitationKey(code)];
     await this.throttle.take(keys);
+    // A code that cannot be used costs a look-up, never a password hash: guessing codes is cheap
+    // for whoever guesses, and a hash is not.
+    if (!(await this.storage.isInvitationUsable(code, this.runtime.now()))) {
+      throw new RefusalError('invalidInvitation');
+    }
     const account = await this.newAccount(email, request.password);
     const { token, session } = this.newSession();
     const result = await this.storage.joinHousehold(code, this.runtime.now(), account, session);

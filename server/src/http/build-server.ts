@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { hasOnlyWellFormedTexts, PROTOCOL_HEADER, PROTOCOL_VERSION } from '@varel/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
 import { HouseholdService } from '../accounts/household-service.ts';
 import { PasswordHasher } from '../accounts/password-hasher.ts';
@@ -35,6 +35,37 @@ declare module 'fastify' {
     /** Sends the expiry reminders that come due while the server runs. */
     readonly reminderSender: ReminderSender;
   }
+}
+
+const REDACTED = '[redacted]';
+
+/**
+ * What the log says of a request, as Fastify's own serializer does, but for the values of its
+ * query, which may be secrets: the invitation code of a join link (`/?unirse=…`) opens the app.
+ */
+function loggedRequest(request: FastifyRequest) {
+  const remotePort = request.socket?.remotePort;
+  return {
+    method: request.method,
+    url: withoutQueryValues(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    ...(remotePort === undefined ? {} : { remotePort }),
+  };
+}
+
+/** `/?unirse=Q5JJ3E93&x` as `/?unirse=[redacted]&x`: the names of the query's members only. */
+export function withoutQueryValues(url: string): string {
+  const start = url.indexOf('?');
+  if (start === -1) return url;
+  const members = url
+    .slice(start + 1)
+    .split('&')
+    .map((member) => {
+      const equals = member.indexOf('=');
+      return equals === -1 ? member : `${member.slice(0, equals)}=${REDACTED}`;
+    });
+  return `${url.slice(0, start)}?${members.join('&')}`;
 }
 
 /** Largest request body, in bytes. */
@@ -74,12 +105,15 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
           'req.headers.authorization',
           'req.body.password',
           'req.body.token',
+          'req.body.code',
           'res.body.token',
+          'res.body.code',
           'req.body.subscription',
           'req.body.reminders',
         ],
-        censor: '[redacted]',
+        censor: REDACTED,
       },
+      serializers: { req: loggedRequest },
       ...(logStream === undefined ? {} : { stream: logStream }),
     },
     bodyLimit: MAX_BODY_BYTES,

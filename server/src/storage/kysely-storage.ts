@@ -293,6 +293,17 @@ export class KyselyStorage implements Storage {
     await this.db.deleteFrom('sign_in_failures').where('last_failure_at', '<', failuresBefore).execute();
   }
 
+  async isInvitationUsable(code: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('invitations')
+      .select('code')
+      .where('code', '=', code)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async createInvitation(invitation: NewInvitation): Promise<boolean> {
     const result = await this.db
       .insertInto('invitations')

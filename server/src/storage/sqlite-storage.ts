@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -27,7 +27,7 @@ export async function openSqliteStorage(
   file: string,
   options: SqliteStorageOptions = {},
 ): Promise<KyselyStorage> {
-  mkdirSync(dirname(file), { recursive: true });
+  makePrivateDatabaseFile(file);
   const database = new SqliteDatabase(file);
   configureConnection(database);
   if (options.backgroundCheckpoints === true) {
@@ -56,6 +56,24 @@ function preparedEventWriter(database: SqliteDatabase.Database, singleRowInsert:
     for (const row of rows) inserted += insert.run(row).changes;
     return inserted;
   };
+}
+
+/**
+ * Makes the database file readable by its owner only (it holds the VAPID private key and the
+ * password hashes) before SQLite opens it: its folder, when it has to be made, 0700, and the file
+ * 0600, which SQLite gives its -wal and -shm files too. A file of an earlier version, and its -wal
+ * and -shm, are made private the same way.
+ */
+export function makePrivateDatabaseFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /** The settings every connection to the embedded database is opened with. */

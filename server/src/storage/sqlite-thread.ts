@@ -129,6 +129,10 @@ class ThreadStorage implements Storage {
     return this.call<void>('forgetExpired', ...args);
   }
 
+  isInvitationUsable(...args: Parameters<Storage['isInvitationUsable']>) {
+    return this.call<boolean>('isInvitationUsable', ...args);
+  }
+
   createInvitation(...args: Parameters<Storage['createInvitation']>) {
     return this.call<boolean>('createInvitation', ...args);
   }

@@ -313,6 +313,12 @@ export interface Storage extends PushStorage {
   ): Promise<CreateHouseholdResult>;
 
   /**
+   * Whether the invitation `code` is unused and not expired at `now`: asked before any work is
+   * spent on a join, which checks it again as it uses it.
+   */
+  isInvitationUsable(code: string, now: number): Promise<boolean>;
+
+  /**
    * Uses the invitation `code` (unused and not expired at `now`) to add a member with a session to
    * its household. The code is used only if the member is created, and by one caller at most.
    */
