@@ -50,9 +50,9 @@ export class RefusalError extends Error {
 }
 
 /**
- * A push refused for one of its events: the answer names the event, so that the device can set it
- * aside (`unreadableEvent`) or say that the server must be updated (`serverOutdated`) and push the
- * others.
+ * A push refused for one of its events: the answer names the event and the problem, so that the
+ * device can set the event aside and push the others (`unreadable`), or say that the server must
+ * be updated (`newerVersion`).
  */
 export class EventRefusalError extends RefusalError {
   constructor(
@@ -64,7 +64,8 @@ export class EventRefusalError extends RefusalError {
   }
 
   override answer(): Record<string, string> {
-    return { error: this.message, eventId: this.eventId };
+    const problem = this.refusal === 'serverOutdated' ? 'newerVersion' : 'unreadable';
+    return { error: this.message, eventId: this.eventId, problem };
   }
 }
 

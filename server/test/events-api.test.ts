@@ -174,6 +174,7 @@ describe.each(BACKENDS)('event routes on %s', (backend) => {
           : {
               error: `El evento ${refused.type} ${refused.eventId} no se puede leer: ${detail}`,
               eventId: refused.eventId,
+              problem: 'unreadable',
             },
       );
       expect((await pullAll(owner)).events).toEqual([]);

@@ -95,6 +95,7 @@ describe.each(BACKENDS)('requests that must never reach the log, on %s', (backen
       expect(answer.body).toEqual({
         error: `El evento ${poison.type} ${poison.eventId} no se puede leer: ${detail}`,
         eventId: poison.eventId,
+        problem: 'unreadable',
       });
       expect(await logLength(owner)).toBe(0);
     },
@@ -108,6 +109,7 @@ describe.each(BACKENDS)('requests that must never reach the log, on %s', (backen
     expect(answer.body).toEqual({
       error: 'Actualiza el servidor: no conoce la versión 2147483647 del evento BatchAdded',
       eventId: newer.eventId,
+      problem: 'newerVersion',
     });
     expect(await logLength(owner)).toBe(0);
   });

@@ -36,8 +36,15 @@ export interface SyncLog {
   claimHousehold(householdId: string, name?: string): Promise<void>;
   /** The server said that this device's account left the bound household. */
   markDeparted(at: DateTime): Promise<void>;
-  /** Up to 200 events the server does not know yet, oldest first. */
+  /** The oldest events the server does not know yet, as many as one push takes; never those set aside. */
   pendingPush(): Promise<HouseholdEvent[]>;
+  /**
+   * Sets aside this device's events that the server refused as unreadable: never pushed again,
+   * left out of the projections, kept in the log to be listed and saved.
+   */
+  setAsideRefused(eventIds: readonly string[]): Promise<void>;
+  /** Projects the events set aside as newer or unreadable that this version can read now. */
+  readSetAsideAgain(): Promise<void>;
   markSynced(eventIds: readonly string[], syncedAt: DateTime): Promise<void>;
   /** Where the device stands in the server's log, as the server wrote it; the start before any pull. */
   serverCursor(): Promise<string>;

@@ -47,6 +47,36 @@ export class StaleCursorException extends ApiException {
 }
 
 /**
+ * The server refused a push for one of its events, which no phone could read (`eventId`): the
+ * device sets it aside and pushes the others. `message` names the event and why.
+ */
+export class EventRefusedException extends ApiException {
+  override readonly name = 'EventRefusedException';
+
+  constructor(
+    message: string,
+    readonly eventId: string,
+  ) {
+    super(message, 400);
+  }
+}
+
+/**
+ * The server refused a push for an event of a version it does not know: the server is older than
+ * the app and must be updated. The device keeps the event, and those after it, until it is.
+ */
+export class ServerOutdatedException extends ApiException {
+  override readonly name = 'ServerOutdatedException';
+
+  constructor(
+    message: string,
+    readonly eventId: string,
+  ) {
+    super(message, 400);
+  }
+}
+
+/**
  * What people are told of any failure that is none of the refusals above: an answer the app cannot
  * read (a member missing, an event it cannot decode). The details go to the console.
  */

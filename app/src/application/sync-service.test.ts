@@ -4,10 +4,13 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { SyncLog } from './ports.ts';
 import {
+  ApiException,
+  EventRefusedException,
   NotAMemberException,
   OfflineException,
   type PullPage,
   type ServerApi,
+  ServerOutdatedException,
   StaleCursorException,
   sessionExpired,
 } from './server-api.ts';
@@ -35,7 +38,8 @@ function eventNumber(n: number): StockEvent {
 
 /** An event log in memory with the store's duplicate and batching rules. */
 class MemoryLog implements SyncLog {
-  readonly events: { event: StockEvent; synced: boolean }[] = [];
+  readonly events: { event: StockEvent; synced: boolean; setAside?: boolean }[] = [];
+  readsAgain = 0;
   household: string | undefined;
   cursor = '0';
   cursorSaves: string[] = [];
@@ -59,9 +63,15 @@ class MemoryLog implements SyncLog {
   }
   async pendingPush() {
     return this.events
-      .filter((e) => !e.synced)
+      .filter((e) => !e.synced && e.setAside !== true)
       .slice(0, 200)
       .map((e) => e.event);
+  }
+  async setAsideRefused(ids: readonly string[]) {
+    for (const e of this.events) if (ids.includes(e.event.eventId)) e.setAside = true;
+  }
+  async readSetAsideAgain() {
+    this.readsAgain++;
   }
   async markSynced(ids: readonly string[]) {
     for (const e of this.events) if (ids.includes(e.event.eventId)) e.synced = true;
@@ -282,6 +292,71 @@ describe('SyncService', () => {
     expect(isSuccessful(await sync.synchronize())).toBe(true);
     expect(await log.householdBinding()).toEqual({ householdId: 'H', name: 'Los García', departed: false });
   });
+
+  it('sets aside each event the server refuses as unreadable and pushes the others, then pulls', async () => {
+    const sent: string[][] = [];
+    const api = fakeApi([{ events: [eventNumber(100)], cursor: '1.AAAAAAAAAAAAAAAA', hasMore: false }], {
+      push: async (events) => {
+        sent.push(events.map((event) => event.eventId));
+        const bad = events.find((event) => event.eventId === 'e1' || event.eventId === 'e3');
+        if (bad !== undefined)
+          throw new EventRefusedException(`El evento ${bad.eventId} no se puede leer`, bad.eventId);
+        return { accepted: events.length };
+      },
+    });
+    const { log, sync } = await setUp(5, api);
+    const result = await sync.synchronize();
+    expect(sent).toEqual([
+      ['e0', 'e1', 'e2', 'e3', 'e4'],
+      ['e0', 'e2', 'e3', 'e4'],
+      ['e0', 'e2', 'e4'],
+    ]);
+    expect(result).toMatchObject({ attempted: true, pushed: 3, pulled: 1, refused: 2, error: undefined });
+    expect(isSuccessful(result)).toBe(true);
+    expect(log.events.filter((e) => e.setAside).map((e) => e.event.eventId)).toEqual(['e1', 'e3']);
+    expect(log.readsAgain).toBe(1);
+  });
+
+  it('stops pushing at an event the server is too old for, keeps it and those after it, and still pulls', async () => {
+    const sent: number[] = [];
+    const api = fakeApi([{ events: [eventNumber(100)], cursor: '1.AAAAAAAAAAAAAAAA', hasMore: false }], {
+      push: async (events) => {
+        sent.push(events.length);
+        throw new ServerOutdatedException(
+          'Actualiza el servidor: no conoce la versión 4 del evento BatchAdded',
+          'e0',
+        );
+      },
+    });
+    const { log, sync } = await setUp(3, api);
+    const result = await sync.synchronize();
+    expect(sent).toEqual([3]);
+    expect(result).toMatchObject({
+      pushed: 0,
+      pulled: 1,
+      permanent: true,
+      error: 'Actualiza el servidor: no conoce la versión 4 del evento BatchAdded',
+    });
+    expect((await log.pendingPush()).map((event) => event.eventId)).toEqual(['e0', 'e1', 'e2']);
+  });
+
+  it.each([
+    ['names an event that was not sent', new EventRefusedException('No', 'otro'), false],
+    ['is a 410 for an app too old to sync', new ApiException('Actualízala', 410), true],
+    ['is any other refusal', new ApiException('La petición no es válida', 400), false],
+  ])(
+    'ends the run with the error when a refusal %s, permanent only when nothing else helps',
+    async (_case, error, permanent) => {
+      const api = fakeApi([], {
+        push: async () => {
+          throw error;
+        },
+      });
+      const { log, sync } = await setUp(2, api);
+      expect(await sync.synchronize()).toMatchObject({ attempted: true, error: error.message, permanent });
+      expect(await log.pendingPush()).toHaveLength(2);
+    },
+  );
 
   it('does nothing without a session', async () => {
     const push = vi.fn();

@@ -4,10 +4,12 @@ import { PagesAhead } from './pages-ahead.ts';
 import type { SyncLog } from './ports.ts';
 import {
   ApiException,
+  EventRefusedException,
   NotAMemberException,
   OfflineException,
   type PullPage,
   type ServerApi,
+  ServerOutdatedException,
   SessionExpiredException,
   StaleCursorException,
   UNEXPECTED_ANSWER,
@@ -30,6 +32,13 @@ export interface SyncOutcome {
   readonly householdMismatch: boolean;
   /** The account is no longer a member of its household; the session was cleared. */
   readonly departed: boolean;
+  /**
+   * The failure does not go away by trying again: someone must act (update the server or the app,
+   * sign in again, choose what to do with another household's data). `error` says what.
+   */
+  readonly permanent: boolean;
+  /** This device's events that the server refused in this run, set aside. */
+  readonly refused: number;
   /** The server's refusal, the household mismatch, or the text of an unexpected failure. */
   readonly error: string | undefined;
   /** When the run ended (local time). */
@@ -52,6 +61,8 @@ function outcome(finishedAt: DateTime, fields: Partial<Omit<SyncOutcome, 'finish
     sessionExpired: false,
     householdMismatch: false,
     departed: false,
+    permanent: false,
+    refused: 0,
     error: undefined,
     ...fields,
     finishedAt,
@@ -80,42 +91,91 @@ export class SyncService {
     if (session === undefined) return outcome(this.clock(), {});
     const binding = await this.log.householdBinding();
     if (binding.householdId !== undefined && binding.householdId !== session.householdId) {
-      return outcome(this.clock(), { attempted: true, householdMismatch: true, error: HOUSEHOLD_MISMATCH });
+      return outcome(this.clock(), {
+        attempted: true,
+        householdMismatch: true,
+        permanent: true,
+        error: HOUSEHOLD_MISMATCH,
+      });
     }
     try {
       // A member who joins the household again binds the device to it anew.
       if (binding.householdId === undefined || binding.departed) {
         await this.log.claimHousehold(session.householdId, session.householdName);
       }
-      let pushed = await this.push(session);
+      // An updated app reads what an older one set aside, and projects it in the log's order.
+      await this.log.readSetAsideAgain();
+      const push = await this.push(session);
       const { pulled, startedOver } = await this.log.catchingUp(() => this.pull(session));
       // The pull from the start found what the server still has; the rest goes to it again.
-      if (startedOver) pushed += await this.push(session);
-      return outcome(this.clock(), { attempted: true, pushed, pulled });
+      const again = startedOver && push.outdated === undefined ? await this.push(session) : undefined;
+      const pushed = push.pushed + (again?.pushed ?? 0);
+      const refused = push.refused + (again?.refused ?? 0);
+      const outdated = push.outdated ?? again?.outdated;
+      if (outdated !== undefined) {
+        return outcome(this.clock(), {
+          attempted: true,
+          pushed,
+          pulled,
+          refused,
+          permanent: true,
+          error: outdated,
+        });
+      }
+      return outcome(this.clock(), { attempted: true, pushed, pulled, refused });
     } catch (error) {
       if (error instanceof OfflineException) return outcome(this.clock(), { attempted: true, offline: true });
       if (error instanceof SessionExpiredException) {
         await this.sessions.clear();
-        return outcome(this.clock(), { attempted: true, sessionExpired: true });
+        return outcome(this.clock(), { attempted: true, sessionExpired: true, permanent: true });
       }
       if (error instanceof NotAMemberException) {
         // Its token will never work again: the device keeps its data and says why it stopped.
         await this.log.markDeparted(this.clock());
         await this.sessions.clear();
-        return outcome(this.clock(), { attempted: true, departed: true, error: error.message });
+        return outcome(this.clock(), {
+          attempted: true,
+          departed: true,
+          permanent: true,
+          error: error.message,
+        });
       }
-      if (error instanceof ApiException)
-        return outcome(this.clock(), { attempted: true, error: error.message });
+      if (error instanceof ApiException) {
+        // 410: this version of the app can no longer sync with the server; only an update helps.
+        return outcome(this.clock(), {
+          attempted: true,
+          permanent: error.statusCode === 410,
+          error: error.message,
+        });
+      }
       throw error;
     }
   }
 
-  private async push(session: Session): Promise<number> {
+  /**
+   * Pushes the pending events, as many per request as the server takes. An event the server
+   * refuses as unreadable is set aside and the queue goes on with the next; one of a version the
+   * server does not know ends the push, with the events after it kept in order for the updated
+   * server (pushing them first would let another device apply them before it).
+   */
+  private async push(session: Session): Promise<{ pushed: number; refused: number; outdated?: string }> {
     let pushed = 0;
+    let refused = 0;
     for (;;) {
       const pending = await this.log.pendingPush();
-      if (pending.length === 0) return pushed;
-      const { accepted } = await this.api.push(pending, session.token);
+      if (pending.length === 0) return { pushed, refused };
+      let accepted: number;
+      try {
+        ({ accepted } = await this.api.push(pending, session.token));
+      } catch (error) {
+        const named = error instanceof EventRefusedException || error instanceof ServerOutdatedException;
+        // A refusal that names none of the events sent is the server's own failure.
+        if (!named || !pending.some((event) => event.eventId === error.eventId)) throw error;
+        if (error instanceof ServerOutdatedException) return { pushed, refused, outdated: error.message };
+        await this.log.setAsideRefused([error.eventId]);
+        refused++;
+        continue;
+      }
       // The server has every event it answered for, new or duplicate.
       await this.log.markSynced(
         pending.map((event) => event.eventId),

@@ -89,6 +89,27 @@ export async function projectCatalog(
 }
 
 /**
+ * Deletes the rows of the catalogue entries named, each by its snapshot type and subject, inside
+ * the caller's transaction: the entries are projected again from the snapshots that remain.
+ */
+export async function forgetCatalogEntries(
+  queries: VarelQueries,
+  run: RunCompiled,
+  entries: readonly { readonly type: string; readonly subjectId: string }[],
+): Promise<void> {
+  let merges = false;
+  for (const { type, subjectId } of entries) {
+    const table = tableOfType(type);
+    if (table === undefined) continue;
+    merges ||= table === 'product_merge_rows';
+    await run(`forget:${table}`, [subjectId], () =>
+      queries.deleteFrom(table as 'product_rows').where(keyOf(table) as 'product_id', '=', subjectId),
+    );
+  }
+  if (merges) await resolveMerges(queries, run);
+}
+
+/**
  * Writes, for every merged product, the product it lists under in the end (`canonical_product_id`),
  * following merges of merges; merges are few, so all of them are resolved again after any changed.
  */
@@ -129,6 +150,26 @@ function householdOf(event: CatalogEvent): string {
       return event.householdId;
     default:
       return event.entry.householdId;
+  }
+}
+
+/** The table of a snapshot type; none for a type that is not a catalogue one. */
+function tableOfType(type: string): CatalogTable | undefined {
+  switch (type) {
+    case 'ProductSaved':
+      return 'product_rows';
+    case 'ProductMergeSaved':
+      return 'product_merge_rows';
+    case 'ShoppingItemSaved':
+      return 'shopping_item_rows';
+    case 'StockMinimumSaved':
+      return 'stock_minimum_rows';
+    case 'LocationSaved':
+    case 'CategorySaved':
+    case 'StoreSaved':
+      return NAMED_LIST_TABLES[type].table;
+    default:
+      return undefined;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FOREIGN_EVENT } from '../domain/events/household-event.ts';
+import { SET_ASIDE_EVENT } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -253,7 +253,8 @@ describe('refused records', () => {
     const payload = '{ "whatever": [1, 2.0] }';
     const event = decode(record('MealPlanSaved', payload, 7));
     expect(event).toMatchObject({
-      type: FOREIGN_EVENT,
+      type: SET_ASIDE_EVENT,
+      reason: 'newer',
       typeName: 'MealPlanSaved',
       schemaVersion: 7,
       payload,

@@ -7,7 +7,12 @@ import {
   STOCK_PAYLOAD_VERSION,
   upcastStockPayload,
 } from '@varel/protocol';
-import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
+import {
+  type HouseholdEvent,
+  SET_ASIDE_EVENT,
+  type SetAsideEvent,
+  type SetAsideReason,
+} from '../domain/events/household-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -89,7 +94,7 @@ export interface UpcastInput {
  * of the current version and encoding it again gives the same text.
  */
 export function encodePayload(event: HouseholdEvent): string {
-  if (event.type === FOREIGN_EVENT) return event.payload;
+  if (event.type === SET_ASIDE_EVENT) return event.payload;
   if ('subjectId' in event) return encodeCatalogPayload(event);
   return `{${payloadOf(event)
     .map(([key, json]) => `"${key}":${json}`)
@@ -98,27 +103,45 @@ export function encodePayload(event: HouseholdEvent): string {
 
 /** The type name under which the event is logged and sent. */
 export function typeNameOf(event: HouseholdEvent): string {
-  return event.type === FOREIGN_EVENT ? event.typeName : event.type;
+  return event.type === SET_ASIDE_EVENT ? event.typeName : event.type;
 }
 
 /** The payload version of `encodePayload(event)`. */
 export function payloadVersionOf(event: HouseholdEvent): number {
-  if (event.type === FOREIGN_EVENT) return event.schemaVersion;
+  if (event.type === SET_ASIDE_EVENT) return event.schemaVersion;
   return 'subjectId' in event ? CATALOG_PAYLOAD_VERSION : CURRENT_SCHEMA_VERSION;
 }
 
 /**
  * The event of a stored or received record. Its payload is checked by the protocol's schema of its
  * type (a stock payload upgraded to version 3 first); a type this version does not know gives a
- * `ForeignEvent` that keeps the record as it is. Throws `FutureEventException` for a known type in
+ * `SetAsideEvent` (written by a newer version) that keeps the record as it is. Throws `FutureEventException` for a known type in
  * a later payload version, `UnsupportedEventException` for a stock payload without a batch, and
  * `EventFormatError` for any other payload its schema refuses.
  */
 export function decode(record: EventRecord): HouseholdEvent {
   if (isStockEventType(record.type)) return decodeStockEvent(record);
   if (isCatalogEventType(record.type)) return decodeCatalogEvent(record, record.type);
+  return setAside(record, 'newer');
+}
+
+/**
+ * The event of a record as `decode` reads it, or, for one it cannot read, the record set aside: as
+ * written by a newer version for a payload version it does not know, as unreadable otherwise. Never
+ * throws: whatever reached the household's log, a device records the rest.
+ */
+export function decodeOrSetAside(record: EventRecord): HouseholdEvent {
+  try {
+    return decode(record);
+  } catch (error) {
+    return setAside(record, error instanceof FutureEventException ? 'newer' : 'unreadable');
+  }
+}
+
+/** The record kept as it came, not projected, for `reason`. */
+export function setAside(record: EventRecord, reason: SetAsideReason): SetAsideEvent {
   return Object.freeze({
-    type: FOREIGN_EVENT,
+    type: SET_ASIDE_EVENT,
     eventId: record.eventId,
     householdId: record.householdId,
     userId: record.userId,
@@ -126,6 +149,7 @@ export function decode(record: EventRecord): HouseholdEvent {
     typeName: record.type,
     schemaVersion: record.schemaVersion,
     payload: record.payload,
+    reason,
   });
 }
 

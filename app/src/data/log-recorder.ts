@@ -1,20 +1,34 @@
+import { CATALOG_EVENT_TYPES, STOCK_EVENT_TYPES } from '@varel/protocol';
 import type { CompiledQuery } from 'kysely';
+import type { CatalogEvent } from '../domain/events/catalog-event.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import {
-  FOREIGN_EVENT,
   type HouseholdEvent,
   isCatalogEvent,
+  isSetAside,
+  isSetAsideReason,
   isStockEvent,
+  SET_ASIDE_EVENT,
+  type SetAsideReason,
 } from '../domain/events/household-event.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
 import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
 import type { Batch } from '../domain/stock/batch.ts';
-import { ProductStock } from '../domain/stock/product-stock.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { batchFromRow, type FullBatchRow, rowFromBatch } from './batch-rows.ts';
-import { projectCatalog, type RunCompiled } from './catalog-projection.ts';
+import { forgetCatalogEntries, projectCatalog, type RunCompiled } from './catalog-projection.ts';
 import type { VarelQueries } from './database.ts';
-import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
+import { decode, decodeOrSetAside, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
+import {
+  applied,
+  deleteBatches,
+  folded,
+  nextLogPosition,
+  type PendingEvent,
+  pendingOf,
+  placeLogged,
+  stockEventsInLogOrder,
+} from './log-order.ts';
 import { RestockWatch } from './restock-projection.ts';
 import type { CommittedChange } from './sqlite/table-changes.ts';
 import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
@@ -26,6 +40,9 @@ export const SYNC_STATE_ID = 1;
 const ROWS_PER_STATEMENT = 100;
 const IDS_PER_LOOKUP = 500;
 
+/** The events set aside that a later version of the app may read. */
+const READ_AGAIN: SetAsideReason[] = ['newer', 'unreadable'];
+
 /** A row of the event log as it is written; the database assigns its sequence. */
 export type LogRow = Omit<StockEventRow, 'sequence'>;
 
@@ -36,7 +53,10 @@ interface Compilable {
   compile(): CompiledQuery;
 }
 
-/** One recording: events in list order, when they were received, and the cursor a pulled page ends at. */
+/**
+ * One recording: events in list order, when they were received, and the cursor a pulled page ends
+ * at. Events received from the server come in the order of the household's log.
+ */
 export interface Recording {
   readonly events: readonly HouseholdEvent[];
   /** Stored seconds of receipt for events pulled from the server; null for this device's own. */
@@ -47,11 +67,12 @@ export interface Recording {
   readonly rows?: readonly LogRow[] | undefined;
 }
 
-/** A recording as it travels to the worker that owns the connection: plain rows, no classes. */
+/**
+ * A recording as it travels to the worker that owns the connection: plain rows, no classes. A row
+ * with `set_aside` holds an event kept exactly as it came.
+ */
 export interface EncodedRecording {
   readonly rows: readonly LogRow[];
-  /** For each row, whether it holds an event of a later version, kept exactly as it came. */
-  readonly foreign: readonly boolean[];
   readonly syncedSeconds: number | null;
   readonly cursor: string | undefined;
   /** The id under which the recording's first rows were handed over ahead (`stage`). */
@@ -59,7 +80,14 @@ export interface EncodedRecording {
 }
 
 /** Rows of a long recording handed over ahead of it. */
-export type StagedRows = Pick<EncodedRecording, 'rows' | 'foreign'>;
+export type StagedRows = Pick<EncodedRecording, 'rows'>;
+
+/** A change of the set-aside events, as it travels to the worker that owns the connection. */
+export type SetAsideChange =
+  /** This device's events that the server refused: set aside, and the log projected without them. */
+  | { readonly kind: 'refused'; readonly eventIds: readonly string[] }
+  /** The events set aside as newer or unreadable, read again: those readable now are projected. */
+  | { readonly kind: 'readAgain' };
 
 /** Runs whole recordings in one transaction where the connection lives, one message each. */
 export interface RecordingWorker {
@@ -70,36 +98,46 @@ export interface RecordingWorker {
    * is written before that recording.
    */
   stage(stagedId: number, rows: StagedRows): Promise<void>;
+  /** Applies a change of the set-aside events in one transaction. */
+  changeSetAside(change: SetAsideChange): Promise<CommittedChange>;
 }
 
 /** The recording a worker received: its events decoded again from their log rows. */
 export function decodeRecording(encoded: EncodedRecording): Recording {
-  const events = encoded.rows.map((row, index): HouseholdEvent => {
-    const occurredAt = fromStoredSeconds(row.occurred_at);
-    if (encoded.foreign[index] === true) {
-      return Object.freeze({
-        type: FOREIGN_EVENT,
-        eventId: row.event_id,
-        householdId: row.household_id,
-        userId: row.user_id,
-        occurredAt,
-        typeName: row.type,
-        schemaVersion: row.schema_version,
-        payload: row.payload,
-      });
-    }
-    return decode({
+  const events = encoded.rows.map(eventOfRow);
+  return { events, rows: encoded.rows, syncedSeconds: encoded.syncedSeconds, cursor: encoded.cursor };
+}
+
+/** The event a log row holds: decoded, or kept as it is when the row sets it aside. */
+export function eventOfRow(row: Omit<LogRow, 'synced_at' | 'log_position'>): HouseholdEvent {
+  const occurredAt = fromStoredSeconds(row.occurred_at);
+  if (row.set_aside !== null) {
+    return Object.freeze({
+      type: SET_ASIDE_EVENT,
       eventId: row.event_id,
       householdId: row.household_id,
       userId: row.user_id,
       occurredAt,
-      payload: row.payload,
+      typeName: row.type,
       schemaVersion: row.schema_version,
-      type: row.type,
-      batchId: row.batch_id,
+      payload: row.payload,
+      reason: isSetAsideReason(row.set_aside) ? row.set_aside : 'unreadable',
     });
-  });
-  return { events, rows: encoded.rows, syncedSeconds: encoded.syncedSeconds, cursor: encoded.cursor };
+  }
+  return decode(recordOfRow(row));
+}
+
+function recordOfRow(row: Omit<LogRow, 'synced_at' | 'log_position' | 'set_aside'>) {
+  return {
+    eventId: row.event_id,
+    householdId: row.household_id,
+    userId: row.user_id,
+    occurredAt: fromStoredSeconds(row.occurred_at),
+    payload: row.payload,
+    schemaVersion: row.schema_version,
+    type: row.type,
+    batchId: row.batch_id,
+  };
 }
 
 /**
@@ -120,6 +158,10 @@ export function automaticEntryContext(
  * (`RestockWatch`), with snapshots stamped by `automatic`. It holds nothing but its compiled
  * statements, and only compiles with `queries`: the same code runs on the page's connection in Node
  * and inside the worker that owns the browser's database file.
+ *
+ * Batches follow the household's order of the log (`log-order.ts`): events pulled from the server
+ * take their place in it, and this device's own changes that no pull has brought back yet are
+ * applied on top of it.
  */
 export class LogRecorder {
   // Compiled statements, by shape; see `run`.
@@ -153,44 +195,167 @@ export class LogRecorder {
   }
 
   /**
+   * Applies a change of the set-aside events inside the caller's transaction (see
+   * `SetAsideChange`) and returns the products whose pantry rows it may have changed, as `record`.
+   */
+  async changeSetAside(execute: Execute, change: SetAsideChange): Promise<Set<string> | undefined> {
+    const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
+    const rows =
+      change.kind === 'refused'
+        ? await this.logRows(run, change.eventIds)
+        : await run<StockEventRow>('set-aside:readable', READ_AGAIN, () =>
+            this.queries
+              .selectFrom('stock_event_rows')
+              .selectAll()
+              .where('set_aside', 'in', READ_AGAIN)
+              .orderBy('sequence'),
+          );
+    const changed =
+      change.kind === 'refused'
+        ? rows.filter((row) => row.set_aside === null)
+        : rows.filter((row) => !isSetAside(decodeOrSetAside(recordOfRow(row))));
+    if (changed.length === 0) return new Set();
+    const reason: SetAsideReason | null = change.kind === 'refused' ? 'refused' : null;
+    for (const ids of chunks(
+      changed.map((row) => row.event_id),
+      IDS_PER_LOOKUP,
+    )) {
+      await run(`set-aside:mark:${ids.length}`, [reason, ...ids], () =>
+        this.queries.updateTable('stock_event_rows').set({ set_aside: reason }).where('event_id', 'in', ids),
+      );
+    }
+    return this.projectAgain(run, changed);
+  }
+
+  /**
+   * Projects again what the rows' events touch, now that they were set aside or taken back into
+   * the projection: their batches folded anew in the log's order, their catalogue entries taken
+   * from the newest snapshot the log still projects (none, and the entry goes).
+   */
+  private async projectAgain(
+    run: RunCompiled,
+    rows: readonly StockEventRow[],
+  ): Promise<Set<string> | undefined> {
+    const touched = new Set<string>();
+    const stockTypes: readonly string[] = STOCK_EVENT_TYPES;
+    const batchIds = [
+      ...new Set(rows.filter((row) => stockTypes.includes(row.type)).map((row) => row.batch_id)),
+    ];
+    if (batchIds.length > 0) {
+      await this.refold(run, batchIds, await this.batchesByIdRun(run, batchIds), touched);
+    }
+    const catalogTypes: readonly string[] = CATALOG_EVENT_TYPES;
+    const entries = rows.filter((row) => catalogTypes.includes(row.type));
+    if (entries.length === 0) return touched;
+    const subjects = [...new Set(entries.map((row) => row.batch_id))];
+    const snapshots = (await this.snapshotsOf(run, subjects)).filter((snapshot) =>
+      entries.some((row) => row.type === snapshot.type && row.batch_id === snapshot.subjectId),
+    );
+    await forgetCatalogEntries(
+      this.queries,
+      run,
+      entries.map((row) => ({ type: row.type, subjectId: row.batch_id })),
+    );
+    await projectCatalog(this.queries, run, snapshots, LOCAL_HOUSEHOLD_ID);
+    return undefined;
+  }
+
+  /** The projected catalogue snapshots of the log about the subjects. */
+  private async snapshotsOf(run: RunCompiled, subjects: readonly string[]): Promise<CatalogEvent[]> {
+    const snapshots: CatalogEvent[] = [];
+    for (const ids of chunks(subjects, IDS_PER_LOOKUP)) {
+      const rows = await run<StockEventRow>(
+        `set-aside:snapshots:${ids.length}`,
+        [...ids, ...CATALOG_EVENT_TYPES],
+        () =>
+          this.queries
+            .selectFrom('stock_event_rows')
+            .selectAll()
+            .where('batch_id', 'in', ids)
+            .where('set_aside', 'is', null)
+            .where('type', 'in', [...CATALOG_EVENT_TYPES]),
+      );
+      for (const row of rows) {
+        const event = decode(recordOfRow(row));
+        if (isCatalogEvent(event)) snapshots.push(event);
+      }
+    }
+    return snapshots;
+  }
+
+  private async logRows(run: RunCompiled, eventIds: readonly string[]): Promise<StockEventRow[]> {
+    const rows: StockEventRow[] = [];
+    for (const ids of chunks(eventIds, IDS_PER_LOOKUP)) {
+      rows.push(
+        ...(await run<StockEventRow>(`set-aside:rows:${ids.length}`, ids, () =>
+          this.queries.selectFrom('stock_event_rows').selectAll().where('event_id', 'in', ids),
+        )),
+      );
+    }
+    return rows;
+  }
+
+  /**
    * Appends and projects `events` inside the caller's transaction (see `StockStore.record`), and
    * returns the products whose pantry rows it may have changed: those of the batches it wrote and
    * those whose catalogue snapshots it logged; undefined after a merge of products.
+   *
+   * Events received from the server are a page of the household's log: each gets its place, those
+   * the log had already (this device's own, coming back) included. A batch that only gains new
+   * events after everything it had is folded on from its row; one whose order changed (another
+   * device's events before this device's own that came back, or under those still on top) is
+   * folded again from its events in the log's order.
    */
   private async recordEvents(
     execute: Execute,
     events: readonly HouseholdEvent[],
-    rows: readonly LogRow[],
+    given: readonly LogRow[],
     syncedSeconds: number | null,
   ): Promise<Set<string> | undefined> {
     const touched = new Set<string>();
+    const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
+    const received = syncedSeconds !== null;
+    const rows = received ? await this.placed(run, given) : given;
     const written = await this.append(execute, rows);
-    // Received from the server: those the log already had are on the server too.
-    if (syncedSeconds !== null && written.size < events.length) {
-      await this.markReceived(
-        execute,
-        events.filter((event) => !written.has(event.eventId)).map((event) => event.eventId),
+    // Received from the server: those the log already had are on the server too, at their place.
+    const returning = received ? events.filter((event) => !written.has(event.eventId)) : [];
+    const logged = events.filter((event) => written.delete(event.eventId));
+    const snapshots = logged.filter(isCatalogEvent);
+    const appended = logged.filter(isStockEvent);
+    const returningStock = returning.filter(isStockEvent);
+    const batchIds = [...new Set([...appended, ...returningStock].map((event) => event.batchId))];
+    const batches =
+      batchIds.length === 0 ? new Map<string, Batch>() : await this.batchesByIdRun(run, batchIds);
+    // This device's changes on top of the log, before the page took its place.
+    const pending =
+      received && batchIds.length > 0 ? await pendingOf(run, batchIds) : new Map<string, PendingEvent[]>();
+    if (received && returning.length > 0) {
+      const placeOf = new Map(rows.map((row) => [row.event_id, row.log_position ?? 0]));
+      await placeLogged(
+        run,
+        new Map(returning.map((event) => [event.eventId, placeOf.get(event.eventId) ?? 0])),
         syncedSeconds,
       );
     }
-    // In list order, each event the log took; a repeat later in the list was skipped by the key.
-    const logged = events.filter((event) => written.delete(event.eventId));
-    const snapshots = logged.filter(isCatalogEvent);
-    const appended = logged.length === snapshots.length ? [] : logged.filter(isStockEvent);
-    const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
-    const batches =
-      appended.length === 0
-        ? new Map<string, Batch>()
-        : await this.batchesById(execute, [...new Set(appended.map((event) => event.batchId))]);
-    const restock = await RestockWatch.start(this.queries, run, productsOf(appended, batches), snapshots);
+    const restock = await RestockWatch.start(
+      this.queries,
+      run,
+      productsOf([...appended, ...returningStock], batches),
+      snapshots,
+    );
     if (snapshots.length > 0) {
       // What the household server sends belongs to this device's local household.
-      const household = syncedSeconds === null ? undefined : LOCAL_HOUSEHOLD_ID;
+      const household = received ? LOCAL_HOUSEHOLD_ID : undefined;
       await projectCatalog(this.queries, run, snapshots, household);
       for (const snapshot of snapshots) if (snapshot.type === 'ProductSaved') touched.add(snapshot.subjectId);
     }
     const merged = snapshots.some((snapshot) => snapshot.type === 'ProductMergeSaved');
-    if (appended.length > 0) await this.projectStock(execute, appended, batches, touched);
+    if (batchIds.length > 0) {
+      const again = received ? reordered(appended, returningStock, pending) : new Set<string>();
+      const onTop = appended.filter((event) => !again.has(event.batchId));
+      if (onTop.length > 0) await this.projectStock(run, onTop, batches, touched);
+      if (again.size > 0) await this.refold(run, [...again], batches, touched);
+    }
     if (restock !== undefined) {
       // The items the pantry adds are this device's own changes, to be sent at the next sync.
       const items = await restock.automaticItems(this.automatic, snapshots);
@@ -206,28 +371,69 @@ export class LogRecorder {
     return merged ? undefined : touched;
   }
 
+  /** The rows of a pulled page with their places in the log, after the last place given. */
+  private async placed(run: RunCompiled, rows: readonly LogRow[]): Promise<LogRow[]> {
+    const next = await nextLogPosition(run);
+    return rows.map((row, index) => ({ ...row, log_position: next + index }));
+  }
+
   /**
-   * Folds stock events into `batch_rows`; `batches` holds the stored batches they name. The products
-   * of the batches written go into `touched`.
+   * Folds the batches again from their events in the log's order, and writes what they make: a
+   * batch that no event creates any more (its add set aside) loses its row. The products of the
+   * batches written, and of those deleted, go into `touched`.
+   */
+  private async refold(
+    run: RunCompiled,
+    batchIds: readonly string[],
+    stored: ReadonlyMap<string, Batch>,
+    touched: Set<string>,
+  ): Promise<void> {
+    const eventsOf = await stockEventsInLogOrder(run, batchIds);
+    const rows: FullBatchRow[] = [];
+    const gone: string[] = [];
+    for (const batchId of batchIds) {
+      const batch = folded(eventsOf.get(batchId) ?? []);
+      const before = stored.get(batchId);
+      if (before !== undefined) touched.add(before.productId);
+      if (batch === undefined) {
+        if (before !== undefined) gone.push(batchId);
+        continue;
+      }
+      touched.add(batch.productId);
+      rows.push(rowFromBatch(batch));
+    }
+    await this.writeBatchRows(run, rows);
+    if (gone.length > 0) await deleteBatches(this.queries, run, gone);
+  }
+
+  /**
+   * Folds stock events into `batch_rows` on top of what the rows hold; `batches` holds the stored
+   * batches they name. The products of the batches written go into `touched`.
    */
   private async projectStock(
-    execute: Execute,
-    appended: readonly StockEvent[],
+    run: RunCompiled,
+    events: readonly StockEvent[],
     batches: Map<string, Batch>,
     touched: Set<string>,
   ): Promise<void> {
     const changed = new Set<string>();
-    for (const event of appended) {
-      const batch = project(batches.get(event.batchId), event);
+    for (const event of events) {
+      const batch = applied(batches.get(event.batchId), event);
       if (batch === undefined) continue;
       batches.set(event.batchId, batch);
       changed.add(event.batchId);
       touched.add(batch.productId);
     }
+    await this.writeBatchRows(
+      run,
+      [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!)),
+    );
+  }
 
-    const batchRows = [...changed].map((batchId) => rowFromBatch(batches.get(batchId)!));
+  /** Inserts the batch rows, or overwrites every column of those that exist. */
+  private async writeBatchRows(run: RunCompiled, batchRows: readonly FullBatchRow[]): Promise<void> {
     for (const rows of chunks(batchRows, ROWS_PER_STATEMENT)) {
-      await this.run(execute, `project:${rows.length}`, rows.flatMap(Object.values), () =>
+      await run(`project:${rows.length}`, rows.flatMap(Object.values), () =>
         this.queries
           .insertInto('batch_rows')
           .values(rows)
@@ -270,27 +476,10 @@ export class LogRecorder {
     return written;
   }
 
-  /** Marks synced those of the events that are not yet; after a start over, most are not. */
-  private async markReceived(
-    execute: Execute,
-    eventIds: readonly string[],
-    syncedSeconds: number,
-  ): Promise<void> {
-    for (const ids of chunks([...new Set(eventIds)], IDS_PER_LOOKUP)) {
-      await this.run(execute, `received:${ids.length}`, [syncedSeconds, ...ids], () =>
-        this.queries
-          .updateTable('stock_event_rows')
-          .set({ synced_at: syncedSeconds })
-          .where('synced_at', 'is', null)
-          .where('event_id', 'in', ids),
-      );
-    }
-  }
-
-  private async batchesById(execute: Execute, batchIds: readonly string[]): Promise<Map<string, Batch>> {
+  private async batchesByIdRun(run: RunCompiled, batchIds: readonly string[]): Promise<Map<string, Batch>> {
     const found = new Map<string, Batch>();
     for (const ids of chunks(batchIds, IDS_PER_LOOKUP)) {
-      const rows = await this.run<FullBatchRow>(execute, `batches:${ids.length}`, ids, () =>
+      const rows = await run<FullBatchRow>(`batches:${ids.length}`, ids, () =>
         this.queries.selectFrom('batch_rows').selectAll().where('batch_id', 'in', ids),
       );
       for (const row of rows) found.set(row.batch_id, batchFromRow(row));
@@ -327,18 +516,7 @@ export function saveCursorQuery(queries: VarelQueries, cursor: string, lastSyncS
     .onConflict((conflict) => conflict.column('id').doUpdateSet(columns));
 }
 
-/**
- * The batch after `event`: with a row, the row's product stock holding that one batch; without one,
- * an empty stock (a `BatchAdded` then creates the batch, any other event has no effect).
- */
-function project(current: Batch | undefined, event: StockEvent): Batch | undefined {
-  const stock =
-    current === undefined
-      ? new ProductStock(event.type === 'BatchAdded' ? event.productId : '', [])
-      : new ProductStock(current.productId, [current]);
-  return stock.applyEvent(event).batches[0];
-}
-
+/** The log row of an event, without a place in the log (a pulled page's rows get theirs when recorded). */
 export function logRowOf(event: HouseholdEvent, syncedSeconds: number | null): LogRow {
   return {
     event_id: event.eventId,
@@ -350,7 +528,38 @@ export function logRowOf(event: HouseholdEvent, syncedSeconds: number | null): L
     schema_version: payloadVersionOf(event),
     payload: encodePayload(event),
     synced_at: syncedSeconds,
+    log_position: null,
+    set_aside: isSetAside(event) ? event.reason : null,
   };
+}
+
+/**
+ * The batches whose order a pulled page changed, to be folded again: those that got back this
+ * device's own events in another order than it made them, or that got new events while their own
+ * came back or still wait on top. Others gain only new events after everything they had, and are
+ * folded on from their rows; a batch that only got back its oldest own events, in order, is as it
+ * was. `pendingBefore` holds each batch's own events on top of the log before the page.
+ */
+function reordered(
+  appended: readonly StockEvent[],
+  returning: readonly StockEvent[],
+  pendingBefore: ReadonlyMap<string, readonly PendingEvent[]>,
+): Set<string> {
+  const again = new Set<string>();
+  const gainsNew = new Set(appended.map((event) => event.batchId));
+  const backOf = new Map<string, string[]>();
+  for (const event of returning) {
+    const list = backOf.get(event.batchId);
+    if (list === undefined) backOf.set(event.batchId, [event.eventId]);
+    else list.push(event.eventId);
+  }
+  for (const [batchId, pending] of pendingBefore) {
+    const waiting = new Set(pending.map((event) => event.eventId));
+    const back = (backOf.get(batchId) ?? []).filter((id) => waiting.has(id));
+    const inOrder = back.every((id, index) => pending[index]?.eventId === id);
+    if (!inOrder || gainsNew.has(batchId)) again.add(batchId);
+  }
+  return again;
 }
 
 /** The products whose batches the events change: a new batch's, or the stored batch's. */

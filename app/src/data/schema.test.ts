@@ -98,6 +98,8 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['schema_version', 'INTEGER', 1, null, 0],
     ['payload', 'TEXT', 1, null, 0],
     ['synced_at', 'INTEGER', 0, null, 0],
+    ['log_position', 'INTEGER', 0, null, 0],
+    ['set_aside', 'TEXT', 0, null, 0],
   ],
   batch_rows: [
     ['batch_id', 'TEXT', 1, null, 1],
@@ -172,7 +174,20 @@ const EXTRA_INDEXES = [
   { type: 'index', name: 'product_merge_rows_by_canonical' },
   { type: 'index', name: 'product_rows_by_barcode' },
   { type: 'index', name: 'shopping_item_rows_by_product' },
+  { type: 'index', name: 'stock_event_rows_by_position' },
+  { type: 'index', name: 'stock_event_rows_by_subject' },
+  { type: 'index', name: 'stock_event_rows_set_aside' },
 ];
+
+/** Takes away what version 10 added, back to the shape of version 9. */
+function backToVersion9(file: Database.Database): void {
+  file.exec('DROP INDEX stock_event_rows_by_position');
+  file.exec('DROP INDEX stock_event_rows_by_subject');
+  file.exec('DROP INDEX stock_event_rows_set_aside');
+  file.exec('ALTER TABLE stock_event_rows DROP COLUMN log_position');
+  file.exec('ALTER TABLE stock_event_rows DROP COLUMN set_aside');
+  file.pragma('user_version = 9');
+}
 
 const batch = {
   batch_id: 'b1',
@@ -424,19 +439,19 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 10');
+      file.pragma('user_version = 11');
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 10)');
+    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 11)');
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(10);
+      expect(file.pragma('user_version', { simple: true })).toBe(11);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -551,6 +566,7 @@ describe('a file of version 5', () => {
     await database?.close();
     database = undefined;
     withFile((file) => {
+      backToVersion9(file);
       file.exec('DROP TABLE product_merge_rows');
       file.exec('DROP TABLE shopping_item_rows');
       file.exec('DROP TABLE stock_minimum_rows');
@@ -587,6 +603,7 @@ describe('a file of version 8', () => {
     await database?.close();
     database = undefined;
     withFile((file) => {
+      backToVersion9(file);
       file.exec('DROP TABLE shopping_item_rows');
       file.exec('DROP TABLE stock_minimum_rows');
       file.pragma('user_version = 8');
@@ -607,6 +624,55 @@ describe('a file of version 8', () => {
   });
 });
 
+describe('the upgrade to version 10', () => {
+  it('places no event yet, reads the log again from the start and sets aside the types it does not know', async () => {
+    const db = await openAndProbe();
+    await db.kysely
+      .insertInto('stock_event_rows')
+      .values([
+        { ...event, event_id: 'e1', synced_at: 1_700_000_100, log_position: null, set_aside: null },
+        {
+          ...event,
+          event_id: 'e2',
+          type: 'MealPlanSaved',
+          schema_version: 7,
+          log_position: null,
+          set_aside: null,
+        },
+      ])
+      .execute();
+    await db.kysely
+      .insertInto('sync_state_rows')
+      .values({ id: 1, log_cursor: '2.AAAAAAAAAAAAAAAA', household_id: 'h9' })
+      .execute();
+    await db.close();
+    database = undefined;
+    withFile(backToVersion9);
+
+    const upgraded = await openAndProbe();
+    expect(
+      await upgraded.kysely
+        .selectFrom('stock_event_rows')
+        .select(['event_id', 'synced_at', 'log_position', 'set_aside'])
+        .orderBy('sequence')
+        .execute(),
+    ).toEqual([
+      { event_id: 'e1', synced_at: 1_700_000_100, log_position: null, set_aside: null },
+      { event_id: 'e2', synced_at: null, log_position: null, set_aside: 'newer' },
+    ]);
+    expect(
+      await upgraded.kysely.selectFrom('sync_state_rows').select(['log_cursor', 'household_id']).execute(),
+    ).toEqual([{ log_cursor: null, household_id: 'h9' }]);
+    await upgraded.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(columnsOf(file, 'stock_event_rows')).toEqual(CURRENT_COLUMNS.stock_event_rows);
+      expect(extraIndexes(file)).toEqual(EXTRA_INDEXES);
+    });
+  });
+});
+
 describe('the upgrade to version 8', () => {
   it('indexes the batches by product, with every row kept', async () => {
     const db = await openAndProbe();
@@ -622,8 +688,9 @@ describe('the upgrade to version 8', () => {
     ]);
     await db.close();
     database = undefined;
-    // Back to the shape of version 7: what versions 8 and 9 added is taken away again.
+    // Back to the shape of version 7: what versions 8, 9 and 10 added is taken away again.
     withFile((file) => {
+      backToVersion9(file);
       file.exec('DROP INDEX batch_rows_by_product');
       file.exec('DROP TABLE shopping_item_rows');
       file.exec('DROP TABLE stock_minimum_rows');

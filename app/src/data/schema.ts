@@ -1,8 +1,9 @@
+import { KNOWN_EVENT_TYPES } from '@varel/protocol';
 import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -23,7 +24,9 @@ const STOCK_EVENT_ROWS = `CREATE TABLE "stock_event_rows" (
   "type" TEXT NOT NULL,
   "schema_version" INTEGER NOT NULL,
   "payload" TEXT NOT NULL,
-  "synced_at" INTEGER NULL
+  "synced_at" INTEGER NULL,
+  "log_position" INTEGER NULL,
+  "set_aside" TEXT NULL
 )`;
 
 const BATCH_ROWS = `CREATE TABLE "batch_rows" (
@@ -126,6 +129,16 @@ const STOCK_MINIMUM_ROWS = `CREATE TABLE "stock_minimum_rows" (
 
 const SHOPPING_TABLES = [SHOPPING_ITEM_ROWS, SHOPPING_ITEM_PRODUCT_INDEX, STOCK_MINIMUM_ROWS];
 
+// The log in the household's order (version 10): each event's place in the server's log once a pull
+// has brought it (unique; NULL for this device's changes not read back yet), what a batch's events
+// are folded by, and the events that this device keeps without projecting them.
+const LOG_POSITION_INDEX =
+  'CREATE UNIQUE INDEX "stock_event_rows_by_position" ON "stock_event_rows" ("log_position")';
+const LOG_SUBJECT_INDEX = 'CREATE INDEX "stock_event_rows_by_subject" ON "stock_event_rows" ("batch_id")';
+const SET_ASIDE_INDEX =
+  'CREATE INDEX "stock_event_rows_set_aside" ON "stock_event_rows" ("set_aside") WHERE "set_aside" IS NOT NULL';
+const LOG_ORDER_INDEXES = [LOG_POSITION_INDEX, LOG_SUBJECT_INDEX, SET_ASIDE_INDEX];
+
 // Version 6 added the claimed household's name and the time its member was found to have left it.
 // Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
 // one the device read; since then it is the server's own text.
@@ -157,6 +170,7 @@ const CREATE_ALL = [
   PRODUCT_MERGE_INDEX,
   SYNC_STATE_ROWS,
   ...SHOPPING_TABLES,
+  ...LOG_ORDER_INDEXES,
 ];
 
 /** The steps from a file of version `from` (1 to 5) to version 6. */
@@ -217,11 +231,29 @@ const STEPS_TO_VERSION_7 = [
 const STEPS_TO_VERSION_8 = [BATCH_PRODUCT_INDEX];
 
 /**
+ * From version 9 to 10: the log learns the household's order. No event has its place yet, so the
+ * cursor is dropped and the next pull reads the household's log from the start: each event gets its
+ * place, and a batch whose events this device had applied in another order is folded again in the
+ * log's, which repairs a device that disagreed with the others. Events of types this version does
+ * not know are set aside as written by a newer version, as pulls set them aside from now on.
+ */
+function stepsToVersion10(): string[] {
+  const known = KNOWN_EVENT_TYPES.map((type) => `'${type}'`).join(', ');
+  return [
+    'ALTER TABLE "stock_event_rows" ADD COLUMN "log_position" INTEGER NULL',
+    'ALTER TABLE "stock_event_rows" ADD COLUMN "set_aside" TEXT NULL',
+    ...LOG_ORDER_INDEXES,
+    `UPDATE "stock_event_rows" SET "set_aside" = 'newer' WHERE "type" NOT IN (${known})`,
+    'UPDATE "sync_state_rows" SET "log_cursor" = NULL',
+  ];
+}
+
+/**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 8. An upgrade from before version 5 also
+ * (`user_version` 0) or upgrades a file of versions 1 to 9. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
- * versions 6, 7, 8 and 9 each write their steps and their `user_version` in one transaction of their
- * own, so a failed upgrade leaves the file at the version it had reached. A
+ * versions 6, 7, 8, 9 and 10 each write their steps and their `user_version` in one transaction of
+ * their own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
 export async function prepareSchema(connection: SqlConnection, now: () => number = Date.now): Promise<void> {
@@ -239,7 +271,8 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
   }
   if (version < 7) await inTransaction(connection, STEPS_TO_VERSION_7, 7);
   if (version < 8) await inTransaction(connection, STEPS_TO_VERSION_8, 8);
-  await inTransaction(connection, SHOPPING_TABLES, 9);
+  if (version < 9) await inTransaction(connection, SHOPPING_TABLES, 9);
+  await inTransaction(connection, stepsToVersion10(), 10);
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */

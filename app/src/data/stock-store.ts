@@ -1,29 +1,49 @@
-import { LOG_START } from '@varel/protocol';
+import { LOG_START, MAX_PUSH_BODY_BYTES, utf8Length } from '@varel/protocol';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { HouseholdBinding, StockRepository, SyncLog } from '../application/ports.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
-import { FOREIGN_EVENT, type HouseholdEvent } from '../domain/events/household-event.ts';
+import type { HouseholdEvent, SetAsideReason } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { batchFromRow, type FullBatchRow } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
-import { decode } from './event-codec.ts';
 import * as household from './household-state.ts';
 import { watchLivePantry } from './live-pantry.ts';
 import type { LiveQuery } from './live-query.ts';
 import {
   automaticEntryContext,
+  eventOfRow,
   LogRecorder,
   logRowOf,
   type Recording,
+  type SetAsideChange,
   SYNC_STATE_ID,
   saveCursorQuery,
 } from './log-recorder.ts';
 import { ofProductOrMergedInto } from './product-merge-repository.ts';
 import { fromStoredSeconds, toStoredSeconds } from './tables.ts';
 
-/** Events handed to the synchroniser per push. */
+/** Events handed to the synchroniser per push, at most. */
 export const PUSH_BATCH_SIZE = 200;
+
+// What a push body holds beside its events' payloads: the envelope's members and the object around
+// them, with room to spare.
+const BODY_OVERHEAD_BYTES = 1024;
+const ENVELOPE_OVERHEAD_BYTES = 160;
+
+/** Set-aside events that are never pushed: read from the server as they are, or refused by it. */
+const NOT_PUSHED: readonly SetAsideReason[] = ['unreadable', 'refused'];
+
+/** An event kept in the log without being projected, as the screens list it. */
+export interface SetAsideEntry {
+  readonly eventId: string;
+  readonly type: string;
+  readonly schemaVersion: number;
+  readonly reason: SetAsideReason;
+  readonly occurredAt: DateTime;
+  /** The payload as it is kept, for the copy a person may save. */
+  readonly payload: string;
+}
 
 /** Events per message of a long recording handed to the database worker in parts. */
 const EVENTS_PER_PART = 2000;
@@ -90,13 +110,10 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     const stagedId = this.nextStagedId++;
     for (let start = 0; start < events.length; start += partSize) {
       const part = events.slice(start, start + partSize);
-      await worker.stage(stagedId, {
-        rows: part.map((event) => logRowOf(event, null)),
-        foreign: part.map((event) => event.type === FOREIGN_EVENT),
-      });
+      await worker.stage(stagedId, { rows: part.map((event) => logRowOf(event, null)) });
     }
     await this.database.committedElsewhere(() =>
-      worker.record({ rows: [], foreign: [], syncedSeconds: null, cursor: undefined, staged: stagedId }),
+      worker.record({ rows: [], syncedSeconds: null, cursor: undefined, staged: stagedId }),
     );
   }
 
@@ -133,10 +150,8 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     const worker = this.database.worker;
     if (worker !== undefined) {
       const rows = recording.events.map((event) => logRowOf(event, recording.syncedSeconds));
-      const foreign = recording.events.map((event) => event.type === FOREIGN_EVENT);
       await this.database.committedElsewhere(
-        () =>
-          worker.record({ rows, foreign, syncedSeconds: recording.syncedSeconds, cursor: recording.cursor }),
+        () => worker.record({ rows, syncedSeconds: recording.syncedSeconds, cursor: recording.cursor }),
         deferChange,
       );
       return;
@@ -169,27 +184,81 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     return new ProductStock(productId, (rows as FullBatchRow[]).map(batchFromRow));
   }
 
-  /** Up to 200 events the server does not have yet, oldest first; an undecodable row fails the call. */
+  /**
+   * The oldest events the server does not have yet, as many as one push request takes: at most 200,
+   * and within the server's limit of a body's bytes (one at least, whatever its size). Events set
+   * aside as unreadable or refused are never pushed.
+   */
   async pendingPush(): Promise<HouseholdEvent[]> {
     const rows = await this.database.kysely
       .selectFrom('stock_event_rows')
       .selectAll()
       .where('synced_at', 'is', null)
+      .where((eb) => eb.or([eb('set_aside', 'is', null), eb('set_aside', 'not in', NOT_PUSHED)]))
       .orderBy('sequence', 'asc')
       .limit(PUSH_BATCH_SIZE)
       .execute();
-    return rows.map((row) =>
-      decode({
-        eventId: row.event_id,
-        householdId: row.household_id,
-        userId: row.user_id,
-        occurredAt: fromStoredSeconds(row.occurred_at),
-        payload: row.payload,
-        schemaVersion: row.schema_version,
-        type: row.type,
-        batchId: row.batch_id,
-      }),
-    );
+    const events: HouseholdEvent[] = [];
+    let bytes = BODY_OVERHEAD_BYTES;
+    for (const row of rows) {
+      // The payload travels as a JSON text inside the body: its quotes and escapes count.
+      bytes += utf8Length(JSON.stringify(row.payload)) + utf8Length(row.event_id) + ENVELOPE_OVERHEAD_BYTES;
+      if (events.length > 0 && bytes > MAX_PUSH_BODY_BYTES) break;
+      events.push(eventOfRow(row));
+    }
+    return events;
+  }
+
+  /**
+   * Sets aside this device's events that the household server refused as unreadable: they are
+   * never pushed again, and the projections follow the log without them. Nothing of them is lost:
+   * they stay in the log, listed by `setAsideEvents`.
+   */
+  async setAsideRefused(eventIds: readonly string[]): Promise<void> {
+    if (eventIds.length > 0) await this.changeSetAside({ kind: 'refused', eventIds });
+  }
+
+  /**
+   * Reads again the events set aside as newer or unreadable: those this version of the app can read
+   * are projected, in the log's order, as if they had been readable when they came.
+   */
+  async readSetAsideAgain(): Promise<void> {
+    await this.changeSetAside({ kind: 'readAgain' });
+  }
+
+  private async changeSetAside(change: SetAsideChange): Promise<void> {
+    const worker = this.database.worker;
+    if (worker !== undefined) {
+      await this.database.committedElsewhere(() => worker.changeSetAside(change));
+      return;
+    }
+    await this.database.compiledTransaction(async (execute, declareProducts) => {
+      const products = await this.recorder.changeSetAside(execute, change);
+      if (products !== undefined) declareProducts(products);
+    });
+  }
+
+  /** The events kept without being projected, oldest first. */
+  async setAsideEvents(): Promise<SetAsideEntry[]> {
+    const rows = await this.database.kysely
+      .selectFrom('stock_event_rows')
+      .select(['event_id', 'type', 'schema_version', 'set_aside', 'occurred_at', 'payload'])
+      .where('set_aside', 'is not', null)
+      .orderBy('sequence', 'asc')
+      .execute();
+    return rows.map((row) => ({
+      eventId: row.event_id,
+      type: row.type,
+      schemaVersion: row.schema_version,
+      reason: (row.set_aside ?? 'unreadable') as SetAsideReason,
+      occurredAt: fromStoredSeconds(row.occurred_at),
+      payload: row.payload,
+    }));
+  }
+
+  /** `setAsideEvents`, kept current. */
+  watchSetAside(): LiveQuery<SetAsideEntry[]> {
+    return this.database.watch(['stock_event_rows'], () => this.setAsideEvents());
   }
 
   /** Marks the events as known to the server, in one statement; unknown ids are ignored. */
@@ -212,7 +281,13 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
 
   async startOver(): Promise<void> {
     await this.database.compiledTransaction(async (execute) => {
-      await execute(this.database.kysely.updateTable('stock_event_rows').set({ synced_at: null }).compile());
+      // The server's log is read again from the start, and gives every event its place anew.
+      await execute(
+        this.database.kysely
+          .updateTable('stock_event_rows')
+          .set({ synced_at: null, log_position: null })
+          .compile(),
+      );
       await execute(
         this.database.kysely
           .updateTable('sync_state_rows')

@@ -8,8 +8,9 @@ import { DateTime } from '../domain/value/date-time.ts';
 // - a nullable column holds SQL NULL, never undefined.
 
 /**
- * One event of the household's append-only log: a stock event, a catalogue snapshot, or an event of
- * a type this version does not know (kept as received). Only `synced_at` is ever updated.
+ * One event of the household's append-only log: a stock event, a catalogue snapshot, or an event
+ * this version keeps without reading it (`set_aside`). Only `synced_at`, `log_position` and
+ * `set_aside` are ever updated.
  */
 export interface StockEventRow {
   /** Assigned by the database, strictly increasing in insertion order. */
@@ -28,6 +29,17 @@ export interface StockEventRow {
   payload: string;
   /** Seconds since the epoch; NULL until the server has the event. */
   synced_at: number | null;
+  /**
+   * The event's place in the household's log as this device read it from the server (1, 2, ...);
+   * NULL for a change of this device that no pull has brought back yet. Projections fold the
+   * events in this order, with those that have none after them in `sequence` order.
+   */
+  log_position: number | null;
+  /**
+   * Why the event is kept in the log without being projected (`SetAsideReason`); NULL for every
+   * event that is.
+   */
+  set_aside: string | null;
 }
 
 /** The current state of one batch, projected from the event log. */

@@ -7,6 +7,7 @@ import {
   SessionExpiredException,
   StaleCursorException,
 } from '../application/server-api.ts';
+import { SET_ASIDE_EVENT } from '../domain/events/household-event.ts';
 import { BatchConsumed } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -276,26 +277,44 @@ describe('VarelApi requests', () => {
       },
     ],
     ['no events array', { cursor: '0', hasMore: false }],
-    [
-      'a time that is no date',
-      {
-        events: [
-          {
-            eventId: 'e',
-            userId: 'u',
-            occurredAt: 'ayer',
-            type: 'BatchDeleted',
-            schemaVersion: 3,
-            payload: '{"batchId":"b"}',
-          },
-        ],
-        cursor: '0',
-        hasMore: false,
-      },
-    ],
   ])('refuses a page with %s', async (_, page) => {
     const { api } = fakeServer(200, JSON.stringify(page));
     await expect(api.pull('0', 'h1', 'tok')).rejects.toBeInstanceOf(ResponseFormatError);
+  });
+
+  it('sets aside an event it cannot read and reads the rest of the page', async () => {
+    const envelope = {
+      userId: 'u',
+      occurredAt: '2026-01-01T00:00:00Z',
+      schemaVersion: 3,
+      type: 'BatchDeleted',
+    };
+    const page = {
+      events: [
+        { ...envelope, eventId: 'e1', occurredAt: 'ayer', payload: '{"batchId":"b"}' },
+        { ...envelope, eventId: 'e2', type: 'ProductSaved', schemaVersion: 1, payload: '{"id":"p"}' },
+        { ...envelope, eventId: 'e3', schemaVersion: 2_147_483_647, payload: '{"batchId":"b"}' },
+        { ...envelope, eventId: 'e4', payload: '{"batchId":"b"}' },
+      ],
+      cursor: '4.aB3_-Zx9aB3_-Zx9',
+      hasMore: false,
+    };
+    const { api } = fakeServer(200, JSON.stringify(page));
+    const pulled = await api.pull('0', 'h1', 'tok');
+    expect(
+      pulled.events.map((event) => [event.eventId, event.type, 'reason' in event ? event.reason : '-']),
+    ).toEqual([
+      ['e1', SET_ASIDE_EVENT, 'unreadable'],
+      ['e2', SET_ASIDE_EVENT, 'unreadable'],
+      ['e3', SET_ASIDE_EVENT, 'newer'],
+      ['e4', 'BatchDeleted', '-'],
+    ]);
+    // Kept exactly as it came.
+    expect(pulled.events[1]).toMatchObject({
+      typeName: 'ProductSaved',
+      schemaVersion: 1,
+      payload: '{"id":"p"}',
+    });
   });
 
   it('tells a cursor the server no longer knows from its other refusals', async () => {

@@ -9,19 +9,21 @@ import {
 import type { PushSubscriptionData, ReminderPushApi } from '../application/push-reminders.ts';
 import {
   ApiException,
+  EventRefusedException,
   type HouseholdInfo,
   NotAMemberException,
   OfflineException,
   type PullPage,
   type PushOutcome,
   type ServerApi,
+  ServerOutdatedException,
   StaleCursorException,
   sessionExpired,
 } from '../application/server-api.ts';
 import { Session } from '../application/session.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
-import { decode, encodePayload, payloadVersionOf, typeNameOf } from './event-codec.ts';
+import { decodeOrSetAside, encodePayload, payloadVersionOf, setAside, typeNameOf } from './event-codec.ts';
 
 /** Every request must complete, body included, within this time. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -173,6 +175,7 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     }
     if (status === 401) throw sessionExpired;
     if (status === 403 && token !== undefined) throw new NotAMemberException(refusalMessage(status, text));
+    if (status === 400) throwEventRefusal(text);
     if (status >= 400) throw new ApiException(refusalMessage(status, text), status);
     if (text === '') return {};
     const parsed: unknown = JSON.parse(text);
@@ -204,6 +207,21 @@ function refusalMessage(status: number, text: string): string {
   return `El servidor rechazó la petición (${status})`;
 }
 
+/** The refusal of a push for one of its events, when the answer names one. */
+function throwEventRefusal(text: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isObject(parsed)) return;
+  const { error, eventId, problem } = parsed;
+  if (typeof error !== 'string' || typeof eventId !== 'string') return;
+  if (problem === 'unreadable') throw new EventRefusedException(error, eventId);
+  if (problem === 'newerVersion') throw new ServerOutdatedException(error, eventId);
+}
+
 function envelopeOf(event: HouseholdEvent): PushedEvent {
   return {
     eventId: event.eventId,
@@ -214,17 +232,29 @@ function envelopeOf(event: HouseholdEvent): PushedEvent {
   };
 }
 
+/**
+ * A pulled event, read by the codec, or set aside when the codec cannot read it: whatever an older
+ * server stored, the rest of the page is recorded. An envelope without its members is a malformed
+ * answer.
+ */
 function eventFrom(value: unknown, householdId: string): HouseholdEvent {
   if (!isObject(value)) throw new ResponseFormatError('Un evento recibido no es un objeto');
-  return decode({
+  const record = {
     eventId: text(value, 'eventId'),
     householdId,
-    occurredAt: date(value, 'occurredAt'),
+    occurredAt: DateTime.fromMicrosecondsSinceEpoch(0, true),
     payload: text(value, 'payload'),
     schemaVersion: integer(value, 'schemaVersion'),
     type: text(value, 'type'),
     userId: text(value, 'userId'),
-  });
+  };
+  let occurredAt: DateTime;
+  try {
+    occurredAt = date(value, 'occurredAt');
+  } catch {
+    return setAside(record, 'unreadable');
+  }
+  return decodeOrSetAside({ ...record, occurredAt });
 }
 
 function sessionFrom(body: Json, typedEmail: string): Session {

@@ -213,6 +213,8 @@ describe('the sync tile', () => {
     sessionExpired: false,
     householdMismatch: false,
     departed: false,
+    permanent: false,
+    refused: 0,
     error: undefined,
   };
   it.each([

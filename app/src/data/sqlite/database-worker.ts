@@ -55,6 +55,10 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
       const { tables, products } = await (await wholeRecordings()).record(request.recording);
       return { kind: 'recorded', id: request.id, tables, products };
     }
+    case 'setAside': {
+      const { tables, products } = await (await wholeRecordings()).changeSetAside(request.change);
+      return { kind: 'recorded', id: request.id, tables, products };
+    }
     case 'stage': {
       await (await wholeRecordings()).stage(request.stagedId, request.rows);
       return { kind: 'staged', id: request.id };

@@ -6,6 +6,7 @@ import {
   LogRecorder,
   type LogRow,
   type RecordingWorker,
+  type SetAsideChange,
   type StagedRows,
 } from '../log-recorder.ts';
 import type { VarelTables } from '../tables.ts';
@@ -34,22 +35,32 @@ function compilingQueries(): Kysely<VarelTables> {
 export class WholeRecordings implements RecordingWorker {
   private readonly recorder = new LogRecorder(compilingQueries());
   // Rows handed over ahead of their recording, by the id it will name.
-  private readonly staged = new Map<number, { rows: LogRow[]; foreign: boolean[] }>();
+  private readonly staged = new Map<number, LogRow[]>();
 
   constructor(private readonly connection: Pick<SqlConnection, 'execute'>) {}
 
   async stage(stagedId: number, part: StagedRows): Promise<void> {
     let rows = this.staged.get(stagedId);
     if (rows === undefined) {
-      rows = { rows: [], foreign: [] };
+      rows = [];
       this.staged.set(stagedId, rows);
     }
-    for (const row of part.rows) rows.rows.push(row);
-    for (const foreign of part.foreign) rows.foreign.push(foreign);
+    for (const row of part.rows) rows.push(row);
   }
 
   async record(encoded: EncodedRecording): Promise<CommittedChange> {
     const recording = decodeRecording(this.withStaged(encoded));
+    return this.inTransaction((execute) => this.recorder.record(execute, recording));
+  }
+
+  async changeSetAside(change: SetAsideChange): Promise<CommittedChange> {
+    return this.inTransaction((execute) => this.recorder.changeSetAside(execute, change));
+  }
+
+  /** Runs `work` in one transaction and reports the tables it wrote and the products it changed. */
+  private async inTransaction(
+    work: (execute: Execute) => Promise<ReadonlySet<string> | undefined>,
+  ): Promise<CommittedChange> {
     const tables = new Set<string>();
     const execute: Execute = async <R>(query: Parameters<Execute>[0]) => {
       const result = await this.connection.execute(query.sql, query.parameters);
@@ -59,7 +70,7 @@ export class WholeRecordings implements RecordingWorker {
     await this.connection.execute('BEGIN', []);
     let products: ReadonlySet<string> | undefined;
     try {
-      products = await this.recorder.record(execute, recording);
+      products = await work(execute);
       await this.connection.execute('COMMIT', []);
     } catch (error) {
       await this.connection.execute('ROLLBACK', []).catch(() => undefined);
@@ -71,12 +82,8 @@ export class WholeRecordings implements RecordingWorker {
   /** The recording with the rows staged for it first; the staged rows are handed over only once. */
   private withStaged(encoded: EncodedRecording): EncodedRecording {
     if (encoded.staged === undefined) return encoded;
-    const staged = this.staged.get(encoded.staged) ?? { rows: [], foreign: [] };
+    const staged = this.staged.get(encoded.staged) ?? [];
     this.staged.delete(encoded.staged);
-    return {
-      ...encoded,
-      rows: [...staged.rows, ...encoded.rows],
-      foreign: [...staged.foreign, ...encoded.foreign],
-    };
+    return { ...encoded, rows: [...staged, ...encoded.rows] };
   }
 }

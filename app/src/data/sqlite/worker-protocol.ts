@@ -1,4 +1,4 @@
-import type { EncodedRecording, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, SetAsideChange, StagedRows } from '../log-recorder.ts';
 import type { SqlRow } from './sql-connection.ts';
 
 // Messages between the page and the database worker. Every request carries an id that its one
@@ -12,6 +12,7 @@ export type DatabaseWorkerRequest =
       readonly parameters: readonly unknown[];
     }
   | { readonly kind: 'record'; readonly id: number; readonly recording: EncodedRecording }
+  | { readonly kind: 'setAside'; readonly id: number; readonly change: SetAsideChange }
   | { readonly kind: 'stage'; readonly id: number; readonly stagedId: number; readonly rows: StagedRows }
   | { readonly kind: 'close'; readonly id: number };
 

@@ -1,4 +1,4 @@
-import type { EncodedRecording, RecordingWorker, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, RecordingWorker, SetAsideChange, StagedRows } from '../log-recorder.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
 import {
@@ -51,6 +51,14 @@ export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
   /** Runs a whole recording in the worker, in one transaction and one message. */
   async record(recording: EncodedRecording): Promise<CommittedChange> {
     const response = await this.request((id) => ({ kind: 'record', id, recording }));
+    if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
+    const { tables, products } = response;
+    return products === undefined ? { tables } : { tables, products };
+  }
+
+  /** Changes the set-aside events in the worker, in one transaction and one message. */
+  async changeSetAside(change: SetAsideChange): Promise<CommittedChange> {
+    const response = await this.request((id) => ({ kind: 'setAside', id, change }));
     if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
     const { tables, products } = response;
     return products === undefined ? { tables } : { tables, products };

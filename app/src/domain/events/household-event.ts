@@ -3,17 +3,34 @@ import type { CatalogEvent } from './catalog-event.ts';
 import type { StockEvent } from './stock-event.ts';
 
 /**
- * The `type` given to events of a kind this version does not know. It has a blank, which no real
- * type name can have, so it never meets one.
+ * The `type` given to events that this device keeps without reading them. It has a blank, which
+ * no real type name can have, so it never meets one.
  */
-export const FOREIGN_EVENT = 'foreign event';
+export const SET_ASIDE_EVENT = 'set-aside event';
 
 /**
- * An event of a type that a later version of Varel writes. It is kept in the log exactly as it came
- * and left out of every projection, so that one newer device never stops the others from syncing.
+ * Why an event is set aside:
+ * - `newer`: written by a later version of Varel, a type or a payload version this one does not
+ *   know; an updated app reads it.
+ * - `unreadable`: a payload that this version cannot read, however it reached the household's log.
+ * - `refused`: a change of this device that the household server refused as unreadable; it is
+ *   never pushed again.
  */
-export interface ForeignEvent {
-  readonly type: typeof FOREIGN_EVENT;
+export type SetAsideReason = 'newer' | 'unreadable' | 'refused';
+
+export const SET_ASIDE_REASONS: readonly SetAsideReason[] = ['newer', 'unreadable', 'refused'];
+
+export function isSetAsideReason(text: unknown): text is SetAsideReason {
+  return SET_ASIDE_REASONS.includes(text as SetAsideReason);
+}
+
+/**
+ * An event that this device keeps in its log exactly as it came and leaves out of every
+ * projection, so that one event it cannot read never stops it from syncing the others. A later
+ * version that can read it projects it then, in the log's order.
+ */
+export interface SetAsideEvent {
+  readonly type: typeof SET_ASIDE_EVENT;
   readonly eventId: string;
   readonly householdId: string;
   readonly userId: string;
@@ -23,10 +40,11 @@ export interface ForeignEvent {
   readonly schemaVersion: number;
   /** The payload text as received. */
   readonly payload: string;
+  readonly reason: SetAsideReason;
 }
 
-/** Every event of the household log: stock events, catalogue snapshots and events of later versions. */
-export type HouseholdEvent = StockEvent | CatalogEvent | ForeignEvent;
+/** Every event of the household log: stock events, catalogue snapshots and events set aside. */
+export type HouseholdEvent = StockEvent | CatalogEvent | SetAsideEvent;
 
 export function isStockEvent(event: HouseholdEvent): event is StockEvent {
   return 'batchId' in event;
@@ -34,4 +52,8 @@ export function isStockEvent(event: HouseholdEvent): event is StockEvent {
 
 export function isCatalogEvent(event: HouseholdEvent): event is CatalogEvent {
   return 'subjectId' in event;
+}
+
+export function isSetAside(event: HouseholdEvent): event is SetAsideEvent {
+  return event.type === SET_ASIDE_EVENT;
 }
