@@ -106,3 +106,14 @@ test('values reach SQLite with their types and come back unchanged', async ({ pa
     'real',
   ]);
 });
+
+test("an error of the domain raised in the worker reaches the page as the domain's own error", async ({
+  page,
+}) => {
+  await openHarness(page);
+  expect(await page.evaluate(() => window.varelHarness.recordOnDamagedBatch())).toEqual({
+    domain: true,
+    name: 'DomainException',
+    message: 'La cantidad no puede ser negativa',
+  });
+});

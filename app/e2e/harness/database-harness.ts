@@ -2,6 +2,11 @@ import { sql } from 'kysely';
 import type { VarelDatabase, VarelQueries } from '../../src/data/database.ts';
 import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from '../../src/data/database-owner.ts';
 import { openLocalDatabase } from '../../src/data/local-database.ts';
+import { StockStore } from '../../src/data/stock-store.ts';
+import { DomainException } from '../../src/domain/domain-exception.ts';
+import { BatchConsumed } from '../../src/domain/events/stock-event.ts';
+import { DateTime } from '../../src/domain/value/date-time.ts';
+import { Quantity } from '../../src/domain/value/quantity.ts';
 import { startVarel } from '../../src/start-varel.ts';
 
 // A page for browser tests: starts the database the way the app does and lets the test drive it
@@ -18,6 +23,11 @@ export interface DatabaseHarness {
   emissions(): string[][];
   /** The values, bound as parameters of one select and read back with their SQLite types. */
   echo(values: (string | number | null)[]): Promise<{ value: unknown; kind: string }[]>;
+  /**
+   * Records a spend of a batch whose stored row holds a negative amount, which the worker refuses
+   * while recording: what the page caught, and whether it is the domain's own error.
+   */
+  recordOnDamagedBatch(): Promise<{ domain: boolean; name: string; message: string }>;
 }
 
 declare global {
@@ -79,6 +89,27 @@ function harnessFor(database: VarelDatabase): DatabaseHarness {
         read.push(rows[0]!);
       }
       return read;
+    },
+    async recordOnDamagedBatch() {
+      await sql`INSERT INTO batch_rows (batch_id, product_id, location_id, initial_quantity, remaining,
+        expiry_kind, unit_price_cents, added_at) VALUES ('dañado', 'p', 'l', 1, -1, 0, 0, 0)`.execute(
+        database.kysely,
+      );
+      const spend = BatchConsumed.create({
+        eventId: crypto.randomUUID(),
+        householdId: 'hogar-local',
+        userId: 'u',
+        occurredAt: DateTime.local(2026, 6, 1),
+        batchId: 'dañado',
+        quantity: Quantity.units(1),
+      });
+      try {
+        await new StockStore(database).record([spend]);
+        return { domain: false, name: 'ninguno', message: '' };
+      } catch (error) {
+        const { name, message } = error as Error;
+        return { domain: error instanceof DomainException, name, message };
+      }
     },
   };
 }

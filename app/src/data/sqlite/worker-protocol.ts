@@ -1,5 +1,6 @@
 import type { EncodedRecording, SetAsideChange, StagedRows } from '../log-recorder.ts';
 import type { SqlRow } from './sql-connection.ts';
+import type { WorkerFailure } from './worker-errors.ts';
 
 // Messages between the page and the database worker. Every request carries an id that its one
 // response repeats; the worker answers requests strictly in the order they arrive.
@@ -35,20 +36,4 @@ export type DatabaseWorkerResponse =
   | { readonly kind: 'closed'; readonly id: number }
   | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };
 
-/** An error thrown in the worker, reduced to what survives the trip to the page. */
-export interface WorkerFailure {
-  readonly name: string;
-  readonly message: string;
-}
-
-/** The error a failure stands for on the page side: same name and message as in the worker. */
-export function errorFromFailure(failure: WorkerFailure): Error {
-  const error = new Error(failure.message);
-  error.name = failure.name;
-  return error;
-}
-
-export function failureFromError(error: unknown): WorkerFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
-}
+export { errorFromFailure, failureFromError, type WorkerFailure } from './worker-errors.ts';
