@@ -1,4 +1,5 @@
 import type { Platform } from './application/providers.ts';
+import type { SyncSignals } from './application/sync-scheduler.ts';
 import { BrowserPushChannel, browserNotificationPermissions } from './data/browser-push.ts';
 import { workerCopyReader } from './data/copy-reader.ts';
 import { browserWebAuthn } from './data/device-lock.ts';
@@ -26,6 +27,29 @@ export function browserPlatform(): Platform {
     ...directoryOf(globalThis.document),
     now: () => DateTime.now(),
     newId: () => globalThis.crypto.randomUUID(),
+    syncTimers: {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as number),
+    },
+    syncSignals: browserSyncSignals(),
+    random: Math.random,
+  };
+}
+
+/** The window's `online` event and the document becoming visible. */
+function browserSyncSignals(): SyncSignals {
+  return {
+    onOnline(listener) {
+      globalThis.addEventListener('online', listener);
+      return () => globalThis.removeEventListener('online', listener);
+    },
+    onVisible(listener) {
+      const shown = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', shown);
+      return () => document.removeEventListener('visibilitychange', shown);
+    },
   };
 }
 

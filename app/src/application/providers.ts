@@ -45,6 +45,7 @@ import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
 import { arrangeShoppingList, type ShoppingEntry, type ShoppingSection } from './shopping-list.ts';
 import { StockService } from './stock-service.ts';
+import { type SchedulerTimers, SyncScheduler, type SyncSignals } from './sync-scheduler.ts';
 import { isSuccessful, type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
 export { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID };
@@ -77,7 +78,18 @@ export interface Platform {
   readonly now: () => DateTime;
   /** A fresh random UUID (version 4) at each call. */
   readonly newId: () => string;
+  /** The timers of the synchronisation schedule; the runtime's when absent. */
+  readonly syncTimers?: SchedulerTimers;
+  /** The events after which a synchronisation is worth trying at once; none when absent. */
+  readonly syncSignals?: SyncSignals;
+  /** A number from 0 to 1 at each call, for jitter; `Math.random` when absent. */
+  readonly random?: () => number;
 }
+
+const RUNTIME_TIMERS: SchedulerTimers = {
+  setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export type VarelStore = ReturnType<typeof createStore>;
 
@@ -401,6 +413,8 @@ export const unlockedProvider = atom(false);
 /** The holders through which screens change the state holders' values, bound to one store. */
 export interface Holders {
   readonly syncStatus: SyncStatus;
+  /** The one owner of when synchronisation runs: every run is asked of it. */
+  readonly syncScheduler: SyncScheduler;
   readonly pantryFilter: PantryFilterNotifier;
   readonly unlocked: { unlock(): void };
   readonly pushReminders: PushReminders;
@@ -440,11 +454,36 @@ export interface ContainerOverrides {
   readonly platform: Platform;
 }
 
+/**
+ * Starts the synchronisation schedule of the container: a run now, then as `SyncScheduler` says,
+ * and a run soon after every change recorded on this device. Returns the stop.
+ */
+export function startSynchronizing(store: VarelStore): () => void {
+  const { syncScheduler } = store.get(holdersProvider);
+  const stopSchedule = syncScheduler.start(store.get(platformProvider).syncSignals);
+  const stopListening = store.get(stockStoreProvider).whenRecorded(() => syncScheduler.requestSoon());
+  return () => {
+    stopListening();
+    stopSchedule();
+  };
+}
+
 /** The one container of the process, with the opened database and the platform set first. */
 export function createVarelContainer(overrides: ContainerOverrides): VarelStore {
   const store = createStore();
   if (overrides.database !== undefined) store.set(databaseValue, overrides.database);
   store.set(platformValue, overrides.platform);
+  const syncStatus = new SyncStatus({
+    service: () => currentSyncService(store),
+    publish: (outcome) => {
+      store.set(syncStatusProvider, outcome);
+      // A plan that found no network goes up once the server is reached again.
+      if (isSuccessful(outcome)) store.get(pushRemindersProvider).retry();
+    },
+    sessionCleared: () => invalidate(store, 'session'),
+    clock: overrides.platform.now,
+    reportUnexpected: (error) => console.error('Sincronización fallida', error),
+  });
   store.set(holdersValue, {
     pushReminders: new PushReminders({
       permissions: overrides.platform.notificationPermissions ?? NO_NOTIFICATIONS,
@@ -454,16 +493,11 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
       api: () => currentApi(store),
       timeZone: overrides.platform.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
     }),
-    syncStatus: new SyncStatus({
-      service: () => currentSyncService(store),
-      publish: (outcome) => {
-        store.set(syncStatusProvider, outcome);
-        // A plan that found no network goes up once the server is reached again.
-        if (isSuccessful(outcome)) store.get(pushRemindersProvider).retry();
-      },
-      sessionCleared: () => invalidate(store, 'session'),
-      clock: overrides.platform.now,
-      reportUnexpected: (error) => console.error('Sincronización fallida', error),
+    syncStatus,
+    syncScheduler: new SyncScheduler({
+      run: () => syncStatus.run(),
+      timers: overrides.platform.syncTimers ?? RUNTIME_TIMERS,
+      random: overrides.platform.random ?? Math.random,
     }),
     pantryFilter: new PantryFilterNotifier(
       () => store.get(pantryFilterProvider),

@@ -66,6 +66,7 @@ export { automaticEntryContext };
 export class StockStore implements StockRepository, SyncLog, CatalogLog {
   private readonly recorder: LogRecorder;
   private nextStagedId = 1;
+  private readonly recordedListeners = new Set<() => void>();
   // Pulls running (`catchingUp`): while any does, the changes of pulled pages are deferred.
   private catchUps = 0;
 
@@ -94,6 +95,17 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   async record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void> {
     if (events.length === 0) return;
     await this.write({ events, syncedSeconds: syncedAt === undefined ? null : toStoredSeconds(syncedAt) });
+    if (syncedAt === undefined) this.tellRecorded();
+  }
+
+  /** Calls `listener` after every recording of this device's own changes; returns the unsubscription. */
+  whenRecorded(listener: () => void): () => void {
+    this.recordedListeners.add(listener);
+    return () => this.recordedListeners.delete(listener);
+  }
+
+  private tellRecorded(): void {
+    for (const listener of this.recordedListeners) listener();
   }
 
   /**
@@ -115,6 +127,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     await this.database.committedElsewhere(() =>
       worker.record({ rows: [], syncedSeconds: null, cursor: undefined, staged: stagedId }),
     );
+    this.tellRecorded();
   }
 
   /**

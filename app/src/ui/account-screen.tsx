@@ -160,7 +160,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       }
       await store.get(sessionStoreProvider).save(signedIn);
       invalidate(store, 'session');
-      await store.get(holdersProvider).syncStatus.run();
+      await store.get(holdersProvider).syncScheduler.request();
     });
   };
 

@@ -68,7 +68,7 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
     setBusy(true);
     let outcome: SyncOutcome | undefined;
     try {
-      outcome = await store.get(holdersProvider).syncStatus.run();
+      outcome = await store.get(holdersProvider).syncScheduler.request();
     } finally {
       if (isShown()) setBusy(false);
     }

@@ -93,7 +93,7 @@ export function OtherHouseholdChoice({
     setBusy(true);
     try {
       await switching.startOver(session);
-      await store.get(holdersProvider).syncStatus.run();
+      await store.get(holdersProvider).syncScheduler.request();
     } finally {
       if (isShown()) setBusy(false);
     }

@@ -92,7 +92,7 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
   }, [session.token]);
 
   const syncAgain = async () => {
-    await store.get(holdersProvider).syncStatus.run();
+    await store.get(holdersProvider).syncScheduler.request();
   };
 
   const rename = async () => {

@@ -3,9 +3,9 @@ import { Provider, useStore } from 'jotai/react';
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
 import type { Root } from 'react-dom/client';
 import {
-  holdersProvider,
   householdIdProvider,
   locationRepositoryProvider,
+  startSynchronizing,
   type VarelStore,
 } from '../application/providers.ts';
 import { keepExpiryRemindersInSync } from '../application/reminder-sync.ts';
@@ -14,37 +14,23 @@ import { NavigationHost } from './navigation.tsx';
 import { SnackbarProvider } from './snackbar.tsx';
 import { varelTheme } from './theme.ts';
 
-/** Seconds between two synchronisations started by the app itself. */
-export const SYNC_INTERVAL_SECONDS = 300;
-
-/** Calls `tick` every `milliseconds` until the returned function is called; the first call comes after one period. */
-export type Repeater = (milliseconds: number, tick: () => void) => () => void;
-
-const everyInterval: Repeater = (milliseconds, tick) => {
-  const timer = setInterval(tick, milliseconds);
-  return () => clearInterval(timer);
-};
-
 /**
- * The application: theme, snack bars and navigation around the gates. When it is
- * created it seeds the default locations, starts keeping the expiry reminders planned, synchronises
- * once and then every 300 seconds; the timer and the reminder listener stop when it is discarded.
- * `every` stands in for the timer in tests.
+ * The application: theme, snack bars and navigation around the gates. When it is created it seeds
+ * the default locations, starts keeping the expiry reminders planned, and starts the
+ * synchronisation schedule (a run now, then as `SyncScheduler` says); the schedule and the reminder
+ * listener stop when it is discarded.
  */
-export function VarelApp({ every = everyInterval }: { readonly every?: Repeater }) {
+export function VarelApp() {
   const store = useStore();
   useEffect(() => {
     void store.get(locationRepositoryProvider).seedDefaults(store.get(householdIdProvider));
     const stopReminders = keepExpiryRemindersInSync(store);
-    const { syncStatus } = store.get(holdersProvider);
-    // Runs never reject: every failure ends as a published outcome.
-    void syncStatus.run();
-    const stopTimer = every(SYNC_INTERVAL_SECONDS * 1000, () => void syncStatus.run());
+    const stopSynchronizing = startSynchronizing(store);
     return () => {
-      stopTimer();
+      stopSynchronizing();
       stopReminders();
     };
-  }, [store, every]);
+  }, [store]);
 
   return (
     <ThemeProvider theme={varelTheme}>

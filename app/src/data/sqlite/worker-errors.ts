@@ -16,17 +16,19 @@ export interface WorkerFailure {
   readonly fields?: Readonly<Record<string, string | number>>;
 }
 
-type Rebuild = (failure: WorkerFailure, field: (name: string) => string | number | undefined) => Error;
+type Fields = Readonly<Record<string, string | number | undefined>>;
+
+type Rebuild = (failure: WorkerFailure, fields: Fields) => Error;
 
 /** The errors rebuilt as their own classes, by name. */
 const REBUILT: Readonly<Record<string, Rebuild>> = {
   DomainException: (failure) => new DomainException(failure.message),
   EventFormatError: (failure) => new EventFormatError(failure.message),
-  FutureEventException: (_, field) =>
-    new FutureEventException(String(field('type')), Number(field('schemaVersion'))),
-  UnsupportedEventException: (_, field) => new UnsupportedEventException(String(field('type'))),
-  NewerSchemaVersionError: (_, field) => new NewerSchemaVersionError(Number(field('version'))),
-  DateFormatError: (_, field) => new DateFormatError(String(field('text'))),
+  FutureEventException: (_, fields) =>
+    new FutureEventException(String(fields.type), Number(fields.schemaVersion)),
+  UnsupportedEventException: (_, fields) => new UnsupportedEventException(String(fields.type)),
+  NewerSchemaVersionError: (_, fields) => new NewerSchemaVersionError(Number(fields.version)),
+  DateFormatError: (_, fields) => new DateFormatError(String(fields.text)),
   RangeError: (failure) => new RangeError(failure.message),
   TypeError: (failure) => new TypeError(failure.message),
 };
@@ -48,7 +50,7 @@ export function failureFromError(error: unknown): WorkerFailure {
 export function errorFromFailure(failure: WorkerFailure): Error {
   const rebuild = REBUILT[failure.name];
   if (rebuild !== undefined) {
-    const rebuilt = rebuild(failure, (name) => failure.fields?.[name]);
+    const rebuilt = rebuild(failure, failure.fields ?? {});
     // The message is the worker's, whatever the class would say from its fields.
     if (rebuilt.message === failure.message) return rebuilt;
   }

@@ -3,13 +3,14 @@
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import { createVarelContainer, type Platform, type VarelStore } from '../../application/providers.ts';
+import type { SchedulerTimers } from '../../application/sync-scheduler.ts';
 import type { WebAuthnSurface } from '../../data/device-lock.ts';
 import { MemoryNotificationScheduler } from '../../data/notification-service.ts';
 import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
 import type { SecureStore } from '../../data/secure-store/secure-store.ts';
 import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
-import { type Repeater, VarelApp } from '../varel-app.tsx';
+import { VarelApp } from '../varel-app.tsx';
 
 /** A request that reached the fake household server. */
 export interface ServerRequest {
@@ -172,22 +173,32 @@ export function failingReads(store: SecureStore, ...keys: string[]): SecureStore
   };
 }
 
-/** A repeater that ticks only when the test says so. */
-export class ManualRepeater {
-  readonly periods: number[] = [];
-  stopped = 0;
-  private readonly ticks: (() => void)[] = [];
+/** Timers that fire only when the test says so. */
+export class ManualTimers implements SchedulerTimers {
+  private nextHandle = 1;
+  private readonly pending = new Map<number, { callback: () => void; milliseconds: number }>();
 
-  readonly every: Repeater = (milliseconds, tick) => {
-    this.periods.push(milliseconds);
-    this.ticks.push(tick);
-    return () => {
-      this.stopped += 1;
-    };
-  };
+  setTimeout(callback: () => void, milliseconds: number): unknown {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { callback, milliseconds });
+    return handle;
+  }
 
-  tick(): void {
-    for (const tick of this.ticks) tick();
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+
+  /** The waits of the timers set and neither fired nor cleared. */
+  waits(): number[] {
+    return [...this.pending.values()].map((timer) => timer.milliseconds);
+  }
+
+  /** Fires the oldest timer set. */
+  fire(): void {
+    const [entry] = this.pending;
+    if (entry === undefined) throw new Error('No hay ningún temporizador');
+    this.pending.delete(entry[0]);
+    entry[1].callback();
   }
 }
 
@@ -203,7 +214,7 @@ export interface Shell {
   readonly server: FakeHouseholdServer;
   readonly authenticator: FakeAuthenticator;
   readonly notifications: MemoryNotificationScheduler;
-  readonly timer: ManualRepeater;
+  readonly timer: ManualTimers;
   readonly clock: { now: DateTime };
   /** Draws the whole app, start steps included. */
   draw(): ReturnType<typeof render>;
@@ -217,7 +228,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   const server = new FakeHouseholdServer();
   const authenticator = new FakeAuthenticator();
   const notifications = new MemoryNotificationScheduler();
-  const timer = new ManualRepeater();
+  const timer = new ManualTimers();
   const clock = { now: options.now ?? DateTime.local(2026, 6, 10, 18, 30) };
   let nextId = 0;
   const platform: Platform = {
@@ -229,6 +240,8 @@ export function createShell(options: ShellOptions = {}): Shell {
     productDirectoryUrl: 'http://127.0.0.1:9',
     now: () => clock.now,
     newId: () => `id-${++nextId}`,
+    syncTimers: timer,
+    random: () => 0.5,
   };
   const store = createVarelContainer({ database, platform });
   return {
@@ -242,7 +255,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     draw: () =>
       render(
         <Provider store={store}>
-          <VarelApp every={timer.every} />
+          <VarelApp />
         </Provider>,
       ),
     dispose,
