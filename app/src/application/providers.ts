@@ -43,6 +43,7 @@ import { ProductService } from './product-service.ts';
 import { type NotificationPermissions, type PushChannel, PushReminders } from './push-reminders.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
+import type { SetAsideChange } from './set-aside-changes.ts';
 import { arrangeShoppingList, type ShoppingEntry, type ShoppingSection } from './shopping-list.ts';
 import { StockService } from './stock-service.ts';
 import { type SchedulerTimers, SyncScheduler, type SyncSignals } from './sync-scheduler.ts';
@@ -198,6 +199,11 @@ async function currentSyncService(store: VarelStore): Promise<SyncService | unde
 }
 
 /** Which household the device's data belongs to, kept current. */
+/** The changes this device keeps in its log without showing them, oldest first. */
+export const setAsideChangesProvider = atomWithObservable<SetAsideChange[]>((get) =>
+  get(stockStoreProvider).watchSetAside(),
+);
+
 export const householdBindingProvider = atomWithObservable<HouseholdBinding>((get) =>
   get(stockStoreProvider).watchHouseholdBinding(),
 );

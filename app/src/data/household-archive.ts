@@ -10,7 +10,7 @@ import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
-import { decode } from './event-codec.ts';
+import { decodeOrSetAside } from './event-codec.ts';
 import { writeCopy } from './household-copy-format.ts';
 import { inventoryCsv } from './inventory-csv.ts';
 import type { StockStore } from './stock-store.ts';
@@ -75,15 +75,15 @@ export class LocalHouseholdArchive implements HouseholdArchive {
    * Records the copy's events through the stock store, in one transaction: stock events project
    * onto the batches, catalogue snapshots onto the catalogue and lists (the newest snapshot of each
    * entry winning), events of later versions are kept. Like everything on this device, they belong
-   * to the local household. The events were checked when the file was read; they are decoded here
-   * again, a step at a time so that the screen keeps drawing.
+   * to the local household; one this version cannot read is kept set aside. The events were checked
+   * when the file was read; they are decoded here, a step at a time so that the screen keeps drawing.
    */
   async restore(content: HouseholdCopyContent, onRecording: () => void = () => {}): Promise<number> {
     const events: HouseholdEvent[] = [];
     for (let start = 0; start < content.events.length; start += DECODED_PER_STEP) {
       for (const event of content.events.slice(start, start + DECODED_PER_STEP)) {
         const occurredAt = DateTime.parse(event.occurredAt);
-        events.push(decode({ ...event, householdId: LOCAL_HOUSEHOLD_ID, occurredAt }));
+        events.push(decodeOrSetAside({ ...event, householdId: LOCAL_HOUSEHOLD_ID, occurredAt }));
       }
       await nextTurn();
     }

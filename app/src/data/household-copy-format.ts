@@ -8,8 +8,6 @@ import {
   type HouseholdCopyContent,
 } from '../application/household-copy.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
-import { DateTime } from '../domain/value/date-time.ts';
-import { decode } from './event-codec.ts';
 
 // The file of a household copy: one JSON object with the format's name and version, the household,
 // a SHA-256 checksum, the whole log (stock events, catalogue snapshots, events of later versions)
@@ -183,13 +181,8 @@ function checkedEvent(value: unknown, position: number): CopiedEvent {
   if (typeof payload !== 'string') throw wrong('su contenido no es un texto');
   const event: CopiedEvent = { eventId, userId, occurredAt, type, schemaVersion, payload };
   if (!isReadableEnvelope(event)) throw wrong('su contenido no se puede leer');
-  // Stock events and catalogue snapshots are read as the log reads them; an event of a type of a
-  // later version is kept as it is, as the log keeps it.
-  try {
-    decode({ ...event, householdId: '', occurredAt: DateTime.parse(occurredAt) });
-  } catch (error) {
-    throw wrong(error instanceof Error ? error.message : String(error));
-  }
+  // An event whose payload this version cannot read (of a later version, or one the log set aside)
+  // is recorded set aside, as a pull records it: a copy holds the whole log.
   return event;
 }
 

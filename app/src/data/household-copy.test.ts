@@ -184,6 +184,21 @@ describe('a copy of the household', () => {
     expect(await rowsOf(fresh.database, 'stock_event_rows')).toHaveLength(11);
   });
 
+  it('brings an event this version cannot read as the log keeps it, set aside, and everything else', async () => {
+    const text = await rewritten((content) => ({
+      ...content,
+      events: content.events.map((event) =>
+        event.type === 'BatchConsumed' ? { ...event, payload: '{"batchId":"b1","quantity":-1.0}' } : event,
+      ),
+    }));
+    expect(await fresh.archive.restore(await checkCopy(text))).toBe(10);
+    expect((await fresh.store.setAsideEvents()).map((change) => [change.type, change.reason])).toEqual([
+      ['BatchConsumed', 'unreadable'],
+    ]);
+    // Without the spend of 0.5, the correction to 2.5 still holds.
+    expect(await rowsOf(fresh.database, 'batch_rows')).toEqual(await rowsOf(source.database, 'batch_rows'));
+  });
+
   it('holds the catalogue and the lists as they are', async () => {
     const content = await checkCopy(await source.archive.copyText('casa-1'));
     expect(content.products).toEqual([
@@ -268,19 +283,6 @@ describe('a file that is not a copy this version can read', () => {
         return altered;
       },
       /suma de control no coincide/,
-    ],
-    [
-      'with an event the codec refuses',
-      () =>
-        rewritten((content) => ({
-          ...content,
-          events: content.events.map((event) =>
-            event.type === 'BatchConsumed'
-              ? { ...event, payload: '{"batchId":"b1","quantity":-1.0}' }
-              : event,
-          ),
-        })),
-      /^El movimiento 7 no es válido: .*"quantity" no es válido/,
     ],
     [
       'with an event of a time that does not exist',

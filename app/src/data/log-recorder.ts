@@ -1,4 +1,4 @@
-import { CATALOG_EVENT_TYPES, STOCK_EVENT_TYPES } from '@varel/protocol';
+import { CATALOG_EVENT_TYPES, STOCK_EVENT_TYPES, subjectKeyOf } from '@varel/protocol';
 import type { CompiledQuery } from 'kysely';
 import type { CatalogEvent } from '../domain/events/catalog-event.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
@@ -83,7 +83,7 @@ export interface EncodedRecording {
 export type StagedRows = Pick<EncodedRecording, 'rows'>;
 
 /** A change of the set-aside events, as it travels to the worker that owns the connection. */
-export type SetAsideChange =
+export type SetAsideUpdate =
   /** This device's events that the server refused: set aside, and the log projected without them. */
   | { readonly kind: 'refused'; readonly eventIds: readonly string[] }
   /** The events set aside as newer or unreadable, read again: those readable now are projected. */
@@ -99,7 +99,7 @@ export interface RecordingWorker {
    */
   stage(stagedId: number, rows: StagedRows): Promise<void>;
   /** Applies a change of the set-aside events in one transaction. */
-  changeSetAside(change: SetAsideChange): Promise<CommittedChange>;
+  changeSetAside(change: SetAsideUpdate): Promise<CommittedChange>;
 }
 
 /** The recording a worker received: its events decoded again from their log rows. */
@@ -196,9 +196,9 @@ export class LogRecorder {
 
   /**
    * Applies a change of the set-aside events inside the caller's transaction (see
-   * `SetAsideChange`) and returns the products whose pantry rows it may have changed, as `record`.
+   * `SetAsideUpdate`) and returns the products whose pantry rows it may have changed, as `record`.
    */
-  async changeSetAside(execute: Execute, change: SetAsideChange): Promise<Set<string> | undefined> {
+  async changeSetAside(execute: Execute, change: SetAsideUpdate): Promise<Set<string> | undefined> {
     const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
     const rows =
       change.kind === 'refused'
@@ -211,17 +211,15 @@ export class LogRecorder {
               .orderBy('sequence'),
           );
     const changed =
-      change.kind === 'refused'
-        ? rows.filter((row) => row.set_aside === null)
-        : rows.filter((row) => !isSetAside(decodeOrSetAside(recordOfRow(row))));
+      change.kind === 'refused' ? rows.filter((row) => row.set_aside === null) : readableNow(rows);
     if (changed.length === 0) return new Set();
     const reason: SetAsideReason | null = change.kind === 'refused' ? 'refused' : null;
-    for (const ids of chunks(
-      changed.map((row) => row.event_id),
-      IDS_PER_LOOKUP,
-    )) {
-      await run(`set-aside:mark:${ids.length}`, [reason, ...ids], () =>
-        this.queries.updateTable('stock_event_rows').set({ set_aside: reason }).where('event_id', 'in', ids),
+    for (const row of changed) {
+      await run('set-aside:mark', [reason, row.batch_id, row.event_id], () =>
+        this.queries
+          .updateTable('stock_event_rows')
+          .set({ set_aside: reason, batch_id: '' })
+          .where('event_id', '=', ''),
       );
     }
     return this.projectAgain(run, changed);
@@ -562,6 +560,27 @@ function reordered(
   return again;
 }
 
+/**
+ * The rows set aside that this version reads, each with the subject its event names (an older
+ * version could not tell it, and left the column empty).
+ */
+function readableNow(rows: readonly StockEventRow[]): StockEventRow[] {
+  return rows.flatMap((row) => {
+    const event = decodeOrSetAside(recordOfRow(row));
+    if (isSetAside(event)) return [];
+    return [
+      {
+        ...row,
+        batch_id: isStockEvent(event)
+          ? event.batchId
+          : isCatalogEvent(event)
+            ? event.subjectId
+            : row.batch_id,
+      },
+    ];
+  });
+}
+
 /** The products whose batches the events change: a new batch's, or the stored batch's. */
 function productsOf(events: readonly StockEvent[], batches: ReadonlyMap<string, Batch>): Set<string> {
   const products = new Set<string>();
@@ -572,10 +591,22 @@ function productsOf(events: readonly StockEvent[], batches: ReadonlyMap<string, 
   return products;
 }
 
-/** The log's subject column: the batch of a stock event, the entry of a snapshot, else empty. */
+/**
+ * The log's subject column: the batch of a stock event, the entry of a snapshot; for an event set
+ * aside, what its payload names when it names one (so that an app that reads it later folds it with
+ * its batch's events), else empty.
+ */
 function subjectOf(event: HouseholdEvent): string {
   if (isStockEvent(event)) return event.batchId;
-  return isCatalogEvent(event) ? event.subjectId : '';
+  if (isCatalogEvent(event)) return event.subjectId;
+  const key = subjectKeyOf(event.typeName);
+  if (key === undefined) return '';
+  try {
+    const subject = (JSON.parse(event.payload) as Record<string, unknown>)[key];
+    return typeof subject === 'string' ? subject : '';
+  } catch {
+    return '';
+  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {

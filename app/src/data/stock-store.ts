@@ -1,6 +1,7 @@
 import { LOG_START, MAX_PUSH_BODY_BYTES, utf8Length } from '@varel/protocol';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { HouseholdBinding, StockRepository, SyncLog } from '../application/ports.ts';
+import type { SetAsideChange } from '../application/set-aside-changes.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import type { HouseholdEvent, SetAsideReason } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
@@ -16,7 +17,7 @@ import {
   LogRecorder,
   logRowOf,
   type Recording,
-  type SetAsideChange,
+  type SetAsideUpdate,
   SYNC_STATE_ID,
   saveCursorQuery,
 } from './log-recorder.ts';
@@ -33,17 +34,6 @@ const ENVELOPE_OVERHEAD_BYTES = 160;
 
 /** Set-aside events that are never pushed: read from the server as they are, or refused by it. */
 const NOT_PUSHED: readonly SetAsideReason[] = ['unreadable', 'refused'];
-
-/** An event kept in the log without being projected, as the screens list it. */
-export interface SetAsideEntry {
-  readonly eventId: string;
-  readonly type: string;
-  readonly schemaVersion: number;
-  readonly reason: SetAsideReason;
-  readonly occurredAt: DateTime;
-  /** The payload as it is kept, for the copy a person may save. */
-  readonly payload: string;
-}
 
 /** Events per message of a long recording handed to the database worker in parts. */
 const EVENTS_PER_PART = 2000;
@@ -239,7 +229,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
     await this.changeSetAside({ kind: 'readAgain' });
   }
 
-  private async changeSetAside(change: SetAsideChange): Promise<void> {
+  private async changeSetAside(change: SetAsideUpdate): Promise<void> {
     const worker = this.database.worker;
     if (worker !== undefined) {
       await this.database.committedElsewhere(() => worker.changeSetAside(change));
@@ -252,7 +242,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   }
 
   /** The events kept without being projected, oldest first. */
-  async setAsideEvents(): Promise<SetAsideEntry[]> {
+  async setAsideEvents(): Promise<SetAsideChange[]> {
     const rows = await this.database.kysely
       .selectFrom('stock_event_rows')
       .select(['event_id', 'type', 'schema_version', 'set_aside', 'occurred_at', 'payload'])
@@ -270,7 +260,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   }
 
   /** `setAsideEvents`, kept current. */
-  watchSetAside(): LiveQuery<SetAsideEntry[]> {
+  watchSetAside(): LiveQuery<SetAsideChange[]> {
     return this.database.watch(['stock_event_rows'], () => this.setAsideEvents());
   }
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  databaseProvider,
   eventContextProvider,
   holdersProvider,
   LOCAL_HOUSEHOLD_ID,
@@ -11,6 +12,7 @@ import {
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
+import * as fileOffer from './file-offer.ts';
 import { createShell, type Shell, type ShellOptions, storedSession } from './testing/shell-fixtures.tsx';
 
 vi.mock('./home-screen.tsx', async () => {
@@ -432,5 +434,64 @@ describe('the lock switch', () => {
     await waitFor(() => expect(lockSwitch().checked).toBe(false));
     expect(await shell.secrets.read('lockEnabled')).toBe('false');
     expect(shell.authenticator.prompts).toBe(prompts);
+  });
+});
+
+describe('the changes set aside', () => {
+  it('are counted on the sync tile by reason, listed with their ids, and saved as a file', async () => {
+    const offered = vi.spyOn(fileOffer, 'offerFile').mockResolvedValue();
+    await accountOpened();
+    const row = (eventId: string, type: string, setAside: string, schemaVersion = 1) => ({
+      event_id: eventId,
+      household_id: 'casa-1234-5678',
+      user_id: 'u2',
+      occurred_at: DateTime.utc(2026, 6, 9, 10).secondsSinceEpoch,
+      batch_id: 'x',
+      type,
+      schema_version: schemaVersion,
+      payload: '{"id":"x"}',
+      synced_at: 1,
+      log_position: null,
+      set_aside: setAside,
+    });
+    await shell.store
+      .get(databaseProvider)
+      .kysely.insertInto('stock_event_rows')
+      .values([
+        row('e-nuevo', 'BatchAdded', 'newer', 4),
+        row('e-roto', 'ProductSaved', 'unreadable'),
+        row('e-mio-1', 'ProductSaved', 'refused'),
+        row('e-mio-2', 'ShoppingItemSaved', 'refused'),
+      ])
+      .execute();
+    fireEvent.click(await screen.findByRole('button', { name: /Actualiza Varel para ver 1 cambio/ }));
+    expect(screen.getByText('1 cambio no se pudo leer')).toBeTruthy();
+    expect(screen.getByText('2 cambios no se pudieron enviar')).toBeTruthy();
+
+    const dialog = await screen.findByRole('dialog', { name: 'Cambios apartados' });
+    const listed = within(within(dialog).getByRole('list', { name: 'Cambios apartados' })).getAllByRole(
+      'listitem',
+    );
+    expect(listed.map((item) => item.textContent)).toEqual([
+      'De una versión más nueva · BatchAdded (versión 4)09/06/2026 · e-nuevo',
+      'No se pudo leer · ProductSaved (versión 1)09/06/2026 · e-roto',
+      'No se pudo enviar · ProductSaved (versión 1)09/06/2026 · e-mio-1',
+      'No se pudo enviar · ShoppingItemSaved (versión 1)09/06/2026 · e-mio-2',
+    ]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Exportar' }));
+    await waitFor(() => expect(offered).toHaveBeenCalledTimes(1));
+    const file = offered.mock.calls[0]![0];
+    expect(file.name).toBe('varel-apartados-2026-06-10.json');
+    expect(
+      JSON.parse(file.text).changes.map((change: { eventId: string; reason: string }) => [
+        change.eventId,
+        change.reason,
+      ]),
+    ).toEqual([
+      ['e-nuevo', 'newer'],
+      ['e-roto', 'unreadable'],
+      ['e-mio-1', 'refused'],
+      ['e-mio-2', 'refused'],
+    ]);
   });
 });

@@ -36,6 +36,7 @@ import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { HouseholdSection } from './household-section.tsx';
 import { ReminderSwitch } from './reminder-controls.tsx';
+import { SetAsideTile } from './set-aside-tile.tsx';
 import { useSnackbar } from './snackbar.tsx';
 
 const lockSetting = currentValueOf(lockEnabledProvider);
@@ -116,6 +117,7 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       <Divider />
       <List disablePadding>
         <SyncTile />
+        <SetAsideTile />
       </List>
       <Button
         variant="contained"
@@ -171,8 +173,14 @@ export function summaryOf(outcome: SyncOutcome | undefined): string {
   if (outcome.offline) return 'Sin conexión: se sincronizará luego';
   if (outcome.sessionExpired) return 'La sesión caducó, vuelve a entrar';
   if (outcome.error !== undefined) return outcome.error;
-  if (outcome.pushed === 0 && outcome.pulled === 0) return 'Todo al día';
-  return `Enviados ${outcome.pushed}, recibidos ${outcome.pulled}`;
+  const refused =
+    outcome.refused === 0
+      ? ''
+      : outcome.refused === 1
+        ? ' · 1 cambio no se pudo enviar'
+        : ` · ${outcome.refused} cambios no se pudieron enviar`;
+  if (outcome.pushed === 0 && outcome.pulled === 0) return `Todo al día${refused}`;
+  return `Enviados ${outcome.pushed}, recibidos ${outcome.pulled}${refused}`;
 }
 
 /** "HH:mm" on the 24-hour clock, in local time. */
@@ -204,6 +212,8 @@ export function pendingTexts(outcome: SyncOutcome): { readonly title: string; re
   if (outcome.sessionExpired) {
     return { title: 'La sesión ha caducado', detail: 'Vuelve a entrar para sincronizar' };
   }
+  // Nothing changes by trying again: the error says what to do (update the server or the app).
+  if (outcome.permanent) return { title: 'No se puede sincronizar', detail: outcome.error ?? '' };
   return { title: 'No se ha podido sincronizar', detail: outcome.error ?? 'Se volverá a intentar' };
 }
 

@@ -226,6 +226,10 @@ describe('the sync tile', () => {
     [{ departed: true, error: 'Ya no formas parte de esta casa' }, 'Ya no formas parte de esta casa'],
     [{ sessionExpired: true }, 'La sesión ha caducado'],
     [{ error: 'La petición no es válida' }, 'No se ha podido sincronizar'],
+    [
+      { permanent: true, error: 'Actualiza el servidor: no conoce la versión 4 del evento BatchAdded' },
+      'No se puede sincronizar',
+    ],
   ])('says what stopped a run %j, waiting for the network only when offline', (fields, title) => {
     const texts = pendingTexts({ ...outcome, ...fields, finishedAt: undefined as never });
     expect(texts.title).toBe(title);

@@ -6,7 +6,7 @@ import {
   LogRecorder,
   type LogRow,
   type RecordingWorker,
-  type SetAsideChange,
+  type SetAsideUpdate,
   type StagedRows,
 } from '../log-recorder.ts';
 import type { VarelTables } from '../tables.ts';
@@ -53,7 +53,7 @@ export class WholeRecordings implements RecordingWorker {
     return this.inTransaction((execute) => this.recorder.record(execute, recording));
   }
 
-  async changeSetAside(change: SetAsideChange): Promise<CommittedChange> {
+  async changeSetAside(change: SetAsideUpdate): Promise<CommittedChange> {
     return this.inTransaction((execute) => this.recorder.changeSetAside(execute, change));
   }
 

@@ -1,4 +1,4 @@
-import type { EncodedRecording, SetAsideChange, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, SetAsideUpdate, StagedRows } from '../log-recorder.ts';
 import type { SqlRow } from './sql-connection.ts';
 import type { WorkerFailure } from './worker-errors.ts';
 
@@ -13,7 +13,7 @@ export type DatabaseWorkerRequest =
       readonly parameters: readonly unknown[];
     }
   | { readonly kind: 'record'; readonly id: number; readonly recording: EncodedRecording }
-  | { readonly kind: 'setAside'; readonly id: number; readonly change: SetAsideChange }
+  | { readonly kind: 'setAside'; readonly id: number; readonly change: SetAsideUpdate }
   | { readonly kind: 'stage'; readonly id: number; readonly stagedId: number; readonly rows: StagedRows }
   | { readonly kind: 'close'; readonly id: number };
 

@@ -1,4 +1,4 @@
-import type { EncodedRecording, RecordingWorker, SetAsideChange, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, RecordingWorker, SetAsideUpdate, StagedRows } from '../log-recorder.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
 import {
@@ -57,7 +57,7 @@ export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
   }
 
   /** Changes the set-aside events in the worker, in one transaction and one message. */
-  async changeSetAside(change: SetAsideChange): Promise<CommittedChange> {
+  async changeSetAside(change: SetAsideUpdate): Promise<CommittedChange> {
     const response = await this.request((id) => ({ kind: 'setAside', id, change }));
     if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
     const { tables, products } = response;

@@ -58,8 +58,9 @@ export class Device {
   private constructor(
     readonly name: string,
     readonly database: VarelDatabase,
-    private readonly folder: string,
+    readonly folder: string,
     serverUrl: string,
+    network: typeof fetch = fetch,
   ) {
     // The items the pantry puts on the list itself are stamped like the device's own changes.
     this.store = new StockStore(database, () => this.contextAt(this.now));
@@ -73,7 +74,7 @@ export class Device {
         path: url.pathname,
         ...(body?.events === undefined ? {} : { events: body.events.length }),
       });
-      return fetch(input, init);
+      return network(input, init);
     };
     this.api = new VarelApi({ baseUrl: serverUrl, fetch: recordingFetch });
     this.sync = new SyncService(this.store, this.sessions, this.api, () => DateTime.now());
@@ -153,9 +154,20 @@ export class Device {
     }));
   }
 
-  static create(name: string, serverUrl: string): Device {
+  /** A new phone on a fresh database; its requests go through `network` (the real `fetch` by default). */
+  static create(name: string, serverUrl: string, network?: typeof fetch): Device {
     const folder = mkdtempSync(join(tmpdir(), `varel-${name}-`));
+    return new Device(name, openNodeDatabase(join(folder, 'varel.sqlite')), folder, serverUrl, network);
+  }
+
+  /** The phone whose database is in `folder`, opened again (as after an update of the app). */
+  static reopen(name: string, serverUrl: string, folder: string): Device {
     return new Device(name, openNodeDatabase(join(folder, 'varel.sqlite')), folder, serverUrl);
+  }
+
+  /** Closes the database and keeps its file, for `reopen`. */
+  async close(): Promise<void> {
+    await this.database.close();
   }
 
   /** A fresh context of this device's user, at `now`. */

@@ -7,8 +7,12 @@ import { fileURLToPath } from 'node:url';
 const SERVER_MAIN = fileURLToPath(new URL('../../../../server/src/main.ts', import.meta.url));
 
 export interface RunningHouseholdServer {
-  /** The base address, without trailing slash: http://127.0.0.1:PORT. */
+  /** The base address, without trailing slash: http://127.0.0.1:PORT. It changes at a restart. */
   readonly url: string;
+  /** The server's SQLite file, for tests that write into its log as an older server would have. */
+  readonly databaseFile: string;
+  /** Stops the process and starts it again on the same database, on a new port (`url`). */
+  restart(): Promise<void>;
   /** Stops the process and throws its database away. */
   stop(): Promise<void>;
 }
@@ -22,12 +26,31 @@ export async function startHouseholdServer(
   env: Record<string, string> = {},
 ): Promise<RunningHouseholdServer> {
   const folder = mkdtempSync(join(tmpdir(), 'varel-household-'));
+  const databaseFile = env.SQLITE_FILE ?? join(folder, 'household.sqlite');
+  let running = await spawnServer({ ...env, SQLITE_FILE: databaseFile });
+  return {
+    get url() {
+      return running.url;
+    },
+    databaseFile,
+    restart: async () => {
+      await running.stop();
+      running = await spawnServer({ ...env, SQLITE_FILE: databaseFile });
+    },
+    stop: async () => {
+      await running.stop();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One process of the server; `stop` ends it as an operator would (SIGTERM, letting it close). */
+async function spawnServer(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      SQLITE_FILE: join(folder, 'household.sqlite'),
       LOG_LEVEL: 'warn',
       ARGON2_MEMORY_KIB: '64',
       ARGON2_TIME_COST: '1',
@@ -49,7 +72,6 @@ export async function startHouseholdServer(
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(folder, { recursive: true, force: true });
     },
   };
 }
