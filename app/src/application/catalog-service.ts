@@ -10,7 +10,7 @@ import {
 import { productCodeOf } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
-import { collapseBlanks, foldText, trimText } from '../domain/text.ts';
+import { collapseBlanks, foldText, MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
 import type { ProductDirectory, ProductSuggestion } from './product-directory.ts';
 import { NO_MERGES, type ProductMerges } from './product-merges.ts';
 import type { Repository } from './repository.ts';
@@ -103,6 +103,9 @@ export class CatalogService {
 
   /** Stores a new product; a barcode another active product of the household carries is refused by storage. */
   async register(context: EventContext, draft: ProductDraft): Promise<Product> {
+    requireLength(draft.name, MAX_NAME_LENGTH, 'El nombre');
+    requireLength(draft.brand, MAX_NAME_LENGTH, 'La marca');
+    requireLength(draft.format, MAX_NAME_LENGTH, 'El formato');
     const product = new Product({
       id: draft.id,
       householdId: context.householdId,

@@ -3,6 +3,7 @@ import { Product } from '../domain/catalog/product.ts';
 import { nextChangeMicros } from '../domain/catalog/snapshot-order.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
+import { MAX_NAME_LENGTH, requireLength } from '../domain/text.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { StockRepository } from './ports.ts';
 import type { ProductMerges } from './product-merges.ts';
@@ -39,6 +40,9 @@ export class ProductService {
     const stored = await this.stored(productId);
     const name = changes.name.trim();
     if (name === '') throw new DomainException('Falta el nombre del producto');
+    requireLength(name, MAX_NAME_LENGTH, 'El nombre');
+    requireLength(changes.brand, MAX_NAME_LENGTH, 'La marca');
+    requireLength(changes.format, MAX_NAME_LENGTH, 'El formato');
     const edited = new Product({
       ...stored,
       name,

@@ -3,7 +3,7 @@ import { Product } from '../domain/catalog/product.ts';
 import { nextChangeMicros, type SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import { type NamedListEventType, NamedListSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
-import { foldText, trimText } from '../domain/text.ts';
+import { foldText, MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { NAMED_LIST_TABLES, storedVersion } from './catalog-projection.ts';
 import type { VarelDatabase, VarelQueries } from './database.ts';
@@ -78,6 +78,7 @@ export abstract class NamedListRepository<E extends NamedListFields> {
    * and writing are not one transaction: two creations at the same moment may share a position.
    */
   async create(householdId: string, name: string): Promise<E> {
+    requireLength(name, MAX_NAME_LENGTH, 'El nombre');
     const id = this.newId();
     const entry = this.list.entry({
       id,

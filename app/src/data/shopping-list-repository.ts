@@ -4,6 +4,7 @@ import { DomainException } from '../domain/domain-exception.ts';
 import { ShoppingItemSaved } from '../domain/events/catalog-event.ts';
 import type { StockLevel } from '../domain/shopping/restock.ts';
 import { EMPTY_ITEM_MESSAGE, ShoppingItem } from '../domain/shopping/shopping-item.ts';
+import { MAX_NOTE_LENGTH, requireLength } from '../domain/text.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { storedVersion } from './catalog-projection.ts';
@@ -108,6 +109,8 @@ export class ShoppingListRepository {
   async add(householdId: string, fields: NewShoppingItem): Promise<ShoppingItem> {
     const text = fields.text?.trim() ?? '';
     if (fields.productId === undefined && text === '') throw new DomainException(EMPTY_ITEM_MESSAGE);
+    requireLength(text, MAX_NOTE_LENGTH, 'El texto');
+    requireLength(fields.note, MAX_NOTE_LENGTH, 'La nota');
     const note = fields.note?.trim();
     const item = new ShoppingItem({
       id: this.newId(),

@@ -1,3 +1,6 @@
+import { fitsLength, MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from '@varel/protocol';
+import { DomainException } from './domain-exception.ts';
+
 // The rules for the texts people type: names of products, brands, list entries, searches.
 
 // Unicode's white space: JavaScript's \s leaves out U+0085 (NEXT LINE), which pasted text can carry.
@@ -27,4 +30,26 @@ export function foldText(text: string): string {
 /** Whether `haystack` holds `query` once both are folded; a blank query is found everywhere. */
 export function containsFolded(haystack: string, foldedQuery: string): boolean {
   return foldedQuery === '' || foldText(haystack).includes(foldedQuery);
+}
+
+export { MAX_NAME_LENGTH, MAX_NOTE_LENGTH };
+
+/**
+ * Why a text a person typed is too long, or nothing when it fits: names have at most
+ * `MAX_NAME_LENGTH` characters, notes and list texts `MAX_NOTE_LENGTH`, counted after trimming. The
+ * household server refuses longer ones, so a form says so under the field before anything is
+ * recorded.
+ */
+export function lengthRefusal(text: string, limit: number): string | undefined {
+  return fitsLength(trimText(text), limit) ? undefined : `Como mucho ${limit} caracteres`;
+}
+
+/**
+ * Throws `DomainException` for a typed text longer than its limit (`lengthRefusal`), naming what it
+ * is ("El nombre"), for the services that record what a form checked already.
+ */
+export function requireLength(text: string | undefined, limit: number, what: string): void {
+  if (text !== undefined && lengthRefusal(text, limit) !== undefined) {
+    throw new DomainException(`${what} no puede tener más de ${limit} caracteres`);
+  }
 }

@@ -32,7 +32,7 @@ import {
 } from '../application/providers.ts';
 import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
-import { trimText } from '../domain/text.ts';
+import { lengthRefusal, MAX_NAME_LENGTH, trimText } from '../domain/text.ts';
 import { ErrorLine, SignedInView } from './account-signed-in.tsx';
 import { FormerHousehold, OtherHouseholdChoice } from './household-choice.tsx';
 import { joinCodeIn, withoutJoinCode } from './join-link.ts';
@@ -235,7 +235,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
 
 /** What the signed-out form lacks, field by field: the message shown under each. */
 type MissingFields = {
-  readonly [K in 'server' | 'email' | 'password' | 'invitationCode']?: string | undefined;
+  readonly [K in 'server' | 'email' | 'password' | 'invitationCode' | 'householdName']?: string | undefined;
 };
 
 /** The fields the mode needs that are blank; the household's name may be (it is then "Mi casa"). */
@@ -247,6 +247,8 @@ function missingFields(mode: AccountMode, server: string, form: AccountForm): Mi
     password: form.password === '' ? 'Falta la contraseña' : undefined,
     invitationCode:
       mode === AccountMode.join && blank(form.invitationCode) ? 'Falta el código de invitación' : undefined,
+    householdName:
+      mode === AccountMode.register ? lengthRefusal(form.householdName, MAX_NAME_LENGTH) : undefined,
   };
 }
 
@@ -353,6 +355,8 @@ function SignedOutForm({
           label="Nombre de la casa"
           value={form.householdName}
           onChange={(event) => onForm({ householdName: event.target.value })}
+          error={(missing.householdName ?? lengthRefusal(form.householdName, MAX_NAME_LENGTH)) !== undefined}
+          helperText={missing.householdName ?? lengthRefusal(form.householdName, MAX_NAME_LENGTH)}
         />
       )}
       {mode === AccountMode.join && (

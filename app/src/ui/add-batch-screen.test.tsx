@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -321,6 +321,24 @@ describe('AddBatchScreen', () => {
     expect(screen.getByRole('button', { name: 'Guardar' })).not.toHaveProperty('disabled', true);
     expect(await products()).toHaveLength(1);
     expect(await batches()).toHaveLength(0);
+  });
+
+  it.each([
+    ['Producto', 'a name of 17,000 characters', 'x'.repeat(17_000)],
+    ['Producto', 'a name of 121 characters', 'ñ'.repeat(121)],
+    ['Marca', 'a brand of 121 characters', 'b'.repeat(121)],
+    ['Formato', 'a format of 121 characters', 'f'.repeat(121)],
+  ])('says under %s, as it is typed, that %s is too long, and stores nothing', async (field, _case, text) => {
+    void openForm(ScanOutcome.empty);
+    if (field !== 'Producto') await userEvent.type(textbox('Producto'), 'Arroz');
+    fireEvent.change(textbox(field), { target: { value: text } });
+    expect(messageUnder(textbox(field))).toBe('Como mucho 120 caracteres');
+    expect(textbox(field).getAttribute('aria-invalid')).toBe('true');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await products()).toHaveLength(1);
+    expect(await batches()).toHaveLength(0);
+    fireEvent.change(textbox(field), { target: { value: text.slice(0, 120) } });
+    expect(messageUnder(textbox(field))).toBeUndefined();
   });
 
   it('takes the message away once the field is mended, and then saves', async () => {

@@ -42,7 +42,7 @@ import type { Product } from '../domain/catalog/product.ts';
 import { productCodeOf } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { Batch } from '../domain/stock/batch.ts';
-import { trimText } from '../domain/text.ts';
+import { lengthRefusal, MAX_NAME_LENGTH, trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { ExpiryKind } from '../domain/value/expiry.ts';
 import type { Money } from '../domain/value/money.ts';
@@ -139,6 +139,13 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
   const [errors, setErrors] = useState<FormErrors>({});
+  // Too long a text is said under its field as it is typed; a linked product's are its screen's.
+  const ownFields = product.linked === undefined;
+  const tooLong = {
+    name: ownFields ? lengthRefusal(product.name, MAX_NAME_LENGTH) : undefined,
+    brand: ownFields ? lengthRefusal(product.brand, MAX_NAME_LENGTH) : undefined,
+    format: ownFields ? lengthRefusal(product.format, MAX_NAME_LENGTH) : undefined,
+  };
   const form = useRef<HTMLDivElement>(null);
   const [expiryKind, setExpiryKind] = useState<ExpiryKind>(
     replacing?.expiryKind ?? fromCode?.expiryKind ?? ExpiryKind.bestBefore,
@@ -244,7 +251,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         ? undefined
         : (weightRead.error ?? (weighedKilograms === undefined ? 'Falta el peso' : undefined));
     const found: FormErrors = {
-      name: name === '' ? 'Falta el nombre' : undefined,
+      name: name === '' ? 'Falta el nombre' : tooLong.name,
       location: location === undefined ? 'Falta la ubicación' : undefined,
       price: priceRefusal,
       expiry: expiryRefusal !== undefined,
@@ -253,6 +260,9 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     const newMinimum = readOptionalAmount(minimum.text);
     if (
       name === '' ||
+      tooLong.name !== undefined ||
+      tooLong.brand !== undefined ||
+      tooLong.format !== undefined ||
       location === undefined ||
       unitPrice === undefined ||
       expiryRefusal !== undefined ||
@@ -363,32 +373,42 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
               label="Producto"
               value={product.name}
               onChange={(event) => edit({ name: event.target.value })}
-              {...fieldError(errors.name)}
+              {...fieldError(errors.name ?? tooLong.name)}
               slotProps={{
                 htmlInput: {
                   autoCapitalize: 'sentences',
-                  'aria-invalid': errors.name !== undefined,
+                  'aria-invalid': (errors.name ?? tooLong.name) !== undefined,
                   readOnly: product.linked !== undefined,
                 },
               }}
             />
-            <Stack direction="row" spacing={2}>
+            <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
               <TextField
                 label="Marca"
                 value={product.brand}
                 onChange={(event) => edit({ brand: event.target.value })}
+                {...fieldError(tooLong.brand)}
                 sx={{ flex: 1 }}
-                slotProps={{ htmlInput: { readOnly: product.linked !== undefined } }}
+                slotProps={{
+                  htmlInput: {
+                    readOnly: product.linked !== undefined,
+                    'aria-invalid': tooLong.brand !== undefined,
+                  },
+                }}
               />
               <TextField
                 label="Formato"
                 placeholder="200 g"
                 value={product.format}
                 onChange={(event) => edit({ format: event.target.value })}
+                {...fieldError(tooLong.format)}
                 sx={{ flex: 1 }}
                 slotProps={{
                   inputLabel: { shrink: true },
-                  htmlInput: { readOnly: product.linked !== undefined },
+                  htmlInput: {
+                    readOnly: product.linked !== undefined,
+                    'aria-invalid': tooLong.format !== undefined,
+                  },
                 }}
               />
             </Stack>

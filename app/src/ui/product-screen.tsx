@@ -40,6 +40,8 @@ import {
 import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
+import { lengthRefusal, MAX_NAME_LENGTH } from '../domain/text.ts';
+import { fieldError } from './add-batch-form.ts';
 import { type Navigator, type RouteHandle, useNavigator, useRouteHandle } from './navigation.tsx';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { NamedListField } from './widgets/named-list-field.tsx';
@@ -133,11 +135,19 @@ function ProductForm({
   const context = () => store.get(eventContextProvider)();
   const service = () => store.get(productServiceProvider);
 
+  // Too long a text is said under its field as it is typed, and nothing is saved while one is.
+  const tooLong = {
+    name: lengthRefusal(fields.name, MAX_NAME_LENGTH),
+    brand: lengthRefusal(fields.brand, MAX_NAME_LENGTH),
+    format: lengthRefusal(fields.format, MAX_NAME_LENGTH),
+  };
+
   const save = async () => {
     if (fields.name.trim() === '') {
       setErrors({ name: 'Falta el nombre' });
       return;
     }
+    if (Object.values(tooLong).some((refusal) => refusal !== undefined)) return;
     setBusy(true);
     try {
       await service().edit(product.id, fields, context());
@@ -223,15 +233,15 @@ function ProductForm({
         label="Nombre"
         value={fields.name}
         onChange={(event) => edit({ name: event.target.value })}
-        error={errors.name !== undefined}
-        helperText={errors.name}
+        {...fieldError(errors.name ?? tooLong.name)}
         slotProps={{ htmlInput: { autoCapitalize: 'sentences' } }}
       />
-      <Stack direction="row" spacing={2}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
         <TextField
           label="Marca"
           value={fields.brand}
           onChange={(event) => edit({ brand: event.target.value })}
+          {...fieldError(tooLong.brand)}
           sx={{ flex: 1 }}
         />
         <TextField
@@ -239,6 +249,7 @@ function ProductForm({
           placeholder="200 g"
           value={fields.format}
           onChange={(event) => edit({ format: event.target.value })}
+          {...fieldError(tooLong.format)}
           sx={{ flex: 1 }}
           slotProps={{ inputLabel: { shrink: true } }}
         />

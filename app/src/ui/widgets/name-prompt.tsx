@@ -1,5 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useId, useState } from 'react';
+import { lengthRefusal, MAX_NAME_LENGTH } from '../../domain/text.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
 
 /**
@@ -11,7 +12,8 @@ export type NameRefusal = (name: string) => string | undefined;
 /**
  * Asks for the name of a new or renamed list entry. Completes with the text as confirmed, untrimmed
  * (callers trim or test it), or `undefined` when the dialog is cancelled or dismissed. A name that
- * `refuse` turns down keeps the dialog open with the reason under the field.
+ * `refuse` turns down, or one longer than a name may be (said as it is typed), keeps the dialog open
+ * with the reason under the field.
  */
 export function promptForName(
   navigator: Navigator,
@@ -38,6 +40,7 @@ function NameDialog({
 }) {
   const [text, setText] = useState(initial);
   const [refusal, setRefusal] = useState<string | undefined>();
+  const shown = refusal ?? lengthRefusal(text, MAX_NAME_LENGTH);
   const titleId = useId();
   const helpId = useId();
   return (
@@ -45,7 +48,7 @@ function NameDialog({
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          const reason = refuse(text);
+          const reason = refuse(text) ?? lengthRefusal(text, MAX_NAME_LENGTH);
           if (reason === undefined) handle.close(text);
           else setRefusal(reason);
         }}
@@ -57,8 +60,8 @@ function NameDialog({
             fullWidth
             variant="outlined"
             value={text}
-            error={refusal !== undefined}
-            helperText={refusal}
+            error={shown !== undefined}
+            helperText={shown}
             onChange={(event) => {
               setText(event.target.value);
               setRefusal(undefined);
@@ -66,8 +69,8 @@ function NameDialog({
             slotProps={{
               htmlInput: {
                 'aria-labelledby': titleId,
-                'aria-describedby': refusal === undefined ? undefined : helpId,
-                'aria-invalid': refusal !== undefined,
+                'aria-describedby': shown === undefined ? undefined : helpId,
+                'aria-invalid': shown !== undefined,
                 autoCapitalize: 'sentences',
                 enterKeyHint: 'done',
               },

@@ -14,6 +14,7 @@ import { useEffect, useId, useState } from 'react';
 import { catalogServiceProvider } from '../../application/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { EMPTY_ITEM_MESSAGE } from '../../domain/shopping/shopping-item.ts';
+import { lengthRefusal, MAX_NOTE_LENGTH } from '../../domain/text.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { readOptionalAmount } from '../amount-text.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
@@ -102,7 +103,12 @@ function ItemDialog({
       });
   }, [store, handle, fixedProduct]);
 
+  // Too long a text is said under its field as it is typed, and nothing is saved while one is.
+  const textTooLong = lengthRefusal(text, MAX_NOTE_LENGTH);
+  const noteTooLong = lengthRefusal(note, MAX_NOTE_LENGTH);
+
   const submit = () => {
+    if (textTooLong !== undefined || noteTooLong !== undefined) return;
     const reading = readOptionalAmount(amount);
     const chosen = productNamed(text, product, products);
     const missing = !fixedProduct && chosen === undefined && text.trim() === '';
@@ -150,11 +156,11 @@ function ItemDialog({
                   {...params}
                   autoFocus={!editing}
                   label="¿Qué hay que comprar?"
-                  error={textError !== undefined}
-                  helperText={textError}
+                  error={(textError ?? textTooLong) !== undefined}
+                  helperText={textError ?? textTooLong}
                   slotProps={{
                     ...params.slotProps,
-                    htmlInput: { ...params.slotProps.htmlInput, autoCapitalize: 'sentences', maxLength: 120 },
+                    htmlInput: { ...params.slotProps.htmlInput, autoCapitalize: 'sentences' },
                   }}
                 />
               )}
@@ -174,8 +180,9 @@ function ItemDialog({
               label="Nota"
               value={note}
               onChange={(event) => setNote(event.target.value)}
-              helperText="Opcional: marca, tamaño, tienda..."
-              slotProps={{ htmlInput: { maxLength: 200, enterKeyHint: 'done' } }}
+              error={noteTooLong !== undefined}
+              helperText={noteTooLong ?? 'Opcional: marca, tamaño, tienda...'}
+              slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
             />
           </Stack>
         </DialogContent>
