@@ -28,6 +28,17 @@ async function scrollListToEnd(page: Page): Promise<void> {
   await settled(page);
 }
 
+/** The name of the last row of the pantry list that is whole on screen. */
+function lastRowOnScreen(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const bottom = document.querySelector('main')!.getBoundingClientRect().bottom;
+    const whole = [...document.querySelectorAll('main li')].filter(
+      (row) => row.getBoundingClientRect().bottom <= bottom,
+    );
+    return whole.at(-1)?.querySelector('.MuiListItemText-primary')?.textContent ?? '';
+  });
+}
+
 async function expectFitsAndTappable(page: Page, where: string): Promise<void> {
   await settled(page);
   expect(await tooSmallToTap(page), `small targets on ${where}`).toEqual([]);
@@ -58,8 +69,13 @@ for (const phone of PHONES) {
     await expectRowsFit(page);
 
     // The undo snack bar of a row at the bottom of the screen, and the list scrolled to its end under it.
+    // Named, not by its place among the drawn rows: the list draws other rows beyond the screen's
+    // edges as it measures those it drew.
     const rows = pantry.rows();
-    const lastOnScreen = rows.nth((await rows.count()) - 1);
+    const lastName = page
+      .locator('.MuiListItemText-primary')
+      .getByText(await lastRowOnScreen(page), { exact: true });
+    const lastOnScreen = rows.filter({ has: lastName });
     await pantry.consumeOne(lastOnScreen);
     await expect(snackbar(page)).toHaveText(/^Gastada 1 de /);
     await expectFitsAndTappable(page, 'the pantry with its snack bar');

@@ -60,6 +60,18 @@ export async function settled(page: Page): Promise<void> {
           animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
       ),
   );
+  // A virtualised list measures the rows it has just drawn in the next frames, and may then draw
+  // others and move its scroll to keep what is on screen in place: it has settled once two frames
+  // go by without a change of what it draws or of where its screen is scrolled.
+  await page.waitForFunction(async () => {
+    const look = () =>
+      [...document.querySelectorAll('main')]
+        .map((main) => `${main.scrollTop}:${main.scrollHeight}:${main.querySelectorAll('li').length}`)
+        .join(' ');
+    const before = look();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return look() === before;
+  });
 }
 
 /** Saves a screenshot of the whole scrolled page beside the others in e2e/artifacts/screens/. */

@@ -29,7 +29,7 @@ import {
   placeLogged,
   stockEventsInLogOrder,
 } from './log-order.ts';
-import { RestockWatch } from './restock-projection.ts';
+import { foldedAutomaticItems, RestockWatch } from './restock-projection.ts';
 import type { CommittedChange } from './sqlite/table-changes.ts';
 import { fromStoredSeconds, type StockEventRow, toStoredSeconds } from './tables.ts';
 
@@ -354,17 +354,31 @@ export class LogRecorder {
       if (onTop.length > 0) await this.projectStock(run, onTop, batches, touched);
       if (again.size > 0) await this.refold(run, [...again], batches, touched);
     }
-    if (restock !== undefined) {
-      // The items the pantry adds are this device's own changes, to be sent at the next sync.
-      const items = await restock.automaticItems(this.automatic, snapshots);
-      if (items.length > 0) {
-        await this.recordEvents(
-          execute,
-          items,
-          items.map((item) => logRowOf(item, null)),
-          null,
-        );
-      }
+    // The items the pantry adds or folds are this device's own changes, sent at the next sync.
+    const items = restock === undefined ? [] : await restock.automaticItems(this.automatic, snapshots);
+    const listed = [...snapshots, ...items].flatMap((snapshot) =>
+      snapshot.type === 'ShoppingItemSaved' &&
+      snapshot.item.isPending &&
+      snapshot.item.productId !== undefined
+        ? [snapshot.item.productId]
+        : [],
+    );
+    if (items.length > 0) {
+      await this.recordEvents(
+        execute,
+        items,
+        items.map((item) => logRowOf(item, null)),
+        null,
+      );
+    }
+    const folds = await foldedAutomaticItems(this.queries, run, listed, this.automatic);
+    if (folds.length > 0) {
+      await this.recordEvents(
+        execute,
+        folds,
+        folds.map((fold) => logRowOf(fold, null)),
+        null,
+      );
     }
     return merged ? undefined : touched;
   }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { type CatalogEvent, ShoppingItemSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import {
@@ -14,6 +14,8 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { RunCompiled } from './catalog-projection.ts';
 import type { VarelQueries } from './database.ts';
+import { shoppingItemFromRow } from './shopping-rows.ts';
+import type { ShoppingItemRow } from './tables.ts';
 
 /**
  * The time of change of an automatic item's first snapshot: the epoch, earlier than any real change.
@@ -274,4 +276,62 @@ function itemsOf(queries: VarelQueries, run: RunCompiled, ids: readonly string[]
           .where('product_id', 'in', chunk),
     ),
   );
+}
+
+/**
+ * The time of change of the removal that folds an automatic item into another item of its product:
+ * a microsecond after the automatic item's first snapshot, so that it outranks that one and nothing
+ * a person did.
+ */
+export const FOLD_TIME = DateTime.fromMicrosecondsSinceEpoch(1, true);
+
+/**
+ * The removals that fold into one the items still to buy of each of the products: where a product
+ * (with those merged into it) has an item a person put on the list and an automatic one, both to
+ * buy (an automatic item and a list item of the same product arrived in one pull, or in two before
+ * the phone could see both), the automatic ones are taken off. Every phone that sees the two folds
+ * them alike, and the list never shows one product twice to buy. Items people added are kept.
+ */
+export async function foldedAutomaticItems(
+  queries: VarelQueries,
+  run: RunCompiled,
+  productIds: Iterable<string>,
+  context: () => EventContext,
+): Promise<ShoppingItemSaved[]> {
+  const ids = [...new Set(productIds)];
+  if (ids.length === 0) return [];
+  const grouping = await groupingOf(queries, run, ids);
+  const members = [...new Set([...grouping.members.values()].flat())];
+  const pending = await inChunks(members, (chunk) =>
+    run<Selectable<ShoppingItemRow>>(`pending-items:${chunk.length}`, chunk, () =>
+      queries
+        .selectFrom('shopping_item_rows')
+        .selectAll()
+        .where('product_id', 'in', chunk)
+        .where('deleted_at', 'is', null)
+        .where('checked', '=', sql<0>`0`),
+    ),
+  );
+  const listedUnder = new Map<string, string>();
+  for (const [id, group] of grouping.members) for (const member of group) listedUnder.set(member, id);
+  const byProduct = new Map<string, Selectable<ShoppingItemRow>[]>();
+  for (const row of pending) {
+    const key = listedUnder.get(row.product_id!) ?? row.product_id!;
+    byProduct.set(key, [...(byProduct.get(key) ?? []), row]);
+  }
+  const removals: ShoppingItemSaved[] = [];
+  for (const rows of byProduct.values()) {
+    // Only an automatic item as the pantry wrote it: one a person changed since is theirs.
+    const automatic = rows.filter(
+      (row) =>
+        automaticGeneration(row.item_id, row.product_id!) !== undefined &&
+        row.revision_at === AUTOMATIC_ITEM_TIME.microsecondsSinceEpoch,
+    );
+    if (automatic.length === rows.length) continue;
+    for (const row of automatic) {
+      const item = shoppingItemFromRow(row).copyWith({ deletedAt: FOLD_TIME });
+      removals.push(ShoppingItemSaved.from(context(), item, FOLD_TIME));
+    }
+  }
+  return removals;
 }

@@ -121,7 +121,52 @@ describe('the shopping list through the server', () => {
     for (const phone of [ana!, luis!]) expect(await listed(phone)).toEqual([['leche', 1, null, 0]]);
     expect(await luis!.shoppingRows()).toEqual(await ana!.shoppingRows());
   }, 30_000);
+
+  it('folds into one the automatic item and the list item of a product that came in two pulls', async () => {
+    const [ana, luis] = await household('ana', 'luis');
+    await luis!.catalog.register(luis!.contextAt(luis!.now), { id: 'leche', name: 'Leche entera' });
+    await luis!.sync.synchronize();
+    // Another app sets the milk's minimum; with nothing of it left, this phone puts it on its list.
+    const time = '2026-06-01T10:00:00.000Z';
+    await pushRaw(ana!, 'StockMinimumSaved', `{"id":"leche","minimum":2.0,"updatedAt":"${time}"}`);
+    await luis!.sync.synchronize();
+    expect(await listed(luis!)).toEqual([['leche', 2, null, 0]]);
+    // Then its list item of the milk, with a note, reaches the phone in a later pull.
+    await pushRaw(
+      ana!,
+      'ShoppingItemSaved',
+      `{"id":"item-ana","productId":"leche","text":null,"amount":null,"note":"la de oferta","addedBy":"ana","checked":false,"updatedAt":"${time}","deletedAt":null}`,
+    );
+    await luis!.sync.synchronize();
+    expect(await listed(luis!)).toEqual([['leche', null, 'la de oferta', 0]]);
+    // The fold travels: a phone that joins later sees one milk to buy too.
+    await luis!.sync.synchronize();
+    await ana!.sync.synchronize();
+    expect(await listed(ana!)).toEqual([['leche', null, 'la de oferta', 0]]);
+    expect(await ana!.shoppingRows()).toEqual(await luis!.shoppingRows());
+  }, 30_000);
 });
+
+/** A snapshot pushed as an app of another version would push it, through `phone`'s session. */
+async function pushRaw(phone: Device, type: string, payload: string): Promise<void> {
+  const { token } = (await phone.sessions.current())!;
+  const response = await fetch(`${server.url}/events`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      events: [
+        {
+          eventId: crypto.randomUUID(),
+          occurredAt: '2026-06-01T10:00:00.000Z',
+          type,
+          schemaVersion: 1,
+          payload,
+        },
+      ],
+    }),
+  });
+  expect(response.status).toBe(200);
+}
 
 // Three phones change the list offline and sync in random orders against the real server; every
 // run must end with the same items and minimums on all of them.
