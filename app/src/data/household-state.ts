@@ -17,6 +17,8 @@ const HOUSEHOLD_TABLES: readonly TableName[] = [
   'location_rows',
   'category_rows',
   'store_rows',
+  'shopping_item_rows',
+  'stock_minimum_rows',
   'sync_state_rows',
 ];
 
@@ -95,7 +97,8 @@ export async function unsentChanges(database: VarelDatabase): Promise<number> {
 
 /**
  * Deletes the household's data from the device, in one transaction: the log, the batches, the
- * catalogue and lists, and the synchronisation state with the bound household; then binds the
+ * catalogue and lists, the shopping list and minimums, and the synchronisation state with the bound
+ * household; then binds the
  * device to `next` when given, in the same transaction. What belongs to the device itself (the
  * reminder plan, the settings in the secure store) stays.
  */

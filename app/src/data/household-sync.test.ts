@@ -199,6 +199,8 @@ describe('synchronisation through the household server', () => {
     const [ana] = await household('ana');
     const [marta] = await household('marta');
     await addBatch(ana!, 'de-ana', 'p1');
+    await ana!.list.add(LOCAL_HOUSEHOLD_ID, { text: 'Pan de Ana' });
+    await ana!.minimums.setMinimum('p1', new Quantity(3));
     await ana!.sync.synchronize();
     await addBatch(marta!, 'de-marta', 'p2');
     await marta!.sync.synchronize();
@@ -218,6 +220,8 @@ describe('synchronisation through the household server', () => {
     expect((await ana!.batches()).map((batch) => (batch as { batch_id: string }).batch_id)).toEqual([
       'de-marta',
     ]);
+    // Nothing of the household it left: no list item, no minimum.
+    expect(await ana!.shoppingRows()).toEqual({ items: [], minimums: [] });
   }, 30_000);
 
   it('records every pulled event once when two runs overlap on one device', async () => {
