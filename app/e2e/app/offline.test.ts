@@ -96,7 +96,7 @@ function healthStatus(page: Page): Promise<number | 'failed'> {
   );
 }
 
-test('after the first visit the app starts with no network, keeps a spent unit and sends it once the server is back', async ({
+test('after the first visit the app starts with no network, keeps a spent unit and sends it as soon as the network is back', async ({
   page,
   context,
   server,
@@ -134,12 +134,14 @@ test('after the first visit the app starts with no network, keeps a spent unit a
 
   await server.start();
   await context.setOffline(false);
-  expect((await owner.stockEvents()).map((event) => event.type)).toEqual(['BatchAdded']);
+  // The network coming back starts a run by itself: the spent unit reaches the household.
+  await expect
+    .poll(async () => (await owner.stockEvents()).map((event) => event.type))
+    .toEqual(['BatchAdded', 'BatchConsumed']);
+  const events = await owner.stockEvents();
+  expect(events[1]?.payload.batchId).toBe(events[0]?.payload.batchId);
   await home.openAccount();
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
-  await expect(snackbar(page)).toHaveText(/^Enviados 1, recibidos \d+$/);
-  const events = await owner.stockEvents();
-  expect(events.map((event) => event.type)).toEqual(['BatchAdded', 'BatchConsumed']);
-  expect(events[1]?.payload.batchId).toBe(events[0]?.payload.batchId);
+  await expect(snackbar(page)).toHaveText(/^(Todo al día|Enviados 0, recibidos \d+)$/);
 });
