@@ -79,7 +79,7 @@ describe('the signed-out form', () => {
     await signedOut();
     expect(field('Servidor').value).toBe(window.location.origin);
     expect(screen.getByText('Hace falta una cuenta para empezar')).toBeTruthy();
-    expect(screen.getByText('Varel 1.6.0')).toBeTruthy();
+    expect(screen.getByText('Varel 1.7.0')).toBeTruthy();
   });
 
   it.each([
