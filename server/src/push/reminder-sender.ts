@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Runtime } from '../runtime.ts';
 import type { DuePushDevice, PushSettlement, PushStorage, SettledPushDevice } from '../storage/storage.ts';
 import type { DeviceOutcome } from './device-delivery.ts';
+import { type DeadlineTimers, systemTimers } from './push-request.ts';
 
 /** How long a device's delivery may take, and what it is handed with. */
 export interface DeliveryBudget {
@@ -27,6 +28,11 @@ export interface ReminderSenderOptions {
   readonly requestTimeoutMs: number;
   /** Milliseconds that requests in flight are given to end once the sender stops; then they are given up. */
   readonly stopGraceMs?: number;
+  /**
+   * What the last resort against a delivery that never ends runs on (the system's timers unless a
+   * test fires its own).
+   */
+  readonly timers?: DeadlineTimers;
 }
 
 /** The first retry after a failure comes after this long; each further one waits twice as long. */
@@ -41,6 +47,7 @@ const RECORD_LIMIT = 200;
 /** A lease lasts six request time-outs, and never less than this. */
 const SHORTEST_LEASE_MS = 5000;
 const STOP_GRACE_MS = 300;
+const STOP_LAST_RESORT_MS = 1000;
 
 /** A claimed device waiting to be sent, and when its lease ends. */
 interface Claimed {
@@ -62,6 +69,8 @@ export class ReminderSender {
   private loop: Promise<void> | undefined;
   private wake: (() => void) | undefined;
   private inFlight = 0;
+  /** How to give up each delivery in flight, as a last resort. */
+  private readonly abandon = new Set<() => void>();
   /** Devices whose delivery has ended and whose outcome is not recorded yet, with their reminders sent. */
   private readonly unrecorded: { readonly settled: SettledPushDevice; readonly sent: number }[] = [];
   private recording: Promise<void> | undefined;
@@ -108,11 +117,17 @@ export class ReminderSender {
     if (!this.running) return;
     this.running = false;
     this.wake?.();
-    const grace = setTimeout(this.options.interrupt, this.options.stopGraceMs ?? STOP_GRACE_MS);
+    const graceMs = this.options.stopGraceMs ?? STOP_GRACE_MS;
+    const grace = setTimeout(this.options.interrupt, graceMs);
+    // Interrupted requests end at once; a delivery that still has not ended is given up.
+    const lastResort = setTimeout(() => {
+      for (const giveUp of [...this.abandon]) giveUp();
+    }, graceMs + STOP_LAST_RESORT_MS);
     try {
       await this.loop;
     } finally {
       clearTimeout(grace);
+      clearTimeout(lastResort);
     }
   }
 
@@ -194,19 +209,39 @@ export class ReminderSender {
       return;
     }
     this.inFlight += 1;
-    this.options
-      .deliver(device, { now: attemptedAt, budgetMs })
-      .then(
-        (outcome) => this.record(device, this.settlementOf(outcome, attemptedAt), sentCount(outcome)),
-        (error: unknown) => {
-          log.error({ err: error }, 'could not deliver reminders');
-          this.release(device);
-        },
-      )
-      .finally(() => {
+    const timers = this.options.timers ?? systemTimers;
+    let ended = false;
+    const end = (settle: () => void) => {
+      if (ended) return;
+      ended = true;
+      timers.clearTimeout(lastResort);
+      this.abandon.delete(giveUp);
+      try {
+        settle();
+      } finally {
         this.inFlight -= 1;
         this.signal();
+      }
+    };
+    const giveUp = () =>
+      end(() => {
+        log.error('a delivery did not end in time; the device is given back');
+        this.release(device);
       });
+    // Every request ends by its deadline, so a delivery ends within its budget. Should one never
+    // end all the same (a push thread that died with it), its slot is freed and the device given
+    // back once its lease is over, or soon after the sender is told to stop.
+    const lastResort = timers.setTimeout(giveUp, budgetMs + 2 * requestTimeoutMs);
+    this.abandon.add(giveUp);
+    this.options.deliver(device, { now: attemptedAt, budgetMs }).then(
+      (outcome) =>
+        end(() => this.record(device, this.settlementOf(outcome, attemptedAt), sentCount(outcome))),
+      (error: unknown) =>
+        end(() => {
+          log.error({ err: error }, 'could not deliver reminders');
+          this.release(device);
+        }),
+    );
   }
 
   /** What to record of a device's delivery, with the time of any retry. */
