@@ -54,6 +54,11 @@ export const varelTheme = createTheme({
     // 24 px icons with 12 px around them.
     MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
     MuiToggleButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+    // A tooltip whose control is no longer on screen goes with it. A tap on a bar's button opens a
+    // screen that hides the one below; the button's tooltip, opened at once when another had just
+    // been shown, then fades out for a fifth of a second at the page's corner, outside every
+    // landmark, over the new screen.
+    MuiTooltip: { styleOverrides: { popper: { '&[data-popper-reference-hidden]': { display: 'none' } } } },
     // Less room beside a tab's label, so that three tabs of one word each fit a 320 px phone.
     MuiTab: { styleOverrides: { root: { minWidth: 0, paddingLeft: 8, paddingRight: 8 } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
