@@ -1,6 +1,8 @@
+export * from './codes.ts';
 export * from './envelope.ts';
 export * from './event-types.ts';
 export * from './log-cursor.ts';
+export * from './names.ts';
 export * from './payloads/catalog-payloads.ts';
 export { MAX_AMOUNT } from './payloads/payload-fields.ts';
 export * from './payloads/payload-reading.ts';

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { groupByMinute, isCalendarDay, REMINDER_LINK_PATTERN, readPushMessage } from './push.ts';
+import {
+  groupByMinute,
+  groupMinimumOf,
+  isCalendarDay,
+  REMINDER_LINK_PATTERN,
+  readPushMessage,
+} from './push.ts';
 
 describe('push reminders', () => {
   it.each([
@@ -33,6 +39,17 @@ describe('push reminders', () => {
       ['y'],
       ['z'],
     ]);
+  });
+
+  it.each([
+    ['fromThree', [['a', 'b', 'c'], ['x'], ['y'], ['z']]],
+    ['daily', [['a', 'b', 'c'], ['x', 'y'], ['z']]],
+    ['each', [['a'], ['b'], ['c'], ['x'], ['y'], ['z']]],
+  ] as const)('groups by the summary chosen, %s', (summary, groups) => {
+    const at = (id: string, seconds: number) => ({ id, at: Date.UTC(2026, 4, 17, 8) + seconds * 1000 });
+    const reminders = [at('a', 0), at('x', 70), at('b', 10), at('y', 65), at('c', 59), at('z', 300)];
+    const grouped = groupByMinute(reminders, (r) => r.at, groupMinimumOf(summary));
+    expect(grouped.map((group) => group.map((r) => r.id))).toEqual(groups);
   });
 
   it('reads a push message and nothing that only looks like one', () => {

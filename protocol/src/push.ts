@@ -10,6 +10,34 @@ export const MAX_REMINDER_TEXT_LENGTH = 200;
 export const REMINDER_GROUP_MIN = 3;
 
 /**
+ * How a device's reminders that fall due together are shown, as its person chose: `fromThree`, one
+ * notification for three or more and each alone below that (the default); `daily`, one summary
+ * for all of them ("Un resumen al día"); `each`, one notification per batch. A plan puts every
+ * reminder of a day at the hour its person chose, so those due in the same minute are that day's.
+ */
+export const REMINDER_SUMMARIES = ['fromThree', 'daily', 'each'] as const;
+export type ReminderSummary = (typeof REMINDER_SUMMARIES)[number];
+export const DEFAULT_REMINDER_SUMMARY: ReminderSummary = 'fromThree';
+
+/** From how many reminders of one minute on they are shown as one notification. */
+export function groupMinimumOf(summary: ReminderSummary): number {
+  switch (summary) {
+    case 'fromThree':
+      return REMINDER_GROUP_MIN;
+    case 'daily':
+      return 2;
+    case 'each':
+      return Number.POSITIVE_INFINITY;
+    default:
+      throw new Error(`Unknown summary ${String(summary satisfies never)}`);
+  }
+}
+
+export function isReminderSummary(value: unknown): value is ReminderSummary {
+  return (REMINDER_SUMMARIES as readonly unknown[]).includes(value);
+}
+
+/**
  * A text of a reminder: no control characters, so that its JSON form is never longer than its
  * UTF-8 form and a push message stays within the size the push services accept.
  */
@@ -41,6 +69,8 @@ export interface PushPlan {
   readonly deviceId: string;
   /** The device's IANA time zone, in which its expiry days end. */
   readonly timeZone?: string;
+  /** How the reminders due together are shown; `fromThree` when absent (apps before 1.7). */
+  readonly summary?: ReminderSummary;
   readonly reminders: readonly PlannedReminder[];
 }
 
@@ -90,10 +120,14 @@ export function minuteOf(millisecondsSinceEpoch: number): number {
 
 /**
  * Splits reminders into the notifications that show them: those due in the same minute form one
- * group when there are at least three, else each is shown alone. Groups keep the order of their
- * first member, and each group its members' order.
+ * group when there are at least `minimum` (three unless told), else each is shown alone. Groups
+ * keep the order of their first member, and each group its members' order.
  */
-export function groupByMinute<T>(reminders: readonly T[], timeOf: (reminder: T) => number): T[][] {
+export function groupByMinute<T>(
+  reminders: readonly T[],
+  timeOf: (reminder: T) => number,
+  minimum: number = REMINDER_GROUP_MIN,
+): T[][] {
   const byMinute = new Map<number, T[]>();
   for (const reminder of reminders) {
     const minute = minuteOf(timeOf(reminder));
@@ -102,7 +136,7 @@ export function groupByMinute<T>(reminders: readonly T[], timeOf: (reminder: T) 
     else group.push(reminder);
   }
   return [...byMinute.values()].flatMap((group) =>
-    group.length >= REMINDER_GROUP_MIN ? [group] : group.map((reminder) => [reminder]),
+    group.length >= minimum ? [group] : group.map((reminder) => [reminder]),
   );
 }
 

@@ -1,3 +1,5 @@
+import { MAX_NAME_LENGTH } from '@varel/protocol';
+
 /**
  * Every way the server turns a request down on purpose. Each has one status and one message,
  * written for the person using the app, in Spanish with its accents.
@@ -13,6 +15,11 @@ export type Refusal =
   | 'invalidInvitation'
   | 'unreadableEvent'
   | 'serverOutdated'
+  | 'invalidRecoveryCode'
+  | 'recoveryForSelf'
+  | 'blankDisplayName'
+  | 'displayNameTooLong'
+  | 'invalidDisplayName'
   | 'invalidPushSubscription'
   | 'pushEndpointNotAllowed'
   | 'pushEndpointTaken'
@@ -83,6 +90,11 @@ export function statusOf(refusal: Refusal): number {
     case 'invalidInvitation':
     case 'unreadableEvent':
     case 'serverOutdated':
+    case 'invalidRecoveryCode':
+    case 'recoveryForSelf':
+    case 'blankDisplayName':
+    case 'displayNameTooLong':
+    case 'invalidDisplayName':
     case 'invalidPushSubscription':
     case 'pushEndpointNotAllowed':
     case 'invalidReminderPlan':
@@ -138,6 +150,16 @@ export function messageOf(refusal: Refusal): string {
       return 'El envío contiene un evento que ningún móvil podría leer';
     case 'serverOutdated':
       return 'Actualiza el servidor: el envío contiene un evento de una versión que no conoce';
+    case 'invalidRecoveryCode':
+      return 'El código de recuperación no existe, ya se usó, ha caducado o es de otra cuenta';
+    case 'recoveryForSelf':
+      return 'El código de recuperación es para ayudar a entrar a otra persona de la casa';
+    case 'blankDisplayName':
+      return 'Falta tu nombre';
+    case 'displayNameTooLong':
+      return `Tu nombre es demasiado largo: ${MAX_NAME_LENGTH} caracteres como mucho`;
+    case 'invalidDisplayName':
+      return 'Tu nombre no puede tener saltos de línea ni otros caracteres de control';
     case 'invalidPushSubscription':
       return 'La suscripción de avisos no es válida';
     case 'pushEndpointNotAllowed':

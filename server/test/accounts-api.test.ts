@@ -22,6 +22,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
 
       expect(answer.status).toBe(201);
       expect(Object.keys(answer.body).sort()).toEqual([
+        'displayName',
         'expiresAt',
         'householdId',
         'householdName',
@@ -114,20 +115,22 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
   });
 
   describe('POST /auth/join', () => {
-    it('makes a new member of the household of the code, typed in lower case with blanks', async () => {
+    it('makes a new member of the household of the code, typed in lower case with blanks and a hyphen', async () => {
       const owner = await server.register();
       const { status, body: invitation } = await server.post('/invitations', {}, owner.token);
       expect(status).toBe(201);
 
+      const code = invitation.code.toLowerCase();
       const answer = await server.post('/auth/join', {
         email: uniqueEmail(),
         password: 'contrasena',
-        code: ` ${invitation.code.toLowerCase()} `,
+        code: ` ${code.slice(0, 4)} - ${code.slice(4)} `,
       });
       expect(answer.status).toBe(201);
       expect(answer.body.householdId).toBe(owner.householdId);
       expect(answer.body.userId).not.toBe(owner.userId);
       expect(Object.keys(answer.body).sort()).toEqual([
+        'displayName',
         'expiresAt',
         'householdId',
         'householdName',

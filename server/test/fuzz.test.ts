@@ -79,18 +79,37 @@ const event = fc.oneof(
   },
 );
 
-type Route = '/auth/register' | '/auth/login' | '/auth/join' | '/invitations' | '/events' | '/household/name';
+type Route =
+  | '/auth/register'
+  | '/auth/login'
+  | '/auth/join'
+  | '/auth/invitation'
+  | '/auth/recover'
+  | '/invitations'
+  | '/events'
+  | '/household/name'
+  | '/household/display-name'
+  | '/household/recovery';
+
+const code = member(fc.oneof(fc.stringMatching(/^[A-Z2-9]{8}$/), fc.stringMatching(/^[a-z2-9 -]{0,12}$/)));
 
 const request = fc.oneof(
   fc.record({
     path: fc.constant<Route>('/auth/register'),
-    body: body({ email, password, householdName: member(anyText) }),
+    body: body({ email, password, householdName: member(anyText), displayName: member(anyText) }),
   }),
   fc.record({ path: fc.constant<Route>('/auth/login'), body: body({ email, password }) }),
   fc.record({
     path: fc.constant<Route>('/auth/join'),
-    body: body({ email, password, code: member(fc.stringMatching(/^[A-Z2-9]{8}$/)) }),
+    body: body({ email, password, code, displayName: member(anyText) }),
   }),
+  fc.record({ path: fc.constant<Route>('/auth/invitation'), body: body({ code }) }),
+  fc.record({ path: fc.constant<Route>('/auth/recover'), body: body({ email, code, password }) }),
+  fc.record({
+    path: fc.constant<Route>('/household/display-name'),
+    body: body({ displayName: member(anyText) }),
+  }),
+  fc.record({ path: fc.constant<Route>('/household/recovery'), body: body({ userId: member(fc.uuid()) }) }),
   fc.record({ path: fc.constant<Route>('/invitations'), body: body({}) }),
   fc.record({
     path: fc.constant<Route>('/events'),

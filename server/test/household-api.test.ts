@@ -50,7 +50,7 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
     expect(login.body.householdName).toBe('Mi casa');
 
     const answer = await household(owner);
-    // The name part of each email, never the email itself.
+    // The name part of each email, never the email itself: these accounts chose no name.
     expect(answer).toEqual({
       id: owner.householdId,
       name: 'Mi casa',
@@ -58,11 +58,13 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
         {
           userId: owner.userId,
           name: ownerEmail.split('@')[0],
+          displayName: ownerEmail.split('@')[0],
           joinedAt: new Date(server.runtime.now() - 60_000).toISOString(),
         },
         {
           userId: joined.body.userId,
           name: joinerEmail.split('@')[0],
+          displayName: joinerEmail.split('@')[0],
           joinedAt: new Date(server.runtime.now()).toISOString(),
         },
       ],

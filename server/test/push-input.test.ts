@@ -122,7 +122,7 @@ describe.each(BACKENDS)('refused push input on %s', (backend) => {
     expect(answer.body).toEqual(INVALID_PLAN);
   });
 
-  it('refuses a time zone it does not know, and bodies that are not objects', async () => {
+  it('refuses a time zone it does not know, a summary it does not know, and bodies that are not objects', async () => {
     const reminders = [plannedReminder(world.server, 0)];
     const zone = await world.server.put(
       '/push/plan',
@@ -130,6 +130,14 @@ describe.each(BACKENDS)('refused push input on %s', (backend) => {
       member.token,
     );
     expect(zone.body).toEqual(INVALID_PLAN);
+    for (const summary of ['weekly', 3, null]) {
+      const answer = await world.server.put(
+        '/push/plan',
+        { deviceId: device.deviceId, reminders, summary },
+        member.token,
+      );
+      expect(answer.body).toEqual(INVALID_PLAN);
+    }
     for (const path of ['/push/plan', '/push/subscription']) {
       const answer = await world.server.request('PUT', path, { body: '[1, 2]', token: member.token });
       expect(answer.status).toBe(400);

@@ -272,6 +272,40 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     ).toEqual([]);
   });
 
+  it('gives each claimed device the summary its latest plan chose, one of three for three or more by default', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const plain = await device(storage, [planned(1, clock)]);
+    const daily = await device(storage, [planned(1, clock)]);
+    await storage.replacePushPlan(daily, daily.deviceId, [planned(1, clock)], clock, 'daily');
+    const each = await device(storage, [planned(1, clock)]);
+    await storage.replacePushPlan(each, each.deviceId, [planned(1, clock)], clock, 'daily');
+    await storage.replacePushPlan(each, each.deviceId, [planned(1, clock)], clock, 'each');
+    const claimed = of(await sendAllDue(clock), plain, daily, each);
+    const summaryOf = (member: Member) => claimed.find((d) => d.userId === member.userId)?.summary;
+    expect([summaryOf(plain), summaryOf(daily), summaryOf(each)]).toEqual(['fromThree', 'daily', 'each']);
+  });
+
+  it('removes the subscriptions and plans of an account whose password is set anew with a recovery code', async () => {
+    clock += 10 * 24 * 60 * MINUTE;
+    const phone = await device(storage, [planned(1, clock)]);
+    const email = `${phone.userId}@casa.test`;
+    await storage.createRecoveryCode({
+      code: 'RECOVERY',
+      userId: phone.userId,
+      householdId: phone.householdId,
+      createdBy: undefined,
+      createdAt: clock,
+      expiresAt: clock + 30 * MINUTE,
+    });
+    const session = { tokenHash: randomUUID(), createdAt: clock, expiresAt: clock + MINUTE };
+    expect(await storage.recoverAccount('RECOVERY', email, clock, '$argon2id$nueva', session)).toMatchObject({
+      userId: phone.userId,
+    });
+    expect(of(await sendAllDue(clock), phone)).toEqual([]);
+    expect(await storage.findMember(phone.sessionHash, clock)).toBeUndefined();
+    expect(await storage.findMember(session.tokenHash, clock)).toMatchObject({ userId: phone.userId });
+  });
+
   it('tries failed reminders again at their retry time, and drops those whose day has ended', async () => {
     clock += 10 * 24 * 60 * MINUTE;
     const phone = await device(storage, [planned(1, clock), planned(2, clock, clock + 5 * MINUTE)]);

@@ -2,9 +2,15 @@ import { formatUtcMilliseconds } from '@varel/protocol';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
 import type { Member, NewAccount, NewSession, Storage } from '../storage/storage.ts';
+import { shownName, validDisplayName } from './display-name.ts';
 import { normalizeEmail } from './email.ts';
 import { validHouseholdName } from './household-name.ts';
-import { INVITATION_LIFETIME_MS, newInvitationCode, normalizeInvitationCode } from './invitation-code.ts';
+import {
+  INVITATION_LIFETIME_MS,
+  newInvitationCode,
+  normalizeInvitationCode,
+  RECOVERY_LIFETIME_MS,
+} from './invitation-code.ts';
 import type { PasswordHasher } from './password-hasher.ts';
 import {
   hashSessionToken,
@@ -12,21 +18,25 @@ import {
   SESSION_LIFETIME_MS,
   SESSION_RENEWAL_STEP_MS,
 } from './session-token.ts';
-import { emailKey, invitationKey, SignInThrottle } from './sign-in-throttle.ts';
+import { emailKey, invitationKey, recoveryKey, SignInThrottle } from './sign-in-throttle.ts';
 
-/** What the three account routes answer; `expiresAt` is ISO-8601 in UTC. */
+/** What the account routes answer; `expiresAt` is ISO-8601 in UTC. */
 export interface IssuedSession {
   readonly token: string;
   readonly expiresAt: string;
   readonly userId: string;
   readonly householdId: string;
   readonly householdName: string;
+  /** The name the member goes by in the household. */
+  readonly displayName: string;
 }
 
+/** Apps before names send no `displayName`: the first part of the email stands for it. */
 export interface Registration {
   readonly email: string;
   readonly password: string;
   readonly householdName: string;
+  readonly displayName?: string;
 }
 
 export interface LogIn {
@@ -38,6 +48,27 @@ export interface Join {
   readonly email: string;
   readonly password: string;
   readonly code: string;
+  readonly displayName?: string;
+}
+
+/** A new password set with a recovery code. */
+export interface Recovery {
+  readonly email: string;
+  readonly code: string;
+  readonly password: string;
+}
+
+/** A recovery code as it is handed out; `expiresAt` is ISO-8601 in UTC. */
+export interface IssuedRecoveryCode {
+  readonly code: string;
+  readonly expiresAt: string;
+}
+
+/** What an invitation code says before anyone joins with it. */
+export interface InvitationAnswer {
+  readonly householdName: string;
+  /** The name of the member who made it. */
+  readonly invitedBy: string;
 }
 
 const MIN_PASSWORD_LENGTH = 8;
@@ -62,7 +93,8 @@ export class AccountService {
     const email = validEmail(request.email);
     checkPassword(request.password);
     const householdName = validHouseholdName(request.householdName);
-    const account = await this.newAccount(email, request.password);
+    const displayName = chosenName(request.displayName);
+    const account = await this.newAccount(email, request.password, displayName);
     const householdId = this.runtime.newId();
     const { token, session } = this.newSession();
     const result = await this.storage.createHousehold(
@@ -72,7 +104,13 @@ export class AccountService {
     );
     switch (result.kind) {
       case 'created':
-        return issued(token, session, { userId: account.userId, householdId }, householdName);
+        return issued(
+          token,
+          session,
+          { userId: account.userId, householdId },
+          householdName,
+          shownName(account),
+        );
       case 'emailTaken':
         throw new RefusalError('emailTaken');
       default:
@@ -99,12 +137,19 @@ export class AccountService {
     const member = { userId: credentials.userId, householdId: credentials.householdId };
     const { token, session } = this.newSession();
     await this.storage.createSession(member, session);
-    return issued(token, session, member, await this.householdNameOf(member.householdId));
+    return issued(
+      token,
+      session,
+      member,
+      await this.householdNameOf(member.householdId),
+      shownName({ email, displayName: credentials.displayName }),
+    );
   }
 
   async join(request: Join): Promise<IssuedSession> {
     const email = validEmail(request.email);
     checkPassword(request.password);
+    const displayName = chosenName(request.displayName);
     const code = normalizeInvitationCode(request.code);
     if (code === '') throw new RefusalError('invalidInvitation');
     // Guessing codes, or passwords through the email-taken answer, is slowed like log-ins are.
@@ -115,7 +160,7 @@ export class AccountService {
     if (!(await this.storage.isInvitationUsable(code, this.runtime.now()))) {
       throw new RefusalError('invalidInvitation');
     }
-    const account = await this.newAccount(email, request.password);
+    const account = await this.newAccount(email, request.password, displayName);
     const { token, session } = this.newSession();
     const result = await this.storage.joinHousehold(code, this.runtime.now(), account, session);
     switch (result.kind) {
@@ -126,6 +171,7 @@ export class AccountService {
           session,
           { userId: account.userId, householdId: result.householdId },
           await this.householdNameOf(result.householdId),
+          shownName(account),
         );
       case 'emailTaken':
         throw new RefusalError('emailTaken');
@@ -134,6 +180,92 @@ export class AccountService {
       default:
         return unreachable(result);
     }
+  }
+
+  /**
+   * What an invitation code says before anyone joins with it: the household and who invited. A code
+   * that does not work counts as a failed join of that code.
+   */
+  async previewInvitation(text: string): Promise<InvitationAnswer> {
+    const code = normalizeInvitationCode(text);
+    if (code === '') throw new RefusalError('invalidInvitation');
+    const keys = [invitationKey(code)];
+    await this.throttle.take(keys);
+    const preview = await this.storage.readInvitation(code, this.runtime.now());
+    if (preview === undefined) throw new RefusalError('invalidInvitation');
+    await this.throttle.succeeded(keys);
+    return { householdName: preview.householdName, invitedBy: shownName(preview.invitedBy) };
+  }
+
+  /**
+   * A new password for the account of `email`, with a recovery code made for it. Every other session
+   * of the account is revoked; the answer is the account's one session. Guesses are slowed per
+   * account and per code like log-ins, and the code is checked before the password is hashed.
+   */
+  async recover(request: Recovery): Promise<IssuedSession> {
+    const email = normalizeEmail(request.email);
+    checkPassword(request.password);
+    const code = normalizeInvitationCode(request.code);
+    if (code === '') throw new RefusalError('invalidRecoveryCode');
+    const keys = [emailKey(email), recoveryKey(code)];
+    await this.throttle.take(keys);
+    if ((await this.storage.findRecoveryCode(code, email, this.runtime.now())) === undefined) {
+      throw new RefusalError('invalidRecoveryCode');
+    }
+    const passwordHash = await this.hasher.hash(request.password);
+    const { token, session } = this.newSession();
+    const account = await this.storage.recoverAccount(code, email, this.runtime.now(), passwordHash, session);
+    // Another request used the code meanwhile.
+    if (account === undefined) throw new RefusalError('invalidRecoveryCode');
+    await this.throttle.succeeded(keys);
+    return issued(
+      token,
+      session,
+      account,
+      await this.householdNameOf(account.householdId),
+      shownName(account),
+    );
+  }
+
+  /**
+   * A recovery code, valid for 30 minutes, with which another member of the household sets a new
+   * password on their own phone.
+   */
+  async recoveryCodeFor(member: Member, userId: string): Promise<IssuedRecoveryCode> {
+    if (userId === member.userId) throw new RefusalError('recoveryForSelf');
+    const household = await this.storage.readHousehold(member.householdId);
+    if (household?.members.some((other) => other.userId === userId) !== true) {
+      throw new RefusalError('memberNotFound');
+    }
+    return this.newRecoveryCode({ userId, householdId: member.householdId }, member.userId);
+  }
+
+  /**
+   * A recovery code for the account of `email`, for the server's operator (a household of one has
+   * nobody else to make one); none when no account has that email.
+   */
+  async operatorRecoveryCode(email: string): Promise<IssuedRecoveryCode | undefined> {
+    const credentials = await this.storage.findCredentials(normalizeEmail(email));
+    if (credentials === undefined) return undefined;
+    return this.newRecoveryCode(credentials, undefined);
+  }
+
+  private async newRecoveryCode(account: Member, createdBy: string | undefined): Promise<IssuedRecoveryCode> {
+    const createdAt = this.runtime.now();
+    const expiresAt = createdAt + RECOVERY_LIFETIME_MS;
+    for (let attempt = 0; attempt < INVITATION_CODE_ATTEMPTS; attempt++) {
+      const code = newInvitationCode(this.runtime);
+      const stored = await this.storage.createRecoveryCode({
+        code,
+        userId: account.userId,
+        householdId: account.householdId,
+        createdBy,
+        createdAt,
+        expiresAt,
+      });
+      if (stored) return { code, expiresAt: formatUtcMilliseconds(expiresAt) };
+    }
+    throw new Error('No free recovery code after several attempts');
   }
 
   /** A new single-use code for the member's household, valid for seven days. */
@@ -190,9 +322,13 @@ export class AccountService {
     return household.name;
   }
 
-  private async newAccount(email: string, password: string): Promise<NewAccount> {
+  private async newAccount(
+    email: string,
+    password: string,
+    displayName: string | undefined,
+  ): Promise<NewAccount> {
     const passwordHash = await this.hasher.hash(password);
-    return { userId: this.runtime.newId(), email, passwordHash, createdAt: this.runtime.now() };
+    return { userId: this.runtime.newId(), email, passwordHash, createdAt: this.runtime.now(), displayName };
   }
 
   private newSession(): { token: string; session: NewSession } {
@@ -211,18 +347,30 @@ function validEmail(text: string): string {
   return email;
 }
 
+/** The name chosen at registration or joining; none from apps before names. */
+function chosenName(text: string | undefined): string | undefined {
+  return text === undefined ? undefined : validDisplayName(text);
+}
+
 function checkPassword(password: string): void {
   // Counted in characters (code points), as the person typed them.
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new RefusalError('passwordTooShort');
 }
 
-function issued(token: string, session: NewSession, member: Member, householdName: string): IssuedSession {
+function issued(
+  token: string,
+  session: NewSession,
+  member: Member,
+  householdName: string,
+  displayName: string,
+): IssuedSession {
   return {
     token,
     expiresAt: formatUtcMilliseconds(session.expiresAt),
     userId: member.userId,
     householdId: member.householdId,
     householdName,
+    displayName,
   };
 }
 

@@ -2,12 +2,16 @@ import { formatUtcMilliseconds } from '@varel/protocol';
 import { RefusalError } from '../refusal.ts';
 import type { Runtime } from '../runtime.ts';
 import type { HouseholdView, Member, Storage } from '../storage/storage.ts';
+import { shownName, validDisplayName } from './display-name.ts';
 import { validHouseholdName } from './household-name.ts';
 
-/** A member as the household's answer shows them: the name part of the email, never the email. */
+/** A member as the household's answer shows them, never with their email. */
 export interface MemberAnswer {
   readonly userId: string;
+  /** The name part of the email, which apps before names show. */
   readonly name: string;
+  /** The name the member chose, or the name part of the email for accounts of before names. */
+  readonly displayName: string;
   /** ISO-8601 in UTC. */
   readonly joinedAt: string;
 }
@@ -35,6 +39,12 @@ export class HouseholdService {
 
   async rename(member: Member, name: string): Promise<HouseholdAnswer> {
     await this.storage.renameHousehold(member.householdId, validHouseholdName(name));
+    return this.view(member);
+  }
+
+  /** The member's own name in the household; every member's phone shows it from then on. */
+  async setDisplayName(member: Member, name: string): Promise<HouseholdAnswer> {
+    await this.storage.setDisplayName(member.userId, validDisplayName(name));
     return this.view(member);
   }
 
@@ -70,6 +80,7 @@ function answerOf(household: HouseholdView): HouseholdAnswer {
     members: household.members.map((member) => ({
       userId: member.userId,
       name: member.email.slice(0, member.email.lastIndexOf('@')),
+      displayName: shownName(member),
       joinedAt: formatUtcMilliseconds(member.joinedAt),
     })),
   };

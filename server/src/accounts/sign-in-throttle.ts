@@ -29,6 +29,11 @@ export function invitationKey(code: string): string {
   return `code:${code}`;
 }
 
+/** The key under which failed uses of a recovery code (normalised) are counted. */
+export function recoveryKey(code: string): string {
+  return `recovery:${code}`;
+}
+
 /**
  * Slows down the guessing of passwords and invitation codes, per account and per code, whichever
  * addresses the guesses come from. The counts are kept in the database, so that every server

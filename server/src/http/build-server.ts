@@ -104,6 +104,8 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
         paths: [
           'req.headers.authorization',
           'req.body.password',
+          'req.body.code',
+          'res.body.code',
           'req.body.token',
           'req.body.code',
           'res.body.token',
@@ -189,7 +191,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     api.addHook('onRequest', bearerAuthentication(accounts));
     await api.register(sessionRoutes(accounts));
     await api.register(invitationRoutes(accounts));
-    await api.register(householdRoutes(new HouseholdService(storage, runtime)));
+    await api.register(householdRoutes(new HouseholdService(storage, runtime), accounts));
     await api.register(eventRoutes(storage, runtime));
     await api.register(
       pushRoutes({ storage, runtime, guard: push.guard, planStored: () => push.sender.poke() }),

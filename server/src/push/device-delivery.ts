@@ -50,7 +50,7 @@ export async function deliverToDevice(
   const elapsed = limits.elapsed ?? performance.now.bind(performance);
   const startedAt = elapsed();
   const reminders = readDueReminders(device);
-  const pushes = pushesFor(reminders, limits.now);
+  const pushes = pushesFor(reminders, limits.now, device.summary);
   const sent: PushReminderKey[] = [];
   for (const [index, push] of pushes.entries()) {
     const answer =

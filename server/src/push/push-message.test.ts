@@ -40,6 +40,26 @@ describe('pushesFor', () => {
     expect(push!.reminders.map((r) => r.id)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    ['fromThree', [[1, 2, 3], [4], [5], [6]]],
+    ['daily', [[1, 2, 3], [4, 5], [6]]],
+    ['each', [[1], [2], [3], [4], [5], [6]]],
+  ] as const)('shows the reminders due together as the device chose: %s', (summary, notifications) => {
+    const reminders = [
+      reminder(1, NOW),
+      reminder(2, NOW + 1_000),
+      reminder(3, NOW + 2_000),
+      reminder(4, NOW + 60_000),
+      reminder(5, NOW + 61_000),
+      reminder(6, NOW + 86_400_000),
+    ];
+    const shown = pushesFor(reminders, NOW, summary).flatMap(
+      (push) => readPushMessage(push.payload)?.notifications ?? [],
+    );
+    expect(shown.map((notification) => notification.reminders.map((r) => r.id))).toEqual(notifications);
+    if (summary === 'daily') expect(shown[1]?.title).toBe('2 productos caducan pronto');
+  });
+
   it('keeps every payload within what push services take, cutting a long list of names', () => {
     const long = 'ñ'.repeat(200);
     const sameMinute = Array.from({ length: 60 }, (_, id) =>

@@ -1,7 +1,10 @@
 import {
+  DEFAULT_REMINDER_SUMMARY,
   groupByMinute,
+  groupMinimumOf,
   type PushedNotification,
   type PushMessage,
+  type ReminderSummary,
   reminderGroupBody,
   reminderGroupTitle,
 } from '@varel/protocol';
@@ -31,10 +34,14 @@ export interface OutgoingPush {
 
 /**
  * The push messages that deliver a device's due reminders: the notifications they make (those due
- * in the same minute as one when there are three or more), as few messages as the size of a
+ * in the same minute as one, as the device's `summary` says), as few messages as the size of a
  * payload allows.
  */
-export function pushesFor(reminders: readonly DuePushReminder[], now: number): OutgoingPush[] {
+export function pushesFor(
+  reminders: readonly DuePushReminder[],
+  now: number,
+  summary: ReminderSummary = DEFAULT_REMINDER_SUMMARY,
+): OutgoingPush[] {
   const pushes: OutgoingPush[] = [];
   // Each notification is encoded once; a message is their texts joined into its JSON.
   let encoded: string[] = [];
@@ -52,7 +59,7 @@ export function pushesFor(reminders: readonly DuePushReminder[], now: number): O
     bytes = 0;
     carried = [];
   };
-  for (const group of groupByMinute(reminders, (reminder) => reminder.at)) {
+  for (const group of groupByMinute(reminders, (reminder) => reminder.at, groupMinimumOf(summary))) {
     const notification = JSON.stringify(notificationOf(group));
     const size = byteLength(notification);
     if (encoded.length > 0 && ENVELOPE_BYTES + bytes + encoded.length + size > MAX_PUSH_PAYLOAD_BYTES)

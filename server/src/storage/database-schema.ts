@@ -12,6 +12,7 @@ export interface Database {
   push_keys: PushKeyTable;
   push_subscriptions: PushSubscriptionTable;
   push_reminders: PushReminderTable;
+  recovery_codes: RecoveryCodeTable;
 }
 
 export interface HouseholdTable {
@@ -35,6 +36,22 @@ export interface UserTable {
   created_at: number;
   /** Set when the member left or was taken out of the household; the email is then freed. */
   left_at: Generated<number | null>;
+  /** The name the member goes by in the household, trimmed; null for accounts of before names. */
+  display_name: Generated<string | null>;
+}
+
+/**
+ * A single-use code with which a member who forgot their password sets a new one. Made by another
+ * member of the household, or by the server's operator (`created_by` null).
+ */
+export interface RecoveryCodeTable {
+  code: string;
+  user_id: string;
+  household_id: string;
+  created_by: string | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
 }
 
 export interface SessionTable {
@@ -126,6 +143,8 @@ export interface PushSubscriptionTable {
    */
   sent_through: number | null;
   sent_lease: string | null;
+  /** How its reminders due together are shown (`ReminderSummary`), as its latest plan said. */
+  reminder_summary: Generated<string>;
 }
 
 /** One reminder of a device's plan. */

@@ -25,7 +25,7 @@ export async function readHousehold(
   if (household === undefined) return undefined;
   const members = await db
     .selectFrom('users')
-    .select(['id', 'email', 'created_at'])
+    .select(['id', 'email', 'display_name', 'created_at'])
     .where('household_id', '=', householdId)
     .where('left_at', 'is', null)
     .orderBy('created_at')
@@ -34,7 +34,12 @@ export async function readHousehold(
   return {
     id: household.id,
     name: household.name,
-    members: members.map((row) => ({ userId: row.id, email: row.email, joinedAt: row.created_at })),
+    members: members.map((row) => ({
+      userId: row.id,
+      email: row.email,
+      displayName: row.display_name ?? undefined,
+      joinedAt: row.created_at,
+    })),
   };
 }
 
@@ -103,6 +108,12 @@ export function removeMember(
       ? withdrawn.where('household_id', '=', householdId)
       : withdrawn.where('created_by', '=', userId);
     await withdrawn.execute();
+    // Recovery codes for the member, or made by them for another, stop working with them.
+    await trx
+      .deleteFrom('recovery_codes')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('created_by', '=', userId)]))
+      .where('used_at', 'is', null)
+      .execute();
     return { kind: 'departed' };
   });
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_REMINDER_SUMMARY, isReminderSummary, type ReminderSummary } from '@varel/protocol';
 import {
   type Expression,
   type ExpressionBuilder,
@@ -131,6 +132,7 @@ export class KyselyPushStorage implements PushStorage {
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
+    summary: ReminderSummary = DEFAULT_REMINDER_SUMMARY,
   ): Promise<ReplacePlanResult> {
     const device = { userId: member.userId, deviceId };
     return this.db.transaction().execute(async (trx): Promise<ReplacePlanResult> => {
@@ -199,14 +201,17 @@ export class KyselyPushStorage implements PushStorage {
           )
           .execute();
       }
-      if (sentThrough !== null) {
-        await trx
-          .updateTable('push_subscriptions')
-          .set({ sent_through: null, sent_lease: null })
-          .where('user_id', '=', device.userId)
-          .where('device_id', '=', device.deviceId)
-          .execute();
-      }
+      // The plan's summary; and what the earlier plan's claims recorded as sent is on its
+      // reminders now.
+      await trx
+        .updateTable('push_subscriptions')
+        .set({
+          reminder_summary: summary,
+          ...(sentThrough === null ? {} : { sent_through: null, sent_lease: null }),
+        })
+        .where('user_id', '=', device.userId)
+        .where('device_id', '=', device.deviceId)
+        .execute();
       await scheduleUnlessHeld(trx, device, now);
       return 'stored';
     });
@@ -256,7 +261,15 @@ export class KyselyPushStorage implements PushStorage {
           .where('r.due_at', '<=', now);
       const rows = await trx
         .selectFrom('push_subscriptions')
-        .select((eb) => ['user_id', 'device_id', 'endpoint', 'p256dh', 'auth', due(eb).as('reminders')])
+        .select((eb) => [
+          'user_id',
+          'device_id',
+          'endpoint',
+          'p256dh',
+          'auth',
+          'reminder_summary',
+          due(eb).as('reminders'),
+        ])
         .where('lease_token', '=', lease.token)
         .execute();
       return rows.map((row) => ({
@@ -265,6 +278,7 @@ export class KyselyPushStorage implements PushStorage {
         leaseToken: lease.token,
         claimedAt: now,
         subscription: { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth },
+        summary: isReminderSummary(row.reminder_summary) ? row.reminder_summary : DEFAULT_REMINDER_SUMMARY,
         // Text on SQLite; the pg driver parses JSON, so it is written back as text there.
         dueReminders: typeof row.reminders === 'string' ? row.reminders : JSON.stringify(row.reminders),
       }));

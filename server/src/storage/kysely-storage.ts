@@ -1,4 +1,4 @@
-import type { LogCursor } from '@varel/protocol';
+import type { LogCursor, ReminderSummary } from '@varel/protocol';
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { VapidKeyPair } from '../settings.ts';
 import type { Database, EventTable } from './database-schema.ts';
@@ -6,6 +6,7 @@ import * as households from './household-storage.ts';
 import { KyselyPushStorage, removePushSubscriptionsOf } from './kysely-push-storage.ts';
 import { logChecks } from './log-check.ts';
 import type { Dialect } from './migrations.ts';
+import * as recovery from './recovery-storage.ts';
 import { countedFailures, signInWaitMs } from './sign-in-wait.ts';
 import type {
   AppendResult,
@@ -15,12 +16,14 @@ import type {
   EventPage,
   HouseholdView,
   IncomingEvent,
+  InvitationPreview,
   JoinHouseholdResult,
   Member,
   MemberSession,
   NewAccount,
   NewHousehold,
   NewInvitation,
+  NewRecoveryCode,
   NewSession,
   PlannedPushReminder,
   PushLease,
@@ -32,6 +35,7 @@ import type {
   SignInPolicy,
   Storage,
   StoredEvent,
+  UsableRecoveryCode,
 } from './storage.ts';
 
 const EVENT_COLUMNS = [
@@ -199,13 +203,44 @@ export class KyselyStorage implements Storage {
   async findCredentials(email: string): Promise<Credentials | undefined> {
     const row = await this.db
       .selectFrom('users')
-      .select(['id', 'household_id', 'password_hash'])
+      .select(['id', 'household_id', 'password_hash', 'display_name'])
       .where('email', '=', email)
       .where('left_at', 'is', null)
       .executeTakeFirst();
     return row === undefined
       ? undefined
-      : { userId: row.id, householdId: row.household_id, passwordHash: row.password_hash };
+      : {
+          userId: row.id,
+          householdId: row.household_id,
+          passwordHash: row.password_hash,
+          displayName: row.display_name ?? undefined,
+        };
+  }
+
+  setDisplayName(userId: string, displayName: string): Promise<void> {
+    return recovery.setDisplayName(this.db, userId, displayName);
+  }
+
+  createRecoveryCode(code: NewRecoveryCode): Promise<boolean> {
+    return recovery.createRecoveryCode(this.db, code);
+  }
+
+  findRecoveryCode(code: string, email: string, now: number): Promise<UsableRecoveryCode | undefined> {
+    return recovery.findRecoveryCode(this.db, code, email, now);
+  }
+
+  recoverAccount(
+    code: string,
+    email: string,
+    now: number,
+    passwordHash: string,
+    session: NewSession,
+  ): Promise<UsableRecoveryCode | undefined> {
+    return recovery.recoverAccount(this.db, code, email, now, passwordHash, session);
+  }
+
+  readInvitation(code: string, now: number): Promise<InvitationPreview | undefined> {
+    return recovery.readInvitation(this.db, code, now);
   }
 
   async createSession(member: Member, session: NewSession): Promise<void> {
@@ -290,6 +325,7 @@ export class KyselyStorage implements Storage {
   async forgetExpired(now: number, failuresBefore: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('departures').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('recovery_codes').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('sign_in_failures').where('last_failure_at', '<', failuresBefore).execute();
   }
 
@@ -510,8 +546,9 @@ export class KyselyStorage implements Storage {
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
+    summary?: ReminderSummary,
   ): Promise<ReplacePlanResult> {
-    return this.push.replacePushPlan(member, deviceId, reminders, now);
+    return this.push.replacePushPlan(member, deviceId, reminders, now, summary);
   }
 
   claimDuePushDevices(now: number, limit: number, lease: PushLease) {
@@ -540,6 +577,7 @@ async function insertAccount(
       email: account.email,
       password_hash: account.passwordHash,
       created_at: account.createdAt,
+      display_name: account.displayName ?? null,
     })
     .onConflict((oc) => oc.column('email').doNothing())
     .returning('id')

@@ -182,6 +182,28 @@ const migrations = (dialect: Dialect): Record<string, Migration> => ({
         WHERE s.user_id = push_reminders.user_id AND s.device_id = push_reminders.device_id)`.execute(db);
     },
   },
+  '0007-names-recovery-and-reminder-summaries': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Null for the accounts of before names: they are shown under the first part of their email.
+      await db.schema.alterTable('users').addColumn('display_name', 'text').execute();
+      await db.schema
+        .createTable('recovery_codes')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+        .addColumn('household_id', 'text', (c) => c.notNull())
+        // Null when the server's operator made it.
+        .addColumn('created_by', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('recovery_codes_user_id').on('recovery_codes').column('user_id').execute();
+      await db.schema
+        .alterTable('push_subscriptions')
+        .addColumn('reminder_summary', 'text', (c) => c.notNull().defaultTo('fromThree'))
+        .execute();
+    },
+  },
 });
 
 /** The log checks of the events stored before there were any, household by household. */

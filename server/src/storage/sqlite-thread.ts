@@ -97,6 +97,26 @@ class ThreadStorage implements Storage {
     return this.call<Awaited<ReturnType<Storage['findCredentials']>>>('findCredentials', ...args);
   }
 
+  setDisplayName(...args: Parameters<Storage['setDisplayName']>) {
+    return this.call<void>('setDisplayName', ...args);
+  }
+
+  createRecoveryCode(...args: Parameters<Storage['createRecoveryCode']>) {
+    return this.call<boolean>('createRecoveryCode', ...args);
+  }
+
+  findRecoveryCode(...args: Parameters<Storage['findRecoveryCode']>) {
+    return this.call<Awaited<ReturnType<Storage['findRecoveryCode']>>>('findRecoveryCode', ...args);
+  }
+
+  recoverAccount(...args: Parameters<Storage['recoverAccount']>) {
+    return this.call<Awaited<ReturnType<Storage['recoverAccount']>>>('recoverAccount', ...args);
+  }
+
+  readInvitation(...args: Parameters<Storage['readInvitation']>) {
+    return this.call<Awaited<ReturnType<Storage['readInvitation']>>>('readInvitation', ...args);
+  }
+
   createSession(...args: Parameters<Storage['createSession']>) {
     return this.call<void>('createSession', ...args);
   }

@@ -1,4 +1,4 @@
-import type { LogCursor, PushedEvent } from '@varel/protocol';
+import type { LogCursor, PushedEvent, ReminderSummary } from '@varel/protocol';
 import type { VapidKeyPair } from '../settings.ts';
 
 /** A member of a household, as a bearer token identifies one. */
@@ -9,6 +9,8 @@ export interface Member {
 
 export interface Credentials extends Member {
   readonly passwordHash: string;
+  /** The name the member chose; none for accounts of before names. */
+  readonly displayName: string | undefined;
 }
 
 /** A new account; the email is already trimmed and lower-cased. Times in milliseconds since the epoch. */
@@ -17,6 +19,8 @@ export interface NewAccount {
   readonly email: string;
   readonly passwordHash: string;
   readonly createdAt: number;
+  /** Trimmed and checked; none from apps before names. */
+  readonly displayName?: string | undefined;
 }
 
 /** A new bearer token, known to storage only by its SHA-256. */
@@ -95,6 +99,8 @@ export type SignInAttempt =
 export interface HouseholdMember {
   readonly userId: string;
   readonly email: string;
+  /** None for accounts of before names. */
+  readonly displayName: string | undefined;
   /** When the account was created in the household, in milliseconds since the epoch. */
   readonly joinedAt: number;
 }
@@ -104,6 +110,30 @@ export interface HouseholdView {
   readonly name: string;
   /** The members still in the household, in the order they joined. */
   readonly members: readonly HouseholdMember[];
+}
+
+/** A recovery code for one member, single use. */
+export interface NewRecoveryCode {
+  readonly code: string;
+  readonly userId: string;
+  readonly householdId: string;
+  /** The member who made it; none when the server's operator did. */
+  readonly createdBy: string | undefined;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** A recovery code that can still be used, with the account it is for. */
+export interface UsableRecoveryCode extends Member {
+  readonly displayName: string | undefined;
+  readonly email: string;
+}
+
+/** What an invitation code that can still be used says before anyone joins with it. */
+export interface InvitationPreview {
+  readonly householdName: string;
+  /** The member who made it: their name, or the first part of their email before names. */
+  readonly invitedBy: { readonly email: string; readonly displayName: string | undefined };
 }
 
 export type DepartureResult =
@@ -149,6 +179,8 @@ export interface ClaimedPushDevice extends PushDevice {
 /** A device a sender holds under its lease, with the reminders that have come due. */
 export interface DuePushDevice extends ClaimedPushDevice {
   readonly subscription: PushSubscriptionRecord;
+  /** How its reminders due together are shown, as its latest plan said. */
+  readonly summary: ReminderSummary;
   /**
    * Its unsent reminders due by the claim and within their expiry day, as the JSON text the
    * database built; `readDueReminders` reads them. Kept as text, they pass from the database's
@@ -274,15 +306,16 @@ export interface PushStorage {
   removePushSubscription(member: Member, deviceId: string): Promise<void>;
 
   /**
-   * Replaces the device's whole plan. A reminder that the earlier plan had at the same time keeps
-   * what was done about it: one already sent, or given up, is not sent again. Nothing is stored for
-   * a device without a subscription.
+   * Replaces the device's whole plan, and how its reminders due together are shown. A reminder that
+   * the earlier plan had at the same time keeps what was done about it: one already sent, or given
+   * up, is not sent again. Nothing is stored for a device without a subscription.
    */
   replacePushPlan(
     member: Member,
     deviceId: string,
     reminders: readonly PlannedPushReminder[],
     now: number,
+    summary?: ReminderSummary,
   ): Promise<ReplacePlanResult>;
 
   /**
@@ -331,6 +364,35 @@ export interface Storage extends PushStorage {
 
   findCredentials(email: string): Promise<Credentials | undefined>;
 
+  /** The member's name in the household, trimmed and checked. */
+  setDisplayName(userId: string, displayName: string): Promise<void>;
+
+  /** Stores a recovery code; false when the code is already taken. */
+  createRecoveryCode(recovery: NewRecoveryCode): Promise<boolean>;
+
+  /**
+   * The account a recovery code can still be used for at `now`: unused, not expired, made for the
+   * account that has `email`, which is still a member of the code's household.
+   */
+  findRecoveryCode(code: string, email: string, now: number): Promise<UsableRecoveryCode | undefined>;
+
+  /**
+   * Uses the recovery code, when `findRecoveryCode` still finds it, to give the account a new
+   * password: every session of the account is revoked (with its push subscriptions), its other
+   * unused recovery codes with them, and `session` becomes its one session. Of two callers with one
+   * code, one at most succeeds.
+   */
+  recoverAccount(
+    code: string,
+    email: string,
+    now: number,
+    passwordHash: string,
+    session: NewSession,
+  ): Promise<UsableRecoveryCode | undefined>;
+
+  /** What an invitation code unused and not expired at `now` says; none for any other code. */
+  readInvitation(code: string, now: number): Promise<InvitationPreview | undefined>;
+
   createSession(member: Member, session: NewSession): Promise<void>;
 
   /** The member a token belongs to, when the token is known and not expired at `now`. */
@@ -355,7 +417,10 @@ export interface Storage extends PushStorage {
   /** Forgets the failures of `keys`, after a successful sign-in. */
   clearSignInFailures(keys: readonly string[]): Promise<void>;
 
-  /** Forgets expired tokens (departed members' included) and failures older than `failuresBefore`. */
+  /**
+   * Forgets expired tokens (departed members' included) and recovery codes, and failures older than
+   * `failuresBefore`.
+   */
   forgetExpired(now: number, failuresBefore: number): Promise<void>;
 
   /** Stores the invitation; false when its code is already taken. */

@@ -13,6 +13,8 @@ export type Backend = (typeof BACKENDS)[number];
 
 export interface TestStorage {
   readonly storage: Storage;
+  /** The server's settings that name this database: `SQLITE_FILE` or `DATABASE_URL`. */
+  readonly env: Readonly<Record<string, string>>;
   /** Closes the storage and throws its database away. */
   dispose(): Promise<void>;
 }
@@ -22,10 +24,12 @@ export async function openTestStorage(backend: Backend): Promise<TestStorage> {
   switch (backend) {
     case 'sqlite': {
       const dir = mkdtempSync(join(tmpdir(), 'varel-server-test-'));
+      const file = join(dir, 'varel.sqlite');
       // As the server runs it: on the database thread.
-      const storage = await openSqliteThreadStorage(join(dir, 'varel.sqlite'));
+      const storage = await openSqliteThreadStorage(file);
       return {
         storage,
+        env: { SQLITE_FILE: file },
         dispose: async () => {
           await storage.close();
           rmSync(dir, { recursive: true, force: true });
@@ -41,6 +45,7 @@ export async function openTestStorage(backend: Backend): Promise<TestStorage> {
       const storage = await openPostgresStorage(url.toString(), 20);
       return {
         storage,
+        env: { DATABASE_URL: url.toString() },
         dispose: async () => {
           await storage.close();
           await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${name}`);

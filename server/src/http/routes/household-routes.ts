@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { AccountService } from '../../accounts/account-service.ts';
 import type { HouseholdService } from '../../accounts/household-service.ts';
 import { memberOf } from '../authentication.ts';
 import { STORED_TEXT } from '../validation.ts';
@@ -15,18 +16,19 @@ const householdResponse = {
       type: 'array',
       items: {
         type: 'object',
-        required: ['userId', 'name', 'joinedAt'],
-        properties: { userId: text, name: text, joinedAt: text },
+        required: ['userId', 'name', 'displayName', 'joinedAt'],
+        properties: { userId: text, name: text, displayName: text, joinedAt: text },
       },
     },
   },
 } as const;
 
 /**
- * A member's household: GET /household, and POST to rename it, to leave it and to take another
- * member out. Only POST and GET, the methods that cross-origin callers are allowed.
+ * A member's household: GET /household, and POST to rename it, to set one's own name in it, to
+ * leave it, to take another member out and to help another member back in with a recovery code.
+ * Only POST and GET, the methods that cross-origin callers are allowed.
  */
-export function householdRoutes(households: HouseholdService): FastifyPluginAsync {
+export function householdRoutes(households: HouseholdService, accounts: AccountService): FastifyPluginAsync {
   return async (app) => {
     app.get('/household', { schema: { response: { 200: householdResponse } } }, (request) =>
       households.view(memberOf(request)),
@@ -40,6 +42,33 @@ export function householdRoutes(households: HouseholdService): FastifyPluginAsyn
         },
       },
       (request) => households.rename(memberOf(request), request.body.name),
+    );
+    app.post<{ Body: { displayName: string } }>(
+      '/household/display-name',
+      {
+        schema: {
+          body: { type: 'object', required: ['displayName'], properties: { displayName: STORED_TEXT } },
+          response: { 200: householdResponse },
+        },
+      },
+      (request) => households.setDisplayName(memberOf(request), request.body.displayName),
+    );
+    app.post<{ Body: { userId: string } }>(
+      '/household/recovery',
+      {
+        schema: {
+          body: { type: 'object', required: ['userId'], properties: { userId: STORED_TEXT } },
+          response: {
+            201: {
+              type: 'object',
+              required: ['code', 'expiresAt'],
+              properties: { code: text, expiresAt: text },
+            },
+          },
+        },
+      },
+      async (request, reply) =>
+        reply.code(201).send(await accounts.recoveryCodeFor(memberOf(request), request.body.userId)),
     );
     app.post<{ Body: { emptyHousehold?: boolean } }>(
       '/household/leave',

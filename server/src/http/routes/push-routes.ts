@@ -6,6 +6,7 @@ import {
   MAX_REMINDER_TEXT_LENGTH,
   type PushPlan,
   REMINDER_LINK_PATTERN,
+  REMINDER_SUMMARIES,
   REMINDER_TEXT_PATTERN,
   readIsoFields,
   zoneOffsetMinutes,
@@ -61,6 +62,7 @@ const planBody = {
   properties: {
     deviceId: DEVICE_ID,
     timeZone: { type: 'string', minLength: 1, maxLength: 64 },
+    summary: { type: 'string', enum: REMINDER_SUMMARIES },
     reminders: {
       type: 'array',
       maxItems: MAX_PLANNED_REMINDERS,
@@ -159,7 +161,7 @@ export function pushRoutes({
       { schema: { body: planBody }, attachValidation: true },
       async (request, reply) => {
         refuseInvalid(request, 'invalidReminderPlan');
-        const { deviceId, timeZone, reminders } = request.body;
+        const { deviceId, timeZone, reminders, summary } = request.body;
         if (timeZone !== undefined && !isKnownTimeZone(timeZone))
           throw new RefusalError('invalidReminderPlan');
         if (new Set(reminders.map((reminder) => reminder.id)).size !== reminders.length) {
@@ -180,7 +182,13 @@ export function pushRoutes({
             deadline: endOfDay(reminder.expiresOn, timeZone),
           };
         });
-        const stored = await storage.replacePushPlan(memberOf(request), deviceId, planned, runtime.now());
+        const stored = await storage.replacePushPlan(
+          memberOf(request),
+          deviceId,
+          planned,
+          runtime.now(),
+          summary,
+        );
         if (stored === 'notSubscribed') throw new RefusalError('notSubscribedToReminders');
         planStored();
         return reply.code(204).send();
