@@ -1,3 +1,5 @@
+import type { ReminderSummary } from '@varel/protocol';
+import type { ReminderPlan } from '../../src/application/expiry-reminder.ts';
 import type { PushSubscriptionData } from '../../src/application/push-reminders.ts';
 import { PushReminders } from '../../src/application/push-reminders.ts';
 import { Session } from '../../src/application/session.ts';
@@ -44,10 +46,12 @@ export interface UploadTarget {
   readonly serverUrl: string;
   readonly token: string;
   readonly subscription: PushSubscriptionData;
+  /** How the reminders due together are shown; three or more as one when absent. */
+  readonly summary?: ReminderSummary;
 }
 
 export interface ReminderHarness {
-  sync(reminders: readonly PlannedReminder[]): Promise<void>;
+  sync(reminders: readonly PlannedReminder[], summary?: ReminderSummary): Promise<void>;
   /**
    * Plans the reminders as the app does, without the service worker's check that follows, and
    * hands them to the household server.
@@ -78,8 +82,11 @@ function dayFromToday(days: number): string {
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
 
-function expiryReminders(reminders: readonly PlannedReminder[]) {
-  return reminders.map(({ id, title, body, inMs, name, productId, expiresInDays }) => ({
+function expiryReminders(
+  reminders: readonly PlannedReminder[],
+  summary: ReminderSummary = 'fromThree',
+): ReminderPlan {
+  const planned = reminders.map(({ id, title, body, inMs, name, productId, expiresInDays }) => ({
     id,
     title,
     body,
@@ -88,11 +95,12 @@ function expiryReminders(reminders: readonly PlannedReminder[]) {
     productId: productId ?? `producto-${id}`,
     expiresOn: dayFromToday(expiresInDays ?? 3),
   }));
+  return { reminders: planned, summary };
 }
 
 window.varelReminderHarness = {
-  sync: (reminders) => service.sync(expiryReminders(reminders)),
-  async syncAndUpload(reminders, { serverUrl, token, subscription }) {
+  sync: (reminders, summary) => service.sync(expiryReminders(reminders, summary)),
+  async syncAndUpload(reminders, { serverUrl, token, subscription, summary }) {
     const uploads = new PushReminders({
       permissions: browserNotificationPermissions(),
       preferences: new SecureReminderPreferences(new MemorySecureStore(), () => crypto.randomUUID()),
@@ -105,7 +113,7 @@ window.varelReminderHarness = {
       api: async () => new VarelApi({ baseUrl: serverUrl }),
       timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    const planned = expiryReminders(reminders);
+    const planned = expiryReminders(reminders, summary);
     await quietService.sync(planned);
     uploads.planned(planned);
     await uploads.settled();

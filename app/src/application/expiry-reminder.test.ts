@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
 import { MAX_REMINDERS, notificationIdOf, planReminders } from './expiry-reminder.ts';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminder-settings.ts';
 import { itemOf } from './testing/pantry-fixtures.ts';
 
 const names = new Map([['nevera', 'Nevera']]);
@@ -148,5 +149,102 @@ describe('planReminders', () => {
     const times = plan.map((r) => r.time.microsecondsSinceEpoch);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(plan.at(-1)?.time.toIso8601String()).toBe('2026-03-25T10:00:00.000');
+  });
+
+  describe('under each setting of the person', () => {
+    const settings = (changes: Partial<ReminderSettings>) => ({ ...DEFAULT_REMINDER_SETTINGS, ...changes });
+    const pantry = [
+      itemOf({
+        productId: 'yogur',
+        name: 'Yogur',
+        batches: [{ batchId: 'y1', expiryDate: DateTime.local(2026, 5, 20), expiryKind: 'useBy' }],
+      }),
+      itemOf({
+        productId: 'arroz',
+        name: 'Arroz',
+        batches: [{ batchId: 'a1', expiryDate: DateTime.local(2026, 5, 20), expiryKind: 'bestBefore' }],
+      }),
+    ];
+
+    it.each<[string, Partial<ReminderSettings>, DateTime, string[]]>([
+      [
+        'the defaults: 10:00, 3 and 7 days ahead',
+        {},
+        DateTime.local(2026, 5, 1, 8),
+        [
+          'Arroz caduca en 7 días at 2026-05-13T10:00:00.000',
+          'Yogur caduca en 3 días at 2026-05-17T10:00:00.000',
+        ],
+      ],
+      [
+        'an hour of the evening',
+        { hour: 20 },
+        DateTime.local(2026, 5, 1, 8),
+        [
+          'Arroz caduca en 7 días at 2026-05-13T20:00:00.000',
+          'Yogur caduca en 3 días at 2026-05-17T20:00:00.000',
+        ],
+      ],
+      [
+        'midnight',
+        { hour: 0 },
+        DateTime.local(2026, 5, 1, 8),
+        [
+          'Arroz caduca en 7 días at 2026-05-13T00:00:00.000',
+          'Yogur caduca en 3 días at 2026-05-17T00:00:00.000',
+        ],
+      ],
+      [
+        'other days ahead for each kind',
+        { useByDays: 1, bestBeforeDays: 14 },
+        DateTime.local(2026, 5, 1, 8),
+        [
+          'Arroz caduca en 14 días at 2026-05-06T10:00:00.000',
+          'Yogur caduca mañana at 2026-05-19T10:00:00.000',
+        ],
+      ],
+      [
+        'an hour already past today, planned late: the next one',
+        { hour: 7, useByDays: 1, bestBeforeDays: 30 },
+        DateTime.local(2026, 5, 19, 8),
+        ['Yogur caduca hoy at 2026-05-20T07:00:00.000', 'Arroz caduca hoy at 2026-05-20T07:00:00.000'],
+      ],
+      [
+        'an hour still ahead today, planned late: today',
+        { hour: 21, bestBeforeDays: 30 },
+        DateTime.local(2026, 5, 10, 8),
+        [
+          'Arroz caduca en 10 días at 2026-05-10T21:00:00.000',
+          'Yogur caduca en 3 días at 2026-05-17T21:00:00.000',
+        ],
+      ],
+      [
+        'a product muted: nothing of it',
+        { mutedProducts: ['arroz'] },
+        DateTime.local(2026, 5, 1, 8),
+        ['Yogur caduca en 3 días at 2026-05-17T10:00:00.000'],
+      ],
+      ['every product muted', { mutedProducts: ['arroz', 'yogur'] }, DateTime.local(2026, 5, 1, 8), []],
+    ])('%s', (_case, changes, now, expected) => {
+      const plan = planReminders(names, now, pantry, settings(changes));
+      expect(plan.map((r) => `${r.title} at ${r.time.toIso8601String()}`)).toEqual(expected);
+    });
+
+    it('puts a reminder whose hour the change to summer time skips at the first moment after it', () => {
+      // 02:00 of 29 March 2026 does not exist in Madrid.
+      const leche = itemOf({
+        name: 'Leche',
+        batches: [{ expiryDate: DateTime.local(2026, 3, 30), expiryKind: 'useBy' }],
+      });
+      const plan = planReminders(
+        names,
+        DateTime.local(2026, 3, 1, 8),
+        [leche],
+        settings({ hour: 2, useByDays: 1 }),
+      );
+      expect(plan.map((r) => `${r.title} at ${r.time.toIso8601String()}`)).toEqual([
+        'Leche caduca mañana at 2026-03-29T03:00:00.000',
+      ]);
+    });
   });
 });

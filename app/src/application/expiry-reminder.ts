@@ -4,6 +4,11 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween, type ExpiryKind } from '../domain/value/expiry.ts';
 import { formatQuantity } from '../domain/value/quantity.ts';
 import type { PantryItem } from './pantry-item.ts';
+import {
+  DEFAULT_REMINDER_SETTINGS,
+  type ReminderSettings,
+  type ReminderSummary,
+} from './reminder-settings.ts';
 
 /** One planned notification. */
 export interface ExpiryReminder {
@@ -21,14 +26,19 @@ export interface ExpiryReminder {
   readonly expiresOn: string;
 }
 
+/** A plan of reminders, and how those due together are to be shown. */
+export interface ReminderPlan {
+  readonly reminders: readonly ExpiryReminder[];
+  readonly summary: ReminderSummary;
+}
+
 /** At most this many reminders are scheduled at once. */
 export const MAX_REMINDERS = 60;
 
-/** Warnings are given at this local hour. */
-const WARNING_HOUR = 10;
-
-/** Days before the expiry day on which each kind of date is announced. */
-const LEAD_DAYS: Readonly<Record<ExpiryKind, number>> = { useBy: 3, bestBefore: 7 };
+/** Days before the expiry day on which a kind of date is announced, as the settings say. */
+function leadDays(kind: ExpiryKind, settings: ReminderSettings): number {
+  return kind === 'useBy' ? settings.useByDays : settings.bestBeforeDays;
+}
 
 /** "5 de marzo", with the month names the badges use, the same in every browser. */
 function dayAndMonth(date: DateTime): string {
@@ -36,22 +46,26 @@ function dayAndMonth(date: DateTime): string {
 }
 
 /**
- * The reminders for the current pantry: one per dated batch that expires after today, at 10:00 a few
- * days before (3 for use-by dates, 7 for best-before), or at the next 10:00 when that has passed and
- * is not after the expiry day. Sorted by time, at most 60. `locationNames` maps location ids to names;
- * an id without a name stands for itself.
+ * The reminders for the current pantry: one per dated batch that expires after today, at the
+ * settings' hour (10:00 unless chosen) a few days before (3 for use-by dates, 7 for best-before
+ * unless chosen), or at the next such hour when that has passed and is not after the expiry day.
+ * Products the settings mute get none. Sorted by time, at most 60. `locationNames` maps location ids
+ * to names; an id without a name stands for itself.
  */
 export function planReminders(
   locationNames: ReadonlyMap<string, string>,
   now: DateTime,
   items: readonly PantryItem[],
+  settings: ReminderSettings = DEFAULT_REMINDER_SETTINGS,
 ): ExpiryReminder[] {
+  const muted = new Set(settings.mutedProducts);
   const reminders: ExpiryReminder[] = [];
   for (const item of items) {
+    if (muted.has(item.productId)) continue;
     for (const batch of item.batches) {
       const expiry = batch.expiryDate?.toLocal();
       if (expiry === undefined || daysBetween(now, expiry) <= 0) continue;
-      const time = whenToWarn(LEAD_DAYS[batch.expiryKind], expiry, now);
+      const time = whenToWarn(leadDays(batch.expiryKind, settings), expiry, now, settings.hour);
       if (time === undefined) continue;
       const location = locationNames.get(batch.locationId) ?? batch.locationId;
       reminders.push({
@@ -76,16 +90,16 @@ function titleFor(name: string, days: number): string {
 }
 
 /**
- * 10:00 on the day `lead` calendar days before the expiry day when that is still ahead; otherwise the
- * next 10:00, as long as it falls on or before the expiry day. Every step is on local calendar days,
- * so a change of summer time never moves a warning off 10:00.
+ * `hour` o'clock on the day `lead` calendar days before the expiry day when that is still ahead;
+ * otherwise the next `hour` o'clock, as long as it falls on or before the expiry day. Every step is on
+ * local calendar days, so a change of summer time never moves a warning off its hour.
  */
-function whenToWarn(lead: number, expiry: DateTime, now: DateTime): DateTime | undefined {
-  const planned = DateTime.local(expiry.year, expiry.month, expiry.day - lead, WARNING_HOUR);
+function whenToWarn(lead: number, expiry: DateTime, now: DateTime, hour: number): DateTime | undefined {
+  const planned = DateTime.local(expiry.year, expiry.month, expiry.day - lead, hour);
   if (planned.isAfter(now)) return planned;
   const local = now.toLocal();
-  let next = DateTime.local(local.year, local.month, local.day, WARNING_HOUR);
-  if (!next.isAfter(now)) next = DateTime.local(local.year, local.month, local.day + 1, WARNING_HOUR);
+  let next = DateTime.local(local.year, local.month, local.day, hour);
+  if (!next.isAfter(now)) next = DateTime.local(local.year, local.month, local.day + 1, hour);
   return daysBetween(next, expiry) >= 0 ? next : undefined;
 }
 

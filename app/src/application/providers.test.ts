@@ -20,11 +20,14 @@ import {
   locationRepositoryProvider,
   type Platform,
   pantryProvider,
+  reminderSettingsKeeperProvider,
   serverConfigProvider,
   sessionProvider,
+  sessionStoreProvider,
   syncServiceProvider,
   userIdProvider,
 } from './providers.ts';
+import { withProductMuted } from './reminder-settings.ts';
 import { keepExpiryRemindersInSync } from './reminder-sync.ts';
 import { Session } from './session.ts';
 
@@ -44,6 +47,7 @@ function platformWith(overrides: Partial<Platform> = {}): Platform {
     notificationScheduler: {
       initialize: async () => {},
       cancelAll: async () => {},
+      showTogether: async () => {},
       schedule: async () => {},
     },
     fetch: vi.fn(async () => new Response('{}')),
@@ -93,6 +97,34 @@ describe('the provider graph', () => {
     expect(requested).toEqual(['https://uno.example', 'https://dos.example']);
   });
 
+  it.each([
+    ['the session expired', 401, { error: 'La sesión ha caducado' }],
+    ['the account is no longer in the household', 403, { error: 'Ya no formas parte de esta casa' }],
+  ])('ends the push subscription when a synchronisation finds that %s', async (_case, status, answer) => {
+    const channel = { unsubscribed: 0 };
+    const platform = platformWith({
+      secureStore: new MemorySecureStore({ baseUrl: 'https://casa.example', reminderChoice: 'on' }),
+      fetch: vi.fn(async () => new Response(JSON.stringify(answer), { status })),
+      notificationPermissions: { state: () => 'granted', request: async () => 'granted' },
+      pushChannel: {
+        subscribe: () => new Promise(() => {}),
+        unsubscribe: async () => {
+          channel.unsubscribed += 1;
+        },
+      },
+    });
+    await new SecureSessionStore(platform.secureStore).save(
+      new Session({ token: 't', expiresAt: june(30), userId: 'u', householdId: 'H', email: 'a@b.es' }),
+    );
+    const store = createVarelContainer({ database, platform });
+    const { syncStatus, pushReminders } = store.get(holdersProvider);
+    const outcome = await syncStatus.run();
+    expect(outcome?.sessionExpired || outcome?.departed).toBe(true);
+    await pushReminders.settled();
+    expect(channel.unsubscribed).toBe(1);
+    expect(await store.get(sessionStoreProvider).current()).toBeUndefined();
+  });
+
   it('stamps events with the local household, and with the signed-in user once the session is read', async () => {
     const platform = platformWith();
     const store = createVarelContainer({ database, platform });
@@ -123,6 +155,7 @@ function slowScheduler() {
   const scheduled = new Map<number, ExpiryReminder>();
   let busy = 0;
   let overlapped = false;
+  const summary = { current: 'none' };
   const step = async (work: () => void) => {
     busy += 1;
     if (busy > 1) overlapped = true;
@@ -133,9 +166,13 @@ function slowScheduler() {
   const scheduler: NotificationScheduler = {
     initialize: () => step(() => {}),
     cancelAll: () => step(() => scheduled.clear()),
+    showTogether: (chosen) =>
+      step(() => {
+        summary.current = chosen;
+      }),
     schedule: (reminder) => step(() => scheduled.set(reminder.id, reminder)),
   };
-  return { scheduler, scheduled, overlapped: () => overlapped };
+  return { scheduler, scheduled, summary, overlapped: () => overlapped };
 }
 
 describe('keepExpiryRemindersInSync', () => {
@@ -186,6 +223,7 @@ describe('keepExpiryRemindersInSync', () => {
         scheduled.clear();
         await held;
       },
+      showTogether: async () => {},
       schedule: async (reminder) => {
         scheduled.set(reminder.id, reminder);
       },
@@ -203,6 +241,28 @@ describe('keepExpiryRemindersInSync', () => {
     release();
     await vi.waitFor(() => expect(scheduled.size).toBe(10));
     expect(runs).toBe(2);
+    stop();
+  });
+
+  it("re-plans when the person's reminder settings change: the hour, the days, the summary, a product muted", async () => {
+    const { scheduler, scheduled, summary } = slowScheduler();
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({ notificationScheduler: scheduler }),
+    });
+    const stop = keepExpiryRemindersInSync(store);
+    await new StockStore(database).record([add('b1', 20)]);
+    const times = () => [...scheduled.values()].map((reminder) => reminder.time.toIso8601String());
+    await vi.waitFor(() => expect(times()).toEqual(['2026-06-17T10:00:00.000']), { timeout: 3000 });
+    expect(summary.current).toBe('fromThree');
+
+    const keeper = store.get(reminderSettingsKeeperProvider);
+    await keeper.change((settings) => ({ ...settings, hour: 21, useByDays: 5, summary: 'daily' }));
+    await vi.waitFor(() => expect(times()).toEqual(['2026-06-15T21:00:00.000']), { timeout: 3000 });
+    expect(summary.current).toBe('daily');
+
+    await keeper.change((settings) => withProductMuted(settings, 'p1', true));
+    await vi.waitFor(() => expect(scheduled.size).toBe(0), { timeout: 3000 });
     stop();
   });
 

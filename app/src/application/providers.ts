@@ -40,7 +40,13 @@ import type { PantryItem } from './pantry-item.ts';
 import type { HouseholdBinding } from './ports.ts';
 import type { ProductDirectory } from './product-directory.ts';
 import { ProductService } from './product-service.ts';
-import { type NotificationPermissions, type PushChannel, PushReminders } from './push-reminders.ts';
+import {
+  endingPushWithSession,
+  type NotificationPermissions,
+  type PushChannel,
+  PushReminders,
+} from './push-reminders.ts';
+import { ReminderSettingsKeeper } from './reminder-settings-keeper.ts';
 import type { DeviceLock, SecuritySettings } from './security.ts';
 import type { Session, SessionStore } from './session.ts';
 import type { SetAsideChange } from './set-aside-changes.ts';
@@ -153,8 +159,12 @@ export const apiProvider = atom((get): VarelApi | undefined => {
   return get(apiFactoryProvider)(baseUrl);
 });
 
-export const sessionStoreProvider = atom<SessionStore>(
-  (get) => new SecureSessionStore(get(platformProvider).secureStore),
+/** The session's store; clearing it, by whatever ends the session, ends its push subscription too. */
+export const sessionStoreProvider = atom<SessionStore>((get) =>
+  endingPushWithSession(
+    new SecureSessionStore(get(platformProvider).secureStore),
+    get(pushRemindersProvider),
+  ),
 );
 export const sessionProvider = atomWithRefresh((get) => get(sessionStoreProvider).current());
 /** The session as last read; `undefined` while the first read runs, when signed out or on error. */
@@ -402,6 +412,10 @@ export const notificationServiceProvider = atom(
 export const pushRemindersProvider = atom((get) => get(holdersProvider).pushReminders);
 /** The browser's permission and the user's choice, as last read; refreshed after every change. */
 export const reminderStateProvider = atomWithRefresh((get) => get(pushRemindersProvider).state());
+/** This phone's reminder settings, changed through `reminderSettingsKeeperProvider`. */
+export const reminderSettingsKeeperProvider = atom((get) => get(holdersProvider).reminderSettings);
+/** The reminder settings as last read; read again after every change. */
+export const reminderSettingsProvider = atomWithRefresh((get) => get(reminderSettingsKeeperProvider).read());
 
 export const securitySettingsProvider = atom<SecuritySettings>(
   (get) => new SecureSecuritySettings(get(platformProvider).secureStore),
@@ -424,6 +438,7 @@ export interface Holders {
   readonly pantryFilter: PantryFilterNotifier;
   readonly unlocked: { unlock(): void };
   readonly pushReminders: PushReminders;
+  readonly reminderSettings: ReminderSettingsKeeper;
 }
 
 const holdersValue = atom<Holders | undefined>(undefined);
@@ -441,6 +456,7 @@ export const invalidatable = {
   session: sessionProvider as Refreshable,
   lockEnabled: lockEnabledProvider as Refreshable,
   reminders: reminderStateProvider as Refreshable,
+  reminderSettings: reminderSettingsProvider as Refreshable,
 } as const;
 
 /** Builds the provider again on next use; its dependants follow. */
@@ -490,10 +506,17 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
     clock: overrides.platform.now,
     reportUnexpected: (error) => console.error('Sincronización fallida', error),
   });
+  const reminderPreferences = new SecureReminderPreferences(
+    overrides.platform.secureStore,
+    overrides.platform.newId,
+  );
   store.set(holdersValue, {
+    reminderSettings: new ReminderSettingsKeeper(reminderPreferences, () =>
+      invalidate(store, 'reminderSettings'),
+    ),
     pushReminders: new PushReminders({
       permissions: overrides.platform.notificationPermissions ?? NO_NOTIFICATIONS,
-      preferences: new SecureReminderPreferences(overrides.platform.secureStore, overrides.platform.newId),
+      preferences: reminderPreferences,
       channel: overrides.platform.pushChannel,
       sessions: { current: () => store.get(sessionStoreProvider).current() },
       api: () => currentApi(store),

@@ -1,11 +1,15 @@
-import type { PlannedReminder } from '@varel/protocol';
-import { describe, expect, it } from 'vitest';
+import type { PlannedReminder, ReminderSummary } from '@varel/protocol';
+import { describe, expect, it, vi } from 'vitest';
 import { SecureReminderPreferences } from '../data/reminder-preferences.ts';
 import { MemorySecureStore } from '../data/secure-store/memory-secure-store.ts';
 import { DateTime } from '../domain/value/date-time.ts';
-import type { ExpiryReminder } from './expiry-reminder.ts';
+import type { ExpiryReminder, ReminderPlan } from './expiry-reminder.ts';
 import {
+  CLEAN_UP_RETRY_MS,
+  endingPushWithSession,
   type NotificationPermissionState,
+  PUSH_SERVICE_DEADLINE_MS,
+  type PushChannel,
   PushReminders,
   type PushSubscriptionData,
   type ReminderPushApi,
@@ -21,6 +25,42 @@ const SESSION = new Session({
   householdId: 'h1',
   email: 'ana@casa.test',
 });
+
+/** A clock that moves only when the test says: what waits on it resolves once its time has come. */
+class ManualClock {
+  private time = 0;
+  private readonly waiting: { ms: number; at: number; resolve: () => void }[] = [];
+
+  readonly wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      this.waiting.push({ ms, at: this.time + ms, resolve });
+    });
+
+  /** Once something waits `ms`, lets that much time pass. */
+  async elapse(ms: number): Promise<void> {
+    await vi.waitFor(() => expect(this.waiting.map((waiter) => waiter.ms)).toContain(ms));
+    this.time += ms;
+    for (const waiter of this.waiting.filter((w) => w.at <= this.time)) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  }
+}
+
+/** A promise that settles only when the test says, as a push service that may never answer. */
+function held<T>() {
+  let settle: (value: T) => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const promise = new Promise<T>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  return { promise, settle, fail };
+}
+
+function plan(reminders: readonly ExpiryReminder[], summary: ReminderSummary = 'fromThree'): ReminderPlan {
+  return { reminders, summary };
+}
 
 function reminder(id: number, title = `Producto ${id} caduca en 3 días`): ExpiryReminder {
   return {
@@ -39,6 +79,7 @@ class FakeServer implements ReminderPushApi {
   readonly baseUrl = 'https://casa.example';
   readonly calls: string[] = [];
   readonly plans: PlannedReminder[][] = [];
+  readonly summaries: ReminderSummary[] = [];
   readonly subscriptions: PushSubscriptionData[] = [];
   offline = false;
   /** Whether the server holds this device's subscription; a plan without one is refused. */
@@ -63,12 +104,14 @@ class FakeServer implements ReminderPushApi {
     token: string,
     deviceId: string,
     timeZone: string,
+    summary: ReminderSummary,
     reminders: readonly PlannedReminder[],
   ) {
     this.reach(`plan ${token} ${deviceId} ${timeZone}`);
     if (!this.subscribed)
       throw new ApiException('Este móvil no está suscrito a los avisos: vuelve a activarlos', 409);
     this.plans.push([...reminders]);
+    this.summaries.push(summary);
   }
 
   private reach(call: string): void {
@@ -83,9 +126,12 @@ function pushReminders(
     answer?: NotificationPermissionState;
     pushService?: boolean;
     signedIn?: boolean;
+    channel?: PushChannel;
+    clock?: ManualClock;
   } = {},
 ) {
   const server = new FakeServer();
+  const session = { current: options.signedIn === false ? undefined : SESSION };
   const permission = { state: options.permission ?? 'granted', requests: 0 };
   const channel = { subscriptions: 0, keys: [] as string[], unsubscribed: 0 };
   const reminders = new PushReminders({
@@ -99,7 +145,8 @@ function pushReminders(
     },
     preferences: new SecureReminderPreferences(new MemorySecureStore(), () => 'movil-1'),
     channel:
-      options.pushService === false
+      options.channel ??
+      (options.pushService === false
         ? {
             subscribe: async () => Promise.reject(new Error('AbortError')),
             unsubscribe: async () => undefined,
@@ -113,21 +160,22 @@ function pushReminders(
             unsubscribe: async () => {
               channel.unsubscribed += 1;
             },
-          },
-    sessions: { current: async () => (options.signedIn === false ? undefined : SESSION) },
+          }),
+    sessions: { current: async () => session.current },
     api: async () => server,
     timeZone: () => 'Europe/Madrid',
+    ...(options.clock === undefined ? {} : { wait: options.clock.wait }),
   });
-  return { reminders, server, permission, channel };
+  return { reminders, server, permission, channel, session };
 }
 
 describe('PushReminders', () => {
   it('subscribes with the server key once and uploads every plan, the link and the expiry day with it', async () => {
     const { reminders, server, channel } = pushReminders();
     await reminders.turnOn();
-    reminders.planned([reminder(1), reminder(2)]);
+    reminders.planned(plan([reminder(1), reminder(2)]));
     await reminders.settled();
-    reminders.planned([reminder(2)]);
+    reminders.planned(plan([reminder(2)]));
     await reminders.settled();
 
     expect(channel.keys).toEqual(['clave-del-servidor', 'clave-del-servidor']);
@@ -150,19 +198,35 @@ describe('PushReminders', () => {
   });
 
   it('uploads only the latest of plans made while one goes up, one id once, texts the server takes', async () => {
-    const { reminders, server } = pushReminders({ permission: 'granted' });
+    const subscribing = held<PushSubscriptionData>();
+    let calls = 0;
+    const channel: PushChannel = {
+      subscribe: () => {
+        calls += 1;
+        return calls === 1
+          ? subscribing.promise
+          : Promise.resolve({ endpoint: 'https://push.example/s1', keys: { p256dh: 'p', auth: 'a' } });
+      },
+      unsubscribe: async () => undefined,
+    };
+    const { reminders, server } = pushReminders({ permission: 'granted', channel });
     const long = `${'Mermelada de fresa '.repeat(12)}caduca mañana`;
-    reminders.planned([reminder(1)]);
-    reminders.planned([reminder(2)]);
-    reminders.planned([reminder(3), reminder(4, long), { ...reminder(3), title: 'Otro\ncon salto' }]);
+    reminders.planned(plan([reminder(1)]));
+    await vi.waitFor(() => expect(calls).toBe(1));
+    reminders.planned(plan([reminder(2)]));
+    reminders.planned(
+      plan([reminder(3), reminder(4, long), { ...reminder(3), title: 'Otro\ncon salto' }], 'daily'),
+    );
+    subscribing.settle({ endpoint: 'https://push.example/s1', keys: { p256dh: 'p', auth: 'a' } });
     await reminders.settled();
 
-    expect(server.plans).toHaveLength(2);
-    const last = server.plans[1]!;
-    expect(last.map((planned) => [planned.id, planned.title])).toEqual([
-      [3, 'Otro con salto'],
-      [4, `${long.slice(0, 199)}…`],
+    // The upload that was waiting for the push service takes the latest plan; those before it never go.
+    expect(server.plans.map((uploaded) => uploaded.map((planned) => planned.id))).toEqual([[3, 4]]);
+    expect(server.plans[0]?.map((planned) => planned.title)).toEqual([
+      'Otro con salto',
+      `${long.slice(0, 199)}…`,
     ]);
+    expect(server.summaries).toEqual(['daily']);
   });
 
   it.each<[string, Parameters<typeof pushReminders>[0]]>([
@@ -172,7 +236,7 @@ describe('PushReminders', () => {
     ['without a push service', { pushService: false }],
   ])('uploads nothing %s, and the local way stays as it is', async (_case, options) => {
     const { reminders, server } = pushReminders(options);
-    reminders.planned([reminder(1)]);
+    reminders.planned(plan([reminder(1)]));
     await reminders.settled();
     expect(server.calls.filter((call) => call.startsWith('plan'))).toEqual([]);
   });
@@ -180,7 +244,7 @@ describe('PushReminders', () => {
   it('uploads a plan that found no network after the next synchronisation, and only then', async () => {
     const { reminders, server } = pushReminders();
     server.offline = true;
-    reminders.planned([reminder(1)]);
+    reminders.planned(plan([reminder(1)]));
     await reminders.settled();
     server.offline = false;
     expect(server.plans).toEqual([]);
@@ -209,10 +273,10 @@ describe('PushReminders', () => {
 
   it('turned off, ends the subscription here and on the server and uploads nothing more', async () => {
     const { reminders, server, channel } = pushReminders();
-    reminders.planned([reminder(1)]);
+    reminders.planned(plan([reminder(1)]));
     await reminders.settled();
     expect(await reminders.turnOff()).toEqual({ permission: 'granted', choice: 'off' });
-    reminders.planned([reminder(2)]);
+    reminders.planned(plan([reminder(2)]));
     await reminders.settled();
 
     expect(channel.unsubscribed).toBe(1);
@@ -241,13 +305,131 @@ describe('PushReminders', () => {
   });
 
   it('subscribes again after signing out, for the next session', async () => {
-    const { reminders, server, channel } = pushReminders();
-    reminders.planned([reminder(1)]);
+    const { reminders, server, channel, session } = pushReminders();
+    reminders.planned(plan([reminder(1)]));
     await reminders.settled();
-    await reminders.signedOut();
-    reminders.planned([reminder(1)]);
+    session.current = undefined;
+    reminders.sessionEnded();
     await reminders.settled();
     expect(channel.unsubscribed).toBe(1);
+    session.current = SESSION;
+    reminders.planned(plan([reminder(1)]));
+    await reminders.settled();
     expect(server.calls.filter((call) => call.startsWith('subscription'))).toHaveLength(2);
+  });
+
+  describe('with a push service that does not answer', () => {
+    /** A push service whose every call waits until the test lets it answer, or fail. */
+    function hangingChannel() {
+      const calls: { kind: 'subscribe' | 'unsubscribe'; answer: ReturnType<typeof held<unknown>> }[] = [];
+      const channel: PushChannel = {
+        subscribe: () => {
+          const answer = held<unknown>();
+          calls.push({ kind: 'subscribe', answer });
+          return answer.promise as Promise<PushSubscriptionData>;
+        },
+        unsubscribe: () => {
+          const answer = held<unknown>();
+          calls.push({ kind: 'unsubscribe', answer });
+          return answer.promise as Promise<void>;
+        },
+      };
+      return { channel, calls, kinds: () => calls.map((call) => call.kind) };
+    }
+
+    it('turns reminders off at once, and ends the subscription in the background, again until it can', async () => {
+      const clock = new ManualClock();
+      const push = hangingChannel();
+      const { reminders, server } = pushReminders({ channel: push.channel, clock });
+      reminders.planned(plan([reminder(1)]));
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe']));
+
+      // Resolves though the push service has answered nothing.
+      expect(await reminders.turnOff()).toEqual({ permission: 'granted', choice: 'off' });
+      // The upload waiting for the push service is given up once its time limit passes.
+      await clock.elapse(PUSH_SERVICE_DEADLINE_MS);
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe', 'unsubscribe']));
+      // The first attempt at ending gets no answer either, and is tried again later.
+      await clock.elapse(PUSH_SERVICE_DEADLINE_MS);
+      await clock.elapse(CLEAN_UP_RETRY_MS);
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe', 'unsubscribe', 'unsubscribe']));
+      push.calls[2]?.answer.settle(undefined);
+      await vi.waitFor(() => expect(server.calls.at(-1)).toBe('remove token-1 movil-1'));
+      await reminders.settled();
+      // The subscription that arrives late stores nothing: reminders were turned off meanwhile.
+      push.calls[0]?.answer.settle({
+        endpoint: 'https://push.example/tarde',
+        keys: { p256dh: 'p', auth: 'a' },
+      });
+      reminders.planned(plan([reminder(2)]));
+      await reminders.settled();
+      expect(server.calls.filter((call) => /^(subscription|plan)/.test(call))).toEqual([]);
+    });
+
+    it('ends the session at once; its upload stops and the subscription ends once the push service answers', async () => {
+      const clock = new ManualClock();
+      const push = hangingChannel();
+      const { reminders, server, session } = pushReminders({ channel: push.channel, clock });
+      reminders.planned(plan([reminder(1)]));
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe']));
+      session.current = undefined;
+      // Nothing to wait for: the caller goes on at once.
+      expect(reminders.sessionEnded()).toBeUndefined();
+      push.calls[0]?.answer.settle({ endpoint: 'https://push.example/s1', keys: { p256dh: 'p', auth: 'a' } });
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe', 'unsubscribe']));
+      push.calls[1]?.answer.fail(new Error('El servicio de avisos no responde'));
+      await clock.elapse(CLEAN_UP_RETRY_MS);
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['subscribe', 'unsubscribe', 'unsubscribe']));
+      push.calls[2]?.answer.settle(undefined);
+      await reminders.settled();
+      // The server was given nothing of the ended session, and is not asked to forget it: signing
+      // out does that there.
+      expect(server.calls).toEqual(['key']);
+    });
+
+    it('keeps the subscription when reminders are on again with a session before the ending could be made', async () => {
+      const clock = new ManualClock();
+      const push = hangingChannel();
+      const { reminders, server, session } = pushReminders({ channel: push.channel, clock });
+      session.current = undefined;
+      reminders.sessionEnded();
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['unsubscribe']));
+      push.calls[0]?.answer.fail(new Error('sin respuesta'));
+      // Signed in again while the ending waits for its retry: the next plan subscribes at once.
+      session.current = SESSION;
+      reminders.planned(plan([reminder(1)]));
+      await vi.waitFor(() => expect(push.kinds()).toEqual(['unsubscribe', 'subscribe']));
+      push.calls[1]?.answer.settle({ endpoint: 'https://push.example/s2', keys: { p256dh: 'p', auth: 'a' } });
+      await reminders.settled();
+      expect(server.calls).toEqual([
+        'key',
+        'subscription token-1 movil-1',
+        'plan token-1 movil-1 Europe/Madrid',
+      ]);
+      // Nothing is left to end: the loop has stopped without trying the ending again.
+      expect(push.kinds()).toEqual(['unsubscribe', 'subscribe']);
+    });
+  });
+
+  it('ends the push subscription whenever the session is cleared, whoever clears it', async () => {
+    const { reminders, channel, session } = pushReminders();
+    reminders.planned(plan([reminder(1)]));
+    await reminders.settled();
+    const stored = { cleared: 0 };
+    const sessions = endingPushWithSession(
+      {
+        current: async () => session.current,
+        save: async () => undefined,
+        clear: async () => {
+          stored.cleared += 1;
+          session.current = undefined;
+        },
+      },
+      reminders,
+    );
+    await sessions.clear();
+    await reminders.settled();
+    expect(stored.cleared).toBe(1);
+    expect(channel.unsubscribed).toBe(1);
   });
 });

@@ -1,8 +1,14 @@
-import { MAX_REMINDER_TEXT_LENGTH, type PlannedReminder } from '@varel/protocol';
-import type { ExpiryReminder } from './expiry-reminder.ts';
+import {
+  DEFAULT_REMINDER_SUMMARY,
+  MAX_REMINDER_TEXT_LENGTH,
+  type PlannedReminder,
+  type ReminderSummary,
+} from '@varel/protocol';
+import type { ExpiryReminder, ReminderPlan } from './expiry-reminder.ts';
 import { productLink } from './reminder-links.ts';
-import { OfflineException } from './server-api.ts';
-import type { Session } from './session.ts';
+import type { ReminderSettings } from './reminder-settings.ts';
+import { ApiException, OfflineException } from './server-api.ts';
+import type { Session, SessionStore } from './session.ts';
 
 /** Notification permission as the browser reports it; `unsupported` where it shows none. */
 export type NotificationPermissionState = 'default' | 'granted' | 'denied' | 'unsupported';
@@ -20,10 +26,12 @@ export interface NotificationPermissions {
 /** What the user chose in the app about expiry reminders; `undecided` until they choose. */
 export type ReminderChoice = 'undecided' | 'on' | 'off' | 'notNow';
 
-/** Where the choice and this device's id for the household server are kept. */
+/** Where the choice, the person's settings and this device's id for the household server are kept. */
 export interface ReminderPreferences {
   choice(): Promise<ReminderChoice>;
   setChoice(choice: ReminderChoice): Promise<void>;
+  settings(): Promise<ReminderSettings>;
+  saveSettings(settings: ReminderSettings): Promise<void>;
   /** The id this device gives itself on the server: made on first use and kept. */
   deviceId(): Promise<string>;
 }
@@ -56,6 +64,7 @@ export interface ReminderPushApi {
     token: string,
     deviceId: string,
     timeZone: string,
+    summary: ReminderSummary,
     reminders: readonly PlannedReminder[],
   ): Promise<void>;
 }
@@ -86,6 +95,22 @@ export interface PushRemindersDependencies {
   readonly api: () => Promise<ReminderPushApi | undefined>;
   /** The device's IANA time zone. */
   readonly timeZone: () => string;
+  /** Resolves `ms` milliseconds later: the clock of the time limits and the retries. */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * How long a call of the browser's push service may take: `pushManager.subscribe()` and
+ * `unsubscribe()` wait for a push service that may never answer.
+ */
+export const PUSH_SERVICE_DEADLINE_MS = 10_000;
+/** A clean-up that failed is tried again this long after, then after twice as long, up to an hour. */
+export const CLEAN_UP_RETRY_MS = 30_000;
+const CLEAN_UP_RETRY_MAX_MS = 60 * 60_000;
+
+/** A call of the push service or the server that did not end in time. */
+class DeadlinePassed extends Error {
+  override readonly name = 'DeadlinePassed';
 }
 
 /**
@@ -94,17 +119,35 @@ export interface PushRemindersDependencies {
  * subscribes with the server's key and uploads every new plan; when the upload finds no network it
  * is made again after the next synchronisation. Without any of them, reminders are shown the local
  * way only.
+ *
+ * Nothing a person does waits for the push service: turning reminders off and the end of a session
+ * return at once, and the subscription is ended in the background, tried again until it is (every
+ * call to the push service has a time limit, so one that never answers holds nothing up).
  */
 export class PushReminders {
   /** The latest plan. */
-  private latest: readonly ExpiryReminder[] = [];
+  private latest: ReminderPlan = { reminders: [], summary: DEFAULT_REMINDER_SUMMARY };
   /** Whether the server is still to be given the latest plan. */
   private due = false;
   /** Whether the last upload found no network; the next synchronisation makes it again. */
   private offline = false;
-  private uploading: Promise<void> | undefined;
+  /** Whether the browser's subscription is to be ended, once reminders are not wanted. */
+  private endSubscription = false;
+  /** The session with which the server is to be told to forget this device's subscription. */
+  private serverRemoval: string | undefined;
+  /** Whether leftovers of an earlier process (a subscription no longer wanted) were looked for. */
+  private leftoversChecked = false;
+  /** Counts the ends of sessions and of reminders: an upload begun before one stops at it. */
+  private generation = 0;
+  private running: Promise<void> | undefined;
+  /** Ends the wait before a retry of the clean-up, when something new is to be done. */
+  private wake: (() => void) | undefined;
+  /** Whether something new came while the loop was busy: it then waits for no retry. */
+  private woken = false;
   /** The subscription the server last took, for which session. */
   private uploaded: { readonly token: string; readonly endpoint: string } | undefined;
+  /** The plan the server last took, under `uploaded`. */
+  private sent: ReminderPlan | undefined;
   /** The public key of the server at one address. */
   private key: { readonly baseUrl: string; readonly key: string } | undefined;
 
@@ -127,6 +170,7 @@ export class PushReminders {
     // Asked before anything else is awaited, while the tap still counts as one.
     if (permission === 'default') permission = await permissions.request();
     if (permission === 'granted') await preferences.setChoice('on');
+    this.kick();
     return this.state();
   }
 
@@ -136,11 +180,20 @@ export class PushReminders {
     return this.state();
   }
 
-  /** Turns reminders off: nothing more is shown or pushed, and the server forgets this device. */
+  /**
+   * Turns reminders off: nothing more is shown or pushed. Resolves once the choice is kept; the
+   * subscription ends here and on the server in the background.
+   */
   async turnOff(): Promise<ReminderState> {
     await this.dependencies.preferences.setChoice('off');
-    await this.settled();
-    await this.withdraw();
+    this.generation += 1;
+    this.uploaded = undefined;
+    this.sent = undefined;
+    this.offline = false;
+    this.endSubscription = true;
+    const session = await this.dependencies.sessions.current();
+    if (session !== undefined) this.serverRemoval = session.token;
+    this.kick();
     return this.state();
   }
 
@@ -148,8 +201,8 @@ export class PushReminders {
    * Hands the server the plan just made, when reminders are on and there is a session, and returns
    * at once. Uploads run one at a time, the latest plan last; a failure leaves the local way as it is.
    */
-  planned(reminders: readonly ExpiryReminder[]): void {
-    this.latest = reminders;
+  planned(plan: ReminderPlan): void {
+    this.latest = plan;
     this.due = true;
     this.kick();
   }
@@ -161,53 +214,105 @@ export class PushReminders {
     this.kick();
   }
 
-  /** Resolves once no upload is running or waiting. */
+  /** Resolves once nothing is uploading, ending or waiting to be tried again. */
   async settled(): Promise<void> {
-    while (this.uploading !== undefined) await this.uploading;
+    while (this.running !== undefined) await this.running;
   }
 
-  /** Before the session is forgotten: this device's subscription ends here too. */
-  async signedOut(): Promise<void> {
-    await this.settled();
+  /**
+   * The session has ended (signed out, expired, or out of the household): its subscription ends
+   * here too, in the background. Returns at once. The server forgets the subscription with the
+   * session.
+   */
+  sessionEnded(): void {
+    this.generation += 1;
     this.uploaded = undefined;
-    try {
-      await this.dependencies.channel?.unsubscribe();
-    } catch {
-      // The server forgets it with the session all the same.
-    }
+    this.sent = undefined;
+    this.offline = false;
+    this.serverRemoval = undefined;
+    this.endSubscription = true;
+    this.kick();
   }
 
   private kick(): void {
-    if (this.uploading !== undefined) return;
-    this.uploading = (async () => {
-      while (this.due) {
-        this.due = false;
-        await this.upload();
-      }
-    })().finally(() => {
-      this.uploading = undefined;
+    this.woken = true;
+    this.wake?.();
+    if (this.running !== undefined) return;
+    this.running = this.run().finally(() => {
+      this.running = undefined;
     });
   }
 
-  private async upload(): Promise<void> {
+  /** One loop does everything, one step at a time: end what is not wanted, upload what is. */
+  private async run(): Promise<void> {
+    let failures = 0;
+    for (;;) {
+      this.woken = false;
+      const wanted = await this.wanted();
+      if (wanted) {
+        this.endSubscription = false;
+        this.serverRemoval = undefined;
+      } else if (this.endSubscription || this.serverRemoval !== undefined) {
+        if (await this.cleanUp()) failures = 0;
+        else await this.pause(Math.min(CLEAN_UP_RETRY_MS * 2 ** failures++, CLEAN_UP_RETRY_MAX_MS));
+        continue;
+      }
+      if (!this.due) return;
+      this.due = false;
+      await this.upload(wanted);
+    }
+  }
+
+  /** Whether reminders are to be pushed: allowed, on, with a push service and a session. */
+  private async wanted(): Promise<boolean> {
+    if (this.dependencies.channel === undefined) return false;
+    try {
+      if (!remindersOn(await this.state())) return false;
+      return (await this.dependencies.sessions.current()) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  private async upload(wanted: boolean): Promise<void> {
     const { channel, sessions, preferences, timeZone } = this.dependencies;
     this.offline = false;
+    if (!wanted || channel === undefined) {
+      // A subscription that an earlier process left (the app was closed before it could end it).
+      if (!this.leftoversChecked && channel !== undefined) this.endSubscription = true;
+      this.leftoversChecked = true;
+      return;
+    }
+    this.leftoversChecked = true;
+    const generation = this.generation;
+    const current = () => this.generation === generation;
     try {
-      if (channel === undefined || !remindersOn(await this.state())) return;
       const [session, api] = await Promise.all([sessions.current(), this.dependencies.api()]);
       if (session === undefined || api === undefined) return;
       const deviceId = await preferences.deviceId();
-      const subscription = await channel.subscribe(await this.keyOf(api));
+      const subscription = await this.bounded(channel.subscribe(await this.keyOf(api)));
+      if (!current()) return;
       if (this.uploaded?.token !== session.token || this.uploaded.endpoint !== subscription.endpoint) {
         await api.savePushSubscription(session.token, deviceId, subscription);
+        if (!current()) return;
         this.uploaded = { token: session.token, endpoint: subscription.endpoint };
+        this.sent = undefined;
       }
-      const reminders = uniqueById(this.latest).map(wireReminder);
-      await api.savePushPlan(session.token, deviceId, timeZone(), reminders);
+      const plan = this.latest;
+      if (plan === this.sent) return;
+      await api.savePushPlan(
+        session.token,
+        deviceId,
+        timeZone(),
+        plan.summary,
+        uniqueById(plan.reminders).map(wireReminder),
+      );
+      if (current()) this.sent = plan;
     } catch (error) {
-      // Offline: the next synchronisation tries again. Anything else (no push service, a refusal)
-      // leaves the local way alone, and the next plan tries again, the subscription with it: the
-      // server may have dropped it (its push service said it was gone) and refuse the plan alone.
+      // Offline: the next synchronisation tries again. Anything else (no push service, one that
+      // does not answer, a refusal) leaves the local way alone, and the next plan tries again, the
+      // subscription with it: the server may have dropped it (its push service said it was gone)
+      // and refuse the plan alone.
       if (error instanceof OfflineException) this.offline = true;
       else this.uploaded = undefined;
     }
@@ -218,21 +323,77 @@ export class PushReminders {
     return this.key.key;
   }
 
-  /** Ends the subscription here and on the server; a server out of reach forgets it at sign-out. */
-  private async withdraw(): Promise<void> {
-    const { channel, sessions, preferences } = this.dependencies;
-    this.uploaded = undefined;
-    this.offline = false;
+  /**
+   * Ends the browser's subscription, and tells the server to forget it when reminders were turned
+   * off in a session. Answers whether all of it is done; what failed is tried again.
+   */
+  private async cleanUp(): Promise<boolean> {
+    const { channel, preferences } = this.dependencies;
     try {
-      await channel?.unsubscribe();
-      const [session, api] = await Promise.all([sessions.current(), this.dependencies.api()]);
-      if (session !== undefined && api !== undefined) {
-        await api.removePushSubscription(session.token, await preferences.deviceId());
+      if (this.endSubscription) {
+        await this.bounded(channel?.unsubscribe() ?? Promise.resolve());
+        this.endSubscription = false;
       }
+      const token = this.serverRemoval;
+      if (token !== undefined) {
+        const api = await this.dependencies.api();
+        try {
+          if (api !== undefined)
+            await this.bounded(api.removePushSubscription(token, await preferences.deviceId()));
+        } catch (error) {
+          // A refusal (the session has ended since) leaves nothing for the server to forget.
+          if (!(error instanceof ApiException)) throw error;
+        }
+        if (this.serverRemoval === token) this.serverRemoval = undefined;
+      }
+      return true;
     } catch {
-      // Not reported: turned off here, the service worker shows nothing pushed either.
+      return false;
     }
   }
+
+  /** `work`, or a failure once the push service's time limit has passed without an answer. */
+  private bounded<T>(work: Promise<T>): Promise<T> {
+    const wait = this.dependencies.wait ?? delay;
+    return Promise.race([
+      work,
+      wait(PUSH_SERVICE_DEADLINE_MS).then(() => {
+        throw new DeadlinePassed();
+      }),
+    ]);
+  }
+
+  /** Waits `ms` before a retry, or less when something new is to be done meanwhile. */
+  private pause(ms: number): Promise<void> {
+    if (this.woken) return Promise.resolve();
+    const wait = this.dependencies.wait ?? delay;
+    return new Promise((resolve) => {
+      this.wake = () => {
+        this.wake = undefined;
+        resolve();
+      };
+      wait(ms).then(() => this.wake?.());
+    });
+  }
+}
+
+/**
+ * The store of the session, telling `reminders` whenever the session is cleared, by whatever ends it
+ * (signing out, an expired token, leaving the household), so that its push subscription ends too.
+ */
+export function endingPushWithSession(sessions: SessionStore, reminders: PushReminders): SessionStore {
+  return {
+    current: () => sessions.current(),
+    save: (session) => sessions.save(session),
+    clear: async () => {
+      await sessions.clear();
+      reminders.sessionEnded();
+    },
+  };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The plan keeps one reminder per id: of two batches whose ids give the same number, the later. */

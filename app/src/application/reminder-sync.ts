@@ -1,4 +1,4 @@
-import { planReminders } from './expiry-reminder.ts';
+import { planReminders, type ReminderPlan } from './expiry-reminder.ts';
 import {
   currentListOf,
   currentValueOf,
@@ -7,19 +7,22 @@ import {
   pantryProvider,
   platformProvider,
   pushRemindersProvider,
+  reminderSettingsProvider,
   reminderStateProvider,
   type VarelStore,
 } from './providers.ts';
+import { DEFAULT_REMINDER_SETTINGS } from './reminder-settings.ts';
 
 const currentPantry = currentValueOf(pantryProvider());
 const currentLocations = currentListOf(locationsProvider);
 const currentReminderState = currentValueOf(reminderStateProvider);
+const currentSettings = currentValueOf(reminderSettingsProvider);
 
 /**
  * Keeps the scheduled reminders equal to the plan of the current pantry, and the household server's
  * copy of it, for reminders pushed with the app closed: re-plans at once, after every change of the
- * pantry list, of the locations (whose names the reminders show) and of the reminders' permission
- * or choice. Reminders turned off plan nothing. Runs never interleave: changes that come while a run is scheduling wait for it
+ * pantry list, of the locations (whose names the reminders show), of the reminders' permission
+ * or choice and of the person's reminder settings. Reminders turned off plan nothing. Runs never interleave: changes that come while a run is scheduling wait for it
  * and are then planned once, from the pantry as it is by then, so the last plan wins and a burst of
  * changes (a pull of many pages) costs one more run, not one per change. Failures of a run are not
  * reported; the next change starts a new run. Returns the function that stops listening.
@@ -39,10 +42,15 @@ export function keepExpiryRemindersInSync(store: VarelStore): () => void {
           const names = new Map(store.get(currentLocations).map((location) => [location.id, location.name]));
           const service = store.get(notificationServiceProvider);
           const off = store.get(currentReminderState)?.choice === 'off';
-          const reminders = off ? [] : planReminders(names, store.get(platformProvider).now(), items);
-          await service.sync(reminders);
+          const settings = store.get(currentSettings) ?? DEFAULT_REMINDER_SETTINGS;
+          const now = store.get(platformProvider).now();
+          const plan: ReminderPlan = {
+            reminders: off ? [] : planReminders(names, now, items, settings),
+            summary: settings.summary,
+          };
+          await service.sync(plan);
           // Not waited for: uploads run one after another on their own, the latest plan last.
-          store.get(pushRemindersProvider).planned(reminders);
+          store.get(pushRemindersProvider).planned(plan);
         } catch {
           // Not reported: the next change plans again.
         }
@@ -60,10 +68,12 @@ export function keepExpiryRemindersInSync(store: VarelStore): () => void {
   const stopPantry = store.sub(currentPantry, replan);
   const stopLocations = store.sub(currentLocations, replan);
   const stopReminderState = store.sub(currentReminderState, replan);
+  const stopSettings = store.sub(currentSettings, replan);
   replan();
   return () => {
     stopPantry();
     stopLocations();
     stopReminderState();
+    stopSettings();
   };
 }

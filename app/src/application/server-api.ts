@@ -101,9 +101,24 @@ export class NotAMemberException extends ApiException {
 /** A member of the household, as the server lists them. */
 export interface HouseholdMemberInfo {
   readonly userId: string;
-  /** The name part of their email. */
+  /** The name they go by in the household. */
   readonly name: string;
+  /** The name part of their email, which the app wrote where a name was meant before names. */
+  readonly emailName: string;
   readonly joinedAt: DateTime;
+}
+
+/** What an invitation code says before anyone joins with it. */
+export interface InvitationInfo {
+  readonly householdName: string;
+  /** The name of the member who made it. */
+  readonly invitedBy: string;
+}
+
+/** A single-use code with which a member who forgot their password sets a new one. */
+export interface RecoveryCode {
+  readonly code: string;
+  readonly expiresAt: DateTime;
 }
 
 /** The household of the signed-in account. */
@@ -135,9 +150,17 @@ export interface PullPage {
  * own.
  */
 export interface ServerApi {
-  register(email: string, householdName: string, password: string): Promise<Session>;
+  register(email: string, householdName: string, password: string, displayName?: string): Promise<Session>;
   logIn(email: string, password: string): Promise<Session>;
-  join(code: string, email: string, password: string): Promise<Session>;
+  join(code: string, email: string, password: string, displayName?: string): Promise<Session>;
+  /** What the code says, before joining with it. */
+  invitation(code: string): Promise<InvitationInfo>;
+  /** A new password with a recovery code; the answer is the account's one session. */
+  recover(email: string, code: string, password: string): Promise<Session>;
+  /** A recovery code for another member of the household. */
+  recoveryCode(userId: string, token: string): Promise<RecoveryCode>;
+  /** The member's own name in the household. */
+  setDisplayName(displayName: string, token: string): Promise<HouseholdInfo>;
   createInvitation(token: string): Promise<string>;
   /** The server stops accepting this token. */
   logOut(token: string): Promise<void>;

@@ -14,6 +14,8 @@ export interface SessionFields {
   readonly email: string;
   /** The household's name as the server gave it at sign-in; absent in sessions of older servers. */
   readonly householdName?: string | undefined;
+  /** The name the member goes by in the household; absent in sessions of older servers. */
+  readonly displayName?: string | undefined;
 }
 
 /**
@@ -27,6 +29,7 @@ export class Session implements SessionFields {
   readonly householdId: string;
   readonly email: string;
   readonly householdName: string | undefined;
+  readonly displayName: string | undefined;
 
   constructor(fields: SessionFields) {
     this.token = fields.token;
@@ -35,6 +38,12 @@ export class Session implements SessionFields {
     this.householdId = fields.householdId;
     this.email = fields.email;
     this.householdName = fields.householdName;
+    this.displayName = fields.displayName;
+  }
+
+  /** The same session, going by another name. */
+  named(displayName: string): Session {
+    return new Session({ ...this, displayName });
   }
 }
 

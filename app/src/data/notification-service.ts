@@ -1,4 +1,6 @@
-import type { ExpiryReminder } from '../application/expiry-reminder.ts';
+import type { ReminderSummary } from '@varel/protocol';
+import { DEFAULT_REMINDER_SUMMARY } from '@varel/protocol';
+import type { ExpiryReminder, ReminderPlan } from '../application/expiry-reminder.ts';
 
 /** The channel on which expiry reminders are shown, where the platform groups notifications. */
 export const EXPIRY_CHANNEL = Object.freeze({
@@ -17,6 +19,8 @@ export interface NotificationScheduler {
   initialize(): Promise<void>;
   /** Removes every notification this application has scheduled. */
   cancelAll(): Promise<void>;
+  /** How the reminders scheduled from now on are shown when several fall due together. */
+  showTogether(summary: ReminderSummary): Promise<void>;
   schedule(reminder: ExpiryReminder): Promise<void>;
 }
 
@@ -33,17 +37,19 @@ export class NotificationService {
     this.initialized = true;
   }
 
-  /** Afterwards exactly `reminders` are scheduled: everything earlier is cancelled first. */
-  async sync(reminders: readonly ExpiryReminder[]): Promise<void> {
+  /** Afterwards exactly the plan's reminders are scheduled: everything earlier is cancelled first. */
+  async sync(plan: ReminderPlan): Promise<void> {
     await this.initialize();
     await this.scheduler.cancelAll();
-    for (const reminder of reminders) await this.scheduler.schedule(reminder);
+    await this.scheduler.showTogether(plan.summary);
+    for (const reminder of plan.reminders) await this.scheduler.schedule(reminder);
   }
 }
 
 /** A scheduler that only remembers what it holds: for tests, and for platforms without notifications. */
 export class MemoryNotificationScheduler implements NotificationScheduler {
   readonly scheduled = new Map<number, ExpiryReminder>();
+  summary: ReminderSummary = DEFAULT_REMINDER_SUMMARY;
   initializations = 0;
 
   async initialize(): Promise<void> {
@@ -52,6 +58,10 @@ export class MemoryNotificationScheduler implements NotificationScheduler {
 
   async cancelAll(): Promise<void> {
     this.scheduled.clear();
+  }
+
+  async showTogether(summary: ReminderSummary): Promise<void> {
+    this.summary = summary;
   }
 
   async schedule(reminder: ExpiryReminder): Promise<void> {

@@ -1,4 +1,12 @@
-import { groupByMinute, minuteOf, reminderGroupBody, reminderGroupTitle } from '@varel/protocol';
+import {
+  DEFAULT_REMINDER_SUMMARY,
+  groupByMinute,
+  groupMinimumOf,
+  minuteOf,
+  type ReminderSummary,
+  reminderGroupBody,
+  reminderGroupTitle,
+} from '@varel/protocol';
 import { EXPIRING_SOON_LINK } from '../application/reminder-links.ts';
 import type { StoredReminder } from './reminder-plan-store.ts';
 
@@ -17,12 +25,17 @@ export interface ReminderNotification {
 
 /**
  * The notifications that show `reminders`: those due in the same minute as one ("3 productos
- * caducan pronto", their names in the body, opening the pantry at what expires soon) when there are
- * three or more, else each alone, opening its product's batch sheet. Earliest first.
+ * caducan pronto", their names in the body, opening the pantry at what expires soon) when the
+ * summary chosen groups that many (three or more unless told), else each alone, opening its
+ * product's batch sheet. Earliest first.
  */
-export function notificationsFor(reminders: readonly StoredReminder[]): ReminderNotification[] {
+export function notificationsFor(
+  reminders: readonly StoredReminder[],
+  summary: ReminderSummary = DEFAULT_REMINDER_SUMMARY,
+): ReminderNotification[] {
   const byTime = [...reminders].sort((a, b) => a.time - b.time || a.id - b.id);
-  return groupByMinute(byTime, (reminder) => reminder.time).map((group): ReminderNotification => {
+  const groups = groupByMinute(byTime, (reminder) => reminder.time, groupMinimumOf(summary));
+  return groups.map((group): ReminderNotification => {
     const [first] = group as [StoredReminder];
     if (group.length === 1) {
       return {

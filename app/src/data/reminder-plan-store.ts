@@ -1,3 +1,4 @@
+import { DEFAULT_REMINDER_SUMMARY, isReminderSummary, type ReminderSummary } from '@varel/protocol';
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 import { productLink } from '../application/reminder-links.ts';
 import { completion, openDatabase, requestResult } from './indexed-db.ts';
@@ -12,8 +13,14 @@ export const CHECK_REMINDERS_MESSAGE = Object.freeze({ type: 'varel-check-remind
 export const PERIODIC_SYNC_TAG = 'varel-reminders';
 
 const DATABASE_VERSION = 1;
-/** Object store of `StoredReminder`s under their notification id. */
+/**
+ * Object store of `StoredReminder`s under their notification id, and, under the key "summary", how
+ * the plan's reminders due together are shown. The summary rests beside the reminders, not in a
+ * store of its own, so that a service worker of an earlier release, which opens this version of
+ * the database, still reads the plan (it leaves out any record that is no reminder).
+ */
 const REMINDERS = 'reminders';
+const SUMMARY_KEY = 'summary';
 
 /** One reminder of the plan as it rests in IndexedDB. */
 export interface StoredReminder {
@@ -54,6 +61,23 @@ export class ReminderPlanStore {
     const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
     transaction.objectStore(REMINDERS).clear();
     await completion(transaction);
+  }
+
+  /** How the reminders due together are shown, until the next plan says otherwise. */
+  async setSummary(summary: ReminderSummary): Promise<void> {
+    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
+    transaction.objectStore(REMINDERS).put({ id: SUMMARY_KEY, summary });
+    await completion(transaction);
+  }
+
+  /** How the stored plan's reminders due together are shown: three or more as one unless it says. */
+  async summary(): Promise<ReminderSummary> {
+    const database = await this.connect();
+    const record: unknown = await requestResult(
+      database.transaction(REMINDERS, 'readonly').objectStore(REMINDERS).get(SUMMARY_KEY),
+    );
+    const summary = (record as { summary?: unknown } | undefined)?.summary;
+    return isReminderSummary(summary) ? summary : DEFAULT_REMINDER_SUMMARY;
   }
 
   /** Stores `reminder` as not yet shown, in place of any reminder with the same id. */
@@ -186,12 +210,13 @@ export class ReminderChecker {
   private async showDue(pushed: ReadonlySet<number>): Promise<number> {
     const now = this.now();
     const all = await this.plan.all();
+    const summary = await this.plan.summary();
     const due = new Set(dueReminders(all, now));
     for (const reminder of all) {
       if (pushed.has(reminder.id) && !reminder.shown && !isStale(reminder, now)) due.add(reminder);
     }
     let shown = 0;
-    for (const notification of notificationsFor([...due])) {
+    for (const notification of notificationsFor([...due], summary)) {
       await this.show(notification);
       for (const reminder of notification.reminders) {
         if (await this.plan.markShown(reminder)) shown += 1;

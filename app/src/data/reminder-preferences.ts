@@ -1,13 +1,20 @@
 import type { ReminderChoice, ReminderPreferences } from '../application/push-reminders.ts';
+import {
+  type ReminderSettings,
+  readReminderSettings,
+  reminderSettingsJson,
+} from '../application/reminder-settings.ts';
 import type { SecureStore } from './secure-store/secure-store.ts';
 
 const CHOICE_KEY = 'reminderChoice';
 const DEVICE_ID_KEY = 'pushDeviceId';
+const SETTINGS_KEY = 'reminderSettings';
 const CHOICES: readonly ReminderChoice[] = ['undecided', 'on', 'off', 'notNow'];
 
 /**
- * The reminder choice under "reminderChoice" and the device's id for the household server under
- * "pushDeviceId" in the secure store.
+ * The reminder choice under "reminderChoice", the person's settings as JSON under
+ * "reminderSettings" and the device's id for the household server under "pushDeviceId" in the
+ * secure store.
  */
 export class SecureReminderPreferences implements ReminderPreferences {
   private made: Promise<string> | undefined;
@@ -25,6 +32,20 @@ export class SecureReminderPreferences implements ReminderPreferences {
 
   async setChoice(choice: ReminderChoice): Promise<void> {
     await this.store.write(CHOICE_KEY, choice);
+  }
+
+  async settings(): Promise<ReminderSettings> {
+    const stored = await this.store.read(SETTINGS_KEY);
+    if (stored === undefined) return readReminderSettings(undefined);
+    try {
+      return readReminderSettings(JSON.parse(stored));
+    } catch {
+      return readReminderSettings(undefined);
+    }
+  }
+
+  async saveSettings(settings: ReminderSettings): Promise<void> {
+    await this.store.write(SETTINGS_KEY, JSON.stringify(reminderSettingsJson(settings)));
   }
 
   /** Made once: two callers at once get the same id. */

@@ -6,8 +6,8 @@ const SESSION_KEY = 'session';
 
 /**
  * Keeps the session as one JSON object under "session" in the secure store, members in the order
- * token, expiresAt, userId, householdId, email and, when known, householdName; expiresAt is the ISO
- * text of the local date-time without a zone designator.
+ * token, expiresAt, userId, householdId, email and, when known, householdName and displayName;
+ * expiresAt is the ISO text of the local date-time without a zone designator.
  */
 export class SecureSessionStore implements SessionStore {
   constructor(private readonly store: SecureStore) {}
@@ -38,6 +38,7 @@ function encodeSession(session: Session): string {
     householdId: session.householdId,
     email: session.email,
     householdName: session.householdName,
+    displayName: session.displayName,
   });
 }
 
@@ -50,14 +51,18 @@ function decodeSession(text: string): Session | undefined {
     return undefined;
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const { token, expiresAt, userId, householdId, email, householdName } = json as Record<string, unknown>;
+  const { token, expiresAt, userId, householdId, email, householdName, displayName } = json as Record<
+    string,
+    unknown
+  >;
   if (
     typeof token !== 'string' ||
     typeof expiresAt !== 'string' ||
     typeof userId !== 'string' ||
     typeof householdId !== 'string' ||
     typeof email !== 'string' ||
-    (householdName !== undefined && typeof householdName !== 'string')
+    (householdName !== undefined && typeof householdName !== 'string') ||
+    (displayName !== undefined && typeof displayName !== 'string')
   ) {
     return undefined;
   }
@@ -67,5 +72,13 @@ function decodeSession(text: string): Session | undefined {
   } catch {
     return undefined;
   }
-  return new Session({ token, expiresAt: expiry.toLocal(), userId, householdId, email, householdName });
+  return new Session({
+    token,
+    expiresAt: expiry.toLocal(),
+    userId,
+    householdId,
+    email,
+    householdName,
+    displayName,
+  });
 }

@@ -5,16 +5,19 @@ import {
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
   type PushedEvent,
+  type ReminderSummary,
 } from '@varel/protocol';
 import type { PushSubscriptionData, ReminderPushApi } from '../application/push-reminders.ts';
 import {
   ApiException,
   EventRefusedException,
   type HouseholdInfo,
+  type InvitationInfo,
   NotAMemberException,
   OfflineException,
   type PullPage,
   type PushOutcome,
+  type RecoveryCode,
   type ServerApi,
   ServerOutdatedException,
   StaleCursorException,
@@ -27,6 +30,12 @@ import { decodeOrSetAside, encodePayload, payloadVersionOf, setAside, typeNameOf
 
 /** Every request must complete, body included, within this time. */
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * A sign-out waits this long at most for the server to revoke its token: the phone forgets the token
+ * whatever the server answers, so nobody waits for a server that is slow to say so.
+ */
+export const SIGN_OUT_TIMEOUT_MS = 4_000;
 
 /** Events asked for per pulled page: the most a household server hands out, for the fewest round trips. */
 export const PULL_PAGE_SIZE = MAX_PULL_LIMIT;
@@ -57,8 +66,18 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
-  async register(email: string, householdName: string, password: string): Promise<Session> {
-    const body = await this.send('POST', '/auth/register', { email, password, householdName });
+  async register(
+    email: string,
+    householdName: string,
+    password: string,
+    displayName?: string,
+  ): Promise<Session> {
+    const body = await this.send('POST', '/auth/register', {
+      email,
+      password,
+      householdName,
+      ...(displayName === undefined ? {} : { displayName }),
+    });
     return sessionFrom(body, email);
   }
 
@@ -66,8 +85,32 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     return sessionFrom(await this.send('POST', '/auth/login', { email, password }), email);
   }
 
-  async join(code: string, email: string, password: string): Promise<Session> {
-    return sessionFrom(await this.send('POST', '/auth/join', { email, password, code }), email);
+  async join(code: string, email: string, password: string, displayName?: string): Promise<Session> {
+    const body = await this.send('POST', '/auth/join', {
+      email,
+      password,
+      code,
+      ...(displayName === undefined ? {} : { displayName }),
+    });
+    return sessionFrom(body, email);
+  }
+
+  async invitation(code: string): Promise<InvitationInfo> {
+    const body = await this.send('POST', '/auth/invitation', { code });
+    return { householdName: text(body, 'householdName'), invitedBy: text(body, 'invitedBy') };
+  }
+
+  async recover(email: string, code: string, password: string): Promise<Session> {
+    return sessionFrom(await this.send('POST', '/auth/recover', { email, code, password }), email);
+  }
+
+  async recoveryCode(userId: string, token: string): Promise<RecoveryCode> {
+    const body = await this.send('POST', '/household/recovery', { userId }, token);
+    return { code: text(body, 'code'), expiresAt: date(body, 'expiresAt') };
+  }
+
+  async setDisplayName(displayName: string, token: string): Promise<HouseholdInfo> {
+    return householdFrom(await this.send('POST', '/household/display-name', { displayName }, token));
   }
 
   async createInvitation(token: string): Promise<string> {
@@ -75,7 +118,7 @@ export class VarelApi implements ServerApi, ReminderPushApi {
   }
 
   async logOut(token: string): Promise<void> {
-    await this.send('POST', '/auth/logout', {}, token);
+    await this.send('POST', '/auth/logout', {}, token, SIGN_OUT_TIMEOUT_MS);
   }
 
   async logOutEverywhere(token: string): Promise<void> {
@@ -119,9 +162,10 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     token: string,
     deviceId: string,
     timeZone: string,
+    summary: ReminderSummary,
     reminders: readonly PlannedReminder[],
   ): Promise<void> {
-    await this.send('PUT', '/push/plan', { deviceId, timeZone, reminders }, token);
+    await this.send('PUT', '/push/plan', { deviceId, timeZone, summary, reminders }, token);
   }
 
   async push(events: readonly HouseholdEvent[], token: string): Promise<PushOutcome> {
@@ -150,12 +194,18 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     };
   }
 
-  private async send(method: string, path: string, body: unknown, token?: string): Promise<Json> {
+  private async send(
+    method: string,
+    path: string,
+    body: unknown,
+    token?: string,
+    timeoutMs = this.timeoutMs,
+  ): Promise<Json> {
     let status: number;
     let text: string;
     const abort = new AbortController();
     // A timer of our own rather than AbortSignal.timeout, so that it also bounds reading the body.
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const timer = setTimeout(() => abort.abort(), Math.min(timeoutMs, this.timeoutMs));
     try {
       const url = requestUrl(this.baseUrl, path);
       const headers: Record<string, string> = {
@@ -264,8 +314,9 @@ function sessionFrom(body: Json, typedEmail: string): Session {
     userId: text(body, 'userId'),
     householdId: text(body, 'householdId'),
     email: typedEmail.trim().toLowerCase(),
-    // Servers before households had names sent none.
+    // Servers before households had names sent none; before people had names, neither.
     householdName: body.householdName === undefined ? undefined : text(body, 'householdName'),
+    displayName: body.displayName === undefined ? undefined : text(body, 'displayName'),
   });
 }
 
@@ -277,9 +328,12 @@ function householdFrom(body: Json): HouseholdInfo {
     name: text(body, 'name'),
     members: members.map((member: unknown) => {
       if (!isObject(member)) throw new ResponseFormatError('Un miembro no es un objeto');
+      const emailName = text(member, 'name');
       return {
         userId: text(member, 'userId'),
-        name: text(member, 'name'),
+        emailName,
+        // Servers before names give only the first part of the email.
+        name: member.displayName === undefined ? emailName : text(member, 'displayName'),
         joinedAt: date(member, 'joinedAt'),
       };
     }),

@@ -34,20 +34,26 @@ describe('WebNotificationScheduler', () => {
     const { scheduler, announced, stored } = schedulerOver();
     const service = new NotificationService(scheduler);
     const monday = DateTime.local(2026, 4, 6, 10);
-    await service.sync([
-      reminder(11, 'Leche caduca en 3 días', monday),
-      reminder(12, 'Pan caduca mañana', monday),
-      reminder(13, 'Queso caduca en 7 días', monday),
-    ]);
+    await service.sync({
+      reminders: [
+        reminder(11, 'Leche caduca en 3 días', monday),
+        reminder(12, 'Pan caduca mañana', monday),
+        reminder(13, 'Queso caduca en 7 días', monday),
+      ],
+      summary: 'each',
+    });
+    expect(await stored.summary()).toBe('each');
     // A reminder shown before the re-plan comes back unshown when the new plan has it again.
     const [first] = await stored.all();
     expect(first && (await stored.markShown(first))).toBe(true);
 
     const later = DateTime.local(2026, 4, 7, 10);
-    await service.sync([
-      reminder(13, 'Queso caduca en 6 días', later),
-      reminder(11, 'Leche caduca mañana', later),
-    ]);
+    await service.sync({
+      reminders: [reminder(13, 'Queso caduca en 6 días', later), reminder(11, 'Leche caduca mañana', later)],
+      summary: 'daily',
+    });
+    // The summary rests beside the reminders, out of the list of them.
+    expect(await stored.summary()).toBe('daily');
 
     expect(await stored.all()).toEqual([
       {

@@ -1,3 +1,4 @@
+import type { ReminderSummary } from '@varel/protocol';
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 import type { NotificationScheduler } from './notification-service.ts';
 import { CHECK_REMINDERS_MESSAGE, ReminderPlanStore } from './reminder-plan-store.ts';
@@ -30,6 +31,10 @@ export class WebNotificationScheduler implements NotificationScheduler {
   async cancelAll(): Promise<void> {
     await this.plan.clear();
     this.announce();
+  }
+
+  async showTogether(summary: ReminderSummary): Promise<void> {
+    await this.plan.setSummary(summary);
   }
 
   async schedule(reminder: ExpiryReminder): Promise<void> {

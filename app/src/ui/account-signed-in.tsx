@@ -77,8 +77,8 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
   };
 
   const forgetSession = async () => {
-    // The server forgets this device's push subscription with the session; here it ends too.
-    await store.get(pushRemindersProvider).signedOut();
+    // The server forgets this device's push subscription with the session; clearing the session
+    // ends it here too, in the background.
     await store.get(sessionStoreProvider).clear();
     invalidate(store, 'session');
   };
