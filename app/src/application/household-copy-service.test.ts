@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { CopyReader, HouseholdArchive, HouseholdCopyContent } from './household-copy.ts';
 import { HouseholdCopyService } from './household-copy-service.ts';
+import { DEFAULT_REMINDER_SETTINGS, type ReminderSettings } from './reminder-settings.ts';
 
 const content = (householdId: string): HouseholdCopyContent => ({
   householdId,
@@ -21,29 +22,37 @@ const content = (householdId: string): HouseholdCopyContent => ({
   stores: [],
 });
 
-function service(copyOf: string, now: DateTime) {
+function service(copyOf: string, now: DateTime, copied?: ReminderSettings) {
+  const phone = { settings: { ...DEFAULT_REMINDER_SETTINGS, hour: 8 } };
   const archive: HouseholdArchive = {
-    copyText: async (householdId) => `copia de ${householdId}`,
+    copyText: async (householdId, settings) => `copia de ${householdId} a las ${settings?.hour}`,
     restore: async () => 0,
     inventoryCsv: async () => 'csv',
   };
-  const reader: CopyReader = { read: async () => content(copyOf) };
-  return new HouseholdCopyService(
+  const reader: CopyReader = { read: async () => ({ ...content(copyOf), reminderSettings: copied }) };
+  const copies = new HouseholdCopyService(
     archive,
     reader,
     async () => 'casa-1',
     () => now,
+    {
+      read: async () => phone.settings,
+      replace: async (settings) => {
+        phone.settings = settings;
+      },
+    },
   );
+  return { copies, phone };
 }
 
 describe('copies of the household', () => {
   it('names the files after the local date, also just after midnight', async () => {
     // 00:30 on 1 March in Madrid is still 28 February in UTC.
-    const copies = service('casa-1', DateTime.local(2026, 3, 1, 0, 30));
+    const { copies } = service('casa-1', DateTime.local(2026, 3, 1, 0, 30));
     expect(await copies.exportCopy()).toEqual({
       name: 'varel-2026-03-01.json',
       type: 'application/json',
-      text: 'copia de casa-1',
+      text: 'copia de casa-1 a las 8',
     });
     expect((await copies.exportInventory()).name).toBe('varel-inventario-2026-03-01.csv');
   });
@@ -52,7 +61,23 @@ describe('copies of the household', () => {
     ['this household', 'casa-1', false],
     ['another household', 'casa-2', true],
   ])('tells what a copy of %s holds', async (_name, household, otherHousehold) => {
-    const checked = await service(household, DateTime.local(2026, 3, 1)).check(new Blob([]), () => {});
+    const { copies } = service(household, DateTime.local(2026, 3, 1));
+    const checked = await copies.check(new Blob([]), () => {});
     expect(checked).toMatchObject({ events: 1, products: 0, locations: 1, otherHousehold });
+  });
+
+  it("takes a copy's reminder settings for this phone, and keeps its own when the copy has none", async () => {
+    const brought = { ...DEFAULT_REMINDER_SETTINGS, hour: 21, mutedProducts: ['leche'] };
+    const withSettings = service('casa-1', DateTime.local(2026, 3, 1), brought);
+    const checked = await withSettings.copies.check(new Blob([]), () => {});
+    expect(checked.reminderSettings).toBe(true);
+    await withSettings.copies.restore(checked);
+    expect(withSettings.phone.settings).toEqual(brought);
+
+    const without = service('casa-1', DateTime.local(2026, 3, 1));
+    const older = await without.copies.check(new Blob([]), () => {});
+    expect(older.reminderSettings).toBe(false);
+    await without.copies.restore(older);
+    expect(without.phone.settings.hour).toBe(8);
   });
 });

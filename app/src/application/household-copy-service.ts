@@ -1,5 +1,12 @@
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { CopyProgress, CopyReader, HouseholdArchive, HouseholdCopyContent } from './household-copy.ts';
+import type { ReminderSettings } from './reminder-settings.ts';
+
+/** This phone's reminder settings, which a copy carries and an import brings back. */
+export interface CopiedPhoneSettings {
+  read(): Promise<ReminderSettings>;
+  replace(settings: ReminderSettings): Promise<void>;
+}
 
 /** A file ready to be offered to the user. */
 export interface ExportedFile {
@@ -18,6 +25,8 @@ export interface CheckedCopy {
   readonly stores: number;
   /** The copy is of another household than this device's. */
   readonly otherHousehold: boolean;
+  /** The copy brings the reminder settings of the phone it was made on. */
+  readonly reminderSettings: boolean;
 }
 
 /** The household's data in its own hands: copies to keep or open in a spreadsheet, and imports. */
@@ -28,11 +37,12 @@ export class HouseholdCopyService {
     /** The household of this device's data: the session's, else the one the log is bound to. */
     private readonly householdId: () => Promise<string>,
     private readonly now: () => DateTime,
+    private readonly phone: CopiedPhoneSettings,
   ) {}
 
-  /** The whole copy, named varel-AAAA-MM-DD.json after today's local date. */
+  /** The whole copy, with this phone's reminder settings, named varel-AAAA-MM-DD.json after today. */
   async exportCopy(): Promise<ExportedFile> {
-    const text = await this.archive.copyText(await this.householdId());
+    const text = await this.archive.copyText(await this.householdId(), await this.phone.read());
     return { name: this.fileName('varel', 'json'), type: 'application/json', text };
   }
 
@@ -53,15 +63,19 @@ export class HouseholdCopyService {
       categories: content.categories.length,
       stores: content.stores.length,
       otherHousehold: content.householdId !== (await this.householdId()),
+      reminderSettings: content.reminderSettings !== undefined,
     };
   }
 
   /**
-   * Records the checked copy in one transaction; returns how many events were new. `onRecording`
-   * is called when the transaction starts.
+   * Records the checked copy in one transaction, and takes its reminder settings for this phone;
+   * returns how many events were new. `onRecording` is called when the transaction starts.
    */
-  restore(copy: CheckedCopy, onRecording: () => void = () => {}): Promise<number> {
-    return this.archive.restore(copy.content, onRecording);
+  async restore(copy: CheckedCopy, onRecording: () => void = () => {}): Promise<number> {
+    const added = await this.archive.restore(copy.content, onRecording);
+    const settings = copy.content.reminderSettings;
+    if (settings !== undefined) await this.phone.replace(settings);
+    return added;
   }
 
   private fileName(name: string, extension: string): string {

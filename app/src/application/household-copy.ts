@@ -1,3 +1,5 @@
+import type { ReminderSettings } from './reminder-settings.ts';
+
 /** One event of the household's log as the household server serves it; `payload` is JSON text. */
 export interface CopiedEvent {
   readonly eventId: string;
@@ -30,7 +32,10 @@ export interface CopiedListEntry {
   readonly deletedAt: string | null;
 }
 
-/** What a copy holds: the whole log of the household, and its catalogue and lists as they are. */
+/**
+ * What a copy holds: the whole log of the household, and its catalogue and lists as they are, and
+ * the reminder settings of the phone it was made on (none in copies of before those).
+ */
 export interface HouseholdCopyContent {
   readonly householdId: string;
   /** In the order of the log. */
@@ -39,6 +44,7 @@ export interface HouseholdCopyContent {
   readonly locations: readonly CopiedListEntry[];
   readonly categories: readonly CopiedListEntry[];
   readonly stores: readonly CopiedListEntry[];
+  readonly reminderSettings?: ReminderSettings | undefined;
 }
 
 /** The headline of every refused copy; the reason goes on a second line. */
@@ -67,8 +73,8 @@ export interface CopyReader {
 
 /** The household's data in the local database, as a copy takes it and an import gives it back. */
 export interface HouseholdArchive {
-  /** The text of a copy of the whole log, catalogue and lists of the household. */
-  copyText(householdId: string): Promise<string>;
+  /** The text of a copy of the whole log, catalogue and lists of the household, with `reminderSettings`. */
+  copyText(householdId: string, reminderSettings?: ReminderSettings): Promise<string>;
   /**
    * Records what the copy holds in one transaction: events already logged are skipped, new ones
    * are recorded unsynced, so that they reach the household. Returns how many events were new.

@@ -30,9 +30,10 @@ export interface PeriodFigures {
   /** What came into the house, per bucket. */
   readonly spentByBucket: readonly Amount[];
   readonly spent: Amount;
-  /** By shop and by category, the largest value first. */
+  /** By shop, by category and by the person who brought it in, the largest value first. */
   readonly spentByStore: readonly NamedAmount[];
   readonly spentByCategory: readonly NamedAmount[];
+  readonly spentByPerson: readonly NamedAmount[];
   readonly wastedByBucket: readonly WasteByReason[];
   readonly wastedByReason: WasteByReason;
   readonly wasted: Amount;
@@ -53,6 +54,11 @@ export const NO_STORE = 'Sin tienda';
 export const NO_CATEGORY = 'Sin categoría';
 /** A shop id that the list of shops does not know. */
 export const UNKNOWN_STORE = 'Tienda desconocida';
+/** Someone the phone has never heard of (who left the household before it learnt their name). */
+export const UNKNOWN_PERSON = 'Otra persona';
+
+/** The name a person goes by, from their user id; none for someone the phone does not know. */
+export type PersonNames = (userId: string) => string | undefined;
 
 const MOST_WASTED = 5;
 
@@ -62,9 +68,13 @@ const MOST_WASTED = 5;
  * left), an adjustment up gives back the batch's latest consumptions (an undo), and one down is a
  * correction that counts as neither. Events about a batch before its addition count nothing.
  */
-export function computeInsights(history: StockHistory, now: DateTime): PantryInsights {
-  const thisMonth = new PeriodTally(PeriodCalendar.of('thisMonth', now), history);
-  const lastTwelveMonths = new PeriodTally(PeriodCalendar.of('lastTwelveMonths', now), history);
+export function computeInsights(
+  history: StockHistory,
+  now: DateTime,
+  people: PersonNames = () => undefined,
+): PantryInsights {
+  const thisMonth = new PeriodTally(PeriodCalendar.of('thisMonth', now), history, people);
+  const lastTwelveMonths = new PeriodTally(PeriodCalendar.of('lastTwelveMonths', now), history, people);
   const tallies = [thisMonth, lastTwelveMonths];
   const states = new Map<string, BatchState>();
 
@@ -80,7 +90,8 @@ export function computeInsights(history: StockHistory, now: DateTime): PantryIns
       const facts = history.batches.get(batchId);
       if (facts === undefined || states.has(batchId)) continue;
       states.set(batchId, { facts, remaining: facts.quantity, consumptions: [] });
-      for (const tally of tallies) tally.added(batchId, facts, at);
+      const addedBy = movement[5] ?? '';
+      for (const tally of tallies) tally.added(batchId, facts, at, addedBy);
       continue;
     }
     const state = states.get(batchId);
@@ -178,24 +189,27 @@ class PeriodTally {
   // Keyed by id while folding; names are looked up once, for the figures.
   private readonly spentByStoreKey = new Map<string, Sum>();
   private readonly spentByProduct = new Map<string, Sum>();
+  private readonly spentByUser = new Map<string, Sum>();
   private readonly wastedByProduct = new Map<string, Sum>();
   private readonly unpriced = new Set<string>();
 
   constructor(
     private readonly calendar: PeriodCalendar,
     private readonly history: StockHistory,
+    private readonly people: PersonNames,
   ) {
     this.spentByBucket = calendar.starts.map(newSum);
     this.wastedByBucket = calendar.starts.map(newReasonSums);
   }
 
-  added(batchId: string, facts: BatchFacts, at: number): void {
+  added(batchId: string, facts: BatchFacts, at: number, addedBy: string): void {
     const bucket = this.calendar.bucketOf(at);
     if (bucket < 0) return;
     this.noteUnpriced(batchId, facts);
     addTo(this.spentByBucket[bucket]!, facts.quantity, facts.unitPriceCents);
     addTo(sumIn(this.spentByStoreKey, storeKeyOf(facts)), facts.quantity, facts.unitPriceCents);
     addTo(sumIn(this.spentByProduct, facts.productId), facts.quantity, facts.unitPriceCents);
+    addTo(sumIn(this.spentByUser, addedBy), facts.quantity, facts.unitPriceCents);
   }
 
   consumed(batchId: string, facts: BatchFacts, at: number, amount: number): void {
@@ -237,6 +251,8 @@ class PeriodTally {
       spent: total(this.spentByBucket),
       spentByStore: ranked(regrouped(this.spentByStoreKey, (key) => this.storeName(key))),
       spentByCategory: ranked(regrouped(this.spentByProduct, (productId) => this.categoryName(productId))),
+      // People are told apart by name: this phone's own events of before signing in are its person's.
+      spentByPerson: ranked(regrouped(this.spentByUser, (userId) => this.people(userId) ?? UNKNOWN_PERSON)),
       wastedByBucket: this.wastedByBucket,
       wastedByReason,
       wasted,

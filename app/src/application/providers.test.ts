@@ -80,7 +80,8 @@ describe('the provider graph', () => {
     const platform = platformWith({
       secureStore: new MemorySecureStore({ baseUrl: 'https://uno.example' }),
       fetch: vi.fn(async (input: string | URL | Request) => {
-        requested.push(new URL(String(input)).origin);
+        const url = new URL(String(input));
+        if (url.pathname === '/events') requested.push(url.origin);
         return new Response(JSON.stringify({ events: [], cursor: '0', hasMore: false }));
       }),
     });

@@ -8,6 +8,7 @@ import type { WebAuthnSurface } from '../data/device-lock.ts';
 import { PlatformDeviceLock } from '../data/device-lock.ts';
 import { deferredLiveQuery } from '../data/live-query.ts';
 import { LocationRepository } from '../data/location-repository.ts';
+import { SecureMemberDirectory } from '../data/member-directory.ts';
 import {
   type CatalogRecorder,
   CategoryRepository,
@@ -34,6 +35,7 @@ import { CatalogService } from './catalog-service.ts';
 import type { CopyReader } from './household-copy.ts';
 import type { HouseholdCopyService } from './household-copy-service.ts';
 import { HouseholdSwitch } from './household-switch.ts';
+import { type MemberName, MemberNamesKeeper, personName } from './member-names.ts';
 import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
 import type { PantryInsights } from './pantry-insights.ts';
 import type { PantryItem } from './pantry-item.ts';
@@ -317,11 +319,25 @@ export const stockMinimumRepositoryProvider = atom(
   (get) => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
 );
 
-/** The name under which this phone's user adds items: the name part of the session's e-mail. */
+/**
+ * The name under which this phone's person adds items: the name they go by in the household, or the
+ * first part of the session's e-mail in a session of before names.
+ */
 export const shopperNameProvider = atom((get) => {
-  const email = get(currentSessionProvider)?.email;
-  return email === undefined ? undefined : email.slice(0, Math.max(email.indexOf('@'), 0)) || email;
+  const session = get(currentSessionProvider);
+  if (session === undefined) return undefined;
+  if (session.displayName !== undefined && session.displayName !== '') return session.displayName;
+  const { email } = session;
+  return email.slice(0, Math.max(email.indexOf('@'), 0)) || email;
 });
+
+// The names of the household's members, as this phone last heard them.
+export const memberNamesProvider = atom((get) => get(holdersProvider).memberNames);
+export const householdMembersProvider = atomWithRefresh((get) => get(memberNamesProvider).read());
+const NO_MEMBERS: readonly MemberName[] = [];
+const membersRead = currentValueOf(householdMembersProvider);
+/** The members as last read; none while the first read runs or after one failed. */
+export const currentMembersProvider = atom((get) => get(membersRead) ?? NO_MEMBERS);
 
 const shoppingItemsProvider = atomWithObservable((get) =>
   get(shoppingListRepositoryProvider).watchItems(get(householdIdProvider)),
@@ -370,13 +386,20 @@ export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise
 export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
   const database = get(databaseProvider);
   const { now } = get(platformProvider);
+  // Who brought what in, by the names the household's members go by.
+  const members = get(currentMembersProvider);
+  const session = get(currentSessionProvider);
+  const shopper = get(shopperNameProvider);
+  const me =
+    session === undefined || shopper === undefined ? undefined : { userId: session.userId, name: shopper };
+  const people = (userId: string) => personName(userId, members, me);
   return deferredLiveQuery(async () => {
     const [{ HISTORY_TABLES, LocalStockHistory }, { computeInsights }] = await Promise.all([
       import('../data/stock-history-store.ts'),
       import('./pantry-insights.ts'),
     ]);
     const source = new LocalStockHistory(database);
-    return database.watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now()));
+    return database.watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now(), people));
   });
 });
 
@@ -385,6 +408,7 @@ export const householdCopyServiceProvider = atom(async (get): Promise<HouseholdC
   const stock = get(stockStoreProvider);
   const sessions = get(sessionStoreProvider);
   const database = get(databaseProvider);
+  const keeper = get(reminderSettingsKeeperProvider);
   const [{ LocalHouseholdArchive }, { HouseholdCopyService }, reader] = await Promise.all([
     import('../data/household-archive.ts'),
     import('./household-copy-service.ts'),
@@ -397,6 +421,12 @@ export const householdCopyServiceProvider = atom(async (get): Promise<HouseholdC
     async () =>
       (await sessions.current())?.householdId ?? (await stock.syncedHousehold()) ?? LOCAL_HOUSEHOLD_ID,
     platform.now,
+    {
+      read: () => keeper.read(),
+      replace: async (settings) => {
+        await keeper.change(() => settings);
+      },
+    },
   );
 });
 
@@ -439,6 +469,7 @@ export interface Holders {
   readonly unlocked: { unlock(): void };
   readonly pushReminders: PushReminders;
   readonly reminderSettings: ReminderSettingsKeeper;
+  readonly memberNames: MemberNamesKeeper;
 }
 
 const holdersValue = atom<Holders | undefined>(undefined);
@@ -457,6 +488,7 @@ export const invalidatable = {
   lockEnabled: lockEnabledProvider as Refreshable,
   reminders: reminderStateProvider as Refreshable,
   reminderSettings: reminderSettingsProvider as Refreshable,
+  members: householdMembersProvider as Refreshable,
 } as const;
 
 /** Builds the provider again on next use; its dependants follow. */
@@ -499,8 +531,12 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
     service: () => currentSyncService(store),
     publish: (outcome) => {
       store.set(syncStatusProvider, outcome);
-      // A plan that found no network goes up once the server is reached again.
-      if (isSuccessful(outcome)) store.get(pushRemindersProvider).retry();
+      // A plan that found no network goes up once the server is reached again, and the names of
+      // the household's members are heard again now and then.
+      if (isSuccessful(outcome)) {
+        store.get(pushRemindersProvider).retry();
+        store.get(memberNamesProvider).refreshNowAndThen();
+      }
     },
     sessionCleared: () => invalidate(store, 'session'),
     clock: overrides.platform.now,
@@ -510,7 +546,20 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
     overrides.platform.secureStore,
     overrides.platform.newId,
   );
+  const memberNames = new MemberNamesKeeper({
+    directory: new SecureMemberDirectory(overrides.platform.secureStore),
+    household: async () => {
+      const [api, session] = await Promise.all([
+        currentApi(store),
+        store.get(sessionStoreProvider).current(),
+      ]);
+      return api === undefined || session === undefined ? undefined : api.household(session.token);
+    },
+    changed: () => invalidate(store, 'members'),
+    now: () => overrides.platform.now().millisecondsSinceEpoch,
+  });
   store.set(holdersValue, {
+    memberNames,
     reminderSettings: new ReminderSettingsKeeper(reminderPreferences, () =>
       invalidate(store, 'reminderSettings'),
     ),

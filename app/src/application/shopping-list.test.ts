@@ -113,6 +113,21 @@ describe('the detail line of an item', () => {
     const item = new ShoppingItem({ id: 'i', householdId: 'h', productId: 'p', checked: false, ...fields });
     expect(entryDetails({ item, productId: 'p', name: 'Leche', categoryId: undefined, level })).toBe(text);
   });
+
+  it.each([
+    ['a name given when it was added', 'Ana', 'por Ana'],
+    [
+      'the first part of the email, of before names, under the name now known',
+      'ana.garcia',
+      'por Ana García',
+    ],
+    ['the first part of the email of someone the phone has not heard of', 'eva', 'por eva'],
+  ])('names its author by %s', (_case, addedBy, text) => {
+    const members = [{ userId: 'u1', name: 'Ana García', emailName: 'ana.garcia' }];
+    const item = new ShoppingItem({ id: 'i', householdId: 'h', productId: 'p', checked: false, addedBy });
+    const entry = { item, productId: 'p', name: 'Leche', categoryId: undefined, level: undefined };
+    expect(entryDetails(entry, members)).toBe(text);
+  });
 });
 
 describe('the order kept while items are ticked off', () => {

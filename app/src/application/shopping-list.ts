@@ -2,6 +2,7 @@ import type { Category } from '../domain/catalog/named-list.ts';
 import type { StockLevel } from '../domain/shopping/restock.ts';
 import type { ShoppingItem } from '../domain/shopping/shopping-item.ts';
 import { formatQuantity } from '../domain/value/quantity.ts';
+import { adderName, type MemberName } from './member-names.ts';
 
 /** The title of the section of items without a category, or whose category was removed. */
 export const UNCATEGORISED = 'Sin categoría';
@@ -72,14 +73,15 @@ function compareEntries(a: ShoppingEntry, b: ShoppingEntry): number {
 }
 
 /**
- * The detail line of an item: its note, who added it ("por ana") and its product's level against the
- * minimum, each when present; nothing when it has none of them.
+ * The detail line of an item: its note, who added it ("por Ana", by the name the household's
+ * `members` know them by) and its product's level against the minimum, each when present; nothing
+ * when it has none of them.
  */
-export function entryDetails(entry: ShoppingEntry): string | undefined {
+export function entryDetails(entry: ShoppingEntry, members: readonly MemberName[] = []): string | undefined {
   const { item } = entry;
   const parts: string[] = [];
   if (item.note !== undefined && item.note !== '') parts.push(item.note);
-  if (item.addedBy !== undefined) parts.push(`por ${item.addedBy}`);
+  if (item.addedBy !== undefined) parts.push(`por ${adderName(item.addedBy, members)}`);
   const level = levelText(entry.level);
   if (level !== undefined) parts.push(level);
   return parts.length === 0 ? undefined : parts.join(' · ');

@@ -5,8 +5,9 @@ export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind];
 /**
  * One stock event of the log as the figures read it: its kind, its batch, when it happened (whole
  * seconds since the epoch) and its amount (the amount consumed or discarded, the new remaining
- * amount of an adjustment, 0 for an addition), and for a discard the index of its reason in
- * `DiscardReason.values` (0 otherwise). A tuple, not an object: a log holds hundreds of thousands.
+ * amount of an adjustment, 0 for an addition), for a discard the index of its reason in
+ * `DiscardReason.values` (0 otherwise), and for an addition the id of the user who made it (null
+ * otherwise). A tuple, not an object: a log holds hundreds of thousands.
  */
 export type Movement = readonly [
   kind: MovementKind,
@@ -14,6 +15,7 @@ export type Movement = readonly [
   occurredAt: number,
   amount: number,
   reason: number,
+  addedBy?: string | null,
 ];
 
 /** What a batch was when it came into the house: the fields of its `BatchAdded`. */

@@ -6,6 +6,7 @@ import type {
   HouseholdArchive,
   HouseholdCopyContent,
 } from '../application/household-copy.ts';
+import type { ReminderSettings } from '../application/reminder-settings.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import { LOCAL_HOUSEHOLD_ID } from '../domain/household.ts';
 import { DateTime } from '../domain/value/date-time.ts';
@@ -40,8 +41,8 @@ export class LocalHouseholdArchive implements HouseholdArchive {
     private readonly stock: StockStore,
   ) {}
 
-  async copyText(householdId: string): Promise<string> {
-    return writeCopy(await this.contents(householdId));
+  async copyText(householdId: string, reminderSettings?: ReminderSettings): Promise<string> {
+    return writeCopy({ ...(await this.contents(householdId)), reminderSettings });
   }
 
   /** The log in its order, the catalogue by id and each list by position, read in one transaction. */

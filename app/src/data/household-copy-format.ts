@@ -7,18 +7,23 @@ import {
   CopyRefusedError,
   type HouseholdCopyContent,
 } from '../application/household-copy.ts';
+import { readReminderSettings, reminderSettingsJson } from '../application/reminder-settings.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 
 // The file of a household copy: one JSON object with the format's name and version, the household,
-// a SHA-256 checksum, the whole log (stock events, catalogue snapshots, events of later versions)
-// and the catalogue and lists as they are. Written one entry a line, keys in a fixed order,
+// a SHA-256 checksum, the whole log (stock events, catalogue snapshots, events of later versions),
+// the catalogue and lists as they are and, from version 2 on, the reminder settings of the phone it
+// was made on. Written one entry a line, keys in a fixed order,
 // so that two copies of the same data are equal byte for byte. The checksum is taken over the same
 // text with an empty checksum: a file changed by hand or damaged is refused, not half believed.
 
 /** The name every copy carries. */
 export const COPY_FORMAT = 'varel-copia';
-/** The version of the format this app writes and the newest it reads. */
-export const COPY_FORMAT_VERSION = 1;
+/**
+ * The version of the format this app writes and the newest it reads. Version 2 adds
+ * "reminderSettings"; copies of version 1 are still read, without them.
+ */
+export const COPY_FORMAT_VERSION = 2;
 
 const LISTS = ['locations', 'categories', 'stores'] as const;
 
@@ -27,19 +32,24 @@ export async function writeCopy(content: HouseholdCopyContent): Promise<string> 
   return serialize(content, await sha256(serialize(content, '')));
 }
 
-function serialize(content: HouseholdCopyContent, checksum: string): string {
+function serialize(content: HouseholdCopyContent, checksum: string, version = COPY_FORMAT_VERSION): string {
   const lines = (entries: readonly unknown[]) =>
     entries.length === 0 ? '[]' : `[\n${entries.map((entry) => JSON.stringify(entry)).join(',\n')}\n]`;
   const head = JSON.stringify({
     format: COPY_FORMAT,
-    version: COPY_FORMAT_VERSION,
+    version,
     householdId: content.householdId,
     checksum,
   });
+  const settings =
+    version < 2 || content.reminderSettings === undefined
+      ? ''
+      : `,\n"reminderSettings":${JSON.stringify(reminderSettingsJson(content.reminderSettings))}`;
   return (
     `${head.slice(0, -1)},\n"events":${lines(content.events.map(eventEntry))},\n` +
     `"products":${lines(content.products.map(productEntry))},\n` +
     LISTS.map((list) => `"${list}":${lines(content[list].map(listEntry))}`).join(',\n') +
+    settings +
     '}\n'
   );
 }
@@ -123,8 +133,12 @@ export async function checkCopy(
     locations: entries(arrayOf(value, 'locations'), 'El lugar', checkedListEntry),
     categories: entries(arrayOf(value, 'categories'), 'La categoría', checkedListEntry),
     stores: entries(arrayOf(value, 'stores'), 'La tienda', checkedListEntry),
+    reminderSettings:
+      version >= 2 && value.reminderSettings !== undefined
+        ? readReminderSettings(value.reminderSettings)
+        : undefined,
   };
-  if ((await sha256(serialize(content, ''))) !== checksum) {
+  if ((await sha256(serialize(content, '', version))) !== checksum) {
     throw new CopyRefusedError('La suma de control no coincide: el archivo se ha modificado o está dañado.');
   }
   return content;

@@ -242,6 +242,34 @@ describe('a copy of the household', () => {
   });
 });
 
+describe("the reminder settings of the copy's phone", () => {
+  it('travel in the copy and read back; a copy of the first version, without them, still reads', async () => {
+    const settings = {
+      hour: 21,
+      useByDays: 2,
+      bestBeforeDays: 10,
+      summary: 'daily' as const,
+      mutedProducts: ['leche'],
+    };
+    const text = await source.archive.copyText('casa-1', settings);
+    expect(text).toContain(
+      '"reminderSettings":{"hour":21,"useByDays":2,"bestBeforeDays":10,"summary":"daily","mutedProducts":["leche"]}',
+    );
+    expect((await checkCopy(text)).reminderSettings).toEqual(settings);
+
+    // The first version of the format, as apps before these settings wrote it.
+    const plain = await source.archive.copyText('casa-1');
+    const blank = plain
+      .replace('"version":2', '"version":1')
+      .replace(/"checksum":"[0-9a-f]+"/, '"checksum":""');
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(blank));
+    const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    const first = await checkCopy(blank.replace('"checksum":""', `"checksum":"${hex}"`));
+    expect(first.reminderSettings).toBeUndefined();
+    expect(first.events.length).toBeGreaterThan(0);
+  });
+});
+
 /** The copy's text with its content changed, written with a checksum of its own. */
 async function rewritten(change: (content: HouseholdCopyContent) => HouseholdCopyContent): Promise<string> {
   return writeCopy(change(await checkCopy(await source.archive.copyText('casa-1'))));
@@ -271,8 +299,8 @@ describe('a file that is not a copy this version can read', () => {
     ['another JSON file', async () => '{"events":[]}', /formato de las copias de Varel/],
     [
       'of a newer format version',
-      async () => (await source.archive.copyText('casa-1')).replace('"version":1', '"version":2'),
-      /versión más nueva de Varel \(formato 2\)/,
+      async () => (await source.archive.copyText('casa-1')).replace('"version":2', '"version":3'),
+      /versión más nueva de Varel \(formato 3\)/,
     ],
     [
       'with one payload altered by hand',

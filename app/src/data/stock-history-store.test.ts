@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computeInsights, type PeriodFigures } from '../application/pantry-insights.ts';
 import { ProductMergeSaved } from '../domain/events/catalog-event.ts';
+import { eventContext } from '../domain/events/event-context.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -290,6 +291,46 @@ describe('the figures of the summary, from the log', () => {
       ],
       mostWasted: [['Leche entera', 200, 2]],
     });
+  });
+
+  it("counts what each person brought in under the name they go by, this phone's own before signing in too", async () => {
+    const by = (userId: string, batchId: string, cents: number, at = on(6, 1)) =>
+      BatchAdded.from(
+        eventContext({ householdId: 'hogar-local', userId, now: at, newId: () => `e-${batchId}` }),
+        {
+          batchId,
+          productId: 'leche',
+          quantity: new Quantity(1),
+          locationId: 'nevera',
+          expiryKind: 'useBy',
+          expiryDate: undefined,
+          unitPrice: new Money(cents),
+          storeId: undefined,
+        },
+      );
+    await store.record([
+      by('usuario-local', 'antes', 100),
+      by('u-ana', 'ana', 200),
+      by('u-luis', 'luis', 250),
+      by('u-se-fue', 'ida', 30),
+      by('u-ana', 'mayo', 1000, on(5, 20)),
+    ]);
+    const names = new Map([
+      ['usuario-local', 'Ana'],
+      ['u-ana', 'Ana'],
+      ['u-luis', 'Luis'],
+    ]);
+    const { thisMonth, lastTwelveMonths } = computeInsights(
+      await new LocalStockHistory(database).read(),
+      NOW,
+      (userId) => names.get(userId),
+    );
+    expect(thisMonth.spentByPerson.map((entry) => [entry.name, entry.cents])).toEqual([
+      ['Ana', 300],
+      ['Luis', 250],
+      ['Otra persona', 30],
+    ]);
+    expect(lastTwelveMonths.spentByPerson[0]).toMatchObject({ name: 'Ana', cents: 1300 });
   });
 
   it('counts nothing of a batch deleted as recorded by mistake', async () => {

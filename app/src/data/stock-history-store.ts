@@ -23,7 +23,7 @@ export const HISTORY_TABLES: readonly TableName[] = [
 // JavaScript (and, in the browser, out of the database worker) as one value and is parsed at once.
 // Row by row, the crossing costs more than the reading. The payload keys read here (quantity,
 // remaining, reason) are the same in every payload version; the rest of a batch's addition comes
-// from its projected row. Only the four stock event types that change a figure are read: moves,
+// from its projected row, but for who added it, the addition's user. Only the four stock event types that change a figure are read: moves,
 // deletions and events of other types (catalogue snapshots, types of later versions) are left out.
 // The aggregate takes the rows in the order of its subquery, which SQLite keeps for an aggregate
 // over it; ordered by `sequence`, the table's rowid, the subquery needs no sorting.
@@ -39,10 +39,11 @@ const MOVEMENTS = sql<{ movements: string }>`
     END,
     CASE WHEN type = 'BatchDiscarded' THEN
       CASE payload ->> '$.reason' WHEN 'expired' THEN 0 WHEN 'spoiled' THEN 1 ELSE 2 END
-    ELSE 0 END
+    ELSE 0 END,
+    CASE WHEN type = 'BatchAdded' THEN user_id END
   )) AS movements
   FROM (
-    SELECT type, batch_id, occurred_at, payload FROM stock_event_rows
+    SELECT type, batch_id, occurred_at, payload, user_id FROM stock_event_rows
     WHERE type IN ('BatchAdded', 'BatchConsumed', 'BatchDiscarded', 'BatchAdjusted')
     ORDER BY sequence
   )`;

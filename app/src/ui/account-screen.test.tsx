@@ -32,13 +32,16 @@ const type = (label: string, text: string) => fireEvent.change(field(label), { t
 const button = (name: string) => screen.getByRole('button', { name });
 const click = (name: string) => fireEvent.click(button(name));
 const home = () => screen.findByRole('heading', { name: 'Despensa' });
-const segment = (name: string) => within(screen.getByRole('group')).getByRole('button', { name });
-/** The submit button, named as in its mode; "Entrar" also names a segment. */
+/** The submit button, named as in its mode; "Entrar" also names the first screen's choice. */
 function submitButton(name: string): HTMLButtonElement {
   const found = screen.getAllByRole('button', { name }).find((b) => b.getAttribute('type') === 'submit');
   if (found === undefined) throw new Error(`Sin botón de enviar "${name}"`);
   return found as HTMLButtonElement;
 }
+/** Opens a form from the first screen's choices. */
+const choose = (name: 'Crear una casa' | 'Unirme a una casa' | 'Entrar') => click(name);
+/** Shows the server's address, which the first screen keeps under "Otro servidor". */
+const otherServer = () => click('Otro servidor');
 
 /** Draws the app signed out, on the account gate. */
 async function signedOut(secrets: Record<string, string> = {}) {
@@ -75,39 +78,54 @@ async function startUpSent() {
 }
 
 describe('the signed-out form', () => {
-  it('starts with the address the app came from, and the version', async () => {
+  it('starts with creating or joining a household, the server the app came from kept under "Otro servidor"', async () => {
     await signedOut();
-    expect(field('Servidor').value).toBe(window.location.origin);
     expect(screen.getByText('Hace falta una cuenta para empezar')).toBeTruthy();
+    expect(button('Crear una casa')).toBeTruthy();
+    expect(button('Unirme a una casa')).toBeTruthy();
+    expect(screen.getByText('¿Ya tienes cuenta?')).toBeTruthy();
+    expect(screen.queryByLabelText('Servidor')).toBeNull();
     expect(screen.getByText('Varel 1.7.0')).toBeTruthy();
+    otherServer();
+    expect(field('Servidor').value).toBe(window.location.origin);
+  });
+
+  it("shows the server at once when another than the app's own was chosen before", async () => {
+    await signedOut({ baseUrl: 'https://otra.example' });
+    expect(await screen.findByLabelText('Servidor')).toHaveProperty('value', 'https://otra.example');
   });
 
   it.each([
     {
-      mode: 'Entrar',
+      choice: 'Entrar' as const,
       submit: 'Entrar',
       fill: () => {},
       path: '/auth/login',
       sent: { email: 'Ana@Casa.es', password: 'secreta-1' },
     },
     {
-      mode: 'Crear',
+      choice: 'Crear una casa' as const,
       submit: 'Crear la casa',
       fill: () => type('Nombre de la casa', '   '),
       path: '/auth/register',
-      sent: { email: 'Ana@Casa.es', password: 'secreta-1', householdName: 'Mi casa' },
+      // The name proposed from the email's first part, as the person left it.
+      sent: { email: 'Ana@Casa.es', password: 'secreta-1', householdName: 'Mi casa', displayName: 'Ana' },
     },
     {
-      mode: 'Unirme',
+      choice: 'Unirme a una casa' as const,
       submit: 'Unirme a la casa',
-      fill: () => type('Código de invitación', '  abcd2345 '),
+      fill: () => {
+        type('Código de invitación', '  abcd 2345 ');
+        type('Tu nombre', ' Ana García ');
+      },
       path: '/auth/join',
-      sent: { email: 'Ana@Casa.es', password: 'secreta-1', code: 'ABCD2345' },
+      sent: { email: 'Ana@Casa.es', password: 'secreta-1', code: 'ABCD2345', displayName: 'Ana García' },
     },
   ])('"$submit" stores the address and the session, synchronises and reaches the pantry', async (row) => {
     await signedOut();
+    choose(row.choice);
+    otherServer();
     type('Servidor', ' https://casa.example/ ');
-    fireEvent.click(segment(row.mode));
     type('Correo', 'Ana@Casa.es');
     type('Contraseña', 'secreta-1');
     row.fill();
@@ -131,9 +149,24 @@ describe('the signed-out form', () => {
     );
   });
 
+  it('signs in to the server the app came from when no other is chosen', async () => {
+    await signedOut();
+    choose('Entrar');
+    type('Correo', 'ana@casa.es');
+    type('Contraseña', 'secreta-1');
+    fireEvent.click(submitButton('Entrar'));
+    await home();
+    expect(shell.server.requestsTo('/auth/login')[0]?.url.origin).toBe(window.location.origin);
+    expect(await shell.secrets.read('baseUrl')).toBe(window.location.origin);
+  });
+
   it('refuses a blank address on the device and sends nothing', async () => {
     await signedOut();
+    choose('Entrar');
+    otherServer();
     type('Servidor', '   ');
+    type('Correo', 'ana@casa.es');
+    type('Contraseña', 'secreta-1');
     fireEvent.click(submitButton('Entrar'));
     expect(await screen.findByText('Falta la dirección del servidor')).toBeTruthy();
     expect(shell.server.requests).toEqual([]);
@@ -163,6 +196,8 @@ describe('the signed-out form', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await signedOut();
     setUp(shell);
+    choose('Entrar');
+    otherServer();
     type('Servidor', 'https://otra.example');
     type('Correo', 'ana@casa.es');
     type('Contraseña', 'una clave');
@@ -176,17 +211,17 @@ describe('the signed-out form', () => {
 
   it.each([
     ['Entrar', 'Entrar', ['Falta el correo', 'Falta la contraseña']],
-    ['Crear', 'Crear la casa', ['Falta el correo', 'Falta la contraseña']],
+    ['Crear una casa', 'Crear la casa', ['Falta tu nombre', 'Falta el correo', 'Falta la contraseña']],
     [
-      'Unirme',
+      'Unirme a una casa',
       'Unirme a la casa',
-      ['Falta el correo', 'Falta la contraseña', 'Falta el código de invitación'],
+      ['Falta el código de invitación', 'Falta tu nombre', 'Falta el correo', 'Falta la contraseña'],
     ],
-  ])(
+  ] as const)(
     'with "%s" and nothing typed says under each field what is missing, and sends nothing',
-    async (mode, submit, messages) => {
+    async (choice, submit, messages) => {
       await signedOut();
-      fireEvent.click(segment(mode));
+      choose(choice);
       fireEvent.click(submitButton(submit));
       for (const message of messages) expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.queryByText('Correo o contraseña incorrectos')).toBeNull();
@@ -199,24 +234,76 @@ describe('the signed-out form', () => {
     },
   );
 
-  it('keeps the typed texts when the mode changes, and shows each mode its own fields', async () => {
+  it('proposes the name from the email until the person types one, and refuses one too long', async () => {
     await signedOut();
+    choose('Crear una casa');
+    type('Correo', 'luis.perez@casa.es');
+    expect(field('Tu nombre').value).toBe('luis.perez');
+    type('Tu nombre', 'L'.repeat(121));
+    type('Correo', 'otro@casa.es');
+    expect(field('Tu nombre').value).toBe('L'.repeat(121));
+    type('Contraseña', 'secreta-1');
+    fireEvent.click(submitButton('Crear la casa'));
+    expect(await screen.findByText('Tu nombre es demasiado largo: 120 caracteres como mucho')).toBeTruthy();
+    expect(shell.server.requests).toEqual([]);
+  });
+
+  it('keeps the typed texts when the form changes, and shows each form its own fields', async () => {
+    await signedOut();
+    choose('Crear una casa');
     type('Correo', 'ana@casa.es');
-    fireEvent.click(segment('Crear'));
     expect(screen.getByLabelText('Nombre de la casa')).toBeTruthy();
     expect(screen.queryByLabelText('Código de invitación')).toBeNull();
-    fireEvent.click(segment('Crear'));
-    expect(segment('Crear').getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(segment('Unirme'));
+    click('Otras opciones');
+    choose('Unirme a una casa');
     expect(screen.getByText('Te lo da quien ya está dentro')).toBeTruthy();
     expect(field('Correo').value).toBe('ana@casa.es');
+  });
+
+  it('says which household a code joins and who invited, once the whole code is typed, however it is typed', async () => {
+    await signedOut();
+    choose('Unirme a una casa');
+    type('Código de invitación', 'abcd');
+    expect(shell.server.requestsTo('/auth/invitation')).toEqual([]);
+    type('Código de invitación', 'abcd-23 45');
+    expect(await screen.findByText('Te unes a Casa de pruebas, invitado por Ana')).toBeTruthy();
+    expect(shell.server.requestsTo('/auth/invitation').map((r) => r.body)).toEqual([{ code: 'ABCD2345' }]);
+    // Nothing is created before "Unirme a la casa".
+    expect(shell.server.requestsTo('/auth/join')).toEqual([]);
+
+    shell.server.answer('/auth/invitation', 400, {
+      error: 'El código de invitación no existe, ya se usó o ha caducado',
+    });
+    type('Código de invitación', 'ZZZZ ZZZZ');
+    expect(
+      await screen.findByText('El código de invitación no existe, ya se usó o ha caducado'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Te unes a/)).toBeNull();
+  });
+
+  it('sets a new password with a recovery code from "¿Has olvidado la contraseña?", and says what it did', async () => {
+    await signedOut();
+    choose('Entrar');
+    click('¿Has olvidado la contraseña?');
+    expect(screen.getByText(/toque «Ayudar a entrar» junto a tu nombre/)).toBeTruthy();
+    type('Correo', 'luis@casa.es');
+    type('Código de recuperación', 'q5jj 3e93');
+    type('Contraseña nueva', 'otra-clave-1');
+    fireEvent.click(submitButton('Cambiar la contraseña y entrar'));
+    await home();
+    expect(shell.server.requestsTo('/auth/recover').map((r) => r.body)).toEqual([
+      { email: 'luis@casa.es', code: 'Q5JJ3E93', password: 'otra-clave-1' },
+    ]);
+    expect(
+      await screen.findByText('Contraseña cambiada. En tus otros móviles habrá que volver a entrar.'),
+    ).toBeTruthy();
   });
 });
 
 describe('the signed-in view', () => {
   it('shows the account and the household as the server names it', async () => {
     await accountOpened();
-    expect(screen.getByText('ana@casa.es')).toBeTruthy();
+    expect(screen.getByText('ana@casa.es · Tu cuenta')).toBeTruthy();
     expect(await screen.findByText('Casa de pruebas')).toBeTruthy();
     expect(screen.queryByLabelText('Servidor')).toBeNull();
   });
@@ -297,7 +384,7 @@ describe('the signed-in view', () => {
     shell.server.answer('/events', 401, {});
     click('Sincronizar ahora');
     expect(await screen.findByText('La sesión caducó, vuelve a entrar')).toBeTruthy();
-    expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Crear una casa' })).toBeTruthy();
     expect(await shell.secrets.read('session')).toBeUndefined();
   });
 
@@ -373,21 +460,28 @@ describe('the signed-in view', () => {
       await accountOpened();
       shell.server.offline = offline;
       click('Cerrar sesión');
-      expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
-      expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
-      // The route's form, not the gate's hidden below it.
-      expect(screen.getByRole('textbox', { name: 'Servidor' })).toHaveProperty(
+      // The route's form, not the gate's hidden below it, with the other server chosen before.
+      expect(await screen.findByRole('textbox', { name: 'Servidor' })).toHaveProperty(
         'value',
         'https://casa.example',
       );
+      expect(screen.getByRole('heading', { name: 'Cuenta' })).toBeTruthy();
       expect(await shell.secrets.read('session')).toBeUndefined();
       expect(shell.server.requestsTo('/auth/logout').map((request) => request.token)).toEqual(['token-0']);
     },
   );
 
-  it('signs out on every phone once the server has revoked the tokens', async () => {
+  it('signs out on every phone, once confirmed, after the server has revoked the tokens', async () => {
     await accountOpened();
     click('Cerrar sesión en todos los móviles');
+    let question = await screen.findByRole('dialog', { name: '¿Cerrar sesión en todos los móviles?' });
+    expect(within(question).getByText(/en cada uno habrá que volver a entrar/)).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(shell.server.requestsTo('/auth/logout-all')).toEqual([]);
+    click('Cerrar sesión en todos los móviles');
+    question = await screen.findByRole('dialog', { name: '¿Cerrar sesión en todos los móviles?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Cerrar en todos' }));
     expect(await screen.findByRole('textbox', { name: 'Servidor' })).toBeTruthy();
     expect(await shell.secrets.read('session')).toBeUndefined();
     expect(shell.server.requestsTo('/auth/logout-all').map((request) => request.token)).toEqual(['token-0']);
@@ -397,6 +491,8 @@ describe('the signed-in view', () => {
     await accountOpened();
     shell.server.offline = true;
     click('Cerrar sesión en todos los móviles');
+    const question = await screen.findByRole('dialog', { name: '¿Cerrar sesión en todos los móviles?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Cerrar en todos' }));
     expect(await screen.findByText('No se llega al servidor.')).toBeTruthy();
     expect(button('Cerrar sesión en todos los móviles')).toHaveProperty('disabled', false);
     expect(await shell.secrets.read('session')).toBeDefined();

@@ -1,24 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import LoginIcon from '@mui/icons-material/Login';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  CardHeader,
-  CircularProgress,
-  Container,
-  IconButton,
-  Stack,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Container, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { normalizeCode } from '@varel/protocol';
 import { useAtomValue, useStore } from 'jotai/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { version } from '../../package.json';
 import { holdsAnotherHousehold } from '../application/household-switch.ts';
 import {
@@ -32,26 +16,25 @@ import {
 } from '../application/providers.ts';
 import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
-import { lengthRefusal, MAX_NAME_LENGTH, trimText } from '../domain/text.ts';
-import { ErrorLine, SignedInView } from './account-signed-in.tsx';
+import { trimText } from '../domain/text.ts';
+import {
+  type AccountForm,
+  AccountMode,
+  EMPTY_FORM,
+  type MissingFields,
+  missingFields,
+  nameOf,
+  useInvitationPreview,
+} from './account-form.ts';
+import { SignedInView } from './account-signed-in.tsx';
+import { SignedOutForm } from './account-signed-out.tsx';
 import { FormerHousehold, OtherHouseholdChoice } from './household-choice.tsx';
 import { joinCodeIn, withoutJoinCode } from './join-link.ts';
 import { useMounted, useRouteHandle } from './navigation.tsx';
 import { bindingReading, sessionReading } from './session-reading.ts';
-import { SnackbarSpacer } from './snackbar.tsx';
-
-/** Which form the signed-out screen shows. */
-export const AccountMode = { logIn: 'logIn', register: 'register', join: 'join' } as const;
-export type AccountMode = (typeof AccountMode)[keyof typeof AccountMode];
-
-const MODES: readonly { readonly mode: AccountMode; readonly segment: string; readonly submit: string }[] = [
-  { mode: AccountMode.logIn, segment: 'Entrar', submit: 'Entrar' },
-  { mode: AccountMode.register, segment: 'Crear', submit: 'Crear la casa' },
-  { mode: AccountMode.join, segment: 'Unirme', submit: 'Unirme a la casa' },
-];
+import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 
 const DEFAULT_HOUSEHOLD_NAME = 'Mi casa';
-const SERVER_HINT = 'https://varel.example.com';
 
 const storedServerUrl = currentValueOf(serverUrlProvider);
 
@@ -60,16 +43,6 @@ const storedServerUrl = currentValueOf(serverUrlProvider);
  */
 function defaultServerAddress(): string {
   return window.location.origin;
-}
-
-/** The fields of the signed-out form; kept by the screen, so that changing the mode keeps them. */
-interface AccountForm {
-  /** Undefined until the user types in the field, which shows the stored or default address meanwhile. */
-  readonly server: string | undefined;
-  readonly email: string;
-  readonly password: string;
-  readonly householdName: string;
-  readonly invitationCode: string;
 }
 
 /**
@@ -85,21 +58,22 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const session = useAtomValue(sessionReading);
   const binding = useAtomValue(bindingReading);
   // A link of an invitation opens the join form with its server and its code.
+  const snackbar = useSnackbar();
   const [invitation] = useState(() => joinCodeIn(window.location.search));
   const [mode, setMode] = useState<AccountMode>(
-    invitation === undefined ? AccountMode.logIn : AccountMode.join,
+    invitation === undefined ? AccountMode.start : AccountMode.join,
   );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [missing, setMissing] = useState<MissingFields>({});
   const stored = useAtomValue(storedServerUrl);
   const [form, setForm] = useState<AccountForm>(() => ({
+    ...EMPTY_FORM,
     server: invitation === undefined ? undefined : defaultServerAddress(),
-    email: '',
-    password: '',
-    householdName: '',
     invitationCode: invitation ?? '',
   }));
+  // The server field is shown to whoever asks for another server, and while one is chosen.
+  const [serverAsked, setServerAsked] = useState(false);
   useEffect(() => {
     if (invitation !== undefined) {
       window.history.replaceState(window.history.state, '', withoutJoinCode(window.location.href));
@@ -128,6 +102,12 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   };
 
   const server = form.server ?? stored ?? defaultServerAddress();
+  const serverShown = serverAsked || server.trim().replace(/\/$/, '') !== defaultServerAddress();
+  const preview = useInvitationPreview(
+    session.state === 'read' && session.value === undefined && mode === AccountMode.join,
+    server,
+    form.invitationCode,
+  );
 
   const submit = () => {
     // What is missing is said under its field, and nothing is sent.
@@ -142,16 +122,26 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       const api = store.get(apiFactoryProvider)(address);
       let signedIn: Session;
       switch (mode) {
+        case AccountMode.start:
+          return;
         case AccountMode.logIn:
           signedIn = await api.logIn(form.email, form.password);
           break;
         case AccountMode.register: {
           const name = trimText(form.householdName) === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName;
-          signedIn = await api.register(form.email, name, form.password);
+          signedIn = await api.register(form.email, name, form.password, nameOf(form));
           break;
         }
         case AccountMode.join:
-          signedIn = await api.join(trimText(form.invitationCode).toUpperCase(), form.email, form.password);
+          signedIn = await api.join(
+            normalizeCode(form.invitationCode),
+            form.email,
+            form.password,
+            nameOf(form),
+          );
+          break;
+        case AccountMode.recover:
+          signedIn = await api.recover(form.email, normalizeCode(form.recoveryCode), form.password);
           break;
         default: {
           const unknown: never = mode;
@@ -160,6 +150,9 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       }
       await store.get(sessionStoreProvider).save(signedIn);
       invalidate(store, 'session');
+      if (mode === AccountMode.recover) {
+        snackbar.show({ message: 'Contraseña cambiada. En tus otros móviles habrá que volver a entrar.' });
+      }
       await store.get(holdersProvider).syncScheduler.request();
     });
   };
@@ -195,11 +188,18 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
             <SignedOutForm
               former={<FormerHousehold binding={binding.value} isShown={isShown} />}
               mode={mode}
-              onMode={setMode}
+              onMode={(next) => {
+                setMode(next);
+                setMissing({});
+                setError(undefined);
+              }}
               form={form}
               server={server}
+              serverShown={serverShown}
+              onServerShown={() => setServerAsked(true)}
               onForm={editForm}
               missing={missing}
+              invitation={preview}
               busy={busy}
               error={error}
               onSubmit={() => void submit()}
@@ -230,157 +230,5 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       </Box>
       <SnackbarSpacer />
     </Box>
-  );
-}
-
-/** What the signed-out form lacks, field by field: the message shown under each. */
-type MissingFields = {
-  readonly [K in 'server' | 'email' | 'password' | 'invitationCode' | 'householdName']?: string | undefined;
-};
-
-/** The fields the mode needs that are blank; the household's name may be (it is then "Mi casa"). */
-function missingFields(mode: AccountMode, server: string, form: AccountForm): MissingFields {
-  const blank = (text: string) => trimText(text) === '';
-  return {
-    server: blank(server) ? 'Falta la dirección del servidor' : undefined,
-    email: blank(form.email) ? 'Falta el correo' : undefined,
-    password: form.password === '' ? 'Falta la contraseña' : undefined,
-    invitationCode:
-      mode === AccountMode.join && blank(form.invitationCode) ? 'Falta el código de invitación' : undefined,
-    householdName:
-      mode === AccountMode.register ? lengthRefusal(form.householdName, MAX_NAME_LENGTH) : undefined,
-  };
-}
-
-interface SignedOutFormProps {
-  /** What the device holds of a household it was in, shown above the form. */
-  readonly former: ReactNode;
-  readonly mode: AccountMode;
-  readonly onMode: (mode: AccountMode) => void;
-  readonly form: AccountForm;
-  /** The text of the server field. */
-  readonly server: string;
-  readonly onForm: (change: Partial<AccountForm>) => void;
-  readonly missing: MissingFields;
-  readonly busy: boolean;
-  readonly error: string | undefined;
-  readonly onSubmit: () => void;
-}
-
-// Addresses, emails and codes are typed as they are: no autocorrection, no capitalisation.
-const VERBATIM = { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
-
-function SignedOutForm({
-  former,
-  mode,
-  onMode,
-  form,
-  server,
-  onForm,
-  missing,
-  busy,
-  error,
-  onSubmit,
-}: SignedOutFormProps) {
-  const submitLabel = MODES.find((entry) => entry.mode === mode)?.submit;
-  return (
-    <Stack
-      component="form"
-      spacing={2}
-      noValidate
-      onSubmit={(event: React.FormEvent) => {
-        event.preventDefault();
-        if (!busy) onSubmit();
-      }}
-    >
-      {former}
-      <Card variant="outlined">
-        <CardHeader
-          title="Hace falta una cuenta para empezar"
-          subheader="Solo esta vez y con conexión. Después la despensa funciona sin red: la cuenta sirve para compartirla en casa y no perderla si cambias de móvil."
-          slotProps={{
-            title: { variant: 'subtitle1', component: 'h2', sx: { fontWeight: 600 } },
-            subheader: { variant: 'body2', color: 'text.secondary' },
-          }}
-        />
-      </Card>
-      <TextField
-        label="Servidor"
-        placeholder={SERVER_HINT}
-        type="url"
-        value={server}
-        onChange={(event) => onForm({ server: event.target.value })}
-        error={missing.server !== undefined}
-        helperText={missing.server}
-        slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'url' } }}
-      />
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        aria-label="¿Qué quieres hacer?"
-        value={mode}
-        onChange={(_, chosen: AccountMode | null) => {
-          // A click on the selected segment would leave none selected: exactly one stays selected.
-          if (chosen !== null) onMode(chosen);
-        }}
-      >
-        {MODES.map((entry) => (
-          <ToggleButton key={entry.mode} value={entry.mode} sx={{ textTransform: 'none' }}>
-            {entry.segment}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      <TextField
-        label="Correo"
-        type="email"
-        autoComplete="email"
-        value={form.email}
-        onChange={(event) => onForm({ email: event.target.value })}
-        error={missing.email !== undefined}
-        helperText={missing.email}
-        slotProps={{ htmlInput: { ...VERBATIM, inputMode: 'email' } }}
-      />
-      <TextField
-        label="Contraseña"
-        type="password"
-        autoComplete={mode === AccountMode.logIn ? 'current-password' : 'new-password'}
-        error={missing.password !== undefined}
-        helperText={missing.password ?? 'Al menos 8 caracteres'}
-        value={form.password}
-        onChange={(event) => onForm({ password: event.target.value })}
-      />
-      {mode === AccountMode.register && (
-        <TextField
-          label="Nombre de la casa"
-          value={form.householdName}
-          onChange={(event) => onForm({ householdName: event.target.value })}
-          error={(missing.householdName ?? lengthRefusal(form.householdName, MAX_NAME_LENGTH)) !== undefined}
-          helperText={missing.householdName ?? lengthRefusal(form.householdName, MAX_NAME_LENGTH)}
-        />
-      )}
-      {mode === AccountMode.join && (
-        <TextField
-          label="Código de invitación"
-          error={missing.invitationCode !== undefined}
-          helperText={missing.invitationCode ?? 'Te lo da quien ya está dentro'}
-          value={form.invitationCode}
-          onChange={(event) => onForm({ invitationCode: event.target.value })}
-          slotProps={{ htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } }}
-        />
-      )}
-      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-      <Button
-        type="submit"
-        variant="contained"
-        size="large"
-        disabled={busy}
-        startIcon={
-          busy ? <CircularProgress size={18} color="inherit" aria-label="Enviando" /> : <LoginIcon />
-        }
-      >
-        {submitLabel}
-      </Button>
-    </Stack>
   );
 }

@@ -25,7 +25,6 @@ import {
   holdersProvider,
   invalidate,
   lockEnabledProvider,
-  pushRemindersProvider,
   securitySettingsProvider,
   sessionStoreProvider,
   syncStatusProvider,
@@ -35,9 +34,12 @@ import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { HouseholdSection } from './household-section.tsx';
+import { useNavigator } from './navigation.tsx';
 import { ReminderSwitch } from './reminder-controls.tsx';
+import { ReminderSettingsSection } from './reminder-settings-section.tsx';
 import { SetAsideTile } from './set-aside-tile.tsx';
 import { useSnackbar } from './snackbar.tsx';
+import { askToConfirm } from './widgets/question-dialog.tsx';
 
 const lockSetting = currentValueOf(lockEnabledProvider);
 
@@ -64,6 +66,7 @@ export interface SignedInViewProps {
 export function SignedInView({ session, busy, error, setBusy, isShown, request }: SignedInViewProps) {
   const store = useStore();
   const snackbar = useSnackbar();
+  const navigator = useNavigator();
 
   const synchronizeNow = async () => {
     setBusy(true);
@@ -98,6 +101,16 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
 
   /** Every device of the account must sign in again; this one only once the server has said so. */
   const signOutEverywhere = async () => {
+    const confirmed = await askToConfirm(navigator, {
+      title: '¿Cerrar sesión en todos los móviles?',
+      lines: [
+        'Tu cuenta se cierra en todos los móviles donde está abierta, este también: en cada uno habrá que volver a entrar con tu correo y tu contraseña.',
+        'No se borra nada, ni de los móviles ni de la casa.',
+      ],
+      accept: 'Cerrar en todos',
+      destructive: true,
+    });
+    if (!confirmed || !isShown()) return;
     await request('No se llega al servidor.', async () => {
       const api = await currentApi(store);
       if (api === undefined) return;
@@ -130,6 +143,9 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       <Divider />
       <List disablePadding>
         <ReminderSwitch isShown={isShown} />
+      </List>
+      <ReminderSettingsSection />
+      <List disablePadding>
         <LockSwitch isShown={isShown} />
       </List>
       <Divider />

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdersProvider, stockServiceProvider, stockStoreProvider } from '../application/providers.ts';
+import {
+  holdersProvider,
+  shopperNameProvider,
+  stockServiceProvider,
+  stockStoreProvider,
+} from '../application/providers.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -44,20 +49,71 @@ describe('the household on the account screen', () => {
   it('lists the members, the account itself marked, and takes another out once confirmed', async () => {
     await accountOpened();
     const members = screen.getByRole('list', { name: 'Quién está en la casa' });
-    expect(within(members).getByText('ana (tú)')).toBeTruthy();
+    // By the names they go by, never their emails.
+    expect(within(members).getByText('Ana (tú)')).toBeTruthy();
     expect(within(members).getByText('Desde el 2 de marzo de 2026')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Quitar a ana de la casa' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Quitar a Ana de la casa' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Ayudar a entrar a Ana' })).toBeNull();
 
-    click('Quitar a luis de la casa');
-    await answer('¿Quitar a luis de la casa?', 'Cancelar');
+    click('Quitar a Luis de la casa');
+    await answer('¿Quitar a Luis de la casa?', 'Cancelar');
     expect(shell.server.requestsTo('/household/remove')).toEqual([]);
-    click('Quitar a luis de la casa');
-    await answer('¿Quitar a luis de la casa?', 'Quitar');
-    expect(await screen.findByText('luis ya no está en la casa')).toBeTruthy();
+    click('Quitar a Luis de la casa');
+    await answer('¿Quitar a Luis de la casa?', 'Quitar');
+    expect(await screen.findByText('Luis ya no está en la casa')).toBeTruthy();
     expect(shell.server.requestsTo('/household/remove')[0]).toMatchObject({
       token: 'token-0',
       body: { userId: 'usuario-2' },
     });
+  });
+
+  it('changes the name the account goes by, here and for what it adds from now on', async () => {
+    await accountOpened();
+    expect(screen.getByText('ana@casa.es · Tu cuenta')).toBeTruthy();
+    click('Cambiar tu nombre');
+    const dialog = await screen.findByRole('dialog', { name: 'Tu nombre' });
+    expect(within(dialog).getByRole('textbox')).toHaveProperty('value', 'Ana');
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Ana\tGarcía' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(
+      await within(dialog).findByText(
+        'Tu nombre no puede tener saltos de línea ni otros caracteres de control',
+      ),
+    ).toBeTruthy();
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: '  Ana García ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('Ana García (tú)')).toBeTruthy();
+    expect(shell.server.requestsTo('/household/display-name')[0]).toMatchObject({
+      token: 'token-0',
+      body: { displayName: 'Ana García' },
+    });
+    await waitFor(async () =>
+      expect(JSON.parse((await shell.secrets.read('session')) ?? '{}').displayName).toBe('Ana García'),
+    );
+    expect(shell.store.get(shopperNameProvider)).toBe('Ana García');
+  });
+
+  it('makes a recovery code for another member, to read out or copy, and says what it is for', async () => {
+    await accountOpened();
+    const copied: string[] = [];
+    Object.defineProperty(window.navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    click('Ayudar a entrar a Luis');
+    const dialog = await screen.findByRole('dialog', { name: 'Código para Luis' });
+    expect(within(dialog).getByText('Q5JJ-3E93')).toBeTruthy();
+    expect(within(dialog).getByText(/«¿Has olvidado la contraseña\?»/)).toBeTruthy();
+    expect(within(dialog).getByText(/Vale una sola vez, hasta las 18:30/)).toBeTruthy();
+    expect(shell.server.requestsTo('/household/recovery')[0]).toMatchObject({
+      token: 'token-0',
+      body: { userId: 'usuario-2' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Copiar código' }));
+    expect(await within(dialog).findByRole('button', { name: 'Copiado' })).toBeTruthy();
+    expect(copied).toEqual(['Q5JJ-3E93']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Listo' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it.each([
@@ -110,7 +166,7 @@ describe('the household on the account screen', () => {
       await shell.secrets.write('baseUrl', 'https://casa.example');
       shell.draw();
       fireEvent.click(await screen.findByRole('button', { name: 'Cuenta y sincronización' }));
-      await screen.findByText('ana (tú)');
+      await screen.findByText(/\(tú\)$/);
       await act(() => shell.store.get(holdersProvider).syncStatus.run());
       click('Salir de esta casa');
       await answer(title, accept);
@@ -195,11 +251,12 @@ describe('a link of an invitation', () => {
     shell = createShell();
     shell.draw();
     await screen.findByRole('heading', { name: 'Entrar en Varel' });
+    expect(screen.getByRole('heading', { name: 'Unirme a una casa' })).toBeTruthy();
     expect((screen.getByLabelText('Código de invitación') as HTMLInputElement).value).toBe('ABCD2345');
-    expect((screen.getByLabelText('Servidor') as HTMLInputElement).value).toBe(window.location.origin);
-    expect(
-      within(screen.getByRole('group')).getByRole('button', { name: 'Unirme' }).getAttribute('aria-pressed'),
-    ).toBe('true');
+    // The server it came from is the app's own: nothing to choose.
+    expect(screen.queryByLabelText('Servidor')).toBeNull();
+    expect(await screen.findByText('Te unes a Casa de pruebas, invitado por Ana')).toBeTruthy();
+    expect(shell.server.requestsTo('/auth/invitation')[0]?.url.origin).toBe(window.location.origin);
     await waitFor(() => expect(window.location.search).toBe(''));
   });
 });

@@ -1,6 +1,7 @@
 import EditIcon from '@mui/icons-material/Edit';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HomeIcon from '@mui/icons-material/Home';
+import KeyIcon from '@mui/icons-material/Key';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
@@ -16,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { fitsLength, MAX_NAME_LENGTH } from '@varel/protocol';
+import { fitsLength, MAX_NAME_LENGTH, nameFromEmail } from '@varel/protocol';
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import { useAtomValue, useStore } from 'jotai/react';
@@ -25,6 +26,7 @@ import {
   currentApi,
   holdersProvider,
   invalidate,
+  memberNamesProvider,
   platformProvider,
   serverUrlProvider,
   sessionStoreProvider,
@@ -37,6 +39,7 @@ import {
   OfflineException,
 } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
+import { displayNameRefusal } from './account-form.ts';
 import { joinLink } from './join-link.ts';
 import { useNavigator } from './navigation.tsx';
 import { bindingReading } from './session-reading.ts';
@@ -44,6 +47,7 @@ import { useSnackbar } from './snackbar.tsx';
 import { InvitationDialog } from './widgets/invitation-dialog.tsx';
 import { promptForName } from './widgets/name-prompt.tsx';
 import { askToConfirm } from './widgets/question-dialog.tsx';
+import { RecoveryCodeDialog } from './widgets/recovery-code-dialog.tsx';
 
 export interface HouseholdSectionProps {
   readonly session: Session;
@@ -70,11 +74,16 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
       ? binding.value.name
       : undefined;
   const name = household?.name ?? boundName ?? session.householdName ?? 'Tu casa';
+  const myName =
+    household?.members.find((member) => member.userId === session.userId)?.name ??
+    session.displayName ??
+    nameFromEmail(session.email);
 
   /** Keeps what the server says of the household, here and as the device's own record. */
   const known = async (info: HouseholdInfo) => {
     if (isShown()) setHousehold(info);
     await store.get(stockStoreProvider).nameHousehold(info.id, info.name);
+    await store.get(memberNamesProvider).heard(info);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once per session shown
@@ -105,6 +114,41 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
     await request('No se llega al servidor: el nombre no ha cambiado.', async () => {
       const api = await currentApi(store);
       if (api !== undefined) await known(await api.renameHousehold(typed.trim(), session.token));
+    });
+  };
+
+  /** The name this person goes by in the household: on the lists, the members and the summary. */
+  const renameMyself = async () => {
+    const typed = await promptForName(navigator, 'Tu nombre', myName, (text) => displayNameRefusal(text));
+    if (typed === undefined || !isShown()) return;
+    const chosen = typed.trim();
+    await request('No se llega al servidor: tu nombre no ha cambiado.', async () => {
+      const api = await currentApi(store);
+      if (api === undefined) return;
+      await known(await api.setDisplayName(chosen, session.token));
+      // Items added from now on carry the new name.
+      const sessions = store.get(sessionStoreProvider);
+      const current = await sessions.current();
+      if (current?.token === session.token) {
+        await sessions.save(current.named(chosen));
+        invalidate(store, 'session');
+      }
+    });
+  };
+
+  /** A recovery code for a member who forgot their password, to read out or send to them. */
+  const helpIn = async (member: HouseholdInfo['members'][number]) => {
+    await request('No se llega al servidor: no se ha podido crear el código.', async () => {
+      const api = await currentApi(store);
+      if (api === undefined) return;
+      const recovery = await api.recoveryCode(member.userId, session.token);
+      if (!isShown()) return;
+      await navigator.open<void>({
+        kind: 'overlay',
+        render: (handle) => (
+          <RecoveryCodeDialog name={member.name} recovery={recovery} onClose={() => handle.close()} />
+        ),
+      });
     });
   };
 
@@ -155,8 +199,8 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
         : {
             title: '¿Salir de esta casa?',
             lines: [
-              `Este móvil deja de compartir la despensa con ${name}.`,
-              'Lo que hay en él se queda aquí hasta que empieces de nuevo con otra casa.',
+              `Este móvil deja de compartir la despensa con ${name}, y tu cuenta deja de valer en todos tus móviles.`,
+              'Lo que hay en este móvil se queda aquí hasta que empieces de nuevo con otra casa.',
             ],
             accept: 'Salir',
             destructive: true,
@@ -184,11 +228,25 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
   return (
     <Stack spacing={1}>
       <List disablePadding>
-        <ListItem disableGutters>
+        <ListItem
+          disableGutters
+          secondaryAction={
+            <Tooltip title="Cambiar tu nombre">
+              <IconButton
+                edge="end"
+                aria-label="Cambiar tu nombre"
+                disabled={busy}
+                onClick={() => void renameMyself()}
+              >
+                <EditIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        >
           <ListItemIcon>
             <PersonIcon />
           </ListItemIcon>
-          <ListItemText primary={session.email} secondary="Tu cuenta" />
+          <ListItemText primary={myName} secondary={`${session.email} · Tu cuenta`} />
         </ListItem>
         <ListItem
           disableGutters
@@ -221,18 +279,30 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
               <ListItem
                 key={member.userId}
                 disableGutters
+                sx={member.userId === session.userId ? undefined : { pr: 12 }}
                 secondaryAction={
                   member.userId === session.userId ? undefined : (
-                    <Tooltip title={`Quitar a ${member.name} de la casa`}>
-                      <IconButton
-                        edge="end"
-                        aria-label={`Quitar a ${member.name} de la casa`}
-                        disabled={busy}
-                        onClick={() => void remove(member)}
-                      >
-                        <PersonRemoveIcon />
-                      </IconButton>
-                    </Tooltip>
+                    <>
+                      <Tooltip title={`Ayudar a entrar a ${member.name}`}>
+                        <IconButton
+                          aria-label={`Ayudar a entrar a ${member.name}`}
+                          disabled={busy}
+                          onClick={() => void helpIn(member)}
+                        >
+                          <KeyIcon />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title={`Quitar a ${member.name} de la casa`}>
+                        <IconButton
+                          edge="end"
+                          aria-label={`Quitar a ${member.name} de la casa`}
+                          disabled={busy}
+                          onClick={() => void remove(member)}
+                        >
+                          <PersonRemoveIcon />
+                        </IconButton>
+                      </Tooltip>
+                    </>
                   )
                 }
               >

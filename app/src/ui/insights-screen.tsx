@@ -175,6 +175,9 @@ function PeriodSections({ figures }: { readonly figures: PeriodFigures }) {
         />
         <AmountList title="Por tienda" amounts={figures.spentByStore} />
         <AmountList title="Por categoría" amounts={figures.spentByCategory} />
+        {figures.spentByPerson.length > 1 && (
+          <AmountList title="Por persona" amounts={figures.spentByPerson} />
+        )}
       </Section>
       <Section title="Tirado">
         <Headline value={formatEuros(figures.wasted.cents)} detail={unitsText(figures.wasted.units)} />

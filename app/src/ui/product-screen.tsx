@@ -2,6 +2,7 @@ import CallMergeIcon from '@mui/icons-material/CallMerge';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import {
   Box,
   Button,
@@ -16,8 +17,10 @@ import {
   List,
   ListItem,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Stack,
+  Switch,
   TextField,
   Typography,
 } from '@mui/material';
@@ -36,7 +39,10 @@ import {
   productMergeRepositoryProvider,
   productRepositoryProvider,
   productServiceProvider,
+  reminderSettingsKeeperProvider,
+  reminderSettingsProvider,
 } from '../application/providers.ts';
+import { withProductMuted } from '../application/reminder-settings.ts';
 import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
@@ -51,6 +57,7 @@ import { ScreenBar } from './widgets/screen-bar.tsx';
 
 const listedCategories = currentListOf(categoriesProvider);
 const pantry = currentListOf(pantryProvider());
+const currentReminderSettings = currentValueOf(reminderSettingsProvider);
 
 /** What stops the product from being saved, under the field it is about. */
 interface ProductErrors {
@@ -295,6 +302,9 @@ function ProductForm({
         Guardar
       </Button>
       <Divider />
+      <List disablePadding>
+        <MuteSwitch productId={product.id} />
+      </List>
       {merged.length > 0 && <MergedProducts merged={merged} onSeparate={(other) => void separate(other)} />}
       <Button
         variant="outlined"
@@ -323,6 +333,39 @@ function ProductForm({
         )}
       </Box>
     </Stack>
+  );
+}
+
+/** "No avisar de este producto": this phone shows no expiry reminder of it, from either way. */
+function MuteSwitch({ productId }: { readonly productId: string }) {
+  const store = useStore();
+  const titleId = useId();
+  const muted = (useAtomValue(currentReminderSettings)?.mutedProducts ?? []).includes(productId);
+  return (
+    <ListItem
+      disableGutters
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={muted}
+          onChange={(_, value) =>
+            void store
+              .get(reminderSettingsKeeperProvider)
+              .change((settings) => withProductMuted(settings, productId, value))
+          }
+          slotProps={{ input: { 'aria-labelledby': titleId, 'aria-describedby': `${titleId}-detail` } }}
+        />
+      }
+    >
+      <ListItemIcon>
+        <NotificationsOffOutlinedIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary="No avisar de este producto"
+        secondary="Solo en este móvil: nada de él caduca sin que lo veas en la despensa"
+        slotProps={{ primary: { id: titleId }, secondary: { id: `${titleId}-detail` } }}
+      />
+    </ListItem>
   );
 }
 

@@ -26,8 +26,10 @@ type Answer = { readonly status: number; readonly body: unknown };
 
 /**
  * A household server behind `fetch`: accounts answer with a session of household "casa-1234-5678"
- * ("Casa de pruebas", with the stored session's "ana" and "luis" as members), invitations with "ABCD2345", sign-outs with 204, pushes accept everything, pulls are empty. `offline` makes every
- * request fail as a broken connection; `answer` replaces the answer to one path.
+ * ("Casa de pruebas", with the stored session's "ana", named "Ana", and "luis", named "Luis", as
+ * members), invitations with "ABCD2345" (which says it is Ana's), recovery codes with "Q5JJ3E93",
+ * sign-outs with 204, pushes accept everything, pulls are empty. `offline` makes every request fail
+ * as a broken connection; `answer` replaces the answer to one path.
  */
 export class FakeHouseholdServer {
   readonly requests: ServerRequest[] = [];
@@ -60,11 +62,12 @@ export class FakeHouseholdServer {
     return this.requests.filter((request) => request.url.pathname === path);
   }
 
-  private defaultAnswer(url: URL, body: { events?: unknown[] } | undefined): Answer {
+  private defaultAnswer(url: URL, body: { events?: unknown[]; displayName?: string } | undefined): Answer {
     switch (url.pathname) {
       case '/auth/register':
       case '/auth/login':
       case '/auth/join':
+      case '/auth/recover':
         return {
           status: 201,
           body: {
@@ -73,17 +76,33 @@ export class FakeHouseholdServer {
             userId: 'usuario-1',
             householdId: 'casa-1234-5678',
             householdName: 'Casa de pruebas',
+            displayName: body?.displayName ?? 'ana',
           },
         };
+      case '/auth/invitation':
+        return { status: 200, body: { householdName: 'Casa de pruebas', invitedBy: 'Ana' } };
+      case '/household/recovery':
+        return { status: 201, body: { code: 'Q5JJ3E93', expiresAt: '2026-06-10T16:30:00.000Z' } };
       case '/household':
+      case '/household/display-name':
         return {
           status: 200,
           body: {
             id: 'casa-1234-5678',
             name: 'Casa de pruebas',
             members: [
-              { userId: 'usuario-0', name: 'ana', joinedAt: '2026-03-01T09:00:00.000Z' },
-              { userId: 'usuario-2', name: 'luis', joinedAt: '2026-03-02T09:00:00.000Z' },
+              {
+                userId: 'usuario-0',
+                name: 'ana',
+                displayName: url.pathname === '/household/display-name' ? body?.displayName : 'Ana',
+                joinedAt: '2026-03-01T09:00:00.000Z',
+              },
+              {
+                userId: 'usuario-2',
+                name: 'luis',
+                displayName: 'Luis',
+                joinedAt: '2026-03-02T09:00:00.000Z',
+              },
             ],
           },
         };

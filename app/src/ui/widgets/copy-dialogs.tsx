@@ -32,6 +32,11 @@ export function confirmImport(navigator: Navigator, copy: CheckedCopy): Promise<
     lines: [
       `Trae ${copySummary(copy)}.`,
       'Lo que ya está en este móvil no se duplica, y lo nuevo se enviará a la casa.',
+      ...(copy.reminderSettings
+        ? [
+            'Trae también los avisos del móvil donde se hizo, que pasan a ser los de este: la hora, los días antes y los productos sin avisos.',
+          ]
+        : []),
     ],
     accept: 'Importar',
   });

@@ -1,6 +1,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import QRCode from 'qrcode';
 import { useCallback, useId } from 'react';
+import { CopyButton } from './copy-button.tsx';
 
 /** The share sheet of the phone, where the browser has one. */
 interface ShareSheet {
@@ -81,12 +82,8 @@ export function InvitationDialog({ code, link, onClose }: InvitationDialogProps)
             Compartir
           </Button>
         )}
-        <Button
-          onClick={() => void window.navigator.clipboard?.writeText(link).catch(() => undefined)}
-          sx={{ minHeight: 48 }}
-        >
-          Copiar enlace
-        </Button>
+        <CopyButton text={link} label="Copiar enlace" />
+        <CopyButton text={code} label="Copiar código" />
         <Button onClick={onClose} sx={{ minHeight: 48 }}>
           Listo
         </Button>

@@ -11,6 +11,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
+import { useAtomValue } from 'jotai/react';
 import {
   createContext,
   memo,
@@ -21,6 +22,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import type { MemberName } from '../../application/member-names.ts';
+import { currentMembersProvider } from '../../application/providers.ts';
 import { entryDetails, type ShoppingEntry, type ShoppingSection } from '../../application/shopping-list.ts';
 import { formatQuantity } from '../../domain/value/quantity.ts';
 
@@ -106,6 +109,8 @@ class RowEntries {
 }
 
 const RowEntriesContext = createContext<RowEntries | undefined>(undefined);
+/** The names of the household's members, for who added each item; they rarely change. */
+const MemberNamesContext = createContext<readonly MemberName[]>([]);
 
 export function ShoppingSections({
   sections,
@@ -129,14 +134,17 @@ export function ShoppingSections({
     entries.tell(told);
   });
   const layout = useStableLayout(sections);
+  const members = useAtomValue(currentMembersProvider);
   return (
     <RowEntriesContext.Provider value={entries}>
-      {/* Room below the last row for the floating button. */}
-      <Box sx={{ pb: 11 }}>
-        {layout.map((section) => (
-          <Section key={section.key} section={section} onToggle={onToggle} onEdit={onEdit} />
-        ))}
-      </Box>
+      <MemberNamesContext.Provider value={members}>
+        {/* Room below the last row for the floating button. */}
+        <Box sx={{ pb: 11 }}>
+          {layout.map((section) => (
+            <Section key={section.key} section={section} onToggle={onToggle} onEdit={onEdit} />
+          ))}
+        </Box>
+      </MemberNamesContext.Provider>
     </RowEntriesContext.Provider>
   );
 }
@@ -232,6 +240,7 @@ const ShoppingRow = memo(function ShoppingRow({
   onEdit,
 }: RowActions & { readonly id: string }) {
   const entries = useContext(RowEntriesContext)!;
+  const members = useContext(MemberNamesContext);
   const subscribe = useCallback((listener: () => void) => entries.subscribe(id, listener), [entries, id]);
   const entry = useSyncExternalStore(subscribe, () => entries.get(id));
   if (entry === undefined) return null;
@@ -250,7 +259,7 @@ const ShoppingRow = memo(function ShoppingRow({
         </ListItemIcon>
         <ListItemText
           primary={entry.name}
-          secondary={entryDetails(entry)}
+          secondary={entryDetails(entry, members)}
           sx={{ minWidth: 0, my: 0 }}
           slotProps={{ primary: { sx: { ...TWO_LINES, ...checkedText } }, secondary: { sx: TWO_LINES } }}
         />
