@@ -108,7 +108,7 @@ async function joinAsNewPhone(code: string): Promise<number> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
-    await page.getByRole('group').getByRole('button', { name: 'Unirme', exact: true }).click();
+    await page.getByRole('button', { name: 'Unirme a una casa', exact: true }).click();
     await page
       .getByRole('textbox', { name: 'Correo' })
       .fill(`nueva-${crypto.randomUUID().slice(0, 8)}@casa.test`);

@@ -20,10 +20,17 @@ test('a first start registers a household, synchronises, invites a second phone 
   await page.goto('/');
   await expect(account.gateTitle).toBeVisible();
   await expect(page.getByRole('button', { name: 'Volver' })).toHaveCount(0);
-  // The server the app was loaded from is the one proposed.
-  await expect(account.server).toHaveValue(householdServer.url);
+  // People first: creating or joining a household, and no technical address to read.
+  await expect(account.choice('Crear una casa')).toBeVisible();
+  await expect(account.choice('Unirme a una casa')).toBeVisible();
+  await expect(account.server).toHaveCount(0);
   expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'account-gate');
+  // The server the app was loaded from is the one used, shown only to whoever asks for another.
+  await account.button('Otro servidor').click();
+  await expect(account.server).toHaveValue(householdServer.url);
+  expect(await axeViolations(page)).toEqual([]);
+  await screenshot(page, 'account-gate-other-server');
 
   await account.submit('Crear', { ...ana, householdName: 'Casa de Ana' });
   await expect(home.title).toBeVisible();
@@ -44,6 +51,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   const dialog = account.invitationDialog;
   await expect(dialog.getByText('Vale una semana y para una sola persona.')).toBeVisible();
   await dialog.getByRole('button', { name: 'Copiar enlace' }).click();
+  await expect(dialog.getByRole('button', { name: 'Copiado' })).toBeVisible();
   const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
   expect(link.origin).toBe(householdServer.url);
   const code = link.searchParams.get('unirse') ?? '';
@@ -75,7 +83,7 @@ test('a first start registers a household, synchronises, invites a second phone 
   }
 
   await account.button('Cerrar sesión').click();
-  await expect(account.server).toHaveValue(householdServer.url);
+  await expect(account.choice('Crear una casa')).toBeVisible();
   await expect(account.title).toBeVisible();
   await account.button('Volver').click();
   await expect(account.gateTitle).toBeVisible();

@@ -12,6 +12,8 @@ import { BUILT_APP } from './built-app.ts';
 export interface HouseholdServer {
   /** http://localhost:PORT: WebAuthn refuses IP addresses as its domain. */
   readonly url: string;
+  /** Its embedded database, for tests that look at what it stored. */
+  readonly sqliteFile: string;
 }
 
 /** Phone first: the size of the screenshots and of every whole-app test. */
@@ -35,7 +37,8 @@ export async function startHouseholdServer(
   options: { readonly productDirectoryUrl?: string } = {},
 ): Promise<HouseholdServer & { stop(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'varel-e2e-server-'));
-  const storage = await openSqliteStorage(join(folder, 'varel.sqlite'));
+  const sqliteFile = join(folder, 'varel.sqlite');
+  const storage = await openSqliteStorage(sqliteFile);
   const app = await buildServer({
     storage,
     runtime: systemRuntime,
@@ -46,6 +49,7 @@ export async function startHouseholdServer(
   if (address === null || typeof address === 'string') throw new Error('The household server has no port');
   return {
     url: `http://localhost:${address.port}`,
+    sqliteFile,
     stop: async () => {
       await app.close();
       await storage.close();

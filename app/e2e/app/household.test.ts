@@ -48,7 +48,7 @@ test('a member taken out of the household is told at the next sync and can start
   ).toBeVisible();
   await startOver.getByRole('button', { name: 'Empezar de nuevo' }).click();
   await expect(phone.getByText(/Ya no formas parte/)).toHaveCount(0);
-  await expect(gate.server).toBeVisible();
+  await expect(gate.choice('Crear una casa')).toBeVisible();
   await phone.context().close();
 });
 
@@ -73,7 +73,9 @@ test('an invitation link opens the join form filled in', async ({ page, browser,
   const form = new AccountPage(other);
   await expect(form.gateTitle).toBeVisible();
   await expect(other.getByRole('textbox', { name: 'Código de invitación' })).toHaveValue(code);
-  await expect(form.server).toHaveValue(householdServer.url);
+  // The server is the one the link opened: nothing to choose, and the household is named first.
+  await expect(form.server).toHaveCount(0);
+  await expect(other.getByText(/^Te unes a Casa de pruebas, invitado por /)).toBeVisible();
   expect(new URL(other.url()).search).toBe('');
   await other.getByRole('textbox', { name: 'Correo' }).fill(`${randomUUID()}@example.com`);
   await other.getByLabel('Contraseña').fill(PASSWORD);

@@ -24,7 +24,8 @@ interface RestartableServer extends HouseholdServer {
 
 async function restartableServer(): Promise<RestartableServer & { dispose(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'varel-e2e-offline-'));
-  const storage: Storage = await openSqliteStorage(join(folder, 'varel.sqlite'));
+  const sqliteFile = join(folder, 'varel.sqlite');
+  const storage: Storage = await openSqliteStorage(sqliteFile);
   let port = 0;
   let running: FastifyInstance | undefined;
   const start = async () => {
@@ -46,6 +47,7 @@ async function restartableServer(): Promise<RestartableServer & { dispose(): Pro
   await start();
   return {
     url: `http://localhost:${port}`,
+    sqliteFile,
     start,
     stop,
     dispose: async () => {

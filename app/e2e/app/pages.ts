@@ -1,13 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // Page objects of the shell's screens, found by their Spanish texts as a person finds them.
 
 export type AccountModeLabel = 'Entrar' | 'Crear' | 'Unirme';
 
-const SUBMIT: Record<AccountModeLabel, string> = {
-  Entrar: 'Entrar',
-  Crear: 'Crear la casa',
-  Unirme: 'Unirme a la casa',
+/** The first screen's choice that opens each form, and the form's button. */
+const FORMS: Record<AccountModeLabel, { readonly choice: string; readonly submit: string }> = {
+  Entrar: { choice: 'Entrar', submit: 'Entrar' },
+  Crear: { choice: 'Crear una casa', submit: 'Crear la casa' },
+  Unirme: { choice: 'Unirme a una casa', submit: 'Unirme a la casa' },
 };
 
 export class AccountPage {
@@ -21,8 +22,28 @@ export class AccountPage {
     return this.page.getByRole('heading', { name: 'Cuenta', exact: true });
   }
 
+  /** The server's address, shown under "Otro servidor". */
   get server(): Locator {
     return this.page.getByRole('textbox', { name: 'Servidor' });
+  }
+
+  /** The first screen's choices, before any form. */
+  choice(name: 'Crear una casa' | 'Unirme a una casa' | 'Entrar'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  /** Opens the form of `mode` from the first screen, or from another form through "Otras opciones". */
+  async open(mode: AccountModeLabel): Promise<void> {
+    const { choice, submit } = FORMS[mode];
+    const submitButton = this.page.locator('button[type="submit"]', { hasText: submit });
+    const others = this.page.getByRole('button', { name: 'Otras opciones' });
+    const start = this.page.getByRole('button', { name: 'Crear una casa', exact: true });
+    // A form may be open already: the join form of a link, or the last one used.
+    await expect(submitButton.or(others).or(start).first()).toBeVisible();
+    if (await submitButton.isVisible()) return;
+    if (await others.isVisible()) await others.click();
+    await this.page.getByRole('button', { name: choice, exact: true }).click();
+    await expect(submitButton).toBeVisible();
   }
 
   get errorLine(): Locator {
@@ -32,10 +53,12 @@ export class AccountPage {
   /** Signs in, registers or joins with what a person would type. */
   async submit(
     mode: AccountModeLabel,
-    fields: { email: string; password: string; householdName?: string; code?: string },
+    fields: { email: string; password: string; householdName?: string; code?: string; name?: string },
   ): Promise<void> {
-    await this.page.getByRole('group').getByRole('button', { name: mode, exact: true }).click();
+    await this.open(mode);
     await this.page.getByRole('textbox', { name: 'Correo' }).fill(fields.email);
+    if (fields.name !== undefined)
+      await this.page.getByRole('textbox', { name: 'Tu nombre' }).fill(fields.name);
     await this.page.getByLabel('Contraseña').fill(fields.password);
     if (fields.householdName !== undefined) {
       await this.page.getByRole('textbox', { name: 'Nombre de la casa' }).fill(fields.householdName);
@@ -43,10 +66,18 @@ export class AccountPage {
     if (fields.code !== undefined) {
       await this.page.getByRole('textbox', { name: 'Código de invitación' }).fill(fields.code);
     }
-    await this.page.locator('button[type="submit"]', { hasText: SUBMIT[mode] }).click();
+    await this.page.locator('button[type="submit"]', { hasText: FORMS[mode].submit }).click();
   }
 
-  button(name: 'Sincronizar ahora' | 'Invitar a alguien de casa' | 'Cerrar sesión' | 'Volver'): Locator {
+  button(
+    name:
+      | 'Sincronizar ahora'
+      | 'Invitar a alguien de casa'
+      | 'Cerrar sesión'
+      | 'Cerrar sesión en todos los móviles'
+      | 'Volver'
+      | 'Otro servidor',
+  ): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }
 

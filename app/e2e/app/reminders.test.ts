@@ -34,7 +34,8 @@ function storedPlan(page: Page) {
         opening.onsuccess = () => {
           const read = opening.result.transaction('reminders').objectStore('reminders').getAll();
           read.onsuccess = () => {
-            resolve(read.result);
+            // The plan's reminders, without the record of how it shows those due together.
+            resolve(read.result.filter((record: { id: unknown }) => typeof record.id === 'number'));
             opening.result.close();
           };
           read.onerror = () => reject(read.error);

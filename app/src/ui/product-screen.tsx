@@ -344,6 +344,8 @@ function MuteSwitch({ productId }: { readonly productId: string }) {
   return (
     <ListItem
       disableGutters
+      // Room for the switch beside a detail of two lines.
+      sx={{ pr: 9 }}
       secondaryAction={
         <Switch
           edge="end"
@@ -362,7 +364,7 @@ function MuteSwitch({ productId }: { readonly productId: string }) {
       </ListItemIcon>
       <ListItemText
         primary="No avisar de este producto"
-        secondary="Solo en este móvil: nada de él caduca sin que lo veas en la despensa"
+        secondary="Solo en este móvil; la despensa sigue diciendo cuándo caduca"
         slotProps={{ primary: { id: titleId }, secondary: { id: `${titleId}-detail` } }}
       />
     </ListItem>
