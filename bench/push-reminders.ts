@@ -1,5 +1,8 @@
-// Scenario push-reminders: 10,000 devices with 60 reminders each, all due in one minute, delivered
-// by one household server process (embedded SQLite) to a local push service over https. Value:
+// Scenario push-reminders: 10,000 devices with 60 reminders each, all due, delivered by one
+// household server process (embedded SQLite) to a local push service over https. Each phone has its
+// hour (two in three the default one, the others each one of the 24 hours of the last day; a phone's
+// 60 reminders in the same minute of it, as a plan puts them) and shows them as one summary: half
+// chose "Un resumen al día", half the default of one notification for three or more. Value:
 // reminders handed to the push service per second, from its first request to its last. Baseline: the
 // same number of HTTP requests to the same service, of the same size, sent by a plain loop with the
 // same concurrency in a process of its own, without the database, the encryption or the signing,
@@ -38,7 +41,12 @@ async function seed(push: FakePushService): Promise<BrowserSubscription[]> {
   const db = new SqliteDatabase(file);
   configureConnection(db);
   const now = Date.now();
-  const at = Math.floor(now / 60_000) * 60_000 - 60_000;
+  const lastMinute = Math.floor(now / 60_000) * 60_000 - 60_000;
+  /**
+   * The device's hour of the last day, all of them past: two phones in three keep the default hour,
+   * the others have one of their own, spread over the 24.
+   */
+  const hourOf = (device: number) => lastMinute - (device % 3 === 0 ? ((device / 3) % 24) * 3_600_000 : 0);
   const expiresOn = new Date(now + 3 * 86_400_000).toISOString().slice(0, 10);
   const deadline = endOfDay(expiresOn, 'Europe/Madrid');
   const household = db.prepare('INSERT INTO households (id, name, created_at) VALUES (?, ?, ?)');
@@ -46,8 +54,8 @@ async function seed(push: FakePushService): Promise<BrowserSubscription[]> {
     'INSERT INTO users (id, household_id, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const subscription = db.prepare(
-    `INSERT INTO push_subscriptions (user_id, device_id, household_id, endpoint, p256dh, auth, created_at, next_due_at, session_hash)
-     VALUES (?, 'telefono', ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO push_subscriptions (user_id, device_id, household_id, endpoint, p256dh, auth, created_at, next_due_at, session_hash, reminder_summary)
+     VALUES (?, 'telefono', ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const reminder = db.prepare(
     `INSERT INTO push_reminders (user_id, device_id, reminder_id, at, title, body, name, url, expires_on, deadline, due_at)
@@ -63,7 +71,19 @@ async function seed(push: FakePushService): Promise<BrowserSubscription[]> {
       household.run(householdId, 'Casa', now);
       user.run(userId, householdId, `${userId}@casa.test`, '$argon2id$bench', now);
       const { keys } = browser.toJSON();
-      subscription.run(userId, householdId, browser.endpoint, keys.p256dh, keys.auth, now, at, randomUUID());
+      const at = hourOf(device);
+      const summary = device % 2 === 0 ? 'daily' : 'fromThree';
+      subscription.run(
+        userId,
+        householdId,
+        browser.endpoint,
+        keys.p256dh,
+        keys.auth,
+        now,
+        at,
+        randomUUID(),
+        summary,
+      );
       for (let index = 0; index < REMINDERS_PER_DEVICE; index++) {
         const name = `Producto ${index + 1}`;
         reminder.run(

@@ -46,8 +46,9 @@ function defaultServerAddress(): string {
 }
 
 /**
- * Connects the device to a household server (sign in, register a household, join one) and, once
- * signed in, shows the account, the synchronisation and the device lock. `gate`: shown by the
+ * Connects the device to a household server (register a household, join one, sign in, or set a new
+ * password with a recovery code) and, once signed in, shows the account, the synchronisation and
+ * the device lock. `gate`: shown by the
  * start-up gate rather than opened from the home screen.
  */
 export function AccountScreen({ gate }: { readonly gate: boolean }) {
@@ -57,8 +58,8 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const isShown = () => mounted() && route.isShown();
   const session = useAtomValue(sessionReading);
   const binding = useAtomValue(bindingReading);
-  // A link of an invitation opens the join form with its server and its code.
   const snackbar = useSnackbar();
+  // A link of an invitation opens the join form with its server and its code.
   const [invitation] = useState(() => joinCodeIn(window.location.search));
   const [mode, setMode] = useState<AccountMode>(
     invitation === undefined ? AccountMode.start : AccountMode.join,
