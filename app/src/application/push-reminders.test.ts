@@ -286,13 +286,13 @@ describe('PushReminders', () => {
 
   it('sends the subscription again after a refused plan, for a server that dropped it', async () => {
     const { reminders, server } = pushReminders();
-    reminders.planned([reminder(1)]);
+    reminders.planned(plan([reminder(1)]));
     await reminders.settled();
     // The push service answered the server that the subscription was gone, and it was removed.
     server.subscribed = false;
-    reminders.planned([reminder(2)]);
+    reminders.planned(plan([reminder(2)]));
     await reminders.settled();
-    reminders.planned([reminder(3)]);
+    reminders.planned(plan([reminder(3)]));
     await reminders.settled();
     expect(server.calls.filter((call) => !call.startsWith('key'))).toEqual([
       'subscription token-1 movil-1',
@@ -301,7 +301,7 @@ describe('PushReminders', () => {
       'subscription token-1 movil-1',
       'plan token-1 movil-1 Europe/Madrid',
     ]);
-    expect(server.plans.map((plan) => plan.map((planned) => planned.id))).toEqual([[1], [3]]);
+    expect(server.plans.map((uploaded) => uploaded.map((planned) => planned.id))).toEqual([[1], [3]]);
   });
 
   it('subscribes again after signing out, for the next session', async () => {
