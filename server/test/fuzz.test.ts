@@ -156,8 +156,11 @@ describe.each(BACKENDS)('any body to any route on %s', (backend) => {
       expect(ANSWERS).toContain(answer.status);
       if (answer.status >= 400) {
         // A push refused for one of its events names it.
+        // A push refused for one of its events names it and what is wrong with it.
         const members =
-          path === '/events' && answer.body?.eventId !== undefined ? ['error', 'eventId'] : ['error'];
+          path === '/events' && answer.body?.eventId !== undefined
+            ? ['error', 'eventId', 'problem']
+            : ['error'];
         expect(Object.keys(answer.body ?? {})).toEqual(members);
         expect(typeof answer.body.error).toBe('string');
       }
