@@ -21,12 +21,34 @@ const ROWS_PER_STATEMENT = 100;
 
 const STOCK_TYPES_SQL = STOCK_EVENT_TYPES.map((type) => `'${type}'`).join(', ');
 
-/** The next free place in the log as this device read it: one past the last given. */
-export async function nextLogPosition(run: RunCompiled): Promise<number> {
-  const [row] = await run<{ last: number | null }>('log:last-position', [], () => ({
-    compile: () => CompiledQuery.raw('SELECT max("log_position") AS "last" FROM "stock_event_rows"', []),
+/**
+ * Where a pulled page starts in the log as this device read it: the next free place, and whether
+ * any stock event of this device waits on top of the log. Without one, as when a phone joins, no
+ * batch can need folding again and nothing more is looked up.
+ */
+export async function logPlace(run: RunCompiled): Promise<{ next: number; anyPending: boolean }> {
+  const [row] = await run<{ next: number | null; pending: number }>('log:place', [], () => ({
+    compile: () =>
+      CompiledQuery.raw(
+        `SELECT (SELECT "next_log_position" FROM "sync_state_rows" WHERE "id" = 1) AS "next",
+           EXISTS (SELECT 1 FROM "stock_event_rows" WHERE "log_position" IS NULL AND "set_aside" IS NULL
+             AND "type" IN (${STOCK_TYPES_SQL})) AS "pending"`,
+        [],
+      ),
   }));
-  return (row?.last ?? 0) + 1;
+  return { next: row?.next ?? 1, anyPending: row?.pending === 1 };
+}
+
+/** Keeps the place that the next pulled event takes. */
+export async function keepLogPlace(run: RunCompiled, next: number): Promise<void> {
+  await run('log:keep-place', [next], () => ({
+    compile: () =>
+      CompiledQuery.raw(
+        `INSERT INTO "sync_state_rows" ("id", "next_log_position") VALUES (1, ?)
+         ON CONFLICT ("id") DO UPDATE SET "next_log_position" = "excluded"."next_log_position"`,
+        [],
+      ),
+  }));
 }
 
 /**

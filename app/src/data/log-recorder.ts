@@ -23,7 +23,8 @@ import {
   applied,
   deleteBatches,
   folded,
-  nextLogPosition,
+  keepLogPlace,
+  logPlace,
   type PendingEvent,
   pendingOf,
   placeLogged,
@@ -313,7 +314,10 @@ export class LogRecorder {
     const touched = new Set<string>();
     const run: RunCompiled = (key, parameters, build) => this.run(execute, key, parameters, build);
     const received = syncedSeconds !== null;
-    const rows = received ? await this.placed(run, given) : given;
+    const place = received ? await logPlace(run) : undefined;
+    const rows =
+      place === undefined ? given : given.map((row, index) => ({ ...row, log_position: place.next + index }));
+    if (place !== undefined) await keepLogPlace(run, place.next + rows.length);
     const written = await this.append(execute, rows);
     // Received from the server: those the log already had are on the server too, at their place.
     const returning = received ? events.filter((event) => !written.has(event.eventId)) : [];
@@ -326,7 +330,9 @@ export class LogRecorder {
       batchIds.length === 0 ? new Map<string, Batch>() : await this.batchesByIdRun(run, batchIds);
     // This device's changes on top of the log, before the page took its place.
     const pending =
-      received && batchIds.length > 0 ? await pendingOf(run, batchIds) : new Map<string, PendingEvent[]>();
+      place?.anyPending === true && batchIds.length > 0
+        ? await pendingOf(run, batchIds)
+        : new Map<string, PendingEvent[]>();
     if (received && returning.length > 0) {
       const placeOf = new Map(rows.map((row) => [row.event_id, row.log_position ?? 0]));
       await placeLogged(
@@ -381,12 +387,6 @@ export class LogRecorder {
       );
     }
     return merged ? undefined : touched;
-  }
-
-  /** The rows of a pulled page with their places in the log, after the last place given. */
-  private async placed(run: RunCompiled, rows: readonly LogRow[]): Promise<LogRow[]> {
-    const next = await nextLogPosition(run);
-    return rows.map((row, index) => ({ ...row, log_position: next + index }));
   }
 
   /**

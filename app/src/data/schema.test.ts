@@ -144,6 +144,7 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['household_id', 'TEXT', 0, null, 0],
     ['household_name', 'TEXT', 0, null, 0],
     ['departed_at', 'INTEGER', 0, null, 0],
+    ['next_log_position', 'INTEGER', 0, null, 0],
   ],
   shopping_item_rows: [
     ['item_id', 'TEXT', 1, null, 1],
@@ -174,18 +175,19 @@ const EXTRA_INDEXES = [
   { type: 'index', name: 'product_merge_rows_by_canonical' },
   { type: 'index', name: 'product_rows_by_barcode' },
   { type: 'index', name: 'shopping_item_rows_by_product' },
-  { type: 'index', name: 'stock_event_rows_by_position' },
   { type: 'index', name: 'stock_event_rows_by_subject' },
   { type: 'index', name: 'stock_event_rows_set_aside' },
+  { type: 'index', name: 'stock_event_rows_unplaced' },
 ];
 
 /** Takes away what version 10 added, back to the shape of version 9. */
 function backToVersion9(file: Database.Database): void {
-  file.exec('DROP INDEX stock_event_rows_by_position');
+  file.exec('DROP INDEX stock_event_rows_unplaced');
   file.exec('DROP INDEX stock_event_rows_by_subject');
   file.exec('DROP INDEX stock_event_rows_set_aside');
   file.exec('ALTER TABLE stock_event_rows DROP COLUMN log_position');
   file.exec('ALTER TABLE stock_event_rows DROP COLUMN set_aside');
+  file.exec('ALTER TABLE sync_state_rows DROP COLUMN next_log_position');
   file.pragma('user_version = 9');
 }
 
@@ -353,6 +355,7 @@ const NO_SYNC = {
   household_id: null,
   household_name: null,
   departed_at: null,
+  next_log_position: null,
 };
 
 const byName = (columns: Column[]) => [...columns].sort((a, b) => a[0].localeCompare(b[0]));

@@ -129,15 +129,15 @@ const STOCK_MINIMUM_ROWS = `CREATE TABLE "stock_minimum_rows" (
 
 const SHOPPING_TABLES = [SHOPPING_ITEM_ROWS, SHOPPING_ITEM_PRODUCT_INDEX, STOCK_MINIMUM_ROWS];
 
-// The log in the household's order (version 10): each event's place in the server's log once a pull
-// has brought it (unique; NULL for this device's changes not read back yet), what a batch's events
-// are folded by, and the events that this device keeps without projecting them.
-const LOG_POSITION_INDEX =
-  'CREATE UNIQUE INDEX "stock_event_rows_by_position" ON "stock_event_rows" ("log_position")';
+// The log in the household's order (version 10): what a batch's events are folded by, this device's
+// changes that no pull has brought back yet (a pulled event comes with its place, and never enters
+// that index), and the events that this device keeps without projecting them.
 const LOG_SUBJECT_INDEX = 'CREATE INDEX "stock_event_rows_by_subject" ON "stock_event_rows" ("batch_id")';
+const UNPLACED_INDEX =
+  'CREATE INDEX "stock_event_rows_unplaced" ON "stock_event_rows" ("batch_id") WHERE "log_position" IS NULL';
 const SET_ASIDE_INDEX =
   'CREATE INDEX "stock_event_rows_set_aside" ON "stock_event_rows" ("set_aside") WHERE "set_aside" IS NOT NULL';
-const LOG_ORDER_INDEXES = [LOG_POSITION_INDEX, LOG_SUBJECT_INDEX, SET_ASIDE_INDEX];
+const LOG_ORDER_INDEXES = [LOG_SUBJECT_INDEX, UNPLACED_INDEX, SET_ASIDE_INDEX];
 
 // Version 6 added the claimed household's name and the time its member was found to have left it.
 // Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
@@ -148,7 +148,8 @@ const SYNC_STATE_ROWS = `CREATE TABLE "sync_state_rows" (
   "last_sync_at" INTEGER NULL,
   "household_id" TEXT NULL,
   "household_name" TEXT NULL,
-  "departed_at" INTEGER NULL
+  "departed_at" INTEGER NULL,
+  "next_log_position" INTEGER NULL
 )`;
 const SYNC_STATE_ROWS_V5 = `CREATE TABLE "sync_state_rows" (
   "id" INTEGER NOT NULL PRIMARY KEY,
@@ -242,6 +243,7 @@ function stepsToVersion10(): string[] {
   return [
     'ALTER TABLE "stock_event_rows" ADD COLUMN "log_position" INTEGER NULL',
     'ALTER TABLE "stock_event_rows" ADD COLUMN "set_aside" TEXT NULL',
+    'ALTER TABLE "sync_state_rows" ADD COLUMN "next_log_position" INTEGER NULL',
     ...LOG_ORDER_INDEXES,
     `UPDATE "stock_event_rows" SET "set_aside" = 'newer' WHERE "type" NOT IN (${known})`,
     'UPDATE "sync_state_rows" SET "log_cursor" = NULL',

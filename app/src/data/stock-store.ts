@@ -294,7 +294,7 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
       await execute(
         this.database.kysely
           .updateTable('sync_state_rows')
-          .set({ log_cursor: null })
+          .set({ log_cursor: null, next_log_position: null })
           .where('id', '=', SYNC_STATE_ID)
           .compile(),
       );

@@ -186,6 +186,8 @@ export interface SyncStateRow {
   household_name: Generated<string | null>;
   /** Seconds since the epoch: when the server said this account is no longer in the claimed household. */
   departed_at: Generated<number | null>;
+  /** The place in the log that the next pulled event takes (`log_position`); NULL for the first. */
+  next_log_position: Generated<number | null>;
 }
 
 /** The tables of the local database, by table name. */
