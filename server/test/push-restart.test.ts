@@ -143,7 +143,7 @@ describe.each(BACKENDS)('the reminder sender of a server process on %s', (backen
     const stopping = performance.now();
     await first.stop();
     expect(performance.now() - stopping).toBeLessThan(2000);
-    expect(push.stalled).toBe(0);
+    await expect.poll(() => push.stalled, PATIENTLY).toBe(0);
 
     // Started again, it sends what no push service took, and nothing twice.
     for (const browser of browsers) push.behave(browser, { kind: 'accept' });

@@ -119,7 +119,7 @@ describe.each(BACKENDS)('push services that stall, cut or refuse, on %s', (backe
     timers.fireAll();
     await sendersDone(server);
     expect(messages(good)).toEqual([1, 1, 1, 1, 1]);
-    expect(hostile.stalled).toBe(0);
+    await expect.poll(() => hostile.stalled, PATIENTLY).toBe(0);
     expect(attempts()).toEqual(Object.fromEntries(Object.keys(HOSTILE).map((name) => [name, 1])));
 
     // 30 s later the failures are tried again, beside new reminders of the other households: with

@@ -46,8 +46,13 @@ const CLAIM_LIMIT = 500;
 const RECORD_LIMIT = 200;
 /** A lease lasts six request time-outs, and never less than this. */
 const SHORTEST_LEASE_MS = 5000;
-const STOP_GRACE_MS = 300;
-const STOP_LAST_RESORT_MS = 1000;
+/**
+ * Once the sender stops, requests in flight get this long to be answered before they are given
+ * up: a request given up after its message went out may have been taken, and is sent again. A push
+ * service answers in a fraction of it; a stop still ends well within two seconds.
+ */
+const STOP_GRACE_MS = 1000;
+const STOP_LAST_RESORT_MS = 500;
 
 /** A claimed device waiting to be sent, and when its lease ends. */
 interface Claimed {
