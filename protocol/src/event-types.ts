@@ -13,7 +13,8 @@ export type StockEventType = (typeof STOCK_EVENT_TYPES)[number];
 /**
  * The kinds of catalogue event: each carries a whole snapshot of one entry of the household.
  * `ProductMergeSaved` is the merge of one product into another, keyed by the product merged away.
- * Items of the shopping list and products' minimum stock are entries like the catalogue's.
+ * Items of the shopping list and products' minimum stock are entries like the catalogue's, and so
+ * is the lot of a batch (`BatchLotSaved`, keyed by the batch), which older apps keep without showing.
  */
 export const CATALOG_EVENT_TYPES = [
   'ProductSaved',
@@ -23,6 +24,7 @@ export const CATALOG_EVENT_TYPES = [
   'ProductMergeSaved',
   'ShoppingItemSaved',
   'StockMinimumSaved',
+  'BatchLotSaved',
 ] as const;
 
 export type CatalogEventType = (typeof CATALOG_EVENT_TYPES)[number];

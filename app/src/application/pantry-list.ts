@@ -79,7 +79,8 @@ function sameBatch(a: Batch, b: Batch): boolean {
     a.unitPrice.cents === b.unitPrice.cents &&
     a.storeId === b.storeId &&
     a.legacyStoreName === b.legacyStoreName &&
-    a.deleted === b.deleted
+    a.deleted === b.deleted &&
+    a.lot === b.lot
   );
 }
 

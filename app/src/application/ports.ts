@@ -1,5 +1,4 @@
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
-import type { StockEvent } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 
@@ -11,7 +10,7 @@ export interface StockRepository {
    * Appends and projects the events in one transaction; events already logged are skipped.
    * `syncedAt` is given for events received from the server.
    */
-  record(events: readonly StockEvent[], syncedAt?: DateTime): Promise<void>;
+  record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void>;
 }
 
 /** Which household the data of this device belongs to. */

@@ -1,4 +1,6 @@
+import { BatchLotSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
+import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -11,6 +13,7 @@ import {
   type StockEvent,
 } from '../domain/events/stock-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
+import { trimText } from '../domain/text.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { StockRepository } from './ports.ts';
 
@@ -25,8 +28,11 @@ export class StockService {
 
   constructor(private readonly stock: StockRepository) {}
 
+  /** Records the batch, and its lot beside it when it has one, in one transaction. */
   addBatch(context: EventContext, request: NewBatch): Promise<void> {
-    return this.serially(() => this.stock.record([BatchAdded.from(context, request)]));
+    return this.serially(() =>
+      this.stock.record(withLot(context, request, [BatchAdded.from(context, request)])),
+    );
   }
 
   /**
@@ -109,7 +115,9 @@ export class StockService {
   /** Records `batch` in place of `replacedId`, a batch recorded with wrong values: both or neither. */
   replaceBatch(replacedId: string, context: EventContext, batch: NewBatch): Promise<void> {
     return this.serially(() =>
-      this.stock.record([deletion(context, replacedId), BatchAdded.from(context, batch)]),
+      this.stock.record(
+        withLot(context, batch, [deletion(context, replacedId), BatchAdded.from(context, batch)]),
+      ),
     );
   }
 
@@ -119,6 +127,12 @@ export class StockService {
     this.queue = result.catch(() => undefined);
     return result;
   }
+}
+
+/** The events that record a new batch, followed by its lot's snapshot when it has a lot. */
+function withLot(context: EventContext, batch: NewBatch, events: HouseholdEvent[]): HouseholdEvent[] {
+  const lot = batch.lot === undefined ? '' : trimText(batch.lot);
+  return lot === '' ? events : [...events, BatchLotSaved.from(context, batch.batchId, lot)];
 }
 
 function deletion(context: EventContext, batchId: string): BatchDeleted {

@@ -15,11 +15,14 @@ import {
 /** A batch row with every column, as it is written. */
 export type FullBatchRow = Omit<BatchRow, 'deleted'> & { deleted: 0 | 1 };
 
+/** A batch row as the readers that show it read it: with its lot, from `batch_lot_rows`. */
+export type ShownBatchRow = FullBatchRow & { lot?: string | null };
+
 /**
  * The batch of a stored row. Amounts and price go through their checking constructions, so a row
  * changed from outside to a negative or non-finite amount fails the read instead of lying.
  */
-export function batchFromRow(row: FullBatchRow): Batch {
+export function batchFromRow(row: ShownBatchRow): Batch {
   return new Batch({
     batchId: row.batch_id,
     productId: row.product_id,
@@ -33,6 +36,7 @@ export function batchFromRow(row: FullBatchRow): Batch {
     storeId: row.store_id ?? undefined,
     legacyStoreName: row.legacy_store_name ?? undefined,
     deleted: fromStoredBoolean(row.deleted),
+    lot: row.lot ?? undefined,
   });
 }
 

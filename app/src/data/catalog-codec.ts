@@ -2,6 +2,7 @@ import type { CatalogEventType } from '@varel/protocol';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { Product } from '../domain/catalog/product.ts';
 import {
+  BatchLotSaved,
   type CatalogEvent,
   NamedListSaved,
   ProductMergeSaved,
@@ -16,6 +17,7 @@ import { decodeShoppingEvent, encodeShoppingPayload } from './shopping-codec.ts'
 //   LocationSaved, CategorySaved, StoreSaved: id, name, position, updatedAt, deletedAt
 //   ProductMergeSaved: id (the product merged away), intoId (null once undone), updatedAt
 //   ShoppingItemSaved, StockMinimumSaved: see shopping-codec.ts
+//   BatchLotSaved: id (the batch's), lot (null once taken away), updatedAt
 // Absent values are null. Times are ISO-8601 in UTC with every microsecond the device knows.
 
 /** The payload of a catalogue snapshot: compact JSON, deterministic. */
@@ -36,6 +38,9 @@ export function encodeCatalogPayload(event: CatalogEvent): string {
     const { merge } = event;
     return `{"id":${text(merge.productId)},"intoId":${optional(merge.intoId)},"updatedAt":${time(event.updatedAt)}}`;
   }
+  if (event.type === 'BatchLotSaved') {
+    return `{"id":${text(event.subjectId)},"lot":${optional(event.lot)},"updatedAt":${time(event.updatedAt)}}`;
+  }
   const { entry } = event;
   return (
     `{"id":${text(entry.id)},"name":${text(entry.name)},"position":${entry.position}` +
@@ -55,6 +60,18 @@ export function decodeCatalogEvent(record: EventRecord, type: CatalogEventType):
     const merge = { productId: payload.id, householdId, intoId: payload.intoId ?? undefined };
     const updatedAt = DateTime.parse(payload.updatedAt).toLocal();
     return ProductMergeSaved.create({ eventId, householdId, userId, occurredAt, updatedAt, merge });
+  }
+  if (type === 'BatchLotSaved') {
+    const payload = checkedPayload(record, type);
+    return BatchLotSaved.create({
+      eventId,
+      householdId,
+      userId,
+      occurredAt,
+      subjectId: payload.id,
+      lot: payload.lot ?? undefined,
+      updatedAt: DateTime.parse(payload.updatedAt).toLocal(),
+    });
   }
   if (type === 'ProductSaved') {
     const payload = checkedPayload(record, type);

@@ -18,7 +18,8 @@ type CatalogTable =
   | 'product_merge_rows'
   | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table']
   | 'shopping_item_rows'
-  | 'stock_minimum_rows';
+  | 'stock_minimum_rows'
+  | 'batch_lot_rows';
 
 /** The key columns of the tables that are not named lists. */
 const KEYS = {
@@ -26,6 +27,7 @@ const KEYS = {
   product_merge_rows: 'product_id',
   shopping_item_rows: 'item_id',
   stock_minimum_rows: 'product_id',
+  batch_lot_rows: 'batch_id',
 } as const;
 
 // Ids per look-up: well under SQLite's limit of bound parameters.
@@ -57,7 +59,7 @@ const ROWS_PER_STATEMENT = 100;
 
 /**
  * Folds catalogue snapshots into `product_rows`, `location_rows`, `category_rows`, `store_rows`,
- * `shopping_item_rows` and `stock_minimum_rows`, inside the caller's transaction. Each entry keeps the newest snapshot (`isNewerSnapshot`), so the
+ * `shopping_item_rows`, `stock_minimum_rows` and `batch_lot_rows`, inside the caller's transaction. Each entry keeps the newest snapshot (`isNewerSnapshot`), so the
  * rows are the same on every device whatever order the snapshots came in. A row is written under
  * `householdId` when given (the household of this device's local data, for snapshots received from
  * the household server), else under the household of its snapshot.
@@ -147,6 +149,7 @@ function householdOf(event: CatalogEvent): string {
     case 'ShoppingItemSaved':
       return event.item.householdId;
     case 'StockMinimumSaved':
+    case 'BatchLotSaved':
       return event.householdId;
     default:
       return event.entry.householdId;
@@ -164,6 +167,8 @@ function tableOfType(type: string): CatalogTable | undefined {
       return 'shopping_item_rows';
     case 'StockMinimumSaved':
       return 'stock_minimum_rows';
+    case 'BatchLotSaved':
+      return 'batch_lot_rows';
     case 'LocationSaved':
     case 'CategorySaved':
     case 'StoreSaved':
@@ -183,6 +188,8 @@ function tableOf(event: CatalogEvent): CatalogTable {
       return 'shopping_item_rows';
     case 'StockMinimumSaved':
       return 'stock_minimum_rows';
+    case 'BatchLotSaved':
+      return 'batch_lot_rows';
     default:
       return NAMED_LIST_TABLES[event.type].table;
   }
@@ -233,6 +240,9 @@ function rowOf(event: CatalogEvent, householdId: string): Record<string, string 
     revision_at: event.updatedAt.microsecondsSinceEpoch,
     revision_event_id: event.eventId,
   };
+  if (event.type === 'BatchLotSaved') {
+    return { batch_id: event.subjectId, household_id: householdId, lot: event.lot ?? null, ...revision };
+  }
   if (event.type === 'ProductSaved') {
     const { product } = event;
     const row: Insertable<ProductRow> = {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PantryItem } from '../application/pantry-item.ts';
 import { Product } from '../domain/catalog/product.ts';
-import { ProductMergeSaved, ProductSaved } from '../domain/events/catalog-event.ts';
+import { BatchLotSaved, ProductMergeSaved, ProductSaved } from '../domain/events/catalog-event.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -41,6 +41,7 @@ type Step =
   | { kind: 'bulk'; products: number }
   | { kind: 'untold'; product: number; name: number }
   | { kind: 'merge'; product: number; into: number | null }
+  | { kind: 'lot'; batch: number; lot: string | null }
   | { kind: 'repeat' };
 
 const amount = fc.constantFrom(0.5, 1, 2, 3.25, 5);
@@ -84,6 +85,12 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       into: fc.option(fc.nat(PRODUCTS.length - 1), { nil: null }),
     }),
   },
+  // A lot alone, for a batch that may not have come yet, or taken away.
+  fc.record({
+    kind: fc.constant('lot' as const),
+    batch: fc.nat(50),
+    lot: fc.option(fc.constantFrom('L1', 'L2'), { nil: null }),
+  }),
   fc.constant({ kind: 'repeat' as const }),
 );
 
@@ -176,6 +183,12 @@ class Phone {
         await this.store.record([
           ProductMergeSaved.from(this.context(), merge, at.plus({ seconds: this.clock })),
         ]);
+        return;
+      }
+      case 'lot': {
+        this.clock += 1;
+        const context = this.context(at.plus({ seconds: this.clock }));
+        await this.store.record([BatchLotSaved.from(context, `b${step.batch}`, step.lot ?? undefined)]);
         return;
       }
       case 'repeat':

@@ -3,12 +3,12 @@ import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../application/pan
 import { patchPantryList, sortPantryItems } from '../application/pantry-list.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import { batchFromRow, type FullBatchRow } from './batch-rows.ts';
+import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
 import type { LiveQuery } from './live-query.ts';
 
 /** The tables the pantry list is read from. */
-export const PANTRY_TABLES = ['batch_rows', 'product_rows', 'product_merge_rows'] as const;
+export const PANTRY_TABLES = ['batch_rows', 'product_rows', 'product_merge_rows', 'batch_lot_rows'] as const;
 
 /**
  * Above this many changed products a full read costs less than reading them one by one: a pulled
@@ -19,7 +19,7 @@ export const MOST_PRODUCTS_PATCHED = 100;
 // Ids per look-up: well under SQLite's limit of bound parameters.
 const IDS_PER_LOOKUP = 500;
 
-type PantryRow = FullBatchRow & {
+type PantryRow = ShownBatchRow & {
   /** The product the batch lists under: its own, or the one its product was merged into. */
   listed_product_id: string;
   catalog_product_id: string | null;
@@ -82,7 +82,7 @@ async function affected(
   return { items, products: [...products] };
 }
 
-/** The live batch rows with their catalogue rows; only those of `products` when given. */
+/** The live batch rows with their lots and catalogue rows; only those of `products` when given. */
 async function readRows(
   database: VarelDatabase,
   locationId: string | undefined,
@@ -93,8 +93,10 @@ async function readRows(
     .selectFrom('batch_rows')
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
     .leftJoin('product_rows', (join) => join.on('product_rows.product_id', '=', listed))
+    .leftJoin('batch_lot_rows', 'batch_lot_rows.batch_id', 'batch_rows.batch_id')
     .selectAll('batch_rows')
     .select([
+      'batch_lot_rows.lot',
       listed.as('listed_product_id'),
       'product_rows.product_id as catalog_product_id',
       'product_rows.name',

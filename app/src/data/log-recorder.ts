@@ -296,8 +296,8 @@ export class LogRecorder {
 
   /**
    * Appends and projects `events` inside the caller's transaction (see `StockStore.record`), and
-   * returns the products whose pantry rows it may have changed: those of the batches it wrote and
-   * those whose catalogue snapshots it logged; undefined after a merge of products.
+   * returns the products whose pantry rows it may have changed: those of the batches it wrote or
+   * gave a lot, and those whose catalogue snapshots it logged; undefined after a merge of products.
    *
    * Events received from the server are a page of the household's log: each gets its place, those
    * the log had already (this device's own, coming back) included. A batch that only gains new
@@ -359,6 +359,13 @@ export class LogRecorder {
       const onTop = appended.filter((event) => !again.has(event.batchId));
       if (onTop.length > 0) await this.projectStock(run, onTop, batches, touched);
       if (again.size > 0) await this.refold(run, [...again], batches, touched);
+    }
+    // A lot shows in its batch's row of the pantry: the batch's product is read again. A lot that
+    // comes before its batch shows once the batch comes.
+    const lots = snapshots.filter((snapshot) => snapshot.type === 'BatchLotSaved');
+    if (lots.length > 0) {
+      const lotted = await this.batchesByIdRun(run, [...new Set(lots.map((lot) => lot.subjectId))]);
+      for (const batch of lotted.values()) touched.add(batch.productId);
     }
     // The items the pantry adds or folds are this device's own changes, sent at the next sync.
     const items = restock === undefined ? [] : await restock.automaticItems(this.automatic, snapshots);

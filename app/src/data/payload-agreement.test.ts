@@ -63,6 +63,7 @@ const WRITTEN: Record<KnownEventType, Record<string, unknown>> = {
     deletedAt: null,
   },
   StockMinimumSaved: { id: 'p1', minimum: 2, updatedAt: '2026-03-14T09:15:00.000Z' },
+  BatchLotSaved: { id: 'b1', lot: 'L0T-42', updatedAt: '2026-03-14T09:15:00.000Z' },
 };
 
 // Values of every kind a sender might put in a member, the awkward ones often.

@@ -166,6 +166,13 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['revision_at', 'INTEGER', 1, null, 0],
     ['revision_event_id', 'TEXT', 1, null, 0],
   ],
+  batch_lot_rows: [
+    ['batch_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['lot', 'TEXT', 0, null, 0],
+    ['revision_at', 'INTEGER', 1, null, 0],
+    ['revision_event_id', 'TEXT', 1, null, 0],
+  ],
 };
 
 // Besides the keys: indexes find the batches of a product, the products merged into a product, the
@@ -182,6 +189,7 @@ const EXTRA_INDEXES = [
 
 /** Takes away what version 10 added, back to the shape of version 9. */
 function backToVersion9(file: Database.Database): void {
+  file.exec('DROP TABLE batch_lot_rows');
   file.exec('DROP INDEX stock_event_rows_unplaced');
   file.exec('DROP INDEX stock_event_rows_by_subject');
   file.exec('DROP INDEX stock_event_rows_set_aside');
@@ -442,19 +450,21 @@ describe('a file of a newer version', () => {
   it('is refused with a clear message and stays at its version', async () => {
     withFile((file) => {
       file.exec('CREATE TABLE future_rows (id INTEGER PRIMARY KEY)');
-      file.pragma('user_version = 11');
+      file.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     });
     database = openNodeDatabase(path);
 
     const failure = await database.rawSelect('SELECT 1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe('La despensa es de una versión más nueva de Varel (versión 11)');
+    expect((failure as Error).message).toBe(
+      `La despensa es de una versión más nueva de Varel (versión ${SCHEMA_VERSION + 1})`,
+    );
     await expect(database.kysely.selectFrom('batch_rows').selectAll().execute()).rejects.toBe(failure);
     await database.close();
     database = undefined;
 
     withFile((file) => {
-      expect(file.pragma('user_version', { simple: true })).toBe(11);
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
       expect(userTables(file)).toEqual(['future_rows']);
     });
   });
@@ -627,6 +637,30 @@ describe('a file of version 8', () => {
   });
 });
 
+describe('a file of version 10', () => {
+  it('gets the lots table, with every row kept', async () => {
+    writeVersion4File();
+    await openAndProbe();
+    await database?.close();
+    database = undefined;
+    withFile((file) => {
+      file.exec('DROP TABLE batch_lot_rows');
+      file.pragma('user_version = 10');
+    });
+    const db = await openAndProbe();
+    expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
+    expect(await db.kysely.selectFrom('batch_lot_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      for (const table of TABLE_NAMES) {
+        expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
+      }
+    });
+  });
+});
+
 describe('the upgrade to version 10', () => {
   it('places no event yet, reads the log again from the start and sets aside the types it does not know', async () => {
     const db = await openAndProbe();
@@ -691,7 +725,7 @@ describe('the upgrade to version 8', () => {
     ]);
     await db.close();
     database = undefined;
-    // Back to the shape of version 7: what versions 8, 9 and 10 added is taken away again.
+    // Back to the shape of version 7: what versions 8 to 11 added is taken away again.
     withFile((file) => {
       backToVersion9(file);
       file.exec('DROP INDEX batch_rows_by_product');

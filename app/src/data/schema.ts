@@ -3,7 +3,7 @@ import { publishCatalog } from './catalog-publication.ts';
 import type { SqlConnection } from './sqlite/sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -139,6 +139,16 @@ const SET_ASIDE_INDEX =
   'CREATE INDEX "stock_event_rows_set_aside" ON "stock_event_rows" ("set_aside") WHERE "set_aside" IS NOT NULL';
 const LOG_ORDER_INDEXES = [LOG_SUBJECT_INDEX, UNPLACED_INDEX, SET_ASIDE_INDEX];
 
+// The lots of batches (version 11), projected from their snapshots like the catalogue, apart from
+// the batches: a lot may arrive before its batch, and the stock rules never read it.
+const BATCH_LOT_ROWS = `CREATE TABLE "batch_lot_rows" (
+  "batch_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "lot" TEXT NULL,
+  "revision_at" INTEGER NOT NULL,
+  "revision_event_id" TEXT NOT NULL
+)`;
+
 // Version 6 added the claimed household's name and the time its member was found to have left it.
 // Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
 // one the device read; since then it is the server's own text.
@@ -172,6 +182,7 @@ const CREATE_ALL = [
   SYNC_STATE_ROWS,
   ...SHOPPING_TABLES,
   ...LOG_ORDER_INDEXES,
+  BATCH_LOT_ROWS,
 ];
 
 /** The steps from a file of version `from` (1 to 5) to version 6. */
@@ -252,10 +263,10 @@ function stepsToVersion10(): string[] {
 
 /**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 9. An upgrade from before version 5 also
+ * (`user_version` 0) or upgrades a file of versions 1 to 10. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
- * versions 6, 7, 8, 9 and 10 each write their steps and their `user_version` in one transaction of
- * their own, so a failed upgrade leaves the file at the version it had reached. A
+ * versions 6 to 11 each write their steps and their `user_version` in one transaction of their
+ * own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
 export async function prepareSchema(connection: SqlConnection, now: () => number = Date.now): Promise<void> {
@@ -274,7 +285,8 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
   if (version < 7) await inTransaction(connection, STEPS_TO_VERSION_7, 7);
   if (version < 8) await inTransaction(connection, STEPS_TO_VERSION_8, 8);
   if (version < 9) await inTransaction(connection, SHOPPING_TABLES, 9);
-  await inTransaction(connection, stepsToVersion10(), 10);
+  if (version < 10) await inTransaction(connection, stepsToVersion10(), 10);
+  await inTransaction(connection, [BATCH_LOT_ROWS], 11);
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */

@@ -6,7 +6,7 @@ import type { EventContext } from '../domain/events/event-context.ts';
 import type { HouseholdEvent, SetAsideReason } from '../domain/events/household-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { batchFromRow, type FullBatchRow } from './batch-rows.ts';
+import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
 import type { VarelDatabase } from './database.ts';
 import * as household from './household-state.ts';
 import { watchLivePantry } from './live-pantry.ts';
@@ -175,16 +175,18 @@ export class StockStore implements StockRepository, SyncLog, CatalogLog {
   }
 
   /**
-   * Every batch of the product, in any state, in the order the database returns them: its own and
-   * those of the products merged into it.
+   * Every batch of the product, in any state, with its lot, in the order the database returns them:
+   * its own and those of the products merged into it.
    */
   async stockOf(productId: string): Promise<ProductStock> {
     const rows = await this.database.kysely
       .selectFrom('batch_rows')
-      .selectAll()
+      .leftJoin('batch_lot_rows', 'batch_lot_rows.batch_id', 'batch_rows.batch_id')
+      .selectAll('batch_rows')
+      .select('batch_lot_rows.lot')
       .where((eb) => ofProductOrMergedInto(eb, productId))
       .execute();
-    return new ProductStock(productId, (rows as FullBatchRow[]).map(batchFromRow));
+    return new ProductStock(productId, (rows as ShownBatchRow[]).map(batchFromRow));
   }
 
   /**

@@ -174,6 +174,17 @@ export interface StockMinimumRow {
   revision_event_id: string;
 }
 
+/** The lot of one batch, as its pack prints it; NULL `lot` once it was taken away. */
+export interface BatchLotRow {
+  batch_id: string;
+  household_id: string;
+  lot: string | null;
+  /** The time of change of the snapshot that set the row, in microseconds. */
+  revision_at: number;
+  /** The event id of that snapshot; with `revision_at` it decides whether a later one replaces it. */
+  revision_event_id: string;
+}
+
 /** The synchronisation state; only the row with `id` 1 is ever written. */
 export interface SyncStateRow {
   id: Generated<number>;
@@ -202,6 +213,7 @@ export interface VarelTables {
   sync_state_rows: SyncStateRow;
   shopping_item_rows: ShoppingItemRow;
   stock_minimum_rows: StockMinimumRow;
+  batch_lot_rows: BatchLotRow;
 }
 
 export type TableName = keyof VarelTables;
@@ -218,6 +230,7 @@ export const TABLE_NAMES: readonly TableName[] = [
   'sync_state_rows',
   'shopping_item_rows',
   'stock_minimum_rows',
+  'batch_lot_rows',
 ];
 
 /** The stored form of a date-time: whole seconds since the epoch, the sub-second part dropped. */

@@ -68,5 +68,7 @@ export function catalogPayloads(limits: Limits) {
     ),
     // `id` is the product's; a null minimum takes the minimum away.
     StockMinimumSaved: v.looseObject({ id: text, minimum: v.nullish(amount(limits)), updatedAt: dateTime }),
+    // `id` is the batch's; its lot as printed on the pack, a null lot takes it away.
+    BatchLotSaved: v.looseObject({ id: text, lot: optionalName(limits), updatedAt: dateTime }),
   } as const satisfies Record<CatalogEventType, v.GenericSchema>;
 }

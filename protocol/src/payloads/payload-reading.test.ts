@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KnownEventType } from '../event-types.ts';
+import { currentPayloadVersion, type KnownEventType } from '../event-types.ts';
 import { readPayload } from './payload-reading.ts';
 
 // Payloads as the app writes them, each member as raw JSON text; undefined leaves a member out.
@@ -65,6 +65,7 @@ const FIXTURES: Record<KnownEventType, Record<string, string>> = {
     deletedAt: 'null',
   },
   StockMinimumSaved: { id: '"p1"', minimum: '2.0', updatedAt: '"2026-03-14T09:15:00.000Z"' },
+  BatchLotSaved: { id: '"b1"', lot: '"L0T-42"', updatedAt: '"2026-03-14T09:15:00.000Z"' },
 };
 
 function payload(type: KnownEventType, changes: Record<string, string | undefined> = {}): string {
@@ -72,14 +73,14 @@ function payload(type: KnownEventType, changes: Record<string, string | undefine
   return `{${members.map(([key, raw]) => `"${key}":${raw}`).join(',')}}`;
 }
 
-const problemOf = (type: KnownEventType, text: string, version = type.startsWith('Batch') ? 3 : 1) => {
+const problemOf = (type: KnownEventType, text: string, version = currentPayloadVersion(type)) => {
   const reading = readPayload(type, version, text, { limits: true });
   return reading.ok ? undefined : reading.problem;
 };
 
 describe('payload readings', () => {
   it.each(Object.keys(FIXTURES) as KnownEventType[])('reads the %s the app writes', (type) => {
-    const reading = readPayload(type, type.startsWith('Batch') ? 3 : 1, payload(type), { limits: true });
+    const reading = readPayload(type, currentPayloadVersion(type), payload(type), { limits: true });
     expect(reading).toEqual({ ok: true, payload: JSON.parse(payload(type)) });
   });
 
@@ -122,6 +123,8 @@ describe('payload readings', () => {
     ['an item naming nothing', 'ShoppingItemSaved', { text: 'null' }, 'no tiene ni "productId" ni "text"'],
     ['an item checked as text', 'ShoppingItemSaved', { checked: '"no"' }, '"checked" no es válido'],
     ['a minimum below zero', 'StockMinimumSaved', { minimum: '-2.0' }, '"minimum" no es válido'],
+    ['a lot that is a number', 'BatchLotSaved', { lot: '42' }, '"lot" no es válido'],
+    ['a lot without its batch', 'BatchLotSaved', { id: undefined }, 'falta "id"'],
   ])('refuses %s', (_case, type, changes, detail) => {
     expect(problemOf(type, payload(type, changes))).toEqual({ kind: 'unreadable', detail });
   });
@@ -152,6 +155,11 @@ describe('payload readings', () => {
     expect(problemOf('ProductSaved', long)).toEqual({
       kind: 'unreadable',
       detail: '"name" tiene más de 120 caracteres',
+    });
+    const lot = payload('BatchLotSaved', { lot: JSON.stringify('L'.repeat(121)) });
+    expect(problemOf('BatchLotSaved', lot)).toEqual({
+      kind: 'unreadable',
+      detail: '"lot" tiene más de 120 caracteres',
     });
     const note = payload('ShoppingItemSaved', { note: JSON.stringify('ñ'.repeat(501)) });
     expect(problemOf('ShoppingItemSaved', note)).toEqual({

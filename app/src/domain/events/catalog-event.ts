@@ -63,9 +63,16 @@ export interface StockMinimumSaved extends CatalogEventBase {
   readonly minimum: Quantity | undefined;
 }
 
+/** The lot of one batch as it is now; the entry's id is the batch's. */
+export interface BatchLotSaved extends CatalogEventBase {
+  readonly type: 'BatchLotSaved';
+  /** As the pack prints it; absent once taken away. */
+  readonly lot: string | undefined;
+}
+
 /** Every catalogue event; `type` is the type name, stored and sent as is. */
 export type CatalogEvent =
-  ProductSaved | NamedListSaved | ProductMergeSaved | ShoppingItemSaved | StockMinimumSaved;
+  ProductSaved | NamedListSaved | ProductMergeSaved | ShoppingItemSaved | StockMinimumSaved | BatchLotSaved;
 
 export const ProductSaved = Object.freeze({
   typeName: 'ProductSaved',
@@ -180,6 +187,25 @@ export const StockMinimumSaved = Object.freeze({
     updatedAt: DateTime,
   ): StockMinimumSaved {
     return StockMinimumSaved.create({ ...stamp(context), subjectId: productId, minimum, updatedAt });
+  },
+} as const);
+
+export const BatchLotSaved = Object.freeze({
+  create(fields: Omit<BatchLotSaved, 'type'>): BatchLotSaved {
+    return Object.freeze({
+      type: 'BatchLotSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.subjectId,
+      updatedAt: fields.updatedAt,
+      lot: fields.lot,
+    });
+  },
+  /** The lot of `batchId` written on this device, stamped by `context` and dated by it. */
+  from(context: EventContext, batchId: string, lot: string | undefined): BatchLotSaved {
+    return BatchLotSaved.create({ ...stamp(context), subjectId: batchId, lot, updatedAt: context.now });
   },
 } as const);
 

@@ -134,6 +134,8 @@ export interface NewBatch {
   readonly quantity: Quantity;
   readonly storeId?: string | undefined;
   readonly unitPrice: Money;
+  /** The lot its pack prints, recorded beside the batch (`BatchLotSaved`). */
+  readonly lot?: string | undefined;
 }
 
 export const BatchAdded = Object.freeze({

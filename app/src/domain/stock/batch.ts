@@ -20,6 +20,11 @@ export interface BatchFields {
   readonly legacyStoreName?: string | undefined;
   /** Once true, never false again. */
   readonly deleted: boolean;
+  /**
+   * The lot its pack prints; kept beside the batch, never read by the stock rules, so a batch that
+   * an event changes comes out without it.
+   */
+  readonly lot?: string | undefined;
 }
 
 /** The three fields that events change; see `Batch.copyWith`. */
@@ -43,6 +48,7 @@ export class Batch implements BatchFields {
   readonly storeId: string | undefined;
   readonly legacyStoreName: string | undefined;
   readonly deleted: boolean;
+  readonly lot: string | undefined;
 
   constructor(fields: BatchFields) {
     this.batchId = fields.batchId;
@@ -57,6 +63,7 @@ export class Batch implements BatchFields {
     this.storeId = fields.storeId;
     this.legacyStoreName = fields.legacyStoreName;
     this.deleted = fields.deleted;
+    this.lot = fields.lot;
     Object.freeze(this);
   }
 
