@@ -114,7 +114,7 @@ export class PantryPage {
 
   constructor(readonly page: Page) {
     this.list = page.getByRole('main').getByRole('list');
-    this.search = page.getByRole('textbox', { name: 'Buscar por nombre o marca' });
+    this.search = page.getByRole('textbox', { name: 'Buscar por nombre, marca o lote' });
     this.filtersChip = page.getByRole('button', { name: /^Filtros/ });
   }
 

@@ -150,7 +150,9 @@ export class AddBatchPage {
     await expect(this.heading(title)).toBeVisible({ timeout: 15_000 });
   }
 
-  textbox(name: 'Producto' | 'Marca' | 'Formato' | 'Precio por unidad' | 'Caduca el' | 'Peso'): Locator {
+  textbox(
+    name: 'Producto' | 'Marca' | 'Formato' | 'Precio por unidad' | 'Caduca el' | 'Peso' | 'Lote',
+  ): Locator {
     return this.page.getByRole('textbox', { name, exact: true });
   }
 

@@ -26,19 +26,24 @@ describe('PantryFilter query', () => {
     itemOf({ name: 'Cafe' }),
     itemOf({ name: 'Jamón' }),
     itemOf({ name: 'Atún en aceite', brand: 'Calvo' }),
+    itemOf({ name: 'Yogur', batches: [{ lot: 'L0T-42' }, { lot: 'ZZ 9' }] }),
   ];
 
   it.each([
     ['leche', ['Leche entera', 'Arroz']],
     ['LECHE ', ['Leche entera', 'Arroz']],
     ['entera gra', ['Leche entera']],
-    ['   ', ['Leche entera', 'Arroz', 'Cafe', 'Jamón', 'Atún en aceite']],
+    ['   ', ['Leche entera', 'Arroz', 'Cafe', 'Jamón', 'Atún en aceite', 'Yogur']],
     ['jamon', ['Jamón']],
     ['JAMÓN', ['Jamón']],
     ['café', ['Cafe']],
     ['atun', ['Atún en aceite']],
     ['ATÚN  EN', ['Atún en aceite']],
     ['aceite calvo', ['Atún en aceite']],
+    // The lot of any of its batches.
+    ['l0t-4', ['Yogur']],
+    ['zz  9', ['Yogur']],
+    ['l0t calvo', []],
   ])('%j keeps %j', (query, expected) => {
     expect(names(PantryFilter.empty.copyWith({ query }), items)).toEqual(expected);
   });

@@ -153,10 +153,14 @@ export class PantryFilter {
 
 /**
  * `query` arrives folded (no case, no accents, blanks collapsed) and so are the name and brand,
- * joined by one blank: "atun" finds "Atún", and a query may run from the name into the brand.
+ * joined by one blank: "atun" finds "Atún", and a query may run from the name into the brand. The
+ * lot of any of the item's batches matches too ("l0t" finds the yogurts of lot L0T-42).
  */
 function matchesQuery(item: PantryItem, query: string): boolean {
-  return containsFolded(`${item.name} ${item.brand ?? ''}`, query);
+  return (
+    containsFolded(`${item.name} ${item.brand ?? ''}`, query) ||
+    item.batches.some((batch) => batch.lot !== undefined && containsFolded(batch.lot, query))
+  );
 }
 
 /** A new set with the same members in order, without `value` if it was one, else with it at the end. */

@@ -69,8 +69,8 @@ export function batchValuesOfCode(details: CodeDetails): CodeBatchValues {
 
 /**
  * One more unit of the product with the values of its latest batch, as a code read in "Escanear
- * varios" adds it: with what the code tells (its date, a weighed piece's weight and price), else
- * one unit with no date. None for a product without batches, whose values nobody knows yet.
+ * varios" adds it: with what the code tells (its date and lot, a weighed piece's weight and price),
+ * else one unit with no date. None for a product without batches, whose values nobody knows yet.
  */
 export function restockBatch(
   stock: ProductStock,
@@ -88,5 +88,6 @@ export function restockBatch(
     unitPrice: code.unitPrice ?? remembered.unitPrice,
     expiryKind: code.expiryKind ?? remembered.expiryKind,
     expiryDate: code.expiryDate,
+    lot: details.lot,
   };
 }

@@ -201,9 +201,9 @@ describe('restockDefaults', () => {
 
   it.each([
     [
-      'a dated code',
-      { expiry: { date: DateTime.local(2026, 12, 31), kind: 'bestBefore' as const } },
-      { amount: 1, cents: 150, kind: 'bestBefore', date: DateTime.local(2026, 12, 31) },
+      'a dated code with a lot',
+      { expiry: { date: DateTime.local(2026, 12, 31), kind: 'bestBefore' as const }, lot: 'L7' },
+      { amount: 1, cents: 150, kind: 'bestBefore', date: DateTime.local(2026, 12, 31), lot: 'L7' },
     ],
     ['a weighed piece', { grams: 1234 }, { amount: 1.234, cents: 150, kind: 'useBy', date: undefined }],
     ['a priced piece', { cents: 599 }, { amount: 1, cents: 599, kind: 'useBy', date: undefined }],
@@ -219,6 +219,7 @@ describe('restockDefaults', () => {
     expect(batch?.unitPrice.cents).toBe(expected.cents);
     expect(batch?.expiryKind).toBe(expected.kind);
     expect(batch?.expiryDate?.toString()).toBe(expected.date?.toString());
+    expect(batch?.lot).toBe('lot' in expected ? expected.lot : undefined);
     expect(batch?.locationId).toBe('nevera');
   });
 });

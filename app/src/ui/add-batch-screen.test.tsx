@@ -17,6 +17,7 @@ import {
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   productRepositoryProvider,
+  stockStoreProvider,
 } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
@@ -237,17 +238,31 @@ describe('AddBatchScreen', () => {
       ...NO_DETAILS,
       expiry: { date: DateTime.local(2026, 12, 31), kind: 'useBy' },
       cents: 599,
+      lot: 'L0T-42',
     };
     const closed = openForm(new ScanOutcome(SCANNED, new KnownProduct(lentils), details));
     expect(textbox('Caduca el').value).toBe('31/12/2026');
+    expect(textbox('Lote').value).toBe('L0T-42');
     await waitFor(() =>
       expect(screen.getByRole('combobox', { name: '¿Dónde se guarda?' }).textContent).toBe('Cocina'),
     );
     expect(screen.getByRole('button', { name: 'Caducidad' }).getAttribute('aria-pressed')).toBe('true');
     expect(textbox('Precio por unidad').value).toBe('5,99');
+    await userEvent.clear(textbox('Lote'));
+    await userEvent.type(textbox('Lote'), ' L0T-43 ');
     await save(closed);
     const added = (await batches()).at(-1);
     expect(added).toMatchObject({ expiry_kind: 0, unit_price_cents: 599 });
+    const stock = await app.store.get(stockStoreProvider).stockOf('lentejas');
+    expect(stock.batchById(added!.batch_id)?.lot).toBe('L0T-43');
+  });
+
+  it('refuses a lot longer than a name under its field', async () => {
+    openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
+    fireEvent.change(textbox('Lote'), { target: { value: 'L'.repeat(121) } });
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    expect(await screen.findByText('El lote es demasiado largo')).toBeTruthy();
+    expect(await batches()).toEqual([]);
   });
 
   it('says which dates of the code do not exist, and leaves the date to type', async () => {

@@ -14,6 +14,7 @@ import {
   ToggleButton,
   ToggleButtonGroup,
 } from '@mui/material';
+import { fitsLength, MAX_NAME_LENGTH } from '@varel/protocol';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
@@ -136,6 +137,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
   const [expiryDate, setExpiryDate] = useState<DateTime | undefined>(
     replacing?.expiryDate ?? fromCode?.expiryDate,
   );
+  // The lot the pack prints: the code's, or the corrected batch's.
+  const [lot, setLot] = useState(() => (replacing === undefined ? outcome.details.lot : replacing.lot) ?? '');
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
   const [errors, setErrors] = useState<FormErrors>({});
@@ -244,6 +247,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       if (!(error instanceof DomainException)) throw error;
       priceRefusal = error.message;
     }
+    const lotText = trimText(lot);
+    const lotRefusal = fitsLength(lotText, MAX_NAME_LENGTH) ? undefined : 'El lote es demasiado largo';
     const weightRead = weighed ? readOptionalAmount(weight) : undefined;
     const weighedKilograms = weightRead?.error === undefined ? weightRead?.amount : undefined;
     const weightRefusal =
@@ -256,6 +261,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       price: priceRefusal,
       expiry: expiryRefusal !== undefined,
       weight: weightRefusal,
+      lot: lotRefusal,
     };
     const newMinimum = readOptionalAmount(minimum.text);
     if (
@@ -267,6 +273,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       unitPrice === undefined ||
       expiryRefusal !== undefined ||
       weightRefusal !== undefined ||
+      lotRefusal !== undefined ||
       newMinimum.error !== undefined
     ) {
       setErrors(found);
@@ -313,6 +320,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
         quantity: weighedKilograms === undefined ? Quantity.units(units) : new Quantity(weighedKilograms),
         storeId,
         unitPrice,
+        lot: lotText === '' ? undefined : lotText,
       };
       const stock = store.get(stockServiceProvider);
       if (replacing === undefined) await stock.addBatch(newContext(), batch);
@@ -467,6 +475,18 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
                 setExpiryRefusal(refusal);
               }}
               showRefusal={errors.expiry === true}
+            />
+            <TextField
+              label="Lote"
+              value={lot}
+              onChange={(event) => {
+                setLot(event.target.value);
+                setErrors((current) => ({ ...current, lot: undefined }));
+              }}
+              {...fieldError(errors.lot)}
+              slotProps={{
+                htmlInput: { autoCapitalize: 'characters', 'aria-invalid': errors.lot !== undefined },
+              }}
             />
             <TextField
               select

@@ -89,9 +89,9 @@ describe('HomeScreen', () => {
     await h.addBatches({ batchId: 'a1', productId: 'arroz', amount: 1 });
     fireEvent.click(await screen.findByRole('button', { name: 'Quitar filtros' }));
     expect(await screen.findByText('Arroz')).toBeTruthy();
-    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Buscar por nombre o marca' }).value).toBe(
-      '',
-    );
+    expect(
+      screen.getByRole<HTMLInputElement>('textbox', { name: 'Buscar por nombre, marca o lote' }).value,
+    ).toBe('');
   });
 
   it.each([

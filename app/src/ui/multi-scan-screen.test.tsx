@@ -175,11 +175,20 @@ describe('MultiScanScreen', () => {
 
   it('gives the batch the date a GS1 code brings, and a weighed piece its weight and price', async () => {
     void openMultiScan();
-    scanner.see(`010${MILK}15261200`, 'dataMatrix', ']d2');
+    scanner.see(`010${MILK}1526120010L9`, 'dataMatrix', ']d2');
     expect(await screen.findByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
     const [dated] = (await batchesOf('leche')).filter((batch) => batch.batchId !== 'leche-1');
     expect(dated?.expiryKind).toBe('bestBefore');
     expect(dated?.expiryDate?.equals(DateTime.local(2026, 12, 31))).toBe(true);
+    expect(dated?.lot).toBe('L9');
+    // Corrected, the batch keeps its lot unless it is changed.
+    await userEvent.click(screen.getByText('Leche entera · Nevera · 1,05 €'));
+    expect(await screen.findByRole('heading', { name: 'Corregir' })).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Lote' }).value).toBe('L9');
+    await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+    await waitFor(async () =>
+      expect((await batchesOf('leche')).map((batch) => batch.lot).sort()).toEqual(['L9', undefined]),
+    );
 
     // A cheese weighed at the shop: 0,5 kg for 6,00 € (a layout with the price in it).
     const cheese = new Barcode('2512345006008');

@@ -13,6 +13,7 @@ export interface BatchSketch {
   readonly remaining?: number;
   readonly expiryDate?: DateTime;
   readonly expiryKind?: ExpiryKind;
+  readonly lot?: string;
 }
 
 let counter = 0;
@@ -34,6 +35,7 @@ export function batchOf(sketch: BatchSketch = {}): Batch {
     storeId: undefined,
     legacyStoreName: undefined,
     deleted: false,
+    lot: sketch.lot,
   });
 }
 

@@ -16,6 +16,7 @@ import { MemoryNotificationScheduler } from '../../data/notification-service.ts'
 import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
 import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
 import { Product } from '../../domain/catalog/product.ts';
+import { BatchLotSaved } from '../../domain/events/catalog-event.ts';
 import { isStockEvent } from '../../domain/events/household-event.ts';
 import { BatchAdded, type StockEvent } from '../../domain/events/stock-event.ts';
 import { contextFactory } from '../../domain/events/testing/contexts.ts';
@@ -41,6 +42,7 @@ export interface BatchSeed {
   readonly locationId?: string;
   readonly expiryDate?: DateTime;
   readonly expiryKind?: ExpiryKind;
+  readonly lot?: string;
 }
 
 export interface ScreenHarness {
@@ -104,7 +106,7 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
     },
     async addBatches(...batches) {
       await store.get(stockStoreProvider).record(
-        batches.map((batch) =>
+        batches.flatMap((batch) => [
           BatchAdded.from(seedContext(), {
             batchId: batch.batchId,
             productId: batch.productId,
@@ -114,7 +116,8 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
             expiryDate: batch.expiryDate,
             unitPrice: Money.zero,
           }),
-        ),
+          ...(batch.lot === undefined ? [] : [BatchLotSaved.from(seedContext(), batch.batchId, batch.lot)]),
+        ]),
       );
     },
     pendingEvents: async () => (await store.get(stockStoreProvider).pendingPush()).filter(isStockEvent),

@@ -18,7 +18,13 @@ beforeEach(async () => {
   await h.addProduct('leche', 'Leche', { brand: 'Pascual' });
   await h.addBatches(
     { batchId: 'sin-fecha', productId: 'leche', amount: 1, locationId: 'trastero-viejo' },
-    { batchId: 'abril', productId: 'leche', amount: 2, expiryDate: DateTime.local(2026, 4, 20) },
+    {
+      batchId: 'abril',
+      productId: 'leche',
+      amount: 2,
+      expiryDate: DateTime.local(2026, 4, 20),
+      lot: 'L0T-42',
+    },
     {
       batchId: 'marzo',
       productId: 'leche',
@@ -66,13 +72,13 @@ async function corrections(): Promise<StockEvent[]> {
 }
 
 describe('the batch sheet', () => {
-  it('lists the batches as they expire, with amount, location, long date and badge', async () => {
+  it('lists the batches as they expire, with amount, location, long date, lot and badge', async () => {
     const sheet = await openSheet();
     expect(within(sheet).getByText('Pascual')).toBeTruthy();
     const tiles = within(sheet).getAllByRole('listitem');
     expect(tiles.map((tile) => tile.textContent)).toEqual([
       '2 d' + '3 · Nevera' + '12 de marzo de 2026',
-      '20 abr' + '2 · Cocina' + '20 de abril de 2026',
+      '20 abr' + '2 · Cocina' + '20 de abril de 2026 · Lote L0T-42',
       // A location no longer listed shows its id.
       'sin fecha' + '1 · trastero-viejo' + 'sin fecha',
     ]);

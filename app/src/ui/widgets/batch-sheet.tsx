@@ -408,10 +408,21 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
       </ListItemIcon>
       <ListItemText
         primary={`${formatQuantity(batch.remaining)} · ${location}`}
-        secondary={[
-          batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate),
-          ...(shop === undefined ? [] : [shop]),
-        ].join(' · ')}
+        secondary={
+          <>
+            {[
+              batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate),
+              ...(shop === undefined ? [] : [shop]),
+            ].join(' · ')}
+            {batch.lot !== undefined && (
+              <>
+                {' · '}
+                {/* A lot is read as one word: it never breaks at its hyphens. */}
+                <Box component="span" sx={{ whiteSpace: 'nowrap' }}>{`Lote ${batch.lot}`}</Box>
+              </>
+            )}
+          </>
+        }
       />
     </ListItem>
   );

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 const filter = () => h.store.get(pantryFilterProvider);
 const searchField = () =>
-  screen.getByRole<HTMLInputElement>('textbox', { name: 'Buscar por nombre o marca' });
+  screen.getByRole<HTMLInputElement>('textbox', { name: 'Buscar por nombre, marca o lote' });
 // The bar stays behind the sheet, hidden from assistive technology while the sheet is open.
 const filtersChip = () => screen.getByRole('button', { name: /^Filtros/, hidden: true });
 

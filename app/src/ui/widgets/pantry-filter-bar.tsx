@@ -37,13 +37,13 @@ export function PantryFilterBar() {
           size="small"
           // As high as a finger needs: 48 px, not the small field's 40.
           sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
-          placeholder="Buscar por nombre o marca"
+          placeholder="Buscar por nombre, marca o lote"
           // Always the filter's query, so clearing the filter anywhere empties the field too.
           value={filter.query}
           onChange={(event) => pantryFilter.search(event.target.value)}
           slotProps={{
             htmlInput: {
-              'aria-label': 'Buscar por nombre o marca',
+              'aria-label': 'Buscar por nombre, marca o lote',
               enterKeyHint: 'search',
               inputMode: 'search',
             },
