@@ -13,7 +13,7 @@ import {
   type StockEvent,
 } from '../domain/events/stock-event.ts';
 import { ProductStock } from '../domain/stock/product-stock.ts';
-import { trimText } from '../domain/text.ts';
+import { MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import type { StockRepository } from './ports.ts';
 
@@ -131,6 +131,7 @@ export class StockService {
 
 /** The events that record a new batch, followed by its lot's snapshot when it has a lot. */
 function withLot(context: EventContext, batch: NewBatch, events: HouseholdEvent[]): HouseholdEvent[] {
+  requireLength(batch.lot, MAX_NAME_LENGTH, 'El lote');
   const lot = batch.lot === undefined ? '' : trimText(batch.lot);
   return lot === '' ? events : [...events, BatchLotSaved.from(context, batch.batchId, lot)];
 }

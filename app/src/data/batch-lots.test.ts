@@ -65,6 +65,14 @@ describe('lots in the local database', () => {
     expect(types.map((row) => row.type)).toEqual(['BatchAdded', 'BatchLotSaved', 'BatchAdded']);
   });
 
+  it('refuses a lot longer than a name, recording nothing', async () => {
+    const service = new StockService(store);
+    await expect(service.addBatch(contextAt(at(1)), yogurt({ lot: 'L'.repeat(121) }))).rejects.toThrow(
+      'El lote no puede tener más de 120 caracteres',
+    );
+    expect(await database.kysely.selectFrom('stock_event_rows').select('type').execute()).toEqual([]);
+  });
+
   it('gives a corrected batch its own lot', async () => {
     const service = new StockService(store);
     await service.addBatch(contextAt(at(1)), yogurt({ lot: 'L1' }));
@@ -81,6 +89,31 @@ describe('lots in the local database', () => {
     const removed = BatchLotSaved.from(contextAt(at(7)), 'b1', undefined);
     await store.record([removed]);
     expect(await lotOf('b1')).toBeUndefined();
+  });
+
+  it('projects a lot that a version which did not know lots had set aside, once read again', async () => {
+    await store.record([BatchAdded.from(contextAt(at(1)), yogurt())]);
+    // As a phone of the version before lots kept it: in the log, set aside as a newer version's.
+    const lot = BatchLotSaved.from(contextAt(at(2)), 'b1', 'L0T-42');
+    await database.kysely
+      .insertInto('stock_event_rows')
+      .values({
+        event_id: lot.eventId,
+        household_id: 'hogar-local',
+        user_id: 'luis',
+        occurred_at: lot.occurredAt.secondsSinceEpoch,
+        batch_id: 'b1',
+        type: 'BatchLotSaved',
+        schema_version: 1,
+        payload: encodePayload(lot),
+        synced_at: lot.occurredAt.secondsSinceEpoch,
+        log_position: 2,
+        set_aside: 'newer',
+      })
+      .execute();
+    expect(await lotOf('b1')).toBeUndefined();
+    await store.readSetAsideAgain();
+    expect(await lotOf('b1')).toBe('L0T-42');
   });
 
   it('shows a lot that comes alone in the live pantry at once', async () => {

@@ -83,7 +83,6 @@ export interface FormErrors {
   readonly expiry?: boolean | undefined;
   /** A weighed piece's weight. */
   readonly weight?: string | undefined;
-  readonly lot?: string | undefined;
 }
 
 /** A text field's props for its error message: red, with the message as its help line. */

@@ -260,8 +260,8 @@ describe('AddBatchScreen', () => {
   it('refuses a lot longer than a name under its field', async () => {
     openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
     fireEvent.change(textbox('Lote'), { target: { value: 'L'.repeat(121) } });
+    expect(await screen.findByText('Como mucho 120 caracteres')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
-    expect(await screen.findByText('El lote es demasiado largo')).toBeTruthy();
     expect(await batches()).toEqual([]);
   });
 

@@ -14,7 +14,6 @@ import {
   ToggleButton,
   ToggleButtonGroup,
 } from '@mui/material';
-import { fitsLength, MAX_NAME_LENGTH } from '@varel/protocol';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
@@ -148,6 +147,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     name: ownFields ? lengthRefusal(product.name, MAX_NAME_LENGTH) : undefined,
     brand: ownFields ? lengthRefusal(product.brand, MAX_NAME_LENGTH) : undefined,
     format: ownFields ? lengthRefusal(product.format, MAX_NAME_LENGTH) : undefined,
+    lot: lengthRefusal(lot, MAX_NAME_LENGTH),
   };
   const form = useRef<HTMLDivElement>(null);
   const [expiryKind, setExpiryKind] = useState<ExpiryKind>(
@@ -248,7 +248,6 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       priceRefusal = error.message;
     }
     const lotText = trimText(lot);
-    const lotRefusal = fitsLength(lotText, MAX_NAME_LENGTH) ? undefined : 'El lote es demasiado largo';
     const weightRead = weighed ? readOptionalAmount(weight) : undefined;
     const weighedKilograms = weightRead?.error === undefined ? weightRead?.amount : undefined;
     const weightRefusal =
@@ -261,7 +260,6 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       price: priceRefusal,
       expiry: expiryRefusal !== undefined,
       weight: weightRefusal,
-      lot: lotRefusal,
     };
     const newMinimum = readOptionalAmount(minimum.text);
     if (
@@ -273,7 +271,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
       unitPrice === undefined ||
       expiryRefusal !== undefined ||
       weightRefusal !== undefined ||
-      lotRefusal !== undefined ||
+      tooLong.lot !== undefined ||
       newMinimum.error !== undefined
     ) {
       setErrors(found);
@@ -479,13 +477,10 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
             <TextField
               label="Lote"
               value={lot}
-              onChange={(event) => {
-                setLot(event.target.value);
-                setErrors((current) => ({ ...current, lot: undefined }));
-              }}
-              {...fieldError(errors.lot)}
+              onChange={(event) => setLot(event.target.value)}
+              {...fieldError(tooLong.lot)}
               slotProps={{
-                htmlInput: { autoCapitalize: 'characters', 'aria-invalid': errors.lot !== undefined },
+                htmlInput: { autoCapitalize: 'characters', 'aria-invalid': tooLong.lot !== undefined },
               }}
             />
             <TextField
