@@ -187,7 +187,7 @@ const EXTRA_INDEXES = [
   { type: 'index', name: 'stock_event_rows_unplaced' },
 ];
 
-/** Takes away what version 10 added, back to the shape of version 9. */
+/** Takes away what versions 10 and 11 added, back to the shape of version 9. */
 function backToVersion9(file: Database.Database): void {
   file.exec('DROP TABLE batch_lot_rows');
   file.exec('DROP INDEX stock_event_rows_unplaced');
