@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { barcodeVideo, type DrawnCode } from '../app/e2e/app/fake-camera.ts';
 import { HouseholdMember, registerHousehold } from '../app/e2e/app/household-member.ts';
+import { AccountPage } from '../app/e2e/app/pages.ts';
 import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
@@ -50,9 +51,8 @@ async function signedInPhone(video: string, email: string): Promise<{ context: B
   );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
-  await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.locator('button[type="submit"]').click();
+  // Signed in as a person does, through the first screen's "Entrar".
+  await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
   await page.getByText(PRODUCT.name, { exact: true }).waitFor({ timeout: 30_000 });
   return { context, page };
 }

@@ -7,6 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { barcodeVideo } from '../app/e2e/app/fake-camera.ts';
+import { AccountPage } from '../app/e2e/app/pages.ts';
 import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/varel-api.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
@@ -39,9 +40,8 @@ try {
     );
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
-    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.locator('button[type="submit"]').click();
+    // Signed in as a person does, through the first screen's "Entrar".
+    await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
     await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
 
     // The first scan registers the product with its code (and loads the lazy screens and ZXing).
