@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
+import { AccountPage } from '../../app/e2e/app/pages.ts';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../../app/e2e/chromium.ts';
 import { VarelApi } from '../../app/src/data/varel-api.ts';
 import { BatchAdded, type StockEvent } from '../../app/src/domain/events/stock-event.ts';
@@ -56,9 +57,7 @@ export async function signedInProfile(
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
-    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.locator('button[type="submit"]').click();
+    await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
     await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
     // The log also holds the catalogue snapshots this phone published on joining.
     await page.getByText(/recibidos [1-9]\d*/).waitFor({ timeout: 300_000 });
