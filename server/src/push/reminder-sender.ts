@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Runtime } from '../runtime.ts';
+import { sequential } from '../sequential.ts';
 import type { DuePushDevice, PushSettlement, PushStorage, SettledPushDevice } from '../storage/storage.ts';
 import type { DeviceOutcome } from './device-delivery.ts';
 import { type DeadlineTimers, systemTimers } from './push-request.ts';
@@ -78,7 +79,17 @@ export class ReminderSender {
   private readonly abandon = new Set<() => void>();
   /** Devices whose delivery has ended and whose outcome is not recorded yet, with their reminders sent. */
   private readonly unrecorded: { readonly settled: SettledPushDevice; readonly sent: number }[] = [];
-  private recording: Promise<void> | undefined;
+  /**
+   * Records every outcome waiting, one recording at a time: outcomes that end while one runs go
+   * together in the next, so that many devices cost few transactions and none waits for the others
+   * of its claim. Once a call resolves, every outcome before it is recorded.
+   */
+  private readonly recordWaiting = sequential(async () => {
+    // Called once for each outcome: those that came while an earlier call ran were recorded by it.
+    if (this.unrecorded.length === 0) return;
+    await this.recordAll();
+    this.signal();
+  });
   private readonly changes = new Set<() => void>();
   /** Looks for due devices begun so far. */
   private passes = 0;
@@ -281,11 +292,7 @@ export class ReminderSender {
     }
   }
 
-  /**
-   * Records the device's outcome as soon as the database takes it: outcomes that end while one
-   * recording runs go together in the next, so that many devices cost few transactions and none
-   * waits for the others of its claim.
-   */
+  /** Records the device's outcome as soon as the database takes it. */
   private record(device: DuePushDevice, settlement: PushSettlement, sent: number): void {
     // Only what names the device and its claim goes to the database, not its reminders again.
     const { userId, deviceId, leaseToken, claimedAt } = device;
@@ -293,17 +300,7 @@ export class ReminderSender {
       settled: { device: { userId, deviceId, leaseToken, claimedAt }, settlement },
       sent,
     });
-    this.recordNext();
-  }
-
-  private recordNext(): void {
-    if (this.recording !== undefined || this.unrecorded.length === 0) return;
-    this.recording = this.recordAll().finally(() => {
-      this.recording = undefined;
-      // An outcome that came between the last batch and this moment starts the next recording.
-      this.recordNext();
-      this.signal();
-    });
+    void this.recordWaiting();
   }
 
   private async recordAll(): Promise<void> {
@@ -330,8 +327,8 @@ export class ReminderSender {
   }
 
   /** Resolves once every outcome so far is recorded. */
-  private async recorded(): Promise<void> {
-    while (this.recording !== undefined) await this.recording;
+  private recorded(): Promise<void> {
+    return this.recordWaiting();
   }
 
   /** Resolves at the next delivery that ends, claim that returns or recording that ends. */
