@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { startTypeScriptWorker } from '../server/src/storage/typescript-worker.ts';
+import { startSourceThread } from '../server/src/threads/thread-launcher.ts';
 import { report } from './lib/result.ts';
 import { median, startServer, stopServer } from './server/push-scenario.ts';
 import type { ClientTally, ClientWork, Phone } from './server/scale-out-client.ts';
@@ -114,7 +114,7 @@ async function load(urls: readonly string[], tokens: readonly string[]) {
         until,
         eventsPerPush: EVENTS_PER_PUSH,
       };
-      const worker = startTypeScriptWorker(CLIENT, work);
+      const worker = startSourceThread(CLIENT, work);
       return new Promise<ClientTally>((resolve, reject) => {
         worker.once('message', (tally: ClientTally) => resolve(tally));
         worker.once('error', reject);

@@ -28,7 +28,7 @@ export interface ClientTally {
 
 const port = parentPort;
 if (port === null) throw new Error('Runs only as a worker thread');
-const work = (workerData as { data: ClientWork }).data;
+const work = workerData as ClientWork;
 let requests = 0;
 let errors = 0;
 let firstError: string | undefined;

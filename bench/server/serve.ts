@@ -5,10 +5,11 @@ import { buildServer } from '../../server/src/http/build-server.ts';
 import { systemRuntime } from '../../server/src/runtime.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { openStorage } from '../../server/src/storage/open-storage.ts';
+import { sourceThreads } from '../../server/src/threads/thread-launcher.ts';
 
 const settings = loadSettings(process.env);
-const storage = await openStorage(settings);
-const app = await buildServer({ storage, runtime: systemRuntime, settings });
+const storage = await openStorage(settings, sourceThreads);
+const app = await buildServer({ storage, runtime: systemRuntime, threads: sourceThreads, settings });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('No TCP address');

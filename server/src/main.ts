@@ -2,11 +2,14 @@ import { buildServer } from './http/build-server.ts';
 import { systemRuntime } from './runtime.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
+import { threadsBeside } from './threads/thread-launcher.ts';
 
 async function start(): Promise<void> {
   const settings = loadSettings();
-  const storage = await openStorage(settings);
-  const app = await buildServer({ storage, runtime: systemRuntime, settings });
+  // Built, the threads are the build's JavaScript beside this module; run from the sources, theirs.
+  const threads = threadsBeside(import.meta.url);
+  const storage = await openStorage(settings, threads);
+  const app = await buildServer({ storage, runtime: systemRuntime, threads, settings });
   app.addHook('onClose', () => storage.close());
 
   let stopping = false;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backUpSqlite } from '../src/backup.ts';
 import { openSqliteThreadStorage } from '../src/storage/sqlite-thread.ts';
 import type { IncomingEvent, Member, Storage } from '../src/storage/storage.ts';
+import { sourceThreads } from '../src/threads/thread-launcher.ts';
 
 const NOW = Date.UTC(2026, 2, 14, 9, 15);
 const PUSHES = 60;
@@ -47,7 +48,7 @@ describe('backups of the embedded database', () => {
   it('copy a consistent state while pushes go on: whole pushes only, positions without holes', async () => {
     const file = join(dir, 'served.sqlite');
     const copy = join(dir, 'copy.sqlite');
-    const storage = await openSqliteThreadStorage(file);
+    const storage = await openSqliteThreadStorage(file, sourceThreads);
     try {
       const member = await newHousehold(storage);
       let pushed = 0;

@@ -17,6 +17,7 @@ import {
   type Settings,
 } from '../settings.ts';
 import type { Storage } from '../storage/storage.ts';
+import { sourceThreads, type ThreadLauncher } from '../threads/thread-launcher.ts';
 import { bearerAuthentication } from './authentication.ts';
 import { clientErrorAnswer, frameworkErrorAnswer, installErrorHandling } from './error-handling.ts';
 import { accountRoutes } from './routes/account-routes.ts';
@@ -74,6 +75,11 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 export interface ServerDependencies {
   readonly storage: Storage;
   readonly runtime: Runtime;
+  /**
+   * Where the push threads' code comes from: the sources', run through tsx, unless the process
+   * chose otherwise at its start (the built server gives the build's).
+   */
+  readonly threads?: ThreadLauncher;
   readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'> &
     Partial<Pick<Settings, 'connections' | 'connectSources' | 'productDirectoryUrl' | 'push'>>;
   /** Where the JSON log lines go; standard output when absent. */
@@ -171,6 +177,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     runtime,
     settings.push ?? DEFAULT_PUSH_SETTINGS,
     app.log.child({ part: 'reminders' }),
+    dependencies.threads ?? sourceThreads,
     dependencies.push,
   );
   app.decorate('reminderSender', push.sender);

@@ -1,31 +1,32 @@
-import type { Worker } from 'node:worker_threads';
+import type { VapidKeyPair } from '../settings.ts';
 import type { DuePushDevice } from '../storage/storage.ts';
-import { startTypeScriptWorker } from '../storage/typescript-worker.ts';
+import type { ThreadConnection, ThreadModule } from '../threads/thread-boundary.ts';
+import type { ThreadLauncher } from '../threads/thread-launcher.ts';
 import type { DeviceOutcome } from './device-delivery.ts';
-import type { PushThreadSettings } from './push-thread-worker.ts';
 import type { DeliveryBudget } from './reminder-sender.ts';
 
-const WORKER_ENTRY = new URL('./push-thread-worker.ts', import.meta.url);
-
-/** What the sender posts to a push thread: a delivery, or that every delivery in flight is given up. */
-export type PushThreadJob =
-  | {
-      readonly kind: 'deliver';
-      readonly id: number;
-      readonly device: DuePushDevice;
-      readonly budget: DeliveryBudget;
-    }
-  | { readonly kind: 'interrupt' };
-
-export type PushThreadReply =
-  | { readonly id: number; readonly ok: true; readonly outcome: DeviceOutcome }
-  | { readonly id: number; readonly ok: false; readonly message: string };
-
-interface Pending {
-  readonly thread: Worker;
-  resolve(outcome: DeviceOutcome): void;
-  reject(error: Error): void;
+/** What a push thread is started with. */
+export interface PushThreadSettings {
+  readonly keys: VapidKeyPair;
+  readonly subject: string;
+  readonly allowedHosts: readonly string[];
+  /** Milliseconds one request may take, from connecting to the last byte of its answer. */
+  readonly timeoutMs: number;
+  readonly maxSockets: number;
+  readonly ca?: string | readonly string[];
 }
+
+/** What a push thread serves. */
+export interface PushThreadApi {
+  /** Sends the device's due reminders within the budget. */
+  deliver(device: DuePushDevice, budget: DeliveryBudget): Promise<DeviceOutcome>;
+  /** Gives up the requests in flight and any handed over later. */
+  interrupt(): void;
+}
+
+export type PushThread = ThreadModule<PushThreadSettings, PushThreadApi>;
+
+const PUSH_THREAD: PushThread = { path: 'push/push-thread-worker', name: 'A push thread' };
 
 /**
  * Threads that encrypt and send push messages, so that the cost of the encryption (an ECDH
@@ -34,76 +35,63 @@ interface Pending {
  * turn.
  */
 export class PushThreadPool {
-  /** The threads once started; a place is empty after its thread ended, until the next delivery. */
-  private threads: (Worker | undefined)[] | undefined;
+  /**
+   * The threads once started, each as it starts; a place is empty after its thread failed to start
+   * or ended, until the next delivery.
+   */
+  private places: (Promise<ThreadConnection<PushThreadApi>> | undefined)[] | undefined;
   private next = 0;
-  private nextId = 0;
-  private readonly pending = new Map<number, Pending>();
 
   constructor(
     private readonly count: number,
     private readonly settings: PushThreadSettings,
+    private readonly threads: ThreadLauncher,
   ) {}
 
-  deliver(device: DuePushDevice, budget: DeliveryBudget): Promise<DeviceOutcome> {
-    const thread = this.threadFor(this.next++);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { thread, resolve, reject });
-      thread.postMessage({ kind: 'deliver', id, device, budget } satisfies PushThreadJob);
-    });
+  /**
+   * Delivers on the thread of the next turn. A thread that fails or ends fails only the deliveries
+   * it holds; its place is taken by a new thread at the next delivery, so that nothing is ever
+   * handed to a thread that is gone.
+   */
+  async deliver(device: DuePushDevice, budget: DeliveryBudget): Promise<DeviceOutcome> {
+    const thread = await this.threadFor(this.next++);
+    return thread.remote.deliver(device, budget);
   }
 
   /** Every thread gives up its requests in flight and any it is handed later. */
   interrupt(): void {
-    for (const thread of this.threads ?? []) {
-      thread?.postMessage({ kind: 'interrupt' } satisfies PushThreadJob);
+    for (const place of this.places ?? []) {
+      // A thread that is gone or never started has nothing in flight.
+      void place?.then((thread) => thread.remote.interrupt()).catch(() => undefined);
     }
   }
 
   async close(): Promise<void> {
-    const threads = this.threads;
-    this.threads = undefined;
-    await Promise.all((threads ?? []).map((thread) => thread?.terminate()));
-    for (const pending of this.pending.values()) pending.reject(new Error('The push threads stopped'));
-    this.pending.clear();
+    const places = this.places;
+    this.places = undefined;
+    const stopped = new Error('The push threads stopped');
+    await Promise.all(
+      (places ?? []).map((place) =>
+        place?.then(
+          (thread) => thread.close(stopped),
+          () => undefined,
+        ),
+      ),
+    );
   }
 
   /** The thread of the given turn, started when its place is empty. */
-  private threadFor(turn: number): Worker {
-    this.threads ??= Array.from({ length: this.count }, () => undefined);
-    const place = turn % this.threads.length;
-    const thread = this.threads[place] ?? this.startThread();
-    this.threads[place] = thread;
-    return thread;
-  }
-
-  private startThread(): Worker {
-    const thread = startTypeScriptWorker(WORKER_ENTRY, this.settings);
-    thread.on('message', (reply: PushThreadReply) => {
-      const pending = this.pending.get(reply.id);
-      if (pending === undefined) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) pending.resolve(reply.outcome);
-      else pending.reject(new Error(reply.message));
-    });
-    thread.on('error', (error: Error) => this.lost(thread, error));
-    thread.on('exit', (code) => this.lost(thread, new Error(`A push thread stopped (${code})`)));
-    return thread;
-  }
-
-  /**
-   * A thread that failed or ended: its own deliveries fail (the others' go on), and its place is
-   * taken by a new thread at the next delivery, so that nothing is ever handed to a thread that is
-   * gone.
-   */
-  private lost(thread: Worker, error: Error): void {
-    for (const [id, pending] of this.pending) {
-      if (pending.thread !== thread) continue;
-      this.pending.delete(id);
-      pending.reject(error);
-    }
-    const place = this.threads?.indexOf(thread) ?? -1;
-    if (place !== -1) this.threads![place] = undefined;
+  private threadFor(turn: number): Promise<ThreadConnection<PushThreadApi>> {
+    this.places ??= Array.from({ length: this.count }, () => undefined);
+    const place = turn % this.places.length;
+    const existing = this.places[place];
+    if (existing !== undefined) return existing;
+    const started = this.threads.launch(PUSH_THREAD, this.settings);
+    this.places[place] = started;
+    const forget = () => {
+      if (this.places?.[place] === started) this.places[place] = undefined;
+    };
+    started.then((thread) => thread.ended.then(forget), forget);
+    return started;
   }
 }

@@ -3,6 +3,7 @@ import webPush from 'web-push';
 import type { Runtime } from '../runtime.ts';
 import type { PushSettings, VapidKeyPair } from '../settings.ts';
 import type { PushStorage } from '../storage/storage.ts';
+import type { ThreadLauncher } from '../threads/thread-launcher.ts';
 import { deliverToDevice } from './device-delivery.ts';
 import { EndpointGuard, type ResolveHost } from './endpoint-guard.ts';
 import { PushThreadPool } from './push-threads.ts';
@@ -36,37 +37,42 @@ export async function setUpReminderPush(
   runtime: Runtime,
   settings: PushSettings,
   log: FastifyBaseLogger,
+  threads: ThreadLauncher,
   overrides: PushOverrides = {},
 ): Promise<ReminderPush> {
   const keys = settings.vapidKeys ?? (await storage.vapidKeys(webPush.generateVAPIDKeys(), runtime.now()));
   const guard = new EndpointGuard(settings.allowedHosts, overrides.resolveHost);
   const transport = overrides.transport?.(keys);
-  const threads =
+  const pool =
     transport === undefined
-      ? new PushThreadPool(settings.threads, {
-          keys,
-          subject: settings.vapidSubject,
-          allowedHosts: settings.allowedHosts,
-          timeoutMs: settings.requestTimeoutMs,
-          // The requests in flight are spread over the threads: together they keep about as many
-          // connections open to a push service as there are requests in flight.
-          maxSockets: Math.ceil(settings.concurrency / settings.threads),
-          ...(overrides.ca === undefined ? {} : { ca: overrides.ca }),
-        })
+      ? new PushThreadPool(
+          settings.threads,
+          {
+            keys,
+            subject: settings.vapidSubject,
+            allowedHosts: settings.allowedHosts,
+            timeoutMs: settings.requestTimeoutMs,
+            // The requests in flight are spread over the threads: together they keep about as many
+            // connections open to a push service as there are requests in flight.
+            maxSockets: Math.ceil(settings.concurrency / settings.threads),
+            ...(overrides.ca === undefined ? {} : { ca: overrides.ca }),
+          },
+          threads,
+        )
       : undefined;
   const sender = new ReminderSender({
     storage,
     deliver: (device, budget) =>
-      threads === undefined
+      pool === undefined
         ? deliverToDevice(device, transport!, {
             now: budget.now,
             requestTimeoutMs: settings.requestTimeoutMs,
             budgetMs: budget.budgetMs,
           })
-        : threads.deliver(device, budget),
+        : pool.deliver(device, budget),
     interrupt: () => {
       transport?.stop();
-      threads?.interrupt();
+      pool?.interrupt();
     },
     runtime,
     log,
@@ -80,7 +86,7 @@ export async function setUpReminderPush(
     sender,
     close: async () => {
       transport?.close();
-      await threads?.close();
+      await pool?.close();
     },
   };
 }

@@ -1,6 +1,16 @@
-import { startTypeScriptWorker } from './typescript-worker.ts';
+import type { ThreadModule } from '../threads/thread-boundary.ts';
+import type { ThreadLauncher } from '../threads/thread-launcher.ts';
 
-const ENTRY = new URL('./wal-checkpointer-worker.ts', import.meta.url);
+/** The checkpointing thread: it checkpoints `file` every `intervalMs` until told to stop. */
+export type WalCheckpointerThread = ThreadModule<
+  { readonly file: string; readonly intervalMs: number },
+  { stop(): void }
+>;
+
+const WAL_CHECKPOINTER_THREAD: WalCheckpointerThread = {
+  path: 'storage/wal-checkpointer-worker',
+  name: 'The checkpointing thread',
+};
 
 /** Checkpoints of the embedded database running on a thread of their own. */
 export interface WalCheckpointer {
@@ -12,26 +22,17 @@ export interface WalCheckpointer {
  * checkpoint copies the log's pages into the file and ends in an fsync; on the writing thread it
  * stalled every push queued behind it, which cost about a fifth of the push throughput.
  */
-export async function startWalCheckpointer(file: string, intervalMs = 500): Promise<WalCheckpointer> {
-  const worker = startTypeScriptWorker(ENTRY, { file, intervalMs });
-  try {
-    await new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
-    });
-  } catch (error) {
-    await worker.terminate();
-    throw error;
-  }
+export async function startWalCheckpointer(
+  file: string,
+  threads: ThreadLauncher,
+  intervalMs = 500,
+): Promise<WalCheckpointer> {
+  const thread = await threads.launch(WAL_CHECKPOINTER_THREAD, { file, intervalMs });
   return {
     async stop() {
-      const stopped = new Promise<void>((resolve) => {
-        worker.once('message', () => resolve());
-        worker.once('exit', () => resolve());
-      });
-      worker.postMessage('stop');
-      await stopped;
-      await worker.terminate();
+      // A thread that is gone checkpoints no more: there is nothing left to stop.
+      await thread.remote.stop().catch(() => undefined);
+      await thread.close(new Error('The checkpoints have stopped'));
     },
   };
 }

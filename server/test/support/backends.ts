@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { openPostgresStorage } from '../../src/storage/postgres-storage.ts';
 import { openSqliteThreadStorage } from '../../src/storage/sqlite-thread.ts';
 import type { Storage } from '../../src/storage/storage.ts';
+import { sourceThreads } from '../../src/threads/thread-launcher.ts';
 
 /** The two databases every storage and API test runs against. */
 export const BACKENDS = ['sqlite', 'postgres'] as const;
@@ -26,7 +27,7 @@ export async function openTestStorage(backend: Backend): Promise<TestStorage> {
       const dir = mkdtempSync(join(tmpdir(), 'varel-server-test-'));
       const file = join(dir, 'varel.sqlite');
       // As the server runs it: on the database thread.
-      const storage = await openSqliteThreadStorage(file);
+      const storage = await openSqliteThreadStorage(file, sourceThreads);
       return {
         storage,
         env: { SQLITE_FILE: file },

@@ -10,6 +10,7 @@ import {
   type RateLimitSettings,
   type TrustedProxies,
 } from '../../src/settings.ts';
+import { sourceThreads } from '../../src/threads/thread-launcher.ts';
 import { type Backend, openTestStorage, type TestStorage } from './backends.ts';
 import { TestRuntime } from './test-runtime.ts';
 
@@ -72,6 +73,7 @@ export class TestServer {
     const app = await buildServer({
       storage,
       runtime,
+      threads: sourceThreads,
       settings: {
         appDir: options.appDir,
         argon2: { memoryCost: 64, timeCost: 1, parallelism: 1 },
