@@ -1,4 +1,4 @@
-import { type ChildProcess, fork } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
@@ -34,17 +34,24 @@ export interface ScenarioResult {
   readonly batchesByHousehold: WireEvent[][][];
 }
 
-const SERVE = fileURLToPath(new URL('./serve.ts', import.meta.url));
+const SERVER_FOLDER = new URL('../../server/', import.meta.url);
+const SERVER = fileURLToPath(new URL('dist/main.js', SERVER_FOLDER));
 
-/** Starts the benchmark server with the given environment and waits for its port. */
+// The server as it ships: built once as a scenario starts, and run by plain Node.
+execFileSync(process.execPath, [fileURLToPath(new URL('build.js', SERVER_FOLDER))], { stdio: 'inherit' });
+
+/**
+ * Starts the built server with the given environment, on a free port of 127.0.0.1, and waits for
+ * the address it prints. It is killed should this process end first.
+ */
 export async function startServer(
   env: Record<string, string>,
-  nodeOptions: readonly string[] = [],
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = fork(SERVE, {
-    execArgv: ['--import', 'tsx', ...nodeOptions],
+  const child = spawn(process.execPath, ['--enable-source-maps', SERVER], {
     env: {
       ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       // Accounts are only set up here; the measured part is events.
       ARGON2_MEMORY_KIB: '1024',
@@ -53,18 +60,28 @@ export async function startServer(
       RATE_LIMIT_API_MAX: '100000000',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (message) => resolve((message as { port: number }).port));
-    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const open = /^Open (http:\/\/\S+)\/$/m.exec(output);
+      if (open?.[1] !== undefined) resolve(open[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}:\n${output}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url, child };
 }
 
+/** Stops the server as an operator would (SIGTERM), and waits for it to end. */
 export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.disconnect();
+  child.kill('SIGTERM');
   await exited;
 }
 

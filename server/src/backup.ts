@@ -2,7 +2,7 @@
 import { closeSync, openSync, rmSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, serverFolderOf } from './settings.ts';
 
 /**
  * Copies the server's SQLite file to `target` with SQLite's online backup, all of it in one step:
@@ -48,7 +48,7 @@ async function copyInto(source: string, target: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, serverFolderOf(import.meta.url));
   const [file] = process.argv.slice(2);
   if (file === undefined || file.trim() === '') {
     throw new Error('Usage: npm run backup -- FILE (the new file to copy the database to)');

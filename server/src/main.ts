@@ -1,11 +1,11 @@
 import { buildServer } from './http/build-server.ts';
 import { systemRuntime } from './runtime.ts';
-import { loadSettings, type Settings, SettingsError } from './settings.ts';
+import { loadSettings, type Settings, SettingsError, serverFolderOf } from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
 import { threadsBeside } from './threads/thread-launcher.ts';
 
 async function start(): Promise<void> {
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, serverFolderOf(import.meta.url));
   // Built, the threads are the build's JavaScript beside this module; run from the sources, theirs.
   const threads = threadsBeside(import.meta.url);
   const storage = await openStorage(settings, threads);

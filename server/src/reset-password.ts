@@ -7,12 +7,12 @@ import { formatCode } from '@varel/protocol';
 import { AccountService } from './accounts/account-service.ts';
 import { PasswordHasher } from './accounts/password-hasher.ts';
 import { systemRuntime } from './runtime.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, serverFolderOf } from './settings.ts';
 import { openPostgresStorage } from './storage/postgres-storage.ts';
 import { openSqliteStorage } from './storage/sqlite-storage.ts';
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = loadSettings(process.env, serverFolderOf(import.meta.url));
   const [email] = process.argv.slice(2);
   if (email === undefined || email.trim() === '') {
     throw new Error('Usage: npm run reset-password -- EMAIL (the email of the account)');

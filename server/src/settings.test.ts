@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, serverFolderOf } from './settings.ts';
+
+const SERVER_FOLDER = '/srv/varel/server';
 
 describe('loadSettings', () => {
   it('has safe defaults: loopback, port 8080, the embedded database, a real argon2id cost', () => {
-    const settings = loadSettings({});
+    const settings = loadSettings({}, SERVER_FOLDER);
     expect(settings).toMatchObject({
       port: 8080,
       host: '127.0.0.1',
@@ -16,29 +18,32 @@ describe('loadSettings', () => {
       productDirectoryUrl: 'https://world.openfoodfacts.org',
       argon2: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
     });
-    expect(settings.sqliteFile).toMatch(/server\/data\/varel\.sqlite$/);
+    expect(settings.sqliteFile).toBe('/srv/varel/server/data/varel.sqlite');
     expect(settings.rateLimit.authMax).toBeLessThan(settings.rateLimit.apiMax);
   });
 
   it('reads every key from its variable, relative paths from the directory npm started in', () => {
-    const settings = loadSettings({
-      PORT: '9000',
-      HOST: '0.0.0.0',
-      DATABASE_URL: 'postgres://varel@db:5432/varel',
-      APP_DIR: 'app/dist',
-      SQLITE_FILE: '/var/lib/varel/varel.sqlite',
-      INIT_CWD: '/srv/varel',
-      LOG_LEVEL: 'warn',
-      TRUST_PROXY: '2',
-      REQUEST_TIMEOUT_MS: '20000',
-      HEADERS_TIMEOUT_MS: '5000',
-      KEEP_ALIVE_TIMEOUT_MS: '65000',
-      MAX_CONNECTIONS: '1000',
-      CSP_CONNECT_SOURCES: 'https://otra-casa.example:8443, http://localhost:9000/',
-      PRODUCT_DIRECTORY_URL: 'https://off.casa.example/espejo/',
-      ARGON2_MEMORY_KIB: '65536',
-      RATE_LIMIT_AUTH_MAX: '3',
-    });
+    const settings = loadSettings(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://varel@db:5432/varel',
+        APP_DIR: 'app/dist',
+        SQLITE_FILE: '/var/lib/varel/varel.sqlite',
+        INIT_CWD: '/srv/varel',
+        LOG_LEVEL: 'warn',
+        TRUST_PROXY: '2',
+        REQUEST_TIMEOUT_MS: '20000',
+        HEADERS_TIMEOUT_MS: '5000',
+        KEEP_ALIVE_TIMEOUT_MS: '65000',
+        MAX_CONNECTIONS: '1000',
+        CSP_CONNECT_SOURCES: 'https://otra-casa.example:8443, http://localhost:9000/',
+        PRODUCT_DIRECTORY_URL: 'https://off.casa.example/espejo/',
+        ARGON2_MEMORY_KIB: '65536',
+        RATE_LIMIT_AUTH_MAX: '3',
+      },
+      SERVER_FOLDER,
+    );
     expect(settings).toMatchObject({
       port: 9000,
       host: '0.0.0.0',
@@ -68,7 +73,7 @@ describe('loadSettings', () => {
       TRUST_PROXY: 'yes',
       ARGON2_TIME_COST: '0',
     };
-    const error = catching(() => loadSettings(env));
+    const error = catching(() => loadSettings(env, SERVER_FOLDER));
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as SettingsError).problems.map((p) => p.split(' ')[0]).sort()).toEqual([
       'ARGON2_TIME_COST',
@@ -89,7 +94,7 @@ describe('TRUST_PROXY', () => {
     ['10.0.0.5', ['10.0.0.5']],
     ['10.0.0.0/8, 192.168.1.1,fd00::/8', ['10.0.0.0/8', '192.168.1.1', 'fd00::/8']],
   ])('reads %j as %j', (value, expected) => {
-    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+    expect(loadSettings({ TRUST_PROXY: value }, SERVER_FOLDER).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -105,11 +110,11 @@ describe('TRUST_PROXY', () => {
     '10.0.0.0/8, ::/0',
     '192.168.1.5/0',
   ])('refuses %j, so that no client-written entry is ever believed', (value) => {
-    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY .*nunca true/);
+    expect(() => loadSettings({ TRUST_PROXY: value }, SERVER_FOLDER)).toThrow(/TRUST_PROXY .*nunca true/);
   });
 
   it('says what is wrong in one line of Spanish', () => {
-    const error = catching(() => loadSettings({ TRUST_PROXY: '0.0.0.0/0', PORT: 'ochenta' }));
+    const error = catching(() => loadSettings({ TRUST_PROXY: '0.0.0.0/0', PORT: 'ochenta' }, SERVER_FOLDER));
     expect((error as SettingsError).message).toBe(
       'Los ajustes del servidor no sirven: TRUST_PROXY debe ser un número de proxies (de 1 a 100) o una ' +
         'lista, separada por comas, de sus direcciones o redes (10.0.0.0/8), nunca true ni una red de ' +
@@ -140,7 +145,7 @@ describe('connection limits', () => {
       'PRODUCT_DIRECTORY_URL debe ser una dirección http',
     ],
   ])('refuses %j', (env, problem) => {
-    expect(() => loadSettings(env)).toThrow(problem);
+    expect(() => loadSettings(env, SERVER_FOLDER)).toThrow(problem);
   });
 });
 
@@ -149,14 +154,17 @@ describe('push settings', () => {
   const privateKey = Buffer.alloc(32, 9).toString('base64url');
 
   it('takes VAPID keys from the operator or leaves them to the database, and lists allowed hosts', () => {
-    expect(loadSettings({}).push).toMatchObject({ vapidKeys: undefined, allowedHosts: [] });
-    const settings = loadSettings({
-      VAPID_PUBLIC_KEY: publicKey,
-      VAPID_PRIVATE_KEY: privateKey,
-      VAPID_SUBJECT: 'mailto:avisos@casa.example',
-      PUSH_ALLOWED_HOSTS: ' Localhost, push.test ',
-      PUSH_TIMEOUT_MS: '2500',
-    });
+    expect(loadSettings({}, SERVER_FOLDER).push).toMatchObject({ vapidKeys: undefined, allowedHosts: [] });
+    const settings = loadSettings(
+      {
+        VAPID_PUBLIC_KEY: publicKey,
+        VAPID_PRIVATE_KEY: privateKey,
+        VAPID_SUBJECT: 'mailto:avisos@casa.example',
+        PUSH_ALLOWED_HOSTS: ' Localhost, push.test ',
+        PUSH_TIMEOUT_MS: '2500',
+      },
+      SERVER_FOLDER,
+    );
     expect(settings.push).toMatchObject({
       vapidKeys: { publicKey, privateKey },
       vapidSubject: 'mailto:avisos@casa.example',
@@ -172,9 +180,19 @@ describe('push settings', () => {
     [{ VAPID_SUBJECT: 'avisos@casa.example' }, 'VAPID_SUBJECT'],
     [{ PUSH_CONCURRENCY: '0' }, 'PUSH_CONCURRENCY'],
   ])('refuses %o, naming %s', (env, name) => {
-    const error = catching(() => loadSettings(env));
+    const error = catching(() => loadSettings(env, SERVER_FOLDER));
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as SettingsError).problems.join('\n')).toContain(name);
+  });
+});
+
+describe('serverFolderOf', () => {
+  it.each([
+    ['file:///srv/varel/server/src/main.ts', '/srv/varel/server'],
+    ['file:///srv/varel/server/dist/main.js', '/srv/varel/server'],
+    ['file:///srv/varel/server/dist/reset-password.js', '/srv/varel/server'],
+  ])('finds the server folder of the entry %s: %s', (entry, folder) => {
+    expect(serverFolderOf(entry)).toBe(folder);
   });
 });
 

@@ -125,16 +125,24 @@ export class SettingsError extends Error {
   }
 }
 
-const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The server's own folder, from the address of the module a process started with (`main`,
+ * `backup`, `reset-password`): such a module sits one folder below it, in the sources (src/) as in
+ * the build (dist/).
+ */
+export function serverFolderOf(entry: string): string {
+  return resolve(dirname(fileURLToPath(entry)), '..');
+}
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
  * Reads the settings from environment variables, each with a safe default, and refuses to start on
  * any value that is not usable. Relative paths are taken from the directory npm was started in
- * (`INIT_CWD`), else from the working directory.
+ * (`INIT_CWD`), else from the working directory. The embedded database is kept in `serverFolder`
+ * (data/varel.sqlite) unless SQLITE_FILE names another file.
  */
-export function loadSettings(env: Environment = process.env): Settings {
+export function loadSettings(env: Environment, serverFolder: string): Settings {
   const problems: string[] = [];
   const base = env.INIT_CWD ?? process.cwd();
 
@@ -194,7 +202,7 @@ export function loadSettings(env: Environment = process.env): Settings {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST') ?? '127.0.0.1',
     databaseUrl,
-    sqliteFile: path(text('SQLITE_FILE') ?? resolve(SERVER_DIR, 'data', 'varel.sqlite')),
+    sqliteFile: path(text('SQLITE_FILE') ?? resolve(serverFolder, 'data', 'varel.sqlite')),
     postgresPoolSize: integer('PG_POOL_SIZE', 10, 1, 1000),
     appDir: appDir === undefined ? undefined : path(appDir),
     logLevel: isLogLevel(logLevel) ? logLevel : 'info',

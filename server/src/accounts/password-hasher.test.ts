@@ -4,7 +4,7 @@ import { PasswordHasher } from './password-hasher.ts';
 
 describe('PasswordHasher', () => {
   it('hashes with argon2id at the default cost and verifies only the same password', async () => {
-    const hasher = new PasswordHasher(loadSettings({}).argon2);
+    const hasher = new PasswordHasher(loadSettings({}, '/srv/varel/server').argon2);
     const hash = await hasher.hash('contrasena segura');
 
     expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);

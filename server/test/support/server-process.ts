@@ -3,15 +3,24 @@ import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
-/** The household server in a process of its own, configured by `env`, on a free loopback port. */
+/** Node's arguments that run the server from its sources. */
+export const FROM_SOURCES = ['--import', 'tsx', MAIN] as const;
+
+/**
+ * The household server in a process of its own, configured by `env`, on a free loopback port: run
+ * from its sources unless `node` gives Node other arguments (a built `main.js`).
+ */
 export class ServerProcess {
   private constructor(
     readonly url: string,
     private readonly child: ChildProcess,
   ) {}
 
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  static async start(
+    env: Record<string, string>,
+    node: readonly string[] = FROM_SOURCES,
+  ): Promise<ServerProcess> {
+    const child = spawn(process.execPath, node, {
       env: {
         ...process.env,
         PORT: '0',
@@ -36,8 +45,10 @@ export class ServerProcess {
     await this.signal('SIGKILL');
   }
 
-  async stop(): Promise<void> {
+  /** Stops the process as an operator does (SIGTERM); answers its exit code. */
+  async stop(): Promise<number | null> {
     await this.signal('SIGTERM');
+    return this.child.exitCode;
   }
 
   private async signal(signal: NodeJS.Signals): Promise<void> {
