@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
-import { VarelApi } from '../app/src/data/varel-api.ts';
+import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { BatchAdded, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';

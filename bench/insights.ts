@@ -7,9 +7,9 @@ import { sql } from 'kysely';
 import { expiringSoon } from '../app/src/application/expiring-soon.ts';
 import { computeInsights } from '../app/src/application/pantry-insights.ts';
 import type { PantryItem } from '../app/src/application/pantry-item.ts';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { LocalStockHistory } from '../app/src/data/stock-history-store.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { LocalStockHistory } from '../app/src/data/log/stock-history-store.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import {
   BatchAdded,
   BatchAdjusted,
@@ -98,7 +98,7 @@ function householdLog(): StockEvent[] {
 }
 
 const database = openNodeDatabase(join(temporaryFolder(), 'insights.sqlite'));
-const store = new StockStore(database);
+const store = new HouseholdLog(database);
 await store.record(householdLog());
 await database.kysely
   .insertInto('category_rows')

@@ -2,8 +2,8 @@
 // kind of list recorded in Node with better-sqlite3. The two are measured in alternating blocks, so
 // that both meet the same load of the machine, and each figure is the median of many records.
 import { join } from 'node:path';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';
@@ -54,7 +54,7 @@ function page(size: number, round: number): StockEvent[] {
 /** The Node side: one store on one file for the whole run, recording `rounds` lists a call. */
 function nodeRecorder(): { record(rounds: number): Promise<number[]>; close(): Promise<void> } {
   const database = openNodeDatabase(join(temporaryFolder(), 'page-node.sqlite'));
-  const store = new StockStore(database);
+  const store = new HouseholdLog(database);
   let round = 0;
   return {
     async record(rounds) {

@@ -3,7 +3,7 @@
 // against one full emission of the same pantry (the pantry scenario), in the same run.
 import { join } from 'node:path';
 import type { PantryItem } from '../app/src/application/pantry-item.ts';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { BatchConsumed } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Quantity } from '../app/src/domain/value/quantity.ts';

@@ -1,7 +1,7 @@
 // One pantry emission over 2,000 products with 5 live batches each (10,000 batches), on a file
 // database in WAL mode; against fetching the same joined rows without grouping or sorting.
 import { join } from 'node:path';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { fillPantry, PANTRY_PRODUCTS } from './lib/big-pantry.ts';
 import { firstEmission, joinedRows } from './lib/pantry-emission.ts';
 import { median, report, timed } from './lib/result.ts';

@@ -8,7 +8,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
-import { PULL_PAGE_SIZE, VarelApi } from '../app/src/data/varel-api.ts';
+import { PULL_PAGE_SIZE, VarelApi } from '../app/src/data/server/varel-api.ts';
 import { Product } from '../app/src/domain/catalog/product.ts';
 import { type CatalogEvent, ProductSaved } from '../app/src/domain/events/catalog-event.ts';
 import { BatchAdded, type StockEvent } from '../app/src/domain/events/stock-event.ts';

@@ -2,8 +2,8 @@
 // a better-sqlite3 database, end to end; against recording the same events with `record` in lists
 // of 200 straight into an empty database, with no network.
 import { join } from 'node:path';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { Device } from '../app/src/data/testing/device.ts';
 import { startHouseholdServer } from '../app/src/data/testing/household-server.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
@@ -35,7 +35,7 @@ try {
   if (pulled !== EVENTS) throw new Error(`pulled ${pulled} of ${EVENTS}`);
 
   const database = openNodeDatabase(join(folder, 'baseline.sqlite'));
-  const store = new StockStore(database);
+  const store = new HouseholdLog(database);
   await database.rawSelect('SELECT 1');
   const recordMs = await timed(async () => {
     for (let start = 0; start < all.length; start += PAGE) {

@@ -1,8 +1,8 @@
 // The record scenario in Chromium over the worker database: 10,000 actions, each one record of one
 // event in its own transaction; printed for information, beside the same run in Node.
 import { join } from 'node:path';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { BatchAdded, BatchConsumed } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';
@@ -15,7 +15,7 @@ const ACTIONS = 10_000;
 
 async function inNode(): Promise<number> {
   const database = openNodeDatabase(join(temporaryFolder(), 'record-node.sqlite'));
-  const store = new StockStore(database);
+  const store = new HouseholdLog(database);
   const now = DateTime.local(2026, 6, 1, 12);
   let id = 0;
   const base = (batchId: string) => ({

@@ -4,9 +4,9 @@
 // its full write), one transaction per action.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodePayload } from '../app/src/data/event-codec.ts';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
+import { encodePayload } from '../app/src/data/log/event-codec.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
 import { Money } from '../app/src/domain/value/money.ts';
@@ -50,7 +50,7 @@ function scenario(): { setup: StockEvent[]; actions: StockEvent[] } {
 
 async function viaStore(folder: string, round: number): Promise<number> {
   const database = openNodeDatabase(join(folder, `store-${round}.sqlite`));
-  const store = new StockStore(database);
+  const store = new HouseholdLog(database);
   const { setup, actions } = scenario();
   await store.record(setup);
   const ms = await timed(async () => {

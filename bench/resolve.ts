@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Insertable } from 'kysely';
 import { CatalogService } from '../app/src/application/catalog-service.ts';
 import type { ProductDirectory } from '../app/src/application/product-directory.ts';
-import { openNodeDatabase } from '../app/src/data/local-database-node.ts';
-import { LocalProductRepository } from '../app/src/data/product-repository.ts';
-import { StockStore } from '../app/src/data/stock-store.ts';
-import type { ProductRow } from '../app/src/data/tables.ts';
+import { LocalProductRepository } from '../app/src/data/catalog/product-repository.ts';
+import { HouseholdLog } from '../app/src/data/log/household-log.ts';
+import { openNodeDatabase } from '../app/src/data/sqlite/local-database-node.ts';
+import type { ProductRow } from '../app/src/data/sqlite/tables.ts';
 import { Barcode } from '../app/src/domain/catalog/barcode.ts';
 import { eventContext } from '../app/src/domain/events/event-context.ts';
 import { DateTime } from '../app/src/domain/value/date-time.ts';
@@ -61,7 +61,7 @@ await database.transaction(async (trx) => {
 
 // Only reads: the recorder of changes is never used.
 const recorder = {
-  log: new StockStore(database),
+  log: new HouseholdLog(database),
   context: () =>
     eventContext({
       householdId: household,

@@ -9,7 +9,7 @@ import { chromium } from '@playwright/test';
 import { barcodeVideo } from '../app/e2e/app/fake-camera.ts';
 import { AccountPage } from '../app/e2e/app/pages.ts';
 import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
-import { VarelApi } from '../app/src/data/varel-api.ts';
+import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
 import { backHome, timeToForm } from './lib/scan-timing.ts';

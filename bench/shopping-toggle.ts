@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
-import { VarelApi } from '../app/src/data/varel-api.ts';
+import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { Category } from '../app/src/domain/catalog/named-list.ts';
 import { Product } from '../app/src/domain/catalog/product.ts';
 import { NamedListSaved, ProductSaved, ShoppingItemSaved } from '../app/src/domain/events/catalog-event.ts';

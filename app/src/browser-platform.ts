@@ -1,10 +1,10 @@
 import type { Platform } from './application/providers.ts';
 import type { SyncSignals } from './application/sync-scheduler.ts';
-import { BrowserPushChannel, browserNotificationPermissions } from './data/browser-push.ts';
-import { workerCopyReader } from './data/copy-reader.ts';
-import { browserWebAuthn } from './data/device-lock.ts';
-import { IndexedDbSecureStore } from './data/secure-store/indexed-db-secure-store.ts';
-import { WebNotificationScheduler } from './data/web-notification-scheduler.ts';
+import { BrowserPushChannel, browserNotificationPermissions } from './data/browser/browser-push.ts';
+import { browserWebAuthn } from './data/browser/device-lock.ts';
+import { IndexedDbSecureStore } from './data/browser/secure-store/indexed-db-secure-store.ts';
+import { WebNotificationScheduler } from './data/browser/web-notification-scheduler.ts';
+import { workerCopyReader } from './data/copies/copy-reader.ts';
 import { DateTime } from './domain/value/date-time.ts';
 
 /**

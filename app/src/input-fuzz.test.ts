@@ -8,8 +8,8 @@ import {
   payloadVersionOf,
   typeNameOf,
   UnsupportedEventException,
-} from './data/event-codec.ts';
-import { EventFormatError } from './data/payload-reader.ts';
+} from './data/log/event-codec.ts';
+import { EventFormatError } from './data/log/payload-reader.ts';
 import { Barcode } from './domain/catalog/barcode.ts';
 import { DomainException } from './domain/domain-exception.ts';
 import { DateFormatError, DateTime } from './domain/value/date-time.ts';

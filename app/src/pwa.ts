@@ -1,5 +1,5 @@
-import { PERIODIC_SYNC_TAG } from './data/reminder-plan-store.ts';
-import { serviceWorkerAnnouncer } from './data/web-notification-scheduler.ts';
+import { PERIODIC_SYNC_TAG } from './data/browser/reminder-plan-store.ts';
+import { serviceWorkerAnnouncer } from './data/browser/web-notification-scheduler.ts';
 
 /** How often the open app asks the service worker to show the reminders that have come due. */
 const CHECK_INTERVAL_MS = 60_000;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VarelDatabase } from './data/database.ts';
-import { openNodeDatabase } from './data/local-database-node.ts';
-import { SCHEMA_VERSION } from './data/schema.ts';
+import type { VarelDatabase } from './data/sqlite/database.ts';
+import { openNodeDatabase } from './data/sqlite/local-database-node.ts';
+import { SCHEMA_VERSION } from './data/sqlite/schema.ts';
 import { type StartupSteps, startVarel } from './start-varel.ts';
 
 let directory: string;

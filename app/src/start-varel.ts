@@ -1,4 +1,4 @@
-import type { VarelDatabase } from './data/database.ts';
+import type { VarelDatabase } from './data/sqlite/database.ts';
 
 /** The probe whose rows prove that the database is open and its schema current. */
 const PROBE = 'SELECT 1';

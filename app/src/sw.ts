@@ -8,13 +8,13 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OPEN_LINK_MESSAGE, type OpenLinkMessage } from './application/reminder-links.ts';
-import type { ReminderNotification } from './data/reminder-notifications.ts';
+import type { ReminderNotification } from './data/browser/reminder-notifications.ts';
 import {
   CHECK_REMINDERS_MESSAGE,
   PERIODIC_SYNC_TAG,
   ReminderChecker,
   ReminderPlanStore,
-} from './data/reminder-plan-store.ts';
+} from './data/browser/reminder-plan-store.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;

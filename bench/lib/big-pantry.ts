@@ -1,5 +1,5 @@
-import type { VarelDatabase } from '../../app/src/data/database.ts';
-import { StockStore } from '../../app/src/data/stock-store.ts';
+import { HouseholdLog } from '../../app/src/data/log/household-log.ts';
+import type { VarelDatabase } from '../../app/src/data/sqlite/database.ts';
 import { BatchAdded, type StockEvent } from '../../app/src/domain/events/stock-event.ts';
 import { DateTime } from '../../app/src/domain/value/date-time.ts';
 import { Money } from '../../app/src/domain/value/money.ts';
@@ -20,8 +20,8 @@ export async function fillPantry(
   database: VarelDatabase,
   products = PANTRY_PRODUCTS,
   batchesPerProduct = BATCHES_PER_PRODUCT,
-): Promise<StockStore> {
-  const store = new StockStore(database);
+): Promise<HouseholdLog> {
+  const store = new HouseholdLog(database);
   const rows = Array.from({ length: products }, (_, p) => ({
     product_id: `product-${p}`,
     household_id: 'hogar-local',

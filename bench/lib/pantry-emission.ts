@@ -1,9 +1,9 @@
 import type { PantryItem } from '../../app/src/application/pantry-item.ts';
-import type { VarelDatabase } from '../../app/src/data/database.ts';
-import type { StockStore } from '../../app/src/data/stock-store.ts';
+import type { HouseholdLog } from '../../app/src/data/log/household-log.ts';
+import type { VarelDatabase } from '../../app/src/data/sqlite/database.ts';
 
 /** The first emission of a new live pantry: a full read. */
-export function firstEmission(store: StockStore): Promise<PantryItem[]> {
+export function firstEmission(store: HouseholdLog): Promise<PantryItem[]> {
   return new Promise((resolve, reject) => {
     const subscription = store.watchPantry().subscribe({
       next: (items) => {

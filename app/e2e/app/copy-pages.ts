@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { encodePayload } from '../../src/data/event-codec.ts';
-import { writeCopy } from '../../src/data/household-copy-format.ts';
+import { writeCopy } from '../../src/data/copies/household-copy-format.ts';
+import { encodePayload } from '../../src/data/log/event-codec.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../../src/domain/events/stock-event.ts';
 import { DateTime } from '../../src/domain/value/date-time.ts';
 import { Money } from '../../src/domain/value/money.ts';

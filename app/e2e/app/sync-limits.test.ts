@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { writeCopy } from '../../src/data/household-copy-format.ts';
+import { writeCopy } from '../../src/data/copies/household-copy-format.ts';
 import { CopyPage } from './copy-pages.ts';
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';

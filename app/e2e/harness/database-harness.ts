@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { VarelDatabase, VarelQueries } from '../../src/data/database.ts';
-import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from '../../src/data/database-owner.ts';
-import { openLocalDatabase } from '../../src/data/local-database.ts';
-import { StockStore } from '../../src/data/stock-store.ts';
+import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from '../../src/data/browser/database-owner.ts';
+import { HouseholdLog } from '../../src/data/log/household-log.ts';
+import type { VarelDatabase, VarelQueries } from '../../src/data/sqlite/database.ts';
+import { openLocalDatabase } from '../../src/data/sqlite/local-database.ts';
 import { DomainException } from '../../src/domain/domain-exception.ts';
 import { BatchConsumed } from '../../src/domain/events/stock-event.ts';
 import { DateTime } from '../../src/domain/value/date-time.ts';
@@ -104,7 +104,7 @@ function harnessFor(database: VarelDatabase): DatabaseHarness {
         quantity: Quantity.units(1),
       });
       try {
-        await new StockStore(database).record([spend]);
+        await new HouseholdLog(database).record([spend]);
         return { domain: false, name: 'ninguno', message: '' };
       } catch (error) {
         const { name, message } = error as Error;

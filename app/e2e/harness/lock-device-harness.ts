@@ -1,5 +1,5 @@
-import { PlatformDeviceLock } from '../../src/data/device-lock.ts';
-import { IndexedDbSecureStore } from '../../src/data/secure-store/indexed-db-secure-store.ts';
+import { PlatformDeviceLock } from '../../src/data/browser/device-lock.ts';
+import { IndexedDbSecureStore } from '../../src/data/browser/secure-store/indexed-db-secure-store.ts';
 
 // A page for browser tests: the device lock over the browser's WebAuthn and the app's secure
 // store, driven by the test through `window.varelLockHarness`.

@@ -1,4 +1,4 @@
-import { IndexedDbSecureStore } from '../../src/data/secure-store/indexed-db-secure-store.ts';
+import { IndexedDbSecureStore } from '../../src/data/browser/secure-store/indexed-db-secure-store.ts';
 
 // A page for browser tests: the app's secure store, driven by the test through
 // `window.varelSecureHarness`, and a raw view of its IndexedDB as any script of the page sees it.

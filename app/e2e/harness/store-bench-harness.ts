@@ -1,14 +1,14 @@
 import { PagesAhead } from '../../src/application/pages-ahead.ts';
-import { becomeDatabaseOwner } from '../../src/data/database-owner.ts';
-import { openLocalDatabase } from '../../src/data/local-database.ts';
-import { StockStore } from '../../src/data/stock-store.ts';
-import { VarelApi } from '../../src/data/varel-api.ts';
+import { becomeDatabaseOwner } from '../../src/data/browser/database-owner.ts';
+import { HouseholdLog } from '../../src/data/log/household-log.ts';
+import { VarelApi } from '../../src/data/server/varel-api.ts';
+import { openLocalDatabase } from '../../src/data/sqlite/local-database.ts';
 import { BatchAdded, BatchConsumed, type StockEvent } from '../../src/domain/events/stock-event.ts';
 import { DateTime } from '../../src/domain/value/date-time.ts';
 import { Money } from '../../src/domain/value/money.ts';
 import { Quantity } from '../../src/domain/value/quantity.ts';
 
-// A page for the benchmarks: the stock store over the app's worker database, driven through
+// A page for the benchmarks: the household log over the app's worker database, driven through
 // `window.storeBench`. Every figure is milliseconds measured inside the page.
 
 export interface StoreBench {
@@ -75,7 +75,7 @@ async function start(): Promise<void> {
   await becomeDatabaseOwner(() => {});
   const database = await openLocalDatabase();
   await database.rawSelect('SELECT 1');
-  const store = new StockStore(database);
+  const store = new HouseholdLog(database);
   window.storeBench = {
     async recordSingles(actions) {
       const batches = Array.from({ length: 100 }, (_, i) => `b${i}`);

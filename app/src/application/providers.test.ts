@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VarelDatabase } from '../data/database.ts';
-import type { NotificationScheduler } from '../data/notification-service.ts';
-import { MemorySecureStore } from '../data/secure-store/memory-secure-store.ts';
-import { SecureSessionStore } from '../data/session-store.ts';
-import { StockStore } from '../data/stock-store.ts';
+import type { NotificationScheduler } from '../data/browser/notification-service.ts';
+import { MemorySecureStore } from '../data/browser/secure-store/memory-secure-store.ts';
+import { HouseholdLog } from '../data/log/household-log.ts';
+import { SecureSessionStore } from '../data/server/session-store.ts';
+import type { VarelDatabase } from '../data/sqlite/database.ts';
 import { temporaryDatabase } from '../data/testing/temporary-database.ts';
 import { BatchAdded } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
@@ -201,8 +201,8 @@ describe('keepExpiryRemindersInSync', () => {
       platform: platformWith({ notificationScheduler: scheduler }),
     });
     const stop = keepExpiryRemindersInSync(store);
-    const stockStore = new StockStore(database);
-    for (const [i, day] of [10, 11, 12, 13].entries()) await stockStore.record([add(`b${i}`, day)]);
+    const householdLog = new HouseholdLog(database);
+    for (const [i, day] of [10, 11, 12, 13].entries()) await householdLog.record([add(`b${i}`, day)]);
     await vi.waitFor(() => expect(scheduled.size).toBe(4), { timeout: 3000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(scheduled.size).toBe(4);
@@ -233,11 +233,11 @@ describe('keepExpiryRemindersInSync', () => {
       database,
       platform: platformWith({ notificationScheduler: scheduler }),
     });
-    const stockStore = new StockStore(database);
-    await stockStore.record([add('b0', 10)]);
+    const householdLog = new HouseholdLog(database);
+    await householdLog.record([add('b0', 10)]);
     const stop = keepExpiryRemindersInSync(store);
     await vi.waitFor(() => expect(runs).toBe(1));
-    for (let i = 1; i < 10; i++) await stockStore.record([add(`b${i}`, 10 + i)]);
+    for (let i = 1; i < 10; i++) await householdLog.record([add(`b${i}`, 10 + i)]);
     await vi.waitFor(async () => expect((await store.get(pantryProvider()))[0]?.batches).toHaveLength(10));
     release();
     await vi.waitFor(() => expect(scheduled.size).toBe(10));
@@ -252,7 +252,7 @@ describe('keepExpiryRemindersInSync', () => {
       platform: platformWith({ notificationScheduler: scheduler }),
     });
     const stop = keepExpiryRemindersInSync(store);
-    await new StockStore(database).record([add('b1', 20)]);
+    await new HouseholdLog(database).record([add('b1', 20)]);
     const times = () => [...scheduled.values()].map((reminder) => reminder.time.toIso8601String());
     await vi.waitFor(() => expect(times()).toEqual(['2026-06-17T10:00:00.000']), { timeout: 3000 });
     expect(summary.current).toBe('fromThree');
@@ -274,7 +274,7 @@ describe('keepExpiryRemindersInSync', () => {
       platform: platformWith({ notificationScheduler: scheduler }),
     });
     const stop = keepExpiryRemindersInSync(store);
-    await new StockStore(database).record([add('b1', 10, 'hogar-local-nevera')]);
+    await new HouseholdLog(database).record([add('b1', 10, 'hogar-local-nevera')]);
     await vi.waitFor(() => expect([...scheduled.values()][0]?.body).toMatch(/en hogar-local-nevera/), {
       timeout: 3000,
     });

@@ -3,30 +3,30 @@
 // place of the application layer that binds the data layer's adapters to the ports.
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
-import type { VarelDatabase } from '../data/database.ts';
-import type { WebAuthnSurface } from '../data/device-lock.ts';
-import { PlatformDeviceLock } from '../data/device-lock.ts';
-import { deferredLiveQuery } from '../data/live-query.ts';
-import { LocationRepository } from '../data/location-repository.ts';
-import { SecureMemberDirectory } from '../data/member-directory.ts';
+import type { WebAuthnSurface } from '../data/browser/device-lock.ts';
+import { PlatformDeviceLock } from '../data/browser/device-lock.ts';
+import { type NotificationScheduler, NotificationService } from '../data/browser/notification-service.ts';
+import { SecureReminderPreferences } from '../data/browser/reminder-preferences.ts';
+import type { SecureStore } from '../data/browser/secure-store/secure-store.ts';
+import { SecureSecuritySettings } from '../data/browser/security-settings.ts';
+import { LocationRepository } from '../data/catalog/location-repository.ts';
 import {
   type CatalogRecorder,
   CategoryRepository,
   StoreRepository,
-} from '../data/named-list-repositories.ts';
-import { type NotificationScheduler, NotificationService } from '../data/notification-service.ts';
-import { OpenFoodFactsDirectory } from '../data/open-food-facts-directory.ts';
-import { ProductMergeRepository } from '../data/product-merge-repository.ts';
-import { LocalProductRepository } from '../data/product-repository.ts';
-import { SecureReminderPreferences } from '../data/reminder-preferences.ts';
-import type { SecureStore } from '../data/secure-store/secure-store.ts';
-import { SecureSecuritySettings } from '../data/security-settings.ts';
-import { ServerConfig } from '../data/server-config.ts';
-import { SecureSessionStore } from '../data/session-store.ts';
-import { ShoppingListRepository } from '../data/shopping-list-repository.ts';
-import { StockMinimumRepository } from '../data/stock-minimum-repository.ts';
-import { automaticEntryContext, StockStore } from '../data/stock-store.ts';
-import { VarelApi } from '../data/varel-api.ts';
+} from '../data/catalog/named-list-repositories.ts';
+import { OpenFoodFactsDirectory } from '../data/catalog/open-food-facts-directory.ts';
+import { ProductMergeRepository } from '../data/catalog/product-merge-repository.ts';
+import { LocalProductRepository } from '../data/catalog/product-repository.ts';
+import { ShoppingListRepository } from '../data/lists/shopping-list-repository.ts';
+import { StockMinimumRepository } from '../data/lists/stock-minimum-repository.ts';
+import { automaticEntryContext, HouseholdLog } from '../data/log/household-log.ts';
+import { SecureMemberDirectory } from '../data/server/member-directory.ts';
+import { ServerConfig } from '../data/server/server-config.ts';
+import { SecureSessionStore } from '../data/server/session-store.ts';
+import { VarelApi } from '../data/server/varel-api.ts';
+import type { VarelDatabase } from '../data/sqlite/database.ts';
+import { deferredLiveQuery } from '../data/sqlite/live-query.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
@@ -135,11 +135,11 @@ export function currentValueOf<T>(source: Atom<Promise<T> | T>): Atom<T | undefi
 }
 
 // Stock. The items that the pantry puts on the shopping list by itself are the local user's.
-export const stockStoreProvider = atom((get) => {
+export const householdLogProvider = atom((get) => {
   const { now, newId } = get(platformProvider);
-  return new StockStore(get(databaseProvider), automaticEntryContext(now, newId));
+  return new HouseholdLog(get(databaseProvider), automaticEntryContext(now, newId));
 });
-export const stockServiceProvider = atom((get) => new StockService(get(stockStoreProvider)));
+export const stockServiceProvider = atom((get) => new StockService(get(householdLogProvider)));
 
 // Server settings and session.
 export const serverConfigProvider = atom((get) => new ServerConfig(get(platformProvider).secureStore));
@@ -175,7 +175,12 @@ export const currentSessionProvider: Atom<Session | undefined> = currentValueOf(
 export const syncServiceProvider = atom((get): SyncService | undefined => {
   const api = get(apiProvider);
   if (api === undefined) return undefined;
-  return new SyncService(get(stockStoreProvider), get(sessionStoreProvider), api, get(platformProvider).now);
+  return new SyncService(
+    get(householdLogProvider),
+    get(sessionStoreProvider),
+    api,
+    get(platformProvider).now,
+  );
 });
 
 /**
@@ -203,7 +208,7 @@ async function currentSyncService(store: VarelStore): Promise<SyncService | unde
   const api = await currentApi(store);
   if (api === undefined) return undefined;
   return new SyncService(
-    store.get(stockStoreProvider),
+    store.get(householdLogProvider),
     store.get(sessionStoreProvider),
     api,
     store.get(platformProvider).now,
@@ -213,17 +218,17 @@ async function currentSyncService(store: VarelStore): Promise<SyncService | unde
 /** Which household the device's data belongs to, kept current. */
 /** The changes this device keeps in its log without showing them, oldest first. */
 export const setAsideChangesProvider = atomWithObservable<SetAsideChange[]>((get) =>
-  get(stockStoreProvider).watchSetAside(),
+  get(householdLogProvider).watchSetAside(),
 );
 
 export const householdBindingProvider = atomWithObservable<HouseholdBinding>((get) =>
-  get(stockStoreProvider).watchHouseholdBinding(),
+  get(householdLogProvider).watchHouseholdBinding(),
 );
 
 /** Starting again with another household: the old one's data goes, the default locations come back. */
 export const householdSwitchProvider = atom(
   (get) =>
-    new HouseholdSwitch(get(stockStoreProvider), () =>
+    new HouseholdSwitch(get(householdLogProvider), () =>
       get(locationRepositoryProvider).seedDefaults(get(householdIdProvider)),
     ),
 );
@@ -245,7 +250,7 @@ export const eventContextProvider = atom((get): (() => EventContext) => {
 // Catalogue and named lists. Their repositories record every change in the household log, as the
 // current user, so that it reaches the household's other devices.
 const catalogRecorderProvider = atom(
-  (get): CatalogRecorder => ({ log: get(stockStoreProvider), context: get(eventContextProvider) }),
+  (get): CatalogRecorder => ({ log: get(householdLogProvider), context: get(eventContextProvider) }),
 );
 export const productRepositoryProvider = atom(
   (get) => new LocalProductRepository(get(databaseProvider), get(catalogRecorderProvider)),
@@ -257,7 +262,7 @@ export const productDirectoryProvider = atom((get): ProductDirectory => {
   );
 });
 export const productMergeRepositoryProvider = atom(
-  (get) => new ProductMergeRepository(get(databaseProvider), get(stockStoreProvider)),
+  (get) => new ProductMergeRepository(get(databaseProvider), get(householdLogProvider)),
 );
 export const catalogServiceProvider = atom(
   (get) =>
@@ -272,7 +277,7 @@ export const productServiceProvider = atom(
     new ProductService(
       get(productRepositoryProvider),
       get(productMergeRepositoryProvider),
-      get(stockStoreProvider),
+      get(householdLogProvider),
     ),
 );
 
@@ -370,7 +375,7 @@ export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise
   const key = locationId ?? '';
   let instance = pantryInstances.get(key);
   if (instance === undefined) {
-    instance = atomWithObservable((get) => get(stockStoreProvider).watchPantry(locationId));
+    instance = atomWithObservable((get) => get(householdLogProvider).watchPantry(locationId));
     pantryInstances.set(key, instance);
   }
   return instance;
@@ -395,7 +400,7 @@ export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
   const people = (userId: string) => personName(userId, members, me);
   return deferredLiveQuery(async () => {
     const [{ HISTORY_TABLES, LocalStockHistory }, { computeInsights }] = await Promise.all([
-      import('../data/stock-history-store.ts'),
+      import('../data/log/stock-history-store.ts'),
       import('./pantry-insights.ts'),
     ]);
     const source = new LocalStockHistory(database);
@@ -405,15 +410,15 @@ export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
 
 export const householdCopyServiceProvider = atom(async (get): Promise<HouseholdCopyService> => {
   const platform = get(platformProvider);
-  const stock = get(stockStoreProvider);
+  const stock = get(householdLogProvider);
   const sessions = get(sessionStoreProvider);
   const database = get(databaseProvider);
   const keeper = get(reminderSettingsKeeperProvider);
   const [{ LocalHouseholdArchive }, { HouseholdCopyService }, reader] = await Promise.all([
-    import('../data/household-archive.ts'),
+    import('../data/copies/household-archive.ts'),
     import('./household-copy-service.ts'),
     platform.copyReader ??
-      import('../data/in-process-copy-reader.ts').then((module) => module.inProcessCopyReader),
+      import('../data/copies/in-process-copy-reader.ts').then((module) => module.inProcessCopyReader),
   ]);
   return new HouseholdCopyService(
     new LocalHouseholdArchive(database, stock),
@@ -515,7 +520,7 @@ export interface ContainerOverrides {
 export function startSynchronizing(store: VarelStore): () => void {
   const { syncScheduler } = store.get(holdersProvider);
   const stopSchedule = syncScheduler.start(store.get(platformProvider).syncSignals);
-  const stopListening = store.get(stockStoreProvider).whenRecorded(() => syncScheduler.requestSoon());
+  const stopListening = store.get(householdLogProvider).whenRecorded(() => syncScheduler.requestSoon());
   return () => {
     stopListening();
     stopSchedule();

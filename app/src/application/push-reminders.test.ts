@@ -1,7 +1,7 @@
 import type { PlannedReminder, ReminderSummary } from '@varel/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { SecureReminderPreferences } from '../data/reminder-preferences.ts';
-import { MemorySecureStore } from '../data/secure-store/memory-secure-store.ts';
+import { SecureReminderPreferences } from '../data/browser/reminder-preferences.ts';
+import { MemorySecureStore } from '../data/browser/secure-store/memory-secure-store.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryReminder, ReminderPlan } from './expiry-reminder.ts';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StockStore } from '../data/stock-store.ts';
+import { HouseholdLog } from '../data/log/household-log.ts';
 import { temporaryDatabase } from '../data/testing/temporary-database.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
@@ -9,14 +9,14 @@ import { restockBatch, restockDefaults } from './restock.ts';
 import { StockService } from './stock-service.ts';
 
 let dispose: () => Promise<void>;
-let store: StockStore;
+let store: HouseholdLog;
 let service: StockService;
 const context = contextFactory();
 
 beforeEach(() => {
   const temporary = temporaryDatabase();
   dispose = temporary.dispose;
-  store = new StockStore(temporary.database);
+  store = new HouseholdLog(temporary.database);
   service = new StockService(store);
 });
 afterEach(() => dispose());

@@ -14,10 +14,10 @@ import {
   categoryRepositoryProvider,
   eventContextProvider,
   holdersProvider,
+  householdLogProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   productRepositoryProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
@@ -253,7 +253,7 @@ describe('AddBatchScreen', () => {
     await save(closed);
     const added = (await batches()).at(-1);
     expect(added).toMatchObject({ expiry_kind: 0, unit_price_cents: 599 });
-    const stock = await app.store.get(stockStoreProvider).stockOf('lentejas');
+    const stock = await app.store.get(householdLogProvider).stockOf('lentejas');
     expect(stock.batchById(added!.batch_id)?.lot).toBe('L0T-43');
   });
 

@@ -25,6 +25,7 @@ import {
   currentListOf,
   eventContextProvider,
   householdIdProvider,
+  householdLogProvider,
   locationsProvider,
   pantryFilterProvider,
   platformProvider,
@@ -32,7 +33,6 @@ import {
   productRepositoryProvider,
   stockMinimumRepositoryProvider,
   stockServiceProvider,
-  stockStoreProvider,
   storeRepositoryProvider,
   storesProvider,
 } from '../application/providers.ts';
@@ -59,7 +59,10 @@ import {
 import { parsePrice, priceText, readOptionalAmount } from './amount-text.ts';
 import { type Navigator, useNavigator, useRouteHandle } from './navigation.tsx';
 import { impossibleDateNotice, weightText } from './scanned-values.ts';
-import { openProductScreen } from './screens.ts';
+import { openProductScreen, type RecordedBatch } from './screens.ts';
+
+export type { RecordedBatch };
+
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ExpiryField } from './widgets/expiry-field.tsx';
 import { MINIMUM_LABEL, useMinimumField } from './widgets/minimum-dialog.tsx';
@@ -94,10 +97,6 @@ export interface AddBatchScreenProps {
 }
 
 /** What the form closes with once it has saved: the product and the batch recorded for it. */
-export interface RecordedBatch {
-  readonly product: Product;
-  readonly batchId: string;
-}
 
 /**
  * The form that records a new batch for one scan outcome: it adds stock to the linked catalogue
@@ -196,7 +195,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     if (linkedId === undefined || replacing !== undefined) return;
     let current = true;
     void store
-      .get(stockStoreProvider)
+      .get(householdLogProvider)
       .stockOf(linkedId)
       .then((stock) => {
         const remembered = restockDefaults(stock);

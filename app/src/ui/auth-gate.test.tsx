@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { invalidate } from '../application/providers.ts';
-import type { SecureStore } from '../data/secure-store/secure-store.ts';
+import type { SecureStore } from '../data/browser/secure-store/secure-store.ts';
 import { createShell, failingReads, type Shell, storedSession } from './testing/shell-fixtures.tsx';
 
 vi.mock('./home-screen.tsx', async () => {

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   holdersProvider,
+  householdLogProvider,
   shopperNameProvider,
   stockServiceProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { Money } from '../domain/value/money.ts';
@@ -139,7 +139,7 @@ describe('the household on the account screen', () => {
     expect(await screen.findByText('Los García')).toBeTruthy();
     expect(shell.server.requestsTo('/household/name')[0]?.body).toEqual({ name: 'Los García' });
     await waitFor(async () =>
-      expect((await shell.store.get(stockStoreProvider).householdBinding()).name).toBe('Los García'),
+      expect((await shell.store.get(householdLogProvider).householdBinding()).name).toBe('Los García'),
     );
   });
 
@@ -180,7 +180,7 @@ describe('the household on the account screen', () => {
       await waitFor(() =>
         expect(screen.queryAllByText('Ya no formas parte de «Casa de pruebas»')).toEqual([]),
       );
-      expect(await shell.store.get(stockStoreProvider).householdBinding()).toMatchObject({
+      expect(await shell.store.get(householdLogProvider).householdBinding()).toMatchObject({
         householdId: undefined,
       });
     },
@@ -199,7 +199,7 @@ describe('a device with the data of another household', () => {
   it('never shows the old pantry to an account of another household, and starts with it once confirmed', async () => {
     shell = createShell();
     const store = shell.store;
-    await store.get(stockStoreProvider).claimHousehold('casa-anterior', 'Casa de Ana');
+    await store.get(householdLogProvider).claimHousehold('casa-anterior', 'Casa de Ana');
     await store.get(stockServiceProvider).addBatch(contextFactory()(), {
       batchId: 'lote-viejo',
       productId: 'arroz',
@@ -223,15 +223,15 @@ describe('a device with the data of another household', () => {
     ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Empezar con esta casa' }));
     expect(await screen.findByRole('heading', { name: 'Despensa' })).toBeTruthy();
-    expect((await store.get(stockStoreProvider).stockOf('arroz')).batches).toEqual([]);
-    expect(await store.get(stockStoreProvider).householdBinding()).toMatchObject({
+    expect((await store.get(householdLogProvider).stockOf('arroz')).batches).toEqual([]);
+    expect(await store.get(householdLogProvider).householdBinding()).toMatchObject({
       householdId: 'casa-1234-5678',
     });
   });
 
   it('goes back to sign in with an account of the former household, keeping its data', async () => {
     shell = createShell();
-    await shell.store.get(stockStoreProvider).claimHousehold('casa-anterior', 'Casa de Ana');
+    await shell.store.get(householdLogProvider).claimHousehold('casa-anterior', 'Casa de Ana');
     await shell.secrets.write('session', storedSession('luis@casa.es'));
     await shell.secrets.write('baseUrl', 'https://casa.example');
     shell.draw();
@@ -239,7 +239,7 @@ describe('a device with the data of another household', () => {
     expect(await screen.findByText(/Los datos de este móvil son de «Casa de Ana»/)).toBeTruthy();
     expect(await shell.secrets.read('session')).toBeUndefined();
     expect(shell.server.requestsTo('/auth/logout')).toHaveLength(1);
-    expect(await shell.store.get(stockStoreProvider).householdBinding()).toMatchObject({
+    expect(await shell.store.get(householdLogProvider).householdBinding()).toMatchObject({
       householdId: 'casa-anterior',
     });
   });

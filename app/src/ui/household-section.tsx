@@ -25,12 +25,12 @@ import { useEffect, useState } from 'react';
 import {
   currentApi,
   holdersProvider,
+  householdLogProvider,
   invalidate,
   memberNamesProvider,
   platformProvider,
   serverUrlProvider,
   sessionStoreProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
 import {
   ApiException,
@@ -82,7 +82,7 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
   /** Keeps what the server says of the household, here and as the device's own record. */
   const known = async (info: HouseholdInfo) => {
     if (isShown()) setHousehold(info);
-    await store.get(stockStoreProvider).nameHousehold(info.id, info.name);
+    await store.get(householdLogProvider).nameHousehold(info.id, info.name);
     await store.get(memberNamesProvider).heard(info);
   };
 
@@ -218,7 +218,7 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
         if (!isShown() || !(await askToConfirm(navigator, lastMemberQuestion(name)))) return;
         await api.leaveHousehold(true, session.token);
       }
-      await store.get(stockStoreProvider).markDeparted(store.get(platformProvider).now());
+      await store.get(householdLogProvider).markDeparted(store.get(platformProvider).now());
       await store.get(sessionStoreProvider).clear();
       invalidate(store, 'session');
     });

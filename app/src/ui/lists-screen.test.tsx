@@ -3,11 +3,11 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  householdLogProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
-import type { TableName } from '../data/tables.ts';
+import type { TableName } from '../data/sqlite/tables.ts';
 import { NamedListSaved } from '../domain/events/catalog-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { ListsScreen } from './lists-screen.tsx';
@@ -207,7 +207,7 @@ describe('ListsScreen', { timeout: 30_000 }, () => {
       updatedAt: DateTime.local(2026, 6, 1),
       entry: { id: 'l-blanca', householdId: 'casa-1', name: ' ', position: 60 },
     });
-    await app.store.get(stockStoreProvider).record([pulled], DateTime.local(2026, 6, 1));
+    await app.store.get(householdLogProvider).record([pulled], DateTime.local(2026, 6, 1));
     openLists();
     await waitFor(() => expect(names()).toContain('Sin nombre'));
     await openMenuOf('Sin nombre', 'Renombrar');

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   catalogServiceProvider,
   eventContextProvider,
+  householdLogProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   stockServiceProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { readWeighedCode } from '../domain/catalog/weighed-code.ts';
@@ -75,7 +75,7 @@ const laterBy = (seconds: number) => {
   app.now = app.now.plus({ seconds });
 };
 const batchesOf = async (productId: string) =>
-  (await app.store.get(stockStoreProvider).stockOf(productId)).batches.filter((batch) => !batch.deleted);
+  (await app.store.get(householdLogProvider).stockOf(productId)).batches.filter((batch) => !batch.deleted);
 const lines = () => within(screen.getByRole('list', { name: 'Añadidos' })).queryAllByRole('listitem');
 
 describe('MultiScanScreen', () => {

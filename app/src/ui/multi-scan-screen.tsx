@@ -19,9 +19,9 @@ import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import {
   catalogServiceProvider,
   eventContextProvider,
+  householdLogProvider,
   platformProvider,
   stockServiceProvider,
-  stockStoreProvider,
 } from '../application/providers.ts';
 import { restockBatch } from '../application/restock.ts';
 import type { Barcode } from '../domain/catalog/barcode.ts';
@@ -34,13 +34,12 @@ import {
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { Batch } from '../domain/stock/batch.ts';
-import type { RecordedBatch } from './add-batch-screen.tsx';
 import { cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
 import { formatEuros } from './insights-format.ts';
 import { useNavigator, useRouteHandle } from './navigation.tsx';
 import { readingKey } from './scan-confirmation.ts';
 import { RepeatFilter } from './scan-repeats.ts';
-import { openAddBatchScreen } from './screens.ts';
+import { openAddBatchScreen, type RecordedBatch } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { useTypedScans } from './typed-scans.ts';
 import { CameraView, useCamera } from './widgets/camera-view.tsx';
@@ -91,7 +90,7 @@ export function MultiScanScreen({
   const formOpen = useRef(false);
 
   const now = () => store.get(platformProvider).now();
-  const stockOf = (productId: string) => store.get(stockStoreProvider).stockOf(productId);
+  const stockOf = (productId: string) => store.get(householdLogProvider).stockOf(productId);
 
   const enqueue = (task: () => Promise<void>) => {
     setWorking((count) => count + 1);

@@ -31,7 +31,15 @@ export interface Route<T> {
 export interface Navigator {
   /** Shows the route and completes with its result, or `undefined` when it was dismissed. */
   open<T>(route: Route<T>): Promise<T | undefined>;
+  /**
+   * Opens the screen that the host's `screens` know by `name`, loading its code first; completes as
+   * that screen's opener does. Screens are opened through the typed functions of `screens.ts`.
+   */
+  openScreen(name: string, args: unknown): Promise<unknown>;
 }
+
+/** Opens one screen, its code loaded on first use, and completes with what the screen closes with. */
+export type ScreenOpener = (navigator: Navigator, args: never) => Promise<unknown>;
 
 interface Entry {
   readonly id: number;
@@ -64,7 +72,14 @@ function depthOf(state: unknown): number {
  * entry, and the browser's or the phone's back action closes the top route. Routes below the top
  * stay mounted (hidden), so a screen keeps its state while another is shown over it.
  */
-export function NavigationHost({ children }: { readonly children: ReactNode }) {
+export function NavigationHost({
+  children,
+  screens,
+}: {
+  readonly children: ReactNode;
+  /** The screens `openScreen` opens, by name. */
+  readonly screens: Readonly<Record<string, ScreenOpener>>;
+}) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(0);
@@ -88,8 +103,15 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [closeAbove]);
 
-  const navigator = useMemo<Navigator>(
-    () => ({
+  const openers = useRef(screens);
+  openers.current = screens;
+  const navigator = useMemo<Navigator>(() => {
+    const opened: Navigator = {
+      openScreen(name, args) {
+        const opener = openers.current[name];
+        if (opener === undefined) return Promise.reject(new Error(`Pantalla desconocida: ${name}`));
+        return (opener as (navigator: Navigator, args: unknown) => Promise<unknown>)(opened, args);
+      },
       open<T>(route: Route<T>): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
           const id = nextId.current++;
@@ -120,9 +142,9 @@ export function NavigationHost({ children }: { readonly children: ReactNode }) {
           setEntries(stack.current);
         });
       },
-    }),
-    [],
-  );
+    };
+    return opened;
+  }, []);
 
   const topScreen = entries.findLastIndex((entry) => entry.route.kind === 'screen');
   const covering: Covering = topScreen >= 0 ? 'screen' : entries.length > 0 ? 'overlay' : undefined;

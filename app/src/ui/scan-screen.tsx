@@ -8,13 +8,13 @@ import { catalogServiceProvider, platformProvider } from '../application/provide
 import { type CodeReading, NOT_A_PRODUCT, readCode } from '../domain/catalog/code-reading.ts';
 import { cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
 import { useRouteHandle } from './navigation.tsx';
+import type { ScanChoice } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { useTypedScans } from './typed-scans.ts';
 import { CameraView, useCamera } from './widgets/camera-view.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 /** What the scan screen closes with: one code's outcome, or the choice to scan several in a row. */
-export type ScanChoice = ScanOutcome | 'several';
 
 /**
  * The first step of adding stock: the back camera reads a product code, which is validated and

@@ -1,64 +1,86 @@
-// The screens that the home screen opens, each behind one small function so that the heavy ones can
-// be loaded lazily (`await import('./scan-screen.tsx')` inside the function) and the home screen
-// never imports them itself. Each function pushes its screen on the navigator and completes when
-// the screen closes.
-//
-// Owners: the scan, add-batch, count and lists screens are plugged in by whoever builds them; the
-// account screen (`AccountScreen` with `gate` false) by the app shell. Until a screen exists its
-// function completes at once without showing anything, so the button that calls it does nothing.
+// The screens that other screens open, each behind one small typed function. Their code is loaded
+// lazily: `screen-openers.ts`, which only the app's root hands to the navigation host, imports each
+// screen when it is first opened, so that no screen imports another and the home screen stays light.
+// Each function pushes its screen on the navigator and completes when the screen closes.
 
-import { createElement } from 'react';
 import type { ScanOutcome } from '../application/catalog-service.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
+import type { Product } from '../domain/catalog/product.ts';
 import type { Batch } from '../domain/stock/batch.ts';
-import type { RecordedBatch } from './add-batch-screen.tsx';
 import type { Navigator } from './navigation.tsx';
-import type { ScanChoice } from './scan-screen.tsx';
+
+/** What the add-batch screen closes with once it has recorded a batch. */
+export interface RecordedBatch {
+  readonly product: Product;
+  readonly batchId: string;
+}
+
+/** What the scan screen closes with: a code's outcome, or the choice of scanning several. */
+export type ScanChoice = ScanOutcome | 'several';
+
+/** What each screen is opened with and closes with, by name. */
+export interface Screens {
+  readonly scan: { readonly args: undefined; readonly result: ScanChoice };
+  readonly multiScan: { readonly args: undefined; readonly result: undefined };
+  readonly addBatch: {
+    readonly args: { readonly outcome: ScanOutcome; readonly units?: number; readonly replacing?: Batch };
+    readonly result: RecordedBatch;
+  };
+  readonly count: { readonly args: { readonly locationId: string }; readonly result: undefined };
+  readonly lists: { readonly args: undefined; readonly result: undefined };
+  readonly insights: { readonly args: undefined; readonly result: undefined };
+  readonly restock: { readonly args: { readonly productId: string }; readonly result: undefined };
+  readonly product: { readonly args: { readonly productId: string }; readonly result: undefined };
+  readonly shopping: { readonly args: undefined; readonly result: undefined };
+  readonly account: { readonly args: undefined; readonly result: undefined };
+  readonly batchSheet: { readonly args: { readonly item: PantryItem }; readonly result: undefined };
+}
+
+export type ScreenName = keyof Screens;
+
+function open<K extends ScreenName>(
+  navigator: Navigator,
+  name: K,
+  args: Screens[K]['args'],
+): Promise<Screens[K]['result'] | undefined> {
+  return navigator.openScreen(name, args) as Promise<Screens[K]['result'] | undefined>;
+}
 
 /** The scan screen; completes with its choice, or `undefined` when left without one. */
-export async function openScanScreen(navigator: Navigator): Promise<ScanChoice | undefined> {
-  const { ScanScreen } = await import('./scan-screen.tsx');
-  return navigator.open<ScanChoice>({ kind: 'screen', render: () => createElement(ScanScreen) });
+export function openScanScreen(navigator: Navigator): Promise<ScanChoice | undefined> {
+  return open(navigator, 'scan', undefined);
 }
 
 /** "Escanear varios": each code read adds a batch, until the screen is left. */
 export async function openMultiScanScreen(navigator: Navigator): Promise<void> {
-  const { MultiScanScreen } = await import('./multi-scan-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(MultiScanScreen) });
+  await open(navigator, 'multiScan', undefined);
 }
 
 /**
  * The add-batch screen, its form filled from `outcome`, with `units` to start from (1 when absent),
  * or correcting the batch `replacing`; completes with the batch recorded, if one was.
  */
-export async function openAddBatchScreen(
+export function openAddBatchScreen(
   navigator: Navigator,
   outcome: ScanOutcome,
   start: { readonly units?: number; readonly replacing?: Batch } = {},
 ): Promise<RecordedBatch | undefined> {
-  const { AddBatchScreen } = await import('./add-batch-screen.tsx');
-  return navigator.open<RecordedBatch>({
-    kind: 'screen',
-    render: () => createElement(AddBatchScreen, { outcome, units: start.units, replacing: start.replacing }),
-  });
+  return open(navigator, 'addBatch', { outcome, ...start });
 }
 
 /** The stock count of one location. */
 export async function openCountScreen(navigator: Navigator, locationId: string): Promise<void> {
-  const { CountScreen } = await import('./count-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(CountScreen, { locationId }) });
+  await open(navigator, 'count', { locationId });
 }
 
 /** The household's lists of locations, categories and stores. */
 export async function openListsScreen(navigator: Navigator): Promise<void> {
-  const { ListsScreen } = await import('./lists-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(ListsScreen) });
+  await open(navigator, 'lists', undefined);
 }
 
 /** The summary of the pantry; its charts load with it. */
 export async function openInsightsScreen(navigator: Navigator): Promise<void> {
-  const { InsightsScreen } = await import('./insights-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(InsightsScreen) });
+  await open(navigator, 'insights', undefined);
 }
 
 /**
@@ -66,30 +88,25 @@ export async function openInsightsScreen(navigator: Navigator): Promise<void> {
  * product's latest batch; nothing when the product is not in the catalogue.
  */
 export async function openRestockScreen(navigator: Navigator, productId: string): Promise<void> {
-  const { openRestock } = await import('./add-batch-screen.tsx');
-  await openRestock(navigator, productId);
+  await open(navigator, 'restock', { productId });
 }
 
 /** A product's own screen: its fields, merges and removal. */
 export async function openProductScreen(navigator: Navigator, productId: string): Promise<void> {
-  const { openProduct } = await import('./product-screen.tsx');
-  await openProduct(navigator, productId);
+  await open(navigator, 'product', { productId });
 }
 
 /** "Compra", the household's shopping list, over the pantry. */
 export async function openShoppingScreen(navigator: Navigator): Promise<void> {
-  const { ShoppingScreen } = await import('./shopping-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(ShoppingScreen) });
+  await open(navigator, 'shopping', undefined);
 }
 
 /** The account screen as opened from the home screen, not as the sign-in gate. */
 export async function openAccountScreen(navigator: Navigator): Promise<void> {
-  const { AccountScreen } = await import('./account-screen.tsx');
-  await navigator.open<void>({ kind: 'screen', render: () => createElement(AccountScreen, { gate: false }) });
+  await open(navigator, 'account', undefined);
 }
 
 /** The batch sheet of one product of the pantry. */
 export async function openBatchSheet(navigator: Navigator, item: PantryItem): Promise<void> {
-  const { showBatchSheet } = await import('./widgets/batch-sheet.tsx');
-  await showBatchSheet(navigator, item);
+  await open(navigator, 'batchSheet', { item });
 }

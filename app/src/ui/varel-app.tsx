@@ -11,6 +11,7 @@ import {
 import { keepExpiryRemindersInSync } from '../application/reminder-sync.ts';
 import { AuthGate } from './auth-gate.tsx';
 import { NavigationHost } from './navigation.tsx';
+import { SCREEN_OPENERS } from './screen-openers.ts';
 import { SnackbarProvider } from './snackbar.tsx';
 import { varelTheme } from './theme.ts';
 
@@ -36,7 +37,7 @@ export function VarelApp() {
     <ThemeProvider theme={varelTheme}>
       <CssBaseline />
       <SnackbarProvider>
-        <NavigationHost>
+        <NavigationHost screens={SCREEN_OPENERS}>
           <AuthGate />
         </NavigationHost>
       </SnackbarProvider>

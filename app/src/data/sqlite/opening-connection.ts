@@ -1,4 +1,4 @@
-import { prepareSchema } from '../schema.ts';
+import { prepareSchema } from './schema.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import type { VarelTables } from '../tables.ts';
+import type { VarelTables } from './tables.ts';
 
 /** Stands in a query for a value given at each run. */
 class Parameter {

@@ -1,5 +1,5 @@
 import type { OperationNode, TableNode } from 'kysely';
-import { TABLE_NAMES } from '../tables.ts';
+import { TABLE_NAMES } from './tables.ts';
 
 // Which tables a statement reads or writes, from its Kysely query node, or from the SQL text when
 // the statement was written by hand.

@@ -8,11 +8,11 @@ import {
   type RecordingWorker,
   type SetAsideUpdate,
   type StagedRows,
-} from '../log-recorder.ts';
-import type { VarelTables } from '../tables.ts';
+} from '../log/log-recorder.ts';
 import { tablesWritten } from './query-tables.ts';
 import type { SqlConnection } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
+import type { VarelTables } from './tables.ts';
 
 /** A query builder that only compiles: where the statements run is the caller's business. */
 function compilingQueries(): Kysely<VarelTables> {

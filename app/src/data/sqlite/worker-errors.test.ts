@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DomainException } from '../../domain/domain-exception.ts';
 import { DateFormatError } from '../../domain/value/date-time.ts';
-import { FutureEventException, UnsupportedEventException } from '../event-codec.ts';
-import { EventFormatError } from '../payload-reader.ts';
-import { NewerSchemaVersionError } from '../schema.ts';
+import { FutureEventException, UnsupportedEventException } from '../log/event-codec.ts';
+import { EventFormatError } from '../log/payload-reader.ts';
+import { NewerSchemaVersionError } from './schema.ts';
 import { errorFromFailure, failureFromError } from './worker-errors.ts';
 
 /** The error as the page gets it back: through the structured clone a message to the worker makes. */

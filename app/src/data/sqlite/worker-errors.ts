@@ -1,8 +1,8 @@
 import { DomainException } from '../../domain/domain-exception.ts';
 import { DateFormatError } from '../../domain/value/date-time.ts';
-import { FutureEventException, UnsupportedEventException } from '../event-codec.ts';
-import { EventFormatError } from '../payload-reader.ts';
-import { NewerSchemaVersionError } from '../schema.ts';
+import { FutureEventException, UnsupportedEventException } from '../log/event-codec.ts';
+import { EventFormatError } from '../log/payload-reader.ts';
+import { NewerSchemaVersionError } from './schema.ts';
 
 // Errors thrown in the database worker cross to the page as plain data; the page rebuilds the
 // domain's and the data layer's own errors as the same classes with the same message and fields,

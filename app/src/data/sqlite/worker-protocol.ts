@@ -1,4 +1,4 @@
-import type { EncodedRecording, SetAsideUpdate, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, SetAsideUpdate, StagedRows } from './recording-worker.ts';
 import type { SqlRow } from './sql-connection.ts';
 import type { WorkerFailure } from './worker-errors.ts';
 

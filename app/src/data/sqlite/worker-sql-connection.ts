@@ -1,4 +1,4 @@
-import type { EncodedRecording, RecordingWorker, SetAsideUpdate, StagedRows } from '../log-recorder.ts';
+import type { EncodedRecording, RecordingWorker, SetAsideUpdate, StagedRows } from './recording-worker.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
 import {

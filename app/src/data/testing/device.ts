@@ -10,18 +10,22 @@ import { SyncService } from '../../application/sync-service.ts';
 import { type EventContext, eventContext } from '../../domain/events/event-context.ts';
 import { LOCAL_HOUSEHOLD_ID } from '../../domain/household.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
-import type { VarelDatabase } from '../database.ts';
-import { openNodeDatabase } from '../local-database-node.ts';
-import { LocationRepository } from '../location-repository.ts';
-import { type CatalogRecorder, CategoryRepository, StoreRepository } from '../named-list-repositories.ts';
-import { ProductMergeRepository } from '../product-merge-repository.ts';
-import { LocalProductRepository } from '../product-repository.ts';
-import { MemorySecureStore } from '../secure-store/memory-secure-store.ts';
-import { SecureSessionStore } from '../session-store.ts';
-import { ShoppingListRepository } from '../shopping-list-repository.ts';
-import { StockMinimumRepository } from '../stock-minimum-repository.ts';
-import { StockStore } from '../stock-store.ts';
-import { VarelApi } from '../varel-api.ts';
+import { MemorySecureStore } from '../browser/secure-store/memory-secure-store.ts';
+import { LocationRepository } from '../catalog/location-repository.ts';
+import {
+  type CatalogRecorder,
+  CategoryRepository,
+  StoreRepository,
+} from '../catalog/named-list-repositories.ts';
+import { ProductMergeRepository } from '../catalog/product-merge-repository.ts';
+import { LocalProductRepository } from '../catalog/product-repository.ts';
+import { ShoppingListRepository } from '../lists/shopping-list-repository.ts';
+import { StockMinimumRepository } from '../lists/stock-minimum-repository.ts';
+import { HouseholdLog } from '../log/household-log.ts';
+import { SecureSessionStore } from '../server/session-store.ts';
+import { VarelApi } from '../server/varel-api.ts';
+import type { VarelDatabase } from '../sqlite/database.ts';
+import { openNodeDatabase } from '../sqlite/local-database-node.ts';
 
 export interface SentRequest {
   readonly method: string;
@@ -36,7 +40,7 @@ export interface SentRequest {
  */
 export class Device {
   readonly requests: SentRequest[] = [];
-  readonly store: StockStore;
+  readonly store: HouseholdLog;
   readonly stock: StockService;
   readonly sessions = new SecureSessionStore(new MemorySecureStore());
   readonly api: VarelApi;
@@ -63,7 +67,7 @@ export class Device {
     network: typeof fetch = fetch,
   ) {
     // The items the pantry puts on the list itself are stamped like the device's own changes.
-    this.store = new StockStore(database, () => this.contextAt(this.now));
+    this.store = new HouseholdLog(database, () => this.contextAt(this.now));
     this.stock = new StockService(this.store);
     const recordingFetch: typeof fetch = async (input, init) => {
       const url = new URL(String(input));

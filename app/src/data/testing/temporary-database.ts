@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { VarelDatabase } from '../database.ts';
-import { openNodeDatabase } from '../local-database-node.ts';
+import type { VarelDatabase } from '../sqlite/database.ts';
+import { openNodeDatabase } from '../sqlite/local-database-node.ts';
 
 /**
  * A database on a fresh file in a temporary folder; `dispose` closes it and removes the folder.

@@ -7,12 +7,13 @@ import { es } from 'date-fns/locale/es';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
 import { createVarelContainer, type Platform, type VarelStore } from '../../application/providers.ts';
-import type { VarelDatabase } from '../../data/database.ts';
-import { MemoryNotificationScheduler } from '../../data/notification-service.ts';
-import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
+import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
+import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';
+import type { VarelDatabase } from '../../data/sqlite/database.ts';
 import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { NavigationHost, type Navigator, useNavigator } from '../navigation.tsx';
+import { SCREEN_OPENERS } from '../screen-openers.ts';
 import { SnackbarProvider } from '../snackbar.tsx';
 import { varelTheme } from '../theme.ts';
 
@@ -99,7 +100,7 @@ function Providers({ store, children }: { readonly store: VarelStore; readonly c
       <ThemeProvider theme={varelTheme}>
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
           <SnackbarProvider>
-            <NavigationHost>{children}</NavigationHost>
+            <NavigationHost screens={SCREEN_OPENERS}>{children}</NavigationHost>
           </SnackbarProvider>
         </LocalizationProvider>
       </ThemeProvider>

@@ -5,15 +5,15 @@ import type { ReactNode } from 'react';
 import {
   categoryRepositoryProvider,
   createVarelContainer,
+  householdLogProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   productRepositoryProvider,
-  stockStoreProvider,
   type VarelStore,
 } from '../../application/providers.ts';
-import type { VarelDatabase } from '../../data/database.ts';
-import { MemoryNotificationScheduler } from '../../data/notification-service.ts';
-import { MemorySecureStore } from '../../data/secure-store/memory-secure-store.ts';
+import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
+import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';
+import type { VarelDatabase } from '../../data/sqlite/database.ts';
 import { temporaryDatabase } from '../../data/testing/temporary-database.ts';
 import { Product } from '../../domain/catalog/product.ts';
 import { BatchLotSaved } from '../../domain/events/catalog-event.ts';
@@ -25,6 +25,7 @@ import type { ExpiryKind } from '../../domain/value/expiry.ts';
 import { Money } from '../../domain/value/money.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { NavigationHost } from '../navigation.tsx';
+import { SCREEN_OPENERS } from '../screen-openers.ts';
 import { SnackbarProvider } from '../snackbar.tsx';
 import { varelTheme } from '../theme.ts';
 
@@ -94,7 +95,7 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
         <Provider store={store}>
           <ThemeProvider theme={varelTheme}>
             <SnackbarProvider>
-              <NavigationHost>{ui}</NavigationHost>
+              <NavigationHost screens={SCREEN_OPENERS}>{ui}</NavigationHost>
             </SnackbarProvider>
           </ThemeProvider>
         </Provider>,
@@ -105,7 +106,7 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
         .save(new Product({ id, householdId: LOCAL_HOUSEHOLD_ID, name, updatedAt: clock.now, ...fields }));
     },
     async addBatches(...batches) {
-      await store.get(stockStoreProvider).record(
+      await store.get(householdLogProvider).record(
         batches.flatMap((batch) => [
           BatchAdded.from(seedContext(), {
             batchId: batch.batchId,
@@ -120,7 +121,7 @@ export async function screenHarness(start = DateTime.local(2026, 3, 10, 12)): Pr
         ]),
       );
     },
-    pendingEvents: async () => (await store.get(stockStoreProvider).pendingPush()).filter(isStockEvent),
+    pendingEvents: async () => (await store.get(householdLogProvider).pendingPush()).filter(isStockEvent),
     dispose,
   };
 }
