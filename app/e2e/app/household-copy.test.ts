@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import SqliteDatabase from 'better-sqlite3';
 import Papa from 'papaparse';
 import { CopyPage, largeCopy } from './copy-pages.ts';
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
@@ -35,6 +36,19 @@ async function summaryOf(page: Page): Promise<string[][]> {
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await expect(new HomePage(page).title).toBeVisible();
   return figures;
+}
+
+/** How many events the household server holds from the account of `email`. */
+function eventsSentBy(sqliteFile: string, email: string): number {
+  const database = new SqliteDatabase(sqliteFile, { readonly: true, fileMustExist: true });
+  try {
+    return database
+      .prepare('SELECT count(*) FROM events JOIN users ON users.id = events.user_id WHERE users.email = ?')
+      .pluck()
+      .get(email) as number;
+  } finally {
+    database.close();
+  }
 }
 
 const localDate = (date: Date) =>
@@ -80,12 +94,13 @@ test('a copy gives a fresh phone the same pantry and summary, once, and a damage
   ]);
 
   // A fresh phone, signed in to a household of its own.
+  const freshEmail = `${randomUUID()}@example.com`;
   const fresh = await browser.newContext({ baseURL: householdServer.url, viewport: page.viewportSize() });
   try {
     const phone = await fresh.newPage();
     await phone.goto('/');
     await new AccountPage(phone).submit('Crear', {
-      email: `${randomUUID()}@example.com`,
+      email: freshEmail,
       password: 'otra contraseña larga',
     });
     await expect(new HomePage(phone).title).toBeVisible();
@@ -125,8 +140,11 @@ test('a copy gives a fresh phone the same pantry and summary, once, and a damage
       .click();
     await expect(snackbar(phone)).toHaveText('La copia no trae nada nuevo');
     // What was new reaches the phone's own household, with the shop made from the free-text name.
+    // The phone's own sync may have sent them before the tap, which then finds nothing to do.
     await phone.getByRole('button', { name: 'Sincronizar ahora' }).click();
-    await expect(snackbar(phone)).toHaveText('Enviados 70, recibidos 70');
+    await expect(snackbar(phone)).toHaveText(/^(Enviados 70, recibidos 70|Todo al día)$/);
+    // The server holds them: the five default places the phone made at its start, and the 70.
+    await expect.poll(() => eventsSentBy(householdServer.sqliteFile, freshEmail)).toBe(75);
 
     // A truncated file and a file with one payload changed are refused, with nothing written.
     await account.pick(copy.name, copy.text.slice(0, Math.floor(copy.text.length * 0.6)));
