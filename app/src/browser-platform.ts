@@ -1,5 +1,5 @@
-import type { Platform } from './application/providers.ts';
 import type { SyncSignals } from './application/sync-scheduler.ts';
+import type { Platform } from './composition/providers.ts';
 import { BrowserPushChannel, browserNotificationPermissions } from './data/browser/browser-push.ts';
 import { browserWebAuthn } from './data/browser/device-lock.ts';
 import { IndexedDbSecureStore } from './data/browser/secure-store/indexed-db-secure-store.ts';

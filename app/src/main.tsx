@@ -1,7 +1,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { createVarelContainer } from './application/providers.ts';
 import { browserPlatform, requestPersistentStorage } from './browser-platform.ts';
+import { createVarelContainer } from './composition/providers.ts';
 import { becomeDatabaseOwner, OPEN_IN_ANOTHER_TAB_MESSAGE } from './data/browser/database-owner.ts';
 import { openLocalDatabase } from './data/sqlite/local-database.ts';
 import { registerServiceWorker } from './pwa.ts';

@@ -7,8 +7,8 @@ import {
 } from '@varel/protocol';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
-import { apiFactoryProvider } from '../application/providers.ts';
 import { ApiException } from '../application/server-api.ts';
+import { apiFactoryProvider } from '../composition/providers.ts';
 import { lengthRefusal, trimText } from '../domain/text.ts';
 
 // The signed-out form of the account screen: what it asks in each of its modes, and what it says of

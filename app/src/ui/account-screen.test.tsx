@@ -8,7 +8,7 @@ import {
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';

@@ -5,6 +5,8 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { version } from '../../package.json';
 import { holdsAnotherHousehold } from '../application/household-switch.ts';
+import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
+import type { Session } from '../application/session.ts';
 import {
   apiFactoryProvider,
   currentValueOf,
@@ -13,9 +15,7 @@ import {
   serverConfigProvider,
   serverUrlProvider,
   sessionStoreProvider,
-} from '../application/providers.ts';
-import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
-import type { Session } from '../application/session.ts';
+} from '../composition/providers.ts';
 import { trimText } from '../domain/text.ts';
 import {
   type AccountForm,

@@ -18,6 +18,9 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useId } from 'react';
+import { SessionExpiredException } from '../application/server-api.ts';
+import type { Session } from '../application/session.ts';
+import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import {
   currentApi,
   currentValueOf,
@@ -28,10 +31,7 @@ import {
   securitySettingsProvider,
   sessionStoreProvider,
   syncStatusProvider,
-} from '../application/providers.ts';
-import { SessionExpiredException } from '../application/server-api.ts';
-import type { Session } from '../application/session.ts';
-import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
+} from '../composition/providers.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { HouseholdSection } from './household-section.tsx';
 import { useNavigator } from './navigation.tsx';

@@ -18,7 +18,7 @@ import {
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   productRepositoryProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import { Product } from '../domain/catalog/product.ts';

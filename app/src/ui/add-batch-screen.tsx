@@ -18,6 +18,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import { proposedCategory } from '../application/category-proposal.ts';
+import { batchValuesOfCode, restockDefaults } from '../application/restock.ts';
 import {
   catalogServiceProvider,
   categoriesProvider,
@@ -35,8 +36,7 @@ import {
   stockServiceProvider,
   storeRepositoryProvider,
   storesProvider,
-} from '../application/providers.ts';
-import { batchValuesOfCode, restockDefaults } from '../application/restock.ts';
+} from '../composition/providers.ts';
 import { BarcodeKind } from '../domain/catalog/barcode.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { productCodeOf } from '../domain/catalog/weighed-code.ts';

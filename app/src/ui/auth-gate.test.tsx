@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { invalidate } from '../application/providers.ts';
+import { invalidate } from '../composition/providers.ts';
 import type { SecureStore } from '../data/browser/secure-store/secure-store.ts';
 import { createShell, failingReads, type Shell, storedSession } from './testing/shell-fixtures.tsx';
 

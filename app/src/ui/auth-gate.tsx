@@ -2,7 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { lazy, Suspense, useDeferredValue } from 'react';
 import { holdsAnotherHousehold } from '../application/household-switch.ts';
-import { unlockedProvider } from '../application/providers.ts';
+import { unlockedProvider } from '../composition/providers.ts';
 import { bindingReading, lockReading, sessionReading } from './session-reading.ts';
 
 // Each gate's screen comes in a file of its own, loaded when it is first shown: a signed-out first

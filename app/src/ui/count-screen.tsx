@@ -20,7 +20,7 @@ import {
   locationsProvider,
   pantryProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../domain/value/quantity.ts';

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanOutcome } from '../application/catalog-service.ts';
-import { holdersProvider, pantryProvider, stockServiceProvider } from '../application/providers.ts';
 import { itemOf } from '../application/testing/pantry-fixtures.ts';
+import { holdersProvider, pantryProvider, stockServiceProvider } from '../composition/providers.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';

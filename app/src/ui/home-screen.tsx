@@ -11,7 +11,7 @@ import {
   eventContextProvider,
   pantryFilterProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
 import { Quantity } from '../domain/value/quantity.ts';

@@ -3,14 +3,14 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { Alert, AlertTitle, Button, List, Stack, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import type { HouseholdBinding } from '../application/ports.ts';
+import type { Session } from '../application/session.ts';
 import {
   currentApi,
   holdersProvider,
   householdSwitchProvider,
   invalidate,
   sessionStoreProvider,
-} from '../application/providers.ts';
-import type { Session } from '../application/session.ts';
+} from '../composition/providers.ts';
 import { SyncTile } from './account-signed-in.tsx';
 import { useNavigator } from './navigation.tsx';
 import { askToConfirm } from './widgets/question-dialog.tsx';

@@ -6,7 +6,7 @@ import { useStore } from 'jotai/react';
 import { useId, useRef, useState } from 'react';
 import { CopyRefusedError } from '../application/household-copy.ts';
 import type { CheckedCopy, ExportedFile } from '../application/household-copy-service.ts';
-import { householdCopyServiceProvider } from '../application/providers.ts';
+import { householdCopyServiceProvider } from '../composition/providers.ts';
 import { offerFile } from './file-offer.ts';
 import { formatCount } from './insights-format.ts';
 import { useNavigator } from './navigation.tsx';

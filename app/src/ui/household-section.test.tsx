@@ -6,7 +6,7 @@ import {
   householdLogProvider,
   shopperNameProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';

@@ -23,6 +23,13 @@ import { es } from 'date-fns/locale';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import {
+  ApiException,
+  type HouseholdInfo,
+  NotAMemberException,
+  OfflineException,
+} from '../application/server-api.ts';
+import type { Session } from '../application/session.ts';
+import {
   currentApi,
   holdersProvider,
   householdLogProvider,
@@ -31,14 +38,7 @@ import {
   platformProvider,
   serverUrlProvider,
   sessionStoreProvider,
-} from '../application/providers.ts';
-import {
-  ApiException,
-  type HouseholdInfo,
-  NotAMemberException,
-  OfflineException,
-} from '../application/server-api.ts';
-import type { Session } from '../application/session.ts';
+} from '../composition/providers.ts';
 import { displayNameRefusal } from './account-form.ts';
 import { joinLink } from './join-link.ts';
 import { useNavigator } from './navigation.tsx';

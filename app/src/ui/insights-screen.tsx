@@ -19,7 +19,7 @@ import { Fragment, type ReactNode, useId, useState } from 'react';
 import { EXPIRING_SOON_DAYS, type ExpiringDay, expiringSoon } from '../application/expiring-soon.ts';
 import { InsightPeriod } from '../application/insight-periods.ts';
 import type { NamedAmount, PeriodFigures } from '../application/pantry-insights.ts';
-import { insightsProvider, pantryProvider, platformProvider } from '../application/providers.ts';
+import { insightsProvider, pantryProvider, platformProvider } from '../composition/providers.ts';
 import { DiscardReason } from '../domain/events/stock-event.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import {

@@ -6,7 +6,7 @@ import {
   householdLogProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import type { TableName } from '../data/sqlite/tables.ts';
 import { NamedListSaved } from '../domain/events/catalog-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';

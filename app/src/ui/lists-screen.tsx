@@ -32,7 +32,7 @@ import {
   platformProvider,
   storeRepositoryProvider,
   storesProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { findNamesake } from '../domain/catalog/named-list.ts';
 import { trimText } from '../domain/text.ts';
 import { type Navigator, type RouteHandle, useNavigator } from './navigation.tsx';

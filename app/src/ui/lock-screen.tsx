@@ -9,7 +9,7 @@ import {
   holdersProvider,
   invalidate,
   securitySettingsProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { useMounted } from './navigation.tsx';
 
 /** The reason shown with the device's authentication prompt. */

@@ -9,7 +9,7 @@ import {
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { readWeighedCode } from '../domain/catalog/weighed-code.ts';
 import { DateTime } from '../domain/value/date-time.ts';

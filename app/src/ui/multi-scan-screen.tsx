@@ -16,14 +16,14 @@ import {
 import { useAtomValue, useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
+import { restockBatch } from '../application/restock.ts';
 import {
   catalogServiceProvider,
   eventContextProvider,
   householdLogProvider,
   platformProvider,
   stockServiceProvider,
-} from '../application/providers.ts';
-import { restockBatch } from '../application/restock.ts';
+} from '../composition/providers.ts';
 import type { Barcode } from '../domain/catalog/barcode.ts';
 import {
   type CodeDetails,

@@ -1,7 +1,7 @@
 import { useStore } from 'jotai/react';
 import { useRef } from 'react';
 import { ScanOutcome } from '../application/catalog-service.ts';
-import { catalogServiceProvider, platformProvider } from '../application/providers.ts';
+import { catalogServiceProvider, platformProvider } from '../composition/providers.ts';
 import { useCovering, useMounted, useNavigator } from './navigation.tsx';
 import { openAddBatchScreen } from './screens.ts';
 import { useSnackbar } from './snackbar.tsx';

@@ -28,6 +28,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atomWithObservable } from 'jotai/vanilla/utils';
 import { useId, useMemo, useState } from 'react';
 import type { ProductChanges } from '../application/product-service.ts';
+import { withProductMuted } from '../application/reminder-settings.ts';
 import {
   categoriesProvider,
   categoryRepositoryProvider,
@@ -41,8 +42,7 @@ import {
   productServiceProvider,
   reminderSettingsKeeperProvider,
   reminderSettingsProvider,
-} from '../application/providers.ts';
-import { withProductMuted } from '../application/reminder-settings.ts';
+} from '../composition/providers.ts';
 import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';

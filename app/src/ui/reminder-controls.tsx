@@ -16,13 +16,13 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { loadable, unwrap } from 'jotai/vanilla/utils';
 import { useEffect, useId, useState } from 'react';
+import { type ReminderState, remindersOn, remindersToOffer } from '../application/push-reminders.ts';
 import {
   invalidate,
   pantryProvider,
   pushRemindersProvider,
   reminderStateProvider,
-} from '../application/providers.ts';
-import { type ReminderState, remindersOn, remindersToOffer } from '../application/push-reminders.ts';
+} from '../composition/providers.ts';
 import { useSnackbar } from './snackbar.tsx';
 
 /**

@@ -1,7 +1,7 @@
 import { useStore } from 'jotai/react';
 import { useEffect } from 'react';
-import { holdersProvider, pantryProvider } from '../application/providers.ts';
 import { OPEN_LINK_MESSAGE, type ReminderLink, readReminderLink } from '../application/reminder-links.ts';
+import { holdersProvider, pantryProvider } from '../composition/providers.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
 import { openBatchSheet } from './screens.ts';
 

@@ -2,17 +2,17 @@ import { Box, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useId } from 'react';
 import {
-  currentValueOf,
-  reminderSettingsKeeperProvider,
-  reminderSettingsProvider,
-} from '../application/providers.ts';
-import {
   DEFAULT_REMINDER_SETTINGS,
   hourText,
   REMINDER_DAY_CHOICES,
   type ReminderSettings,
   type ReminderSummary,
 } from '../application/reminder-settings.ts';
+import {
+  currentValueOf,
+  reminderSettingsKeeperProvider,
+  reminderSettingsProvider,
+} from '../composition/providers.ts';
 
 const currentSettings = currentValueOf(reminderSettingsProvider);
 

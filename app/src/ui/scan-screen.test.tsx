@@ -6,7 +6,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../application/catalog-service.ts';
-import { catalogServiceProvider, eventContextProvider } from '../application/providers.ts';
+import { catalogServiceProvider, eventContextProvider } from '../composition/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
 import { ScanScreen } from './scan-screen.tsx';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';

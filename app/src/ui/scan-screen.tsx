@@ -4,7 +4,7 @@ import { Box, Button, Paper, Stack } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useRef, useState } from 'react';
 import { ScanOutcome } from '../application/catalog-service.ts';
-import { catalogServiceProvider, platformProvider } from '../application/providers.ts';
+import { catalogServiceProvider, platformProvider } from '../composition/providers.ts';
 import { type CodeReading, NOT_A_PRODUCT, readCode } from '../domain/catalog/code-reading.ts';
 import { cameraScanner, type ScannerFactory } from './barcode-scanner.ts';
 import { useRouteHandle } from './navigation.tsx';

@@ -1,8 +1,8 @@
 import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import type { HouseholdBinding } from '../application/ports.ts';
-import { householdBindingProvider, lockEnabledProvider, sessionProvider } from '../application/providers.ts';
 import type { Session } from '../application/session.ts';
+import { householdBindingProvider, lockEnabledProvider, sessionProvider } from '../composition/providers.ts';
 
 /** A setting as the screens see it: not read yet, or read (a failed read included). */
 export type Reading<T> = { readonly state: 'loading' } | { readonly state: 'read'; readonly value: T };

@@ -15,8 +15,8 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useId } from 'react';
-import { platformProvider, setAsideChangesProvider } from '../application/providers.ts';
 import { type SetAsideChange, setAsideFile, setAsideLines } from '../application/set-aside-changes.ts';
+import { platformProvider, setAsideChangesProvider } from '../composition/providers.ts';
 import { formatSpanishDate } from './expiry-dates.ts';
 import { offerFile } from './file-offer.ts';
 import { type RouteHandle, useNavigator } from './navigation.tsx';

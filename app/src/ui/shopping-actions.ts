@@ -5,7 +5,7 @@ import {
   shoppingListRepositoryProvider,
   stockMinimumRepositoryProvider,
   type VarelStore,
-} from '../application/providers.ts';
+} from '../composition/providers.ts';
 import { restockAmount } from '../domain/shopping/restock.ts';
 import type { Quantity } from '../domain/value/quantity.ts';
 import type { SnackbarHost } from './snackbar.tsx';

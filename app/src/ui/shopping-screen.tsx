@@ -15,14 +15,6 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import {
-  householdIdProvider,
-  platformProvider,
-  productRepositoryProvider,
-  shopperNameProvider,
-  shoppingListProvider,
-  shoppingListRepositoryProvider,
-} from '../application/providers.ts';
-import {
   inKeptOrder,
   type KeptOrder,
   orderOf,
@@ -30,6 +22,14 @@ import {
   type ShoppingSection,
   shoppingListText,
 } from '../application/shopping-list.ts';
+import {
+  householdIdProvider,
+  platformProvider,
+  productRepositoryProvider,
+  shopperNameProvider,
+  shoppingListProvider,
+  shoppingListRepositoryProvider,
+} from '../composition/providers.ts';
 import { useNavigator, useRouteHandle } from './navigation.tsx';
 import { openAddBatchScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';

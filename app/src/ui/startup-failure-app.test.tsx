@@ -2,7 +2,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createVarelContainer } from '../application/providers.ts';
+import { createVarelContainer } from '../composition/providers.ts';
 import { MemoryNotificationScheduler } from '../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../data/browser/secure-store/memory-secure-store.ts';
 import type { VarelDatabase } from '../data/sqlite/database.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { locationsProvider } from '../application/providers.ts';
+import { locationsProvider } from '../composition/providers.ts';
 import { createShell, type Shell, storedSession } from './testing/shell-fixtures.tsx';
 
 vi.mock('./home-screen.tsx', async () => {

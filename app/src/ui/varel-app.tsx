@@ -7,8 +7,8 @@ import {
   locationRepositoryProvider,
   startSynchronizing,
   type VarelStore,
-} from '../application/providers.ts';
-import { keepExpiryRemindersInSync } from '../application/reminder-sync.ts';
+} from '../composition/providers.ts';
+import { keepExpiryRemindersInSync } from '../composition/reminder-sync.ts';
 import { AuthGate } from './auth-gate.tsx';
 import { NavigationHost } from './navigation.tsx';
 import { SCREEN_OPENERS } from './screen-openers.ts';

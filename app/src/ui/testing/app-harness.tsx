@@ -6,7 +6,7 @@ import { render } from '@testing-library/react';
 import { es } from 'date-fns/locale/es';
 import { Provider } from 'jotai/react';
 import type { ReactNode } from 'react';
-import { createVarelContainer, type Platform, type VarelStore } from '../../application/providers.ts';
+import { createVarelContainer, type Platform, type VarelStore } from '../../composition/providers.ts';
 import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';
 import type { VarelDatabase } from '../../data/sqlite/database.ts';

@@ -10,7 +10,7 @@ import {
   locationRepositoryProvider,
   productRepositoryProvider,
   type VarelStore,
-} from '../../application/providers.ts';
+} from '../../composition/providers.ts';
 import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';
 import type { VarelDatabase } from '../../data/sqlite/database.ts';

@@ -2,8 +2,8 @@
 // household server, an authenticator and a clock that the test controls.
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
-import { createVarelContainer, type Platform, type VarelStore } from '../../application/providers.ts';
 import type { SchedulerTimers } from '../../application/sync-scheduler.ts';
+import { createVarelContainer, type Platform, type VarelStore } from '../../composition/providers.ts';
 import type { WebAuthnSurface } from '../../data/browser/device-lock.ts';
 import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';

@@ -21,13 +21,13 @@ import { es } from 'date-fns/locale';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useId, useState } from 'react';
 import type { PantryItem } from '../../application/pantry-item.ts';
+import type { StockService } from '../../application/stock-service.ts';
 import {
   eventContextProvider,
   platformProvider,
   stockMinimumRepositoryProvider,
   stockServiceProvider,
-} from '../../application/providers.ts';
-import type { StockService } from '../../application/stock-service.ts';
+} from '../../composition/providers.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import type { DiscardReason } from '../../domain/events/stock-event.ts';
 import type { Batch } from '../../domain/stock/batch.ts';

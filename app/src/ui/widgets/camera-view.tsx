@@ -4,7 +4,7 @@ import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { Box, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import { platformProvider } from '../../application/providers.ts';
+import { platformProvider } from '../../composition/providers.ts';
 import { type CodeReading, readCode } from '../../domain/catalog/code-reading.ts';
 import { cameraProblemText, type ScannerControl, type ScannerFactory } from '../barcode-scanner.ts';
 import { useRouteHandle } from '../navigation.tsx';

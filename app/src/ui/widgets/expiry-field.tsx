@@ -8,7 +8,7 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { es } from 'date-fns/locale/es';
 import { useStore } from 'jotai/react';
 import { useState } from 'react';
-import { platformProvider } from '../../application/providers.ts';
+import { platformProvider } from '../../composition/providers.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import {
   expiryShortcuts,

@@ -3,7 +3,7 @@ import {
   currentListOf,
   locationsProvider,
   storesProvider,
-} from '../../application/providers.ts';
+} from '../../composition/providers.ts';
 
 // The household's listed locations and categories as the widgets read them: the last list
 // delivered, empty while the first one loads. Created once so that every reader shares them.

@@ -1,7 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useEffect, useId, useState } from 'react';
-import { stockMinimumRepositoryProvider } from '../../application/providers.ts';
+import { stockMinimumRepositoryProvider } from '../../composition/providers.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { readOptionalAmount } from '../amount-text.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';

@@ -5,7 +5,7 @@ import {
   holdersProvider,
   locationRepositoryProvider,
   pantryFilterProvider,
-} from '../../application/providers.ts';
+} from '../../composition/providers.ts';
 import {
   addCategory,
   DEFAULT_LOCATION,

@@ -16,7 +16,7 @@ import {
 import { useAtomValue } from 'jotai/react';
 import { type ReactNode, useId } from 'react';
 import { ExpiryFilter, StockFilter } from '../../application/pantry-filter.ts';
-import { holdersProvider, pantryFilterProvider } from '../../application/providers.ts';
+import { holdersProvider, pantryFilterProvider } from '../../composition/providers.ts';
 import { type RouteHandle, useNavigator } from '../navigation.tsx';
 import { listedCategories, listedLocations } from './listed-entries.ts';
 

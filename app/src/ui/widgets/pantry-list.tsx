@@ -18,7 +18,7 @@ import {
   pantryFilterProvider,
   pantryProvider,
   platformProvider,
-} from '../../application/providers.ts';
+} from '../../composition/providers.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { useCovering } from '../navigation.tsx';
 import { arrangeRows, type HeldOrder, type ListedRow } from './held-order.ts';

@@ -2,7 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogServiceProvider, eventContextProvider } from '../../application/providers.ts';
+import { catalogServiceProvider, eventContextProvider } from '../../composition/providers.ts';
 import { Barcode } from '../../domain/catalog/barcode.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { createTestApp, type TestApp } from '../testing/app-harness.tsx';

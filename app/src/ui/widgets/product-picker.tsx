@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { catalogServiceProvider } from '../../application/providers.ts';
+import { catalogServiceProvider } from '../../composition/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
 

@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { useEffect, useId, useState } from 'react';
-import { catalogServiceProvider } from '../../application/providers.ts';
+import { catalogServiceProvider } from '../../composition/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { EMPTY_ITEM_MESSAGE } from '../../domain/shopping/shopping-item.ts';
 import { lengthRefusal, MAX_NOTE_LENGTH } from '../../domain/text.ts';

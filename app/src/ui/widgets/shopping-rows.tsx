@@ -23,8 +23,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { MemberName } from '../../application/member-names.ts';
-import { currentMembersProvider } from '../../application/providers.ts';
 import { entryDetails, type ShoppingEntry, type ShoppingSection } from '../../application/shopping-list.ts';
+import { currentMembersProvider } from '../../composition/providers.ts';
 import { formatQuantity } from '../../domain/value/quantity.ts';
 
 // The rows of the shopping list. The list draws its sections from the order of the items only, and

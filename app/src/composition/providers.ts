@@ -1,8 +1,38 @@
 // The provider graph: every shared service and piece of live state, declared once and built on
-// first use inside one Jotai store. This module is the composition root of the app: it is the one
-// place of the application layer that binds the data layer's adapters to the ports.
+// first use inside one Jotai store. This module is the composition root of the app: the one place
+// that binds the data layer's adapters to the application's ports. Screens read what it provides
+// through the ports' types, never the adapters'.
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import { CatalogService } from '../application/catalog-service.ts';
+import type { CopyReader } from '../application/household-copy.ts';
+import type { HouseholdCopyService } from '../application/household-copy-service.ts';
+import { HouseholdSwitch } from '../application/household-switch.ts';
+import { type MemberName, MemberNamesKeeper, personName } from '../application/member-names.ts';
+import { PantryFilter, PantryFilterNotifier } from '../application/pantry-filter.ts';
+import type { PantryInsights } from '../application/pantry-insights.ts';
+import type { PantryItem } from '../application/pantry-item.ts';
+import type { HouseholdBinding } from '../application/ports.ts';
+import type { ProductDirectory } from '../application/product-directory.ts';
+import { ProductService } from '../application/product-service.ts';
+import {
+  endingPushWithSession,
+  type NotificationPermissions,
+  type PushChannel,
+  PushReminders,
+} from '../application/push-reminders.ts';
+import { ReminderSettingsKeeper } from '../application/reminder-settings-keeper.ts';
+import type { DeviceLock, SecuritySettings } from '../application/security.ts';
+import type { Session, SessionStore } from '../application/session.ts';
+import type { SetAsideChange } from '../application/set-aside-changes.ts';
+import {
+  arrangeShoppingList,
+  type ShoppingEntry,
+  type ShoppingSection,
+} from '../application/shopping-list.ts';
+import { StockService } from '../application/stock-service.ts';
+import { type SchedulerTimers, SyncScheduler, type SyncSignals } from '../application/sync-scheduler.ts';
+import { isSuccessful, type SyncOutcome, SyncService, SyncStatus } from '../application/sync-service.ts';
 import type { WebAuthnSurface } from '../data/browser/device-lock.ts';
 import { PlatformDeviceLock } from '../data/browser/device-lock.ts';
 import { type NotificationScheduler, NotificationService } from '../data/browser/notification-service.ts';
@@ -31,31 +61,6 @@ import type { Category, Location, Store } from '../domain/catalog/named-list.ts'
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
-import { CatalogService } from './catalog-service.ts';
-import type { CopyReader } from './household-copy.ts';
-import type { HouseholdCopyService } from './household-copy-service.ts';
-import { HouseholdSwitch } from './household-switch.ts';
-import { type MemberName, MemberNamesKeeper, personName } from './member-names.ts';
-import { PantryFilter, PantryFilterNotifier } from './pantry-filter.ts';
-import type { PantryInsights } from './pantry-insights.ts';
-import type { PantryItem } from './pantry-item.ts';
-import type { HouseholdBinding } from './ports.ts';
-import type { ProductDirectory } from './product-directory.ts';
-import { ProductService } from './product-service.ts';
-import {
-  endingPushWithSession,
-  type NotificationPermissions,
-  type PushChannel,
-  PushReminders,
-} from './push-reminders.ts';
-import { ReminderSettingsKeeper } from './reminder-settings-keeper.ts';
-import type { DeviceLock, SecuritySettings } from './security.ts';
-import type { Session, SessionStore } from './session.ts';
-import type { SetAsideChange } from './set-aside-changes.ts';
-import { arrangeShoppingList, type ShoppingEntry, type ShoppingSection } from './shopping-list.ts';
-import { StockService } from './stock-service.ts';
-import { type SchedulerTimers, SyncScheduler, type SyncSignals } from './sync-scheduler.ts';
-import { isSuccessful, type SyncOutcome, SyncService, SyncStatus } from './sync-service.ts';
 
 export { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID };
 
@@ -401,7 +406,7 @@ export const insightsProvider = atomWithObservable<PantryInsights>((get) => {
   return deferredLiveQuery(async () => {
     const [{ HISTORY_TABLES, LocalStockHistory }, { computeInsights }] = await Promise.all([
       import('../data/log/stock-history-store.ts'),
-      import('./pantry-insights.ts'),
+      import('../application/pantry-insights.ts'),
     ]);
     const source = new LocalStockHistory(database);
     return database.watch(HISTORY_TABLES, async () => computeInsights(await source.read(), now(), people));
@@ -416,7 +421,7 @@ export const householdCopyServiceProvider = atom(async (get): Promise<HouseholdC
   const keeper = get(reminderSettingsKeeperProvider);
   const [{ LocalHouseholdArchive }, { HouseholdCopyService }, reader] = await Promise.all([
     import('../data/copies/household-archive.ts'),
-    import('./household-copy-service.ts'),
+    import('../application/household-copy-service.ts'),
     platform.copyReader ??
       import('../data/copies/in-process-copy-reader.ts').then((module) => module.inProcessCopyReader),
   ]);

@@ -1,4 +1,5 @@
-import { planReminders, type ReminderPlan } from './expiry-reminder.ts';
+import { planReminders, type ReminderPlan } from '../application/expiry-reminder.ts';
+import { DEFAULT_REMINDER_SETTINGS } from '../application/reminder-settings.ts';
 import {
   currentListOf,
   currentValueOf,
@@ -11,7 +12,6 @@ import {
   reminderStateProvider,
   type VarelStore,
 } from './providers.ts';
-import { DEFAULT_REMINDER_SETTINGS } from './reminder-settings.ts';
 
 const currentPantry = currentValueOf(pantryProvider());
 const currentLocations = currentListOf(locationsProvider);

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExpiryReminder } from '../application/expiry-reminder.ts';
+import { withProductMuted } from '../application/reminder-settings.ts';
+import { Session } from '../application/session.ts';
 import type { NotificationScheduler } from '../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../data/browser/secure-store/memory-secure-store.ts';
 import { HouseholdLog } from '../data/log/household-log.ts';
@@ -9,7 +12,6 @@ import { BatchAdded } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import type { ExpiryReminder } from './expiry-reminder.ts';
 import {
   apiProvider,
   createVarelContainer,
@@ -27,9 +29,7 @@ import {
   syncServiceProvider,
   userIdProvider,
 } from './providers.ts';
-import { withProductMuted } from './reminder-settings.ts';
 import { keepExpiryRemindersInSync } from './reminder-sync.ts';
-import { Session } from './session.ts';
 
 let database: VarelDatabase;
 let dispose: () => Promise<void>;
