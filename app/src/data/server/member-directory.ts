@@ -1,11 +1,12 @@
 import type { MemberDirectory, MemberName } from '../../application/member-names.ts';
+import { oneAtATime } from '../../application/sequential.ts';
 import type { SecureStore } from '../browser/secure-store/secure-store.ts';
 
 const MEMBERS_KEY = 'householdMembers';
 
 /** The household's member names as JSON under "householdMembers" in the secure store. */
 export class SecureMemberDirectory implements MemberDirectory {
-  private last: Promise<unknown> = Promise.resolve();
+  private readonly serially = oneAtATime();
 
   constructor(private readonly store: SecureStore) {}
 
@@ -22,13 +23,11 @@ export class SecureMemberDirectory implements MemberDirectory {
 
   /** One change at a time, each over what the one before left. */
   remember(members: readonly MemberName[]): Promise<void> {
-    const next = this.last.then(async () => {
+    return this.serially(async () => {
       const known = new Map((await this.read()).map((member) => [member.userId, member]));
       for (const member of members) known.set(member.userId, member);
       await this.store.write(MEMBERS_KEY, JSON.stringify([...known.values()]));
     });
-    this.last = next.catch(() => undefined);
-    return next;
   }
 }
 

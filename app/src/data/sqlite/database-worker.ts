@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { sequential } from '../../application/sequential.ts';
 import { WasmSqlRunner } from './wasm-sql-runner.ts';
 import { WholeRecordings } from './whole-recording.ts';
 import {
@@ -23,8 +24,6 @@ const scope = globalThis as unknown as WorkerScope;
 
 let runner: Promise<WasmSqlRunner> | undefined;
 let recordings: WholeRecordings | undefined;
-// Requests are handled one after another in arrival order, also while the file is still opening.
-let queue: Promise<void> = Promise.resolve();
 
 async function openRunner(): Promise<WasmSqlRunner> {
   const sqlite3 = await sqlite3InitModule();
@@ -74,13 +73,14 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
   }
 }
 
+// Requests are handled one after another in arrival order, also while the file is still opening.
+const handleInOrder = sequential(handle);
+
 scope.onmessage = (event) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage(await handle(request));
-    } catch (error) {
-      scope.postMessage({ kind: 'failure', id: request.id, error: failureFromError(error) });
-    }
-  });
+  handleInOrder(request).then(
+    (response) => scope.postMessage(response),
+    (error: unknown) =>
+      scope.postMessage({ kind: 'failure', id: request.id, error: failureFromError(error) }),
+  );
 };

@@ -1,3 +1,4 @@
+import { oneAtATime } from '../../../application/sequential.ts';
 import { completion, openDatabase, requestResult } from '../indexed-db.ts';
 import type { SecureStore } from './secure-store.ts';
 
@@ -34,7 +35,7 @@ export class IndexedDbSecureStore implements SecureStore {
   private readonly factory: IDBFactory;
   private readonly crypto: Crypto;
   private connection: Promise<Connection> | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly serially = oneAtATime();
 
   constructor(options: IndexedDbSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'varel-secure';
@@ -82,12 +83,6 @@ export class IndexedDbSecureStore implements SecureStore {
       transaction.objectStore(VALUES).delete(key);
       await completion(transaction);
     });
-  }
-
-  private serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 
   private connect(): Promise<Connection> {
