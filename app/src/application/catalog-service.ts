@@ -103,39 +103,21 @@ export class CatalogService {
 
   /** Stores a new product; a barcode another active product of the household carries is refused by storage. */
   async register(context: EventContext, draft: ProductDraft): Promise<Product> {
-    requireLength(draft.name, MAX_NAME_LENGTH, 'El nombre');
-    requireLength(draft.brand, MAX_NAME_LENGTH, 'La marca');
-    requireLength(draft.format, MAX_NAME_LENGTH, 'El formato');
-    const product = new Product({
-      id: draft.id,
-      householdId: context.householdId,
-      name: trimText(draft.name),
-      updatedAt: context.now,
-      barcode: draft.barcode,
-      brand: draft.brandAsWritten ? brandAsWritten(draft.brand) : normalizeBrand(draft.brand),
-      format: draft.format === undefined ? undefined : trimText(draft.format),
-      categoryId: draft.categoryId,
-    });
+    const product = newProduct(context, draft);
     await this.products.save(product);
     return product;
   }
 
   /** Stores the product with exactly this category; undefined removes it. */
   async update(product: Product, context: EventContext, categoryId: string | undefined): Promise<Product> {
-    const updated = new Product({ ...product, categoryId, updatedAt: context.now });
+    const updated = withCategory(product, context, categoryId);
     await this.products.save(updated);
     return updated;
   }
 
   /** Gives the product this code; refuses variable-weight codes and products that carry another. */
   async linkBarcode(product: Product, barcode: Barcode, context: EventContext): Promise<Product> {
-    if (barcode.kind === BarcodeKind.variableWeight) {
-      throw new DomainException('Ese código cambia en cada compra y no identifica al producto');
-    }
-    if (product.barcode !== undefined && !product.barcode.equals(barcode)) {
-      throw new DomainException('Ese producto ya tiene otro código');
-    }
-    const linked = product.copyWith({ updatedAt: context.now, barcode });
+    const linked = withBarcode(product, barcode, context);
     await this.products.save(linked);
     return linked;
   }
@@ -164,6 +146,43 @@ export class CatalogService {
     }
     return [...listed.values()];
   }
+}
+
+/** A new product as `draft` describes it, its texts checked and tidied as every product's are. */
+export function newProduct(context: EventContext, draft: ProductDraft): Product {
+  requireLength(draft.name, MAX_NAME_LENGTH, 'El nombre');
+  requireLength(draft.brand, MAX_NAME_LENGTH, 'La marca');
+  requireLength(draft.format, MAX_NAME_LENGTH, 'El formato');
+  return new Product({
+    id: draft.id,
+    householdId: context.householdId,
+    name: trimText(draft.name),
+    updatedAt: context.now,
+    barcode: draft.barcode,
+    brand: draft.brandAsWritten ? brandAsWritten(draft.brand) : normalizeBrand(draft.brand),
+    format: draft.format === undefined ? undefined : trimText(draft.format),
+    categoryId: draft.categoryId,
+  });
+}
+
+/** The product with exactly this category, as a change of now; undefined removes it. */
+export function withCategory(
+  product: Product,
+  context: EventContext,
+  categoryId: string | undefined,
+): Product {
+  return new Product({ ...product, categoryId, updatedAt: context.now });
+}
+
+/** The product with this code, as a change of now; refuses variable-weight codes and products that carry another. */
+export function withBarcode(product: Product, barcode: Barcode, context: EventContext): Product {
+  if (barcode.kind === BarcodeKind.variableWeight) {
+    throw new DomainException('Ese código cambia en cada compra y no identifica al producto');
+  }
+  if (product.barcode !== undefined && !product.barcode.equals(barcode)) {
+    throw new DomainException('Ese producto ya tiene otro código');
+  }
+  return product.copyWith({ updatedAt: context.now, barcode });
 }
 
 /** Trimmed with inner blanks collapsed; blank gives no brand. */

@@ -1,6 +1,8 @@
+import type { Product } from '../domain/catalog/product.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
+import type { Quantity } from '../domain/value/quantity.ts';
 
 /** What the stock service needs of the event log: the stock of a product, and recording events. */
 export interface StockRepository {
@@ -11,6 +13,17 @@ export interface StockRepository {
    * `syncedAt` is given for events received from the server.
    */
   record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void>;
+}
+
+/**
+ * The snapshots that catalogue changes record, checked as storing them is, for a command that
+ * records them with its other events in one transaction; none for a change that changes nothing.
+ */
+export interface CatalogChanges {
+  /** Stores `product`: refused when another active product carries its code. */
+  productChange(product: Product): Promise<HouseholdEvent[]>;
+  /** Sets the product's minimum stock; zero or none removes it. */
+  minimumChange(productId: string, minimum: Quantity | undefined): Promise<HouseholdEvent[]>;
 }
 
 /** Which household the data of this device belongs to. */

@@ -1,3 +1,5 @@
+import type { Barcode } from '../domain/catalog/barcode.ts';
+import type { Product } from '../domain/catalog/product.ts';
 import { BatchLotSaved } from '../domain/events/catalog-event.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
@@ -15,7 +17,32 @@ import {
 import { ProductStock } from '../domain/stock/product-stock.ts';
 import { MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
 import { Quantity } from '../domain/value/quantity.ts';
-import type { StockRepository } from './ports.ts';
+import { newProduct, type ProductDraft, withBarcode, withCategory } from './catalog-service.ts';
+import type { CatalogChanges, StockRepository } from './ports.ts';
+import { oneAtATime } from './sequential.ts';
+
+/** The product of a batch being entered: one of the catalogue, or a new one. */
+export type EnteredProduct =
+  | {
+      readonly kind: 'linked';
+      readonly product: Product;
+      /** The category the product is to have: its own, another, or none. */
+      readonly categoryId: string | undefined;
+    }
+  | { readonly kind: 'new'; readonly draft: ProductDraft };
+
+/** Everything the add form saves at once. */
+export interface BatchEntry {
+  readonly product: EnteredProduct;
+  /** The code read for the batch; a linked product without a code gets it. */
+  readonly code?: Barcode | undefined;
+  /** The batch, of the product above. */
+  readonly batch: Omit<NewBatch, 'productId'>;
+  /** The batch this one corrects, recorded with wrong values: it is taken back. */
+  readonly replacing?: string | undefined;
+  /** The product's new minimum stock, when it was changed (`undefined` inside removes it). */
+  readonly minimum?: { readonly amount: Quantity | undefined } | undefined;
+}
 
 /**
  * The one entry point through which screens change stock: each operation turns an intent into stock
@@ -24,9 +51,55 @@ import type { StockRepository } from './ports.ts';
  * reach the store directly and may interleave.
  */
 export class StockService {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly serially = oneAtATime();
 
-  constructor(private readonly stock: StockRepository) {}
+  constructor(
+    private readonly stock: StockRepository,
+    private readonly catalog?: CatalogChanges,
+  ) {}
+
+  /**
+   * The add form's save, whole: the product (new, or the linked one with its category and the code
+   * read), the batch (or the corrected batch in place of the wrong one) with its lot, and the
+   * product's minimum, all in one transaction: everything or, when any part is refused, nothing.
+   * Answers the product as stored.
+   */
+  recordBatch(context: EventContext, entry: BatchEntry): Promise<Product> {
+    return this.serially(async () => {
+      const catalog = this.catalog;
+      if (catalog === undefined) throw new Error('Sin catálogo no se registran productos');
+      const product = enteredProduct(context, entry);
+      const batch: NewBatch = { ...entry.batch, productId: product.id };
+      const stored = entry.product.kind === 'linked' && product === entry.product.product;
+      const events: HouseholdEvent[] = stored ? [] : await catalog.productChange(product);
+      const added = BatchAdded.from(context, batch);
+      events.push(
+        ...withLot(
+          context,
+          batch,
+          entry.replacing === undefined ? [added] : [deletion(context, entry.replacing), added],
+        ),
+      );
+      // After the batch, so that a minimum above the old total but not the new one adds nothing.
+      if (entry.minimum !== undefined) {
+        events.push(...(await catalog.minimumChange(product.id, entry.minimum.amount)));
+      }
+      await this.stock.record(events);
+      return product;
+    });
+  }
+
+  /**
+   * "Gastar una": spends one of the product, first to expire first, from `locationIds` when given;
+   * returns the recorded events for an undo.
+   */
+  spendOne(
+    context: EventContext,
+    productId: string,
+    locationIds?: ReadonlySet<string>,
+  ): Promise<BatchConsumed[]> {
+    return this.consume(context, productId, Quantity.units(1), locationIds);
+  }
 
   /** Records the batch, and its lot beside it when it has one, in one transaction. */
   addBatch(context: EventContext, request: NewBatch): Promise<void> {
@@ -120,13 +193,19 @@ export class StockService {
       ),
     );
   }
+}
 
-  /** Runs `operation` after every operation started before it, whether those succeeded or not. */
-  private serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation, operation);
-    this.queue = result.catch(() => undefined);
-    return result;
+/** The product as the entry leaves it: the linked one changed as asked (the same object if not), or a new one. */
+function enteredProduct(context: EventContext, entry: BatchEntry): Product {
+  if (entry.product.kind === 'new') return newProduct(context, entry.product.draft);
+  let product = entry.product.product;
+  if (product.categoryId !== entry.product.categoryId) {
+    product = withCategory(product, context, entry.product.categoryId);
   }
+  if (entry.code !== undefined && product.barcode === undefined) {
+    product = withBarcode(product, entry.code, context);
+  }
+  return product;
 }
 
 /** The events that record a new batch, followed by its lot's snapshot when it has a lot. */

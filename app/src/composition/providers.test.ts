@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccountCommands } from '../application/commands/account-commands.ts';
 import type { ExpiryReminder } from '../application/expiry-reminder.ts';
 import { withProductMuted } from '../application/reminder-settings.ts';
 import { Session } from '../application/session.ts';
@@ -13,11 +14,13 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import {
+  accountCommandsProvider,
   apiProvider,
   createVarelContainer,
   databaseProvider,
   eventContextProvider,
   holdersProvider,
+  householdLogProvider,
   invalidate,
   locationRepositoryProvider,
   type Platform,
@@ -124,6 +127,93 @@ describe('the provider graph', () => {
     await pushReminders.settled();
     expect(channel.unsubscribed).toBe(1);
     expect(await store.get(sessionStoreProvider).current()).toBeUndefined();
+  });
+
+  it.each([
+    {
+      way: 'signing out',
+      answer: 200,
+      end: (commands: AccountCommands, session: Session) => commands.signOut(session),
+    },
+    {
+      way: 'signing out offline',
+      answer: 0,
+      end: (commands: AccountCommands, session: Session) => commands.signOut(session),
+    },
+    {
+      way: 'signing out on every phone',
+      answer: 200,
+      end: (commands: AccountCommands, session: Session) => commands.signOutEverywhere(session),
+    },
+    {
+      way: 'leaving the household',
+      answer: 200,
+      end: (commands: AccountCommands, session: Session) =>
+        commands.leaveHousehold(session, false, async () => true),
+    },
+  ])('ends the push subscription and the session on $way', async ({ answer, end }) => {
+    const channel = { unsubscribed: 0 };
+    const asked: string[] = [];
+    const platform = platformWith({
+      secureStore: new MemorySecureStore({ baseUrl: 'https://casa.example', reminderChoice: 'on' }),
+      fetch: vi.fn(async (input: string | URL | Request) => {
+        asked.push(new URL(String(input)).pathname);
+        if (answer === 0) throw new TypeError('Failed to fetch');
+        return new Response('{}', { status: answer });
+      }),
+      notificationPermissions: { state: () => 'granted', request: async () => 'granted' },
+      pushChannel: {
+        subscribe: () => new Promise(() => {}),
+        unsubscribe: async () => {
+          channel.unsubscribed += 1;
+        },
+      },
+    });
+    const session = new Session({
+      token: 't',
+      expiresAt: june(30),
+      userId: 'u',
+      householdId: 'H',
+      email: 'a@b.es',
+    });
+    await new SecureSessionStore(platform.secureStore).save(session);
+    const store = createVarelContainer({ database, platform });
+    await store.get(sessionProvider);
+    await end(store.get(accountCommandsProvider), session);
+    await store.get(holdersProvider).pushReminders.settled();
+    expect(channel.unsubscribed).toBe(1);
+    expect(await store.get(sessionStoreProvider).current()).toBeUndefined();
+    expect(await store.get(sessionProvider)).toBeUndefined();
+    expect(asked.some((path) => path.startsWith('/auth/') || path === '/household/leave')).toBe(true);
+  });
+
+  it('keeps the session and its subscription when leaving is refused, or the last member says no', async () => {
+    const channel = { unsubscribed: 0 };
+    const platform = platformWith({
+      secureStore: new MemorySecureStore({ baseUrl: 'https://casa.example' }),
+      fetch: vi.fn(async () => new Response(JSON.stringify({ error: 'Eres el último' }), { status: 409 })),
+      pushChannel: {
+        subscribe: () => new Promise(() => {}),
+        unsubscribe: async () => {
+          channel.unsubscribed += 1;
+        },
+      },
+    });
+    const session = new Session({
+      token: 't',
+      expiresAt: june(30),
+      userId: 'u',
+      householdId: 'H',
+      email: 'a@b.es',
+    });
+    await new SecureSessionStore(platform.secureStore).save(session);
+    const store = createVarelContainer({ database, platform });
+    const commands = store.get(accountCommandsProvider);
+    expect(await commands.leaveHousehold(session, false, async () => false)).toBe('stayed');
+    await store.get(holdersProvider).pushReminders.settled();
+    expect(channel.unsubscribed).toBe(0);
+    expect((await store.get(sessionStoreProvider).current())?.token).toBe('t');
+    expect((await store.get(householdLogProvider).householdBinding()).departed).toBe(false);
   });
 
   it('stamps events with the local household, and with the signed-in user once the session is read', async () => {

@@ -5,6 +5,8 @@
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
 import { CatalogService } from '../application/catalog-service.ts';
+import { AccountCommands } from '../application/commands/account-commands.ts';
+import { ShoppingCommands } from '../application/commands/shopping-commands.ts';
 import type { CopyReader } from '../application/household-copy.ts';
 import type { HouseholdCopyService } from '../application/household-copy-service.ts';
 import { HouseholdSwitch } from '../application/household-switch.ts';
@@ -108,6 +110,8 @@ const RUNTIME_TIMERS: SchedulerTimers = {
 export type VarelStore = ReturnType<typeof createStore>;
 
 // Values given at creation, before anything reads them.
+/** The store itself, for the commands that refresh what it holds. */
+const containerValue = atom<VarelStore | undefined>(undefined);
 const databaseValue = atom<VarelDatabase | undefined>(undefined);
 const platformValue = atom<Platform | undefined>(undefined);
 
@@ -144,7 +148,13 @@ export const householdLogProvider = atom((get) => {
   const { now, newId } = get(platformProvider);
   return new HouseholdLog(get(databaseProvider), automaticEntryContext(now, newId));
 });
-export const stockServiceProvider = atom((get) => new StockService(get(householdLogProvider)));
+export const stockServiceProvider = atom(
+  (get) =>
+    new StockService(get(householdLogProvider), {
+      productChange: (product) => get(productRepositoryProvider).changeOf(product),
+      minimumChange: (productId, minimum) => get(stockMinimumRepositoryProvider).changeOf(productId, minimum),
+    }),
+);
 
 // Server settings and session.
 export const serverConfigProvider = atom((get) => new ServerConfig(get(platformProvider).secureStore));
@@ -176,6 +186,31 @@ export const sessionStoreProvider = atom<SessionStore>((get) =>
 export const sessionProvider = atomWithRefresh((get) => get(sessionStoreProvider).current());
 /** The session as last read; `undefined` while the first read runs, when signed out or on error. */
 export const currentSessionProvider: Atom<Session | undefined> = currentValueOf(sessionProvider);
+
+/**
+ * The account's commands: signing in and out, leaving, the household's and one's own name. Every
+ * way out of a session goes through the session store above, which ends the push subscription.
+ */
+export const accountCommandsProvider = atom((get) => {
+  const store = get(containerValue);
+  if (store === undefined)
+    throw new UnimplementedError('Las órdenes de la cuenta se crean con el contenedor');
+  return new AccountCommands({
+    sessions: get(sessionStoreProvider),
+    api: () => currentApi(store),
+    log: get(householdLogProvider),
+    members: get(memberNamesProvider),
+    sessionChanged: () => invalidate(store, 'session'),
+    now: get(platformProvider).now,
+    saveServerAddress: async (address) => {
+      await get(serverConfigProvider).save(address);
+      invalidate(store, 'serverUrl');
+      return store.get(serverUrlProvider);
+    },
+    apiAt: (baseUrl) => get(apiFactoryProvider)(baseUrl),
+    synchronize: () => store.get(holdersProvider).syncScheduler.request(),
+  });
+});
 
 export const syncServiceProvider = atom((get): SyncService | undefined => {
   const api = get(apiProvider);
@@ -327,6 +362,18 @@ export const shoppingListRepositoryProvider = atom(
 );
 export const stockMinimumRepositoryProvider = atom(
   (get) => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
+);
+
+/** The shopping list's commands from the pantry. */
+export const shoppingCommandsProvider = atom(
+  (get) =>
+    new ShoppingCommands({
+      list: get(shoppingListRepositoryProvider),
+      minimums: get(stockMinimumRepositoryProvider),
+      householdId: () => get(householdIdProvider),
+      shopperName: () => get(shopperNameProvider),
+      now: get(platformProvider).now,
+    }),
 );
 
 /**
@@ -537,6 +584,7 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
   const store = createStore();
   if (overrides.database !== undefined) store.set(databaseValue, overrides.database);
   store.set(platformValue, overrides.platform);
+  store.set(containerValue, store);
   const syncStatus = new SyncStatus({
     service: () => currentSyncService(store),
     publish: (outcome) => {

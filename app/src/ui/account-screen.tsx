@@ -4,18 +4,10 @@ import { normalizeCode } from '@varel/protocol';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { version } from '../../package.json';
+import type { SignInRequest } from '../application/commands/account-commands.ts';
 import { holdsAnotherHousehold } from '../application/household-switch.ts';
 import { ApiException, OfflineException, UNEXPECTED_ANSWER } from '../application/server-api.ts';
-import type { Session } from '../application/session.ts';
-import {
-  apiFactoryProvider,
-  currentValueOf,
-  holdersProvider,
-  invalidate,
-  serverConfigProvider,
-  serverUrlProvider,
-  sessionStoreProvider,
-} from '../composition/providers.ts';
+import { accountCommandsProvider, currentValueOf, serverUrlProvider } from '../composition/providers.ts';
 import { trimText } from '../domain/text.ts';
 import {
   type AccountForm,
@@ -116,45 +108,12 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
     setMissing(blank);
     if (Object.values(blank).some((message) => message !== undefined)) return Promise.resolve();
     return request('No se llega al servidor. Comprueba la dirección y la red.', async () => {
-      await store.get(serverConfigProvider).save(server);
-      invalidate(store, 'serverUrl');
-      const address = await store.get(serverUrlProvider);
-      if (address === undefined) throw new ApiException('Falta la dirección del servidor', 0);
-      const api = store.get(apiFactoryProvider)(address);
-      let signedIn: Session;
-      switch (mode) {
-        case AccountMode.start:
-          return;
-        case AccountMode.logIn:
-          signedIn = await api.logIn(form.email, form.password);
-          break;
-        case AccountMode.register: {
-          const name = trimText(form.householdName) === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName;
-          signedIn = await api.register(form.email, name, form.password, nameOf(form));
-          break;
-        }
-        case AccountMode.join:
-          signedIn = await api.join(
-            normalizeCode(form.invitationCode),
-            form.email,
-            form.password,
-            nameOf(form),
-          );
-          break;
-        case AccountMode.recover:
-          signedIn = await api.recover(form.email, normalizeCode(form.recoveryCode), form.password);
-          break;
-        default: {
-          const unknown: never = mode;
-          throw new Error(`Modo desconocido: ${String(unknown)}`);
-        }
-      }
-      await store.get(sessionStoreProvider).save(signedIn);
-      invalidate(store, 'session');
+      const signingIn = signInRequest(mode, form);
+      if (signingIn === undefined) return;
+      await store.get(accountCommandsProvider).signIn(server, signingIn);
       if (mode === AccountMode.recover) {
         snackbar.show({ message: 'Contraseña cambiada. En tus otros móviles habrá que volver a entrar.' });
       }
-      await store.get(holdersProvider).syncScheduler.request();
     });
   };
 
@@ -232,4 +191,41 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       <SnackbarSpacer />
     </Box>
   );
+}
+
+/** What the form asks of the server in `mode`; nothing on the first screen, which only chooses. */
+function signInRequest(mode: AccountMode, form: AccountForm): SignInRequest | undefined {
+  switch (mode) {
+    case AccountMode.start:
+      return undefined;
+    case AccountMode.logIn:
+      return { kind: 'logIn', email: form.email, password: form.password };
+    case AccountMode.register:
+      return {
+        kind: 'register',
+        email: form.email,
+        password: form.password,
+        householdName: trimText(form.householdName) === '' ? DEFAULT_HOUSEHOLD_NAME : form.householdName,
+        displayName: nameOf(form),
+      };
+    case AccountMode.join:
+      return {
+        kind: 'join',
+        code: normalizeCode(form.invitationCode),
+        email: form.email,
+        password: form.password,
+        displayName: nameOf(form),
+      };
+    case AccountMode.recover:
+      return {
+        kind: 'recover',
+        email: form.email,
+        code: normalizeCode(form.recoveryCode),
+        password: form.password,
+      };
+    default: {
+      const unknown: never = mode;
+      throw new Error(`Modo desconocido: ${String(unknown)}`);
+    }
+  }
 }

@@ -18,18 +18,16 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { lazy, type ReactNode, Suspense, useId } from 'react';
-import { SessionExpiredException } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import { isSuccessful, type SyncOutcome } from '../application/sync-service.ts';
 import {
-  currentApi,
+  accountCommandsProvider,
   currentValueOf,
   deviceLockProvider,
   holdersProvider,
   invalidate,
   lockEnabledProvider,
   securitySettingsProvider,
-  sessionStoreProvider,
   syncStatusProvider,
 } from '../composition/providers.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
@@ -79,24 +77,14 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
     if (isShown()) snackbar.show({ message: summaryOf(outcome) });
   };
 
-  const forgetSession = async () => {
-    // The server forgets this device's push subscription with the session; clearing the session
-    // ends it here too, in the background.
-    await store.get(sessionStoreProvider).clear();
-    invalidate(store, 'session');
-  };
-
   /** The server is asked to revoke the token, and it is forgotten here whatever it answers. */
   const signOut = async () => {
     setBusy(true);
     try {
-      await (await currentApi(store))?.logOut(session.token);
-    } catch {
-      // Offline or refused: the device forgets the token all the same, as the user asked.
+      await store.get(accountCommandsProvider).signOut(session);
     } finally {
       if (isShown()) setBusy(false);
     }
-    await forgetSession();
   };
 
   /** Every device of the account must sign in again; this one only once the server has said so. */
@@ -111,17 +99,9 @@ export function SignedInView({ session, busy, error, setBusy, isShown, request }
       destructive: true,
     });
     if (!confirmed || !isShown()) return;
-    await request('No se llega al servidor.', async () => {
-      const api = await currentApi(store);
-      if (api === undefined) return;
-      try {
-        await api.logOutEverywhere(session.token);
-      } catch (failure) {
-        // An expired token has nothing left to revoke.
-        if (!(failure instanceof SessionExpiredException)) throw failure;
-      }
-      await forgetSession();
-    });
+    await request('No se llega al servidor.', () =>
+      store.get(accountCommandsProvider).signOutEverywhere(session),
+    );
   };
 
   return (

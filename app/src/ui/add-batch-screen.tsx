@@ -20,7 +20,6 @@ import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import { proposedCategory } from '../application/category-proposal.ts';
 import { batchValuesOfCode, restockDefaults } from '../application/restock.ts';
 import {
-  catalogServiceProvider,
   categoriesProvider,
   categoryRepositoryProvider,
   currentListOf,
@@ -32,7 +31,6 @@ import {
   platformProvider,
   productMergeRepositoryProvider,
   productRepositoryProvider,
-  stockMinimumRepositoryProvider,
   stockServiceProvider,
   storeRepositoryProvider,
   storesProvider,
@@ -281,61 +279,47 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
     }
     savingNow.current = true;
     setSaving(true);
-    const newContext = store.get(eventContextProvider);
-    const catalog = store.get(catalogServiceProvider);
     const { newId } = store.get(platformProvider);
     // A weighed piece's product carries the code of its item, never the piece's own.
     const code = outcome.barcode === undefined ? undefined : productCodeOf(outcome.barcode);
-    let target: Product | undefined;
     const batchId = newId();
+    let target: Product;
     try {
-      if (product.linked !== undefined) {
-        target = product.linked;
-        if (target.categoryId !== product.categoryId) {
-          target = await catalog.update(target, newContext(), product.categoryId);
-        }
-        if (code !== undefined && target.barcode === undefined) {
-          target = await catalog.linkBarcode(target, code, newContext());
-        }
-      } else {
-        target = await catalog.register(newContext(), {
-          id: newId(),
-          name,
-          brand: product.brand,
-          brandAsWritten: isSuggestedBrand(outcome.resolution, product.brand),
-          format: product.format,
-          categoryId: product.categoryId,
-          barcode: code,
-        });
-      }
-      const batch = {
-        batchId,
-        expiryDate,
-        expiryKind,
-        locationId: location,
-        productId: target.id,
-        quantity: weighedKilograms === undefined ? Quantity.units(units) : new Quantity(weighedKilograms),
-        storeId,
-        unitPrice,
-        lot: lotText === '' ? undefined : lotText,
-      };
-      const stock = store.get(stockServiceProvider);
-      if (replacing === undefined) await stock.addBatch(newContext(), batch);
-      else await stock.replaceBatch(replacing.batchId, newContext(), batch);
-      // After the batch, so that a minimum above the old total but not the new one adds nothing.
-      if (minimum.changed) {
-        await store
-          .get(stockMinimumRepositoryProvider)
-          .setMinimum(
-            target.id,
-            newMinimum.amount === undefined ? undefined : new Quantity(newMinimum.amount),
-          );
-      }
+      target = await store.get(stockServiceProvider).recordBatch(store.get(eventContextProvider)(), {
+        product:
+          product.linked !== undefined
+            ? { kind: 'linked', product: product.linked, categoryId: product.categoryId }
+            : {
+                kind: 'new',
+                draft: {
+                  id: newId(),
+                  name,
+                  brand: product.brand,
+                  brandAsWritten: isSuggestedBrand(outcome.resolution, product.brand),
+                  format: product.format,
+                  categoryId: product.categoryId,
+                  barcode: code,
+                },
+              },
+        code,
+        batch: {
+          batchId,
+          expiryDate,
+          expiryKind,
+          locationId: location,
+          quantity: weighedKilograms === undefined ? Quantity.units(units) : new Quantity(weighedKilograms),
+          storeId,
+          unitPrice,
+          lot: lotText === '' ? undefined : lotText,
+        },
+        replacing: replacing?.batchId,
+        minimum: minimum.changed
+          ? { amount: newMinimum.amount === undefined ? undefined : new Quantity(newMinimum.amount) }
+          : undefined,
+      });
     } catch (error) {
       if (!route.isShown()) return;
-      // The form stays usable. A product stored before the failure becomes the linked one, so
-      // that trying again adds the batch to it instead of creating it a second time.
-      if (target !== undefined) link(target);
+      // Nothing was recorded; the form stays as it was, usable.
       savingNow.current = false;
       setSaving(false);
       showError(error);

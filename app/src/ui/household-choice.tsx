@@ -5,11 +5,9 @@ import { useStore } from 'jotai/react';
 import type { HouseholdBinding } from '../application/ports.ts';
 import type { Session } from '../application/session.ts';
 import {
-  currentApi,
+  accountCommandsProvider,
   holdersProvider,
   householdSwitchProvider,
-  invalidate,
-  sessionStoreProvider,
 } from '../composition/providers.ts';
 import { SyncTile } from './account-signed-in.tsx';
 import { useNavigator } from './navigation.tsx';
@@ -75,14 +73,11 @@ export function OtherHouseholdChoice({
   const goBack = async () => {
     setBusy(true);
     try {
-      await (await currentApi(store))?.logOut(session.token);
-    } catch {
       // The new account's token is forgotten here whatever the server answers.
+      await store.get(accountCommandsProvider).signOut(session);
     } finally {
       if (isShown()) setBusy(false);
     }
-    await store.get(sessionStoreProvider).clear();
-    invalidate(store, 'session');
   };
 
   const startWithThis = async () => {

@@ -30,14 +30,10 @@ import {
 } from '../application/server-api.ts';
 import type { Session } from '../application/session.ts';
 import {
+  accountCommandsProvider,
   currentApi,
   holdersProvider,
-  householdLogProvider,
-  invalidate,
-  memberNamesProvider,
-  platformProvider,
   serverUrlProvider,
-  sessionStoreProvider,
 } from '../composition/providers.ts';
 import { displayNameRefusal } from './account-form.ts';
 import { joinLink } from './join-link.ts';
@@ -82,8 +78,7 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
   /** Keeps what the server says of the household, here and as the device's own record. */
   const known = async (info: HouseholdInfo) => {
     if (isShown()) setHousehold(info);
-    await store.get(householdLogProvider).nameHousehold(info.id, info.name);
-    await store.get(memberNamesProvider).heard(info);
+    await store.get(accountCommandsProvider).heard(info);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once per session shown
@@ -112,8 +107,8 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
     });
     if (typed === undefined || typed.trim() === '' || !isShown()) return;
     await request('No se llega al servidor: el nombre no ha cambiado.', async () => {
-      const api = await currentApi(store);
-      if (api !== undefined) await known(await api.renameHousehold(typed.trim(), session.token));
+      const info = await store.get(accountCommandsProvider).renameHousehold(session, typed);
+      if (info !== undefined && isShown()) setHousehold(info);
     });
   };
 
@@ -121,18 +116,10 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
   const renameMyself = async () => {
     const typed = await promptForName(navigator, 'Tu nombre', myName, (text) => displayNameRefusal(text));
     if (typed === undefined || !isShown()) return;
-    const chosen = typed.trim();
     await request('No se llega al servidor: tu nombre no ha cambiado.', async () => {
-      const api = await currentApi(store);
-      if (api === undefined) return;
-      await known(await api.setDisplayName(chosen, session.token));
       // Items added from now on carry the new name.
-      const sessions = store.get(sessionStoreProvider);
-      const current = await sessions.current();
-      if (current?.token === session.token) {
-        await sessions.save(current.named(chosen));
-        invalidate(store, 'session');
-      }
+      const info = await store.get(accountCommandsProvider).setDisplayName(session, typed);
+      if (info !== undefined && isShown()) setHousehold(info);
     });
   };
 
@@ -208,19 +195,14 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
     );
     if (!confirmed || !isShown()) return;
     await request('No se llega al servidor: sigues en la casa.', async () => {
-      const api = await currentApi(store);
-      if (api === undefined) return;
-      try {
-        await api.leaveHousehold(alone, session.token);
-      } catch (failure) {
-        // The others left meanwhile: leaving empties the household, which is asked first.
-        if (!(failure instanceof ApiException && failure.statusCode === 409)) throw failure;
-        if (!isShown() || !(await askToConfirm(navigator, lastMemberQuestion(name)))) return;
-        await api.leaveHousehold(true, session.token);
-      }
-      await store.get(householdLogProvider).markDeparted(store.get(platformProvider).now());
-      await store.get(sessionStoreProvider).clear();
-      invalidate(store, 'session');
+      // The others left meanwhile: leaving empties the household, which is asked first.
+      await store
+        .get(accountCommandsProvider)
+        .leaveHousehold(
+          session,
+          alone,
+          async () => isShown() && (await askToConfirm(navigator, lastMemberQuestion(name))),
+        );
     });
   };
 

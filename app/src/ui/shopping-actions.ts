@@ -1,12 +1,4 @@
-import {
-  householdIdProvider,
-  platformProvider,
-  shopperNameProvider,
-  shoppingListRepositoryProvider,
-  stockMinimumRepositoryProvider,
-  type VarelStore,
-} from '../composition/providers.ts';
-import { restockAmount } from '../domain/shopping/restock.ts';
+import { shoppingCommandsProvider, type VarelStore } from '../composition/providers.ts';
 import type { Quantity } from '../domain/value/quantity.ts';
 import type { SnackbarHost } from './snackbar.tsx';
 
@@ -28,25 +20,18 @@ export async function addProductToList(
   product: ListedProduct,
   isShown: () => boolean,
 ): Promise<void> {
-  const list = store.get(shoppingListRepositoryProvider);
-  if ((await list.pendingItemOf(product.productId)) !== undefined) {
+  const commands = store.get(shoppingCommandsProvider);
+  const listing = await commands.addProduct(product.productId, product.total);
+  if (listing.kind === 'alreadyListed') {
     if (isShown()) snackbar.show({ message: `${product.name} ya está en la compra` });
     return;
   }
-  const minimum = await store.get(stockMinimumRepositoryProvider).minimumOf(product.productId);
-  const level = { total: product.total, minimum };
-  const missing = restockAmount(level);
-  const item = await list.add(store.get(householdIdProvider), {
-    productId: product.productId,
-    amount: missing.isZero ? undefined : missing,
-    addedBy: store.get(shopperNameProvider),
-  });
   if (!isShown()) return;
   snackbar.show({
     message: `Añadido a la compra: ${product.name}`,
     action: {
       label: 'Deshacer',
-      onAction: () => void list.remove(item.id, store.get(platformProvider).now()),
+      onAction: () => void commands.removeItem(listing.item),
     },
   });
 }

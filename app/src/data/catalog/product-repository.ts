@@ -6,6 +6,7 @@ import { BarcodeTakenException } from '../../domain/catalog/barcode-taken.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { ProductWithBarcode } from '../../domain/catalog/product-specifications.ts';
 import { ProductSaved } from '../../domain/events/catalog-event.ts';
+import type { HouseholdEvent } from '../../domain/events/household-event.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
 import type { ProductRow, VarelQueries } from '../sqlite/tables.ts';
@@ -59,8 +60,18 @@ export class LocalProductRepository implements Repository<Product, string> {
    * kept, and each can still be changed as long as it keeps its code.
    */
   async save(product: Product): Promise<void> {
+    const snapshots = await this.changeOf(product);
+    if (snapshots.length > 0) await this.recorder.log.record(snapshots);
+  }
+
+  /**
+   * The snapshot that `save` would record for `product`, checked as `save` checks it, for a command
+   * that records it with other changes in one transaction; none when the stored version is at
+   * least as new.
+   */
+  async changeOf(product: Product): Promise<HouseholdEvent[]> {
     const stored = await findIn(this.database.kysely, product.id);
-    if (stored !== undefined && !product.winsOver(stored)) return;
+    if (stored !== undefined && !product.winsOver(stored)) return [];
     // An active product that already carried this code keeps it without a look at the others.
     const keptCode =
       stored !== undefined &&
@@ -72,7 +83,7 @@ export class LocalProductRepository implements Repository<Product, string> {
       const holder = await activeHolderOf(this.database.kysely, product);
       if (holder !== undefined) throw new BarcodeTakenException(holder.product_id, holder.name);
     }
-    await this.recorder.log.record([ProductSaved.from(this.recorder.context(), product)]);
+    return [ProductSaved.from(this.recorder.context(), product)];
   }
 }
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { NewShoppingItem, ShoppingListStore } from '../../application/commands/shopping-commands.ts';
 import { nextChangeMicros } from '../../domain/catalog/snapshot-order.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import { ShoppingItemSaved } from '../../domain/events/catalog-event.ts';
@@ -16,22 +17,15 @@ import { type ListedItems, watchListedItems } from './shopping-items-query.ts';
 import { shoppingItemFromRow } from './shopping-rows.ts';
 
 /** What a person puts on the list: a product of the catalogue or a text, with amount and note. */
-export interface NewShoppingItem {
-  readonly productId?: string | undefined;
-  readonly text?: string | undefined;
-  readonly amount?: Quantity | undefined;
-  readonly note?: string | undefined;
-  /** The name of who adds it, as the household reads it. */
-  readonly addedBy?: string | undefined;
-}
-
 /**
  * The household's shopping list in `shopping_item_rows`. Every change is recorded as a snapshot of
  * the item in the household log, which also writes the row, in one transaction; the household's
  * other phones receive it when they sync. Removed items stay as tombstones, so that an older change
  * from an offline phone never brings them back.
  */
-export class ShoppingListRepository {
+export type { NewShoppingItem };
+
+export class ShoppingListRepository implements ShoppingListStore {
   constructor(
     private readonly database: VarelDatabase,
     private readonly recorder: CatalogRecorder,

@@ -1,5 +1,6 @@
 import { nextChangeMicros } from '../../domain/catalog/snapshot-order.ts';
 import { StockMinimumSaved } from '../../domain/events/catalog-event.ts';
+import type { HouseholdEvent } from '../../domain/events/household-event.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { storedVersion } from '../catalog/catalog-projection.ts';
@@ -33,6 +34,15 @@ export class StockMinimumRepository {
    * when the minimum stays as it is.
    */
   async setMinimum(productId: string, minimum: Quantity | undefined): Promise<void> {
+    const snapshots = await this.changeOf(productId, minimum);
+    if (snapshots.length > 0) await this.recorder.log.record(snapshots);
+  }
+
+  /**
+   * The snapshot that `setMinimum` would record, for a command that records it with other changes
+   * in one transaction; none when the minimum stays as it is.
+   */
+  async changeOf(productId: string, minimum: Quantity | undefined): Promise<HouseholdEvent[]> {
     const wanted = minimum === undefined || minimum.isZero ? undefined : minimum;
     const row = await this.database.kysely
       .selectFrom('stock_minimum_rows')
@@ -40,14 +50,12 @@ export class StockMinimumRepository {
       .where('product_id', '=', productId)
       .executeTakeFirst();
     const current = row?.minimum ?? undefined;
-    if (current === wanted?.amount) return;
+    if (current === wanted?.amount) return [];
     const context = this.recorder.context();
     const micros = nextChangeMicros(
       context.now.microsecondsSinceEpoch,
       row === undefined ? undefined : storedVersion(row),
     );
-    await this.recorder.log.record([
-      StockMinimumSaved.from(context, productId, wanted, DateTime.fromMicrosecondsSinceEpoch(micros)),
-    ]);
+    return [StockMinimumSaved.from(context, productId, wanted, DateTime.fromMicrosecondsSinceEpoch(micros))];
   }
 }
