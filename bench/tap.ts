@@ -1,7 +1,10 @@
 // A tap on "Gastar una" in Chromium, the built app served by the household server, signed in with
-// a pantry of 2,000 products and 10,000 batches: from the tap to the first frame in which the row
-// shows its new total, over 50 taps on different rows; against the same with a pantry of 10
-// batches, in the same run, taps on the two phones alternating.
+// a pantry of 2,000 products and 10,000 batches: from the tap's pointerdown to the first frame after
+// its row shows the new total, over 50 taps on different rows; against the same with a pantry of
+// 20 products and 100 batches, in the same run, taps on the two phones alternating. The line gives
+// the medians' ratio and the 90th percentiles' ratio, and the round trips to the database worker
+// per tap: the messages the page posts to it from the pointerdown until it has been quiet for a
+// while after the row changed, the tap's live queries included.
 import type { Page } from '@playwright/test';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
@@ -19,58 +22,122 @@ const { server, origin } = await serveBuiltApp(folder);
 async function phone(batches: number, products: number): Promise<{ page: Page; close: () => Promise<void> }> {
   const profile = await signedInProfile(origin, folder, pantryBatches(batches, products));
   const context = await openProfile(profile);
+  await context.addInitScript(countWorkerPosts);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
   await page.getByRole('button', { name: 'Gastar una' }).first().waitFor({ timeout: 120_000 });
   return { page, close: () => context.close() };
 }
 
+/** Counts what the page posts to its workers, from before any script of the app runs. */
+function countWorkerPosts(): void {
+  const counter = window as unknown as { workerPosts: number };
+  counter.workerPosts = 0;
+  const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    counter.workerPosts += 1;
+    post.apply(this, args);
+  } as typeof Worker.prototype.postMessage;
+}
+
+/** Milliseconds the page waits with no message to the worker before a tap's trips are counted. */
+const QUIET_MS = 300;
+
 /**
- * Milliseconds from a tap on the `index`-th drawn "Gastar una" (counted among the first rows, so
- * that it is on screen once scrolled to) to the frame after its row changed.
+ * A real tap (the mouse's pointerdown, pointerup and click) on the `index`-th drawn "Gastar una"
+ * (counted among the first rows, so that it is on screen once scrolled to): the milliseconds from
+ * its pointerdown to the frame after its row changed, and the messages posted to the database
+ * worker for it.
  */
-function tap(page: Page, index: number): Promise<number> {
-  return page.evaluate(async (wanted) => {
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Gastar una"]')];
-    const button = buttons[wanted % buttons.length]!;
-    const row = button.closest('li') ?? button.parentElement!;
-    row.scrollIntoView({ block: 'center' });
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-    const before = row.textContent;
-    return new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (row.textContent === before) return;
-        observer.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - started));
+async function tap(page: Page, index: number): Promise<{ ms: number; trips: number }> {
+  const box = await page.evaluate(
+    async ({ wanted, quietMs }) => {
+      const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Gastar una"]')];
+      const button = buttons[wanted % buttons.length]!;
+      const row = button.closest('li') ?? button.parentElement!;
+      row.scrollIntoView({ block: 'center' });
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      const before = row.textContent;
+      const counter = window as unknown as {
+        workerPosts: number;
+        tapped: Promise<{ ms: number; trips: number }>;
+      };
+      counter.tapped = new Promise((resolve) => {
+        let downAt = 0;
+        let postsAtDown = 0;
+        button.addEventListener(
+          'pointerdown',
+          (event) => {
+            downAt = event.timeStamp;
+            postsAtDown = counter.workerPosts;
+          },
+          { once: true, capture: true },
+        );
+        const observer = new MutationObserver(() => {
+          if (row.textContent === before) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const ms = performance.now() - downAt;
+            // The trips of the tap: until the worker has had nothing more to do for a while.
+            let seen = counter.workerPosts;
+            const settle = () => {
+              if (counter.workerPosts !== seen) {
+                seen = counter.workerPosts;
+                setTimeout(settle, quietMs);
+              } else resolve({ ms, trips: seen - postsAtDown });
+            };
+            setTimeout(settle, quietMs);
+          });
+        });
+        observer.observe(row, { subtree: true, childList: true, characterData: true });
       });
-      observer.observe(row, { subtree: true, childList: true, characterData: true });
-      const started = performance.now();
-      button.click();
-    });
-  }, index);
+      const rectangle = button.getBoundingClientRect();
+      return { x: rectangle.x + rectangle.width / 2, y: rectangle.y + rectangle.height / 2 };
+    },
+    { wanted: index, quietMs: QUIET_MS },
+  );
+  await page.mouse.click(box.x, box.y);
+  return page.evaluate(
+    () => (window as unknown as { tapped: Promise<{ ms: number; trips: number }> }).tapped,
+  );
+}
+
+/** The value below which 90 in 100 of `values` lie. */
+function percentile90(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.9) - 1)]!;
 }
 
 const big = await phone(10_000, 2_000);
-const small = await phone(10, 10);
+const small = await phone(100, 20);
 try {
-  const values: number[] = [];
-  const baselines: number[] = [];
+  const taps = { big: [] as number[], small: [] as number[], trips: [] as number[] };
   for (let n = 0; n < WARM_UP + TAPS; n++) {
-    // Different rows of the big pantry, spread over the first screens; the small one has ten.
+    // Different rows of the big pantry, spread over the first screens; the small one has twenty.
     const value = await tap(big.page, (n * 7) % 30);
-    const baseline = await tap(small.page, n % 10);
+    const baseline = await tap(small.page, n % 20);
     if (n < WARM_UP) continue;
-    values.push(value);
-    baselines.push(baseline);
+    taps.big.push(value.ms);
+    taps.small.push(baseline.ms);
+    taps.trips.push(value.trips, baseline.trips);
   }
-  console.log(`2,000 products: ${values.map((t) => t.toFixed(0)).join(' ')} ms`);
-  console.log(`10 batches: ${baselines.map((t) => t.toFixed(0)).join(' ')} ms`);
+  console.log(`2,000 products: ${taps.big.map((t) => t.toFixed(0)).join(' ')} ms`);
+  console.log(`20 products: ${taps.small.map((t) => t.toFixed(0)).join(' ')} ms`);
+  console.log(`worker trips: ${taps.trips.join(' ')}`);
+  const p90 = percentile90(taps.big);
+  const p90Baseline = percentile90(taps.small);
+  const workerTrips = median(taps.trips);
   report({
     scenario: 'tap',
-    value: median(values),
+    value: median(taps.big),
     unit: 'ms',
-    baseline: median(baselines),
+    baseline: median(taps.small),
     target: { ratioAtMost: 1.5 },
+    details: { p90, p90Baseline, p90Ratio: p90 / p90Baseline, workerTrips },
+    alsoRequired: [
+      { what: `p90 ratio <= 2 (${(p90 / p90Baseline).toFixed(2)})`, met: p90 / p90Baseline <= 2 },
+      { what: `one worker trip per tap (${workerTrips})`, met: workerTrips === 1 },
+    ],
   });
 } finally {
   await big.close();

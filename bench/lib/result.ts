@@ -19,7 +19,15 @@ export interface BenchResult {
  * Prints the scenario's result line, last, and checks its target: a missed target is said on
  * standard error and makes the process end with status 1.
  */
-export function report(result: Omit<BenchResult, 'ratio' | 'target'> & { readonly target: Target }): void {
+export function report(
+  result: Omit<BenchResult, 'ratio' | 'target'> & {
+    readonly target: Target;
+    /** More figures of the same run, printed in the line after the standard ones. */
+    readonly details?: Readonly<Record<string, number>>;
+    /** Further targets of the scenario, each a description and whether it was met. */
+    readonly alsoRequired?: readonly { readonly what: string; readonly met: boolean }[];
+  },
+): void {
   const rounded = (n: number) => Math.round(n * 1000) / 1000;
   const ratio = result.value / result.baseline;
   const line: BenchResult = {
@@ -34,7 +42,15 @@ export function report(result: Omit<BenchResult, 'ratio' | 'target'> & { readonl
     console.error(`${result.scenario}: target missed (${line.target}, ratio ${line.ratio})`);
     process.exitCode = 1;
   }
-  console.log(JSON.stringify(line));
+  for (const required of result.alsoRequired ?? []) {
+    if (required.met) continue;
+    console.error(`${result.scenario}: target missed (${required.what})`);
+    process.exitCode = 1;
+  }
+  const details = Object.fromEntries(
+    Object.entries(result.details ?? {}).map(([name, value]) => [name, rounded(value)]),
+  );
+  console.log(JSON.stringify({ ...line, ...details }));
 }
 
 function targetText(target: Target): string {

@@ -1,8 +1,11 @@
 import type { Product } from '../domain/catalog/product.ts';
+import type { EventContext } from '../domain/events/event-context.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
+import type { StockEvent } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { Quantity } from '../domain/value/quantity.ts';
+import type { StockCommand } from './stock-commands.ts';
 
 /** What the stock service needs of the event log: the stock of a product, and recording events. */
 export interface StockRepository {
@@ -13,6 +16,11 @@ export interface StockRepository {
    * `syncedAt` is given for events received from the server.
    */
   record(events: readonly HouseholdEvent[], syncedAt?: DateTime): Promise<void>;
+  /**
+   * Runs `command` whole, where the data is: reads the product's stock, plans the command's events
+   * on it (`planStockCommand`) and records them, in one transaction; answers the events recorded.
+   */
+  runStockCommand(context: EventContext, command: StockCommand): Promise<StockEvent[]>;
 }
 
 /**

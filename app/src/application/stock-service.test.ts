@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HouseholdLog } from '../data/log/household-log.ts';
 import { temporaryDatabase } from '../data/testing/temporary-database.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
@@ -13,8 +13,11 @@ let store: HouseholdLog;
 let service: StockService;
 const context = contextFactory();
 
+// The same commands, run on the page's connection and as the database worker runs them whole.
+const mode = { wholeRecordings: false };
+
 beforeEach(() => {
-  const temporary = temporaryDatabase();
+  const temporary = temporaryDatabase(mode);
   dispose = temporary.dispose;
   store = new HouseholdLog(temporary.database);
   service = new StockService(store);
@@ -39,7 +42,11 @@ async function remaining(): Promise<Record<string, [number, boolean]>> {
   return Object.fromEntries(stock.batches.map((b) => [b.batchId, [b.remaining.amount, b.deleted]]));
 }
 
-describe('StockService', () => {
+describe.each([{ worker: false }, { worker: true }])('StockService, in the worker: $worker', ({ worker }) => {
+  beforeAll(() => {
+    mode.wholeRecordings = worker;
+  });
+
   it('spends across batches, first to expire first, and the undo gives each its part back', async () => {
     await addBatch('late', 3, 20);
     await addBatch('early', 0.5, 10);

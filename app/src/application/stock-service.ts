@@ -14,7 +14,6 @@ import {
   type NewBatch,
   type StockEvent,
 } from '../domain/events/stock-event.ts';
-import { ProductStock } from '../domain/stock/product-stock.ts';
 import { MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { newProduct, type ProductDraft, withBarcode, withCategory } from './catalog-service.ts';
@@ -111,7 +110,8 @@ export class StockService {
   /**
    * Spends `quantity` of the product, first to expire first; returns the recorded events for an undo.
    * With `locationIds`, only the batches in those locations are spent from, as the pantry list shows
-   * the product when its filter chooses locations.
+   * the product when its filter chooses locations. Read, planned and recorded in one transaction,
+   * where the data is.
    */
   consume(
     context: EventContext,
@@ -119,19 +119,15 @@ export class StockService {
     quantity: Quantity,
     locationIds?: ReadonlySet<string>,
   ): Promise<BatchConsumed[]> {
-    return this.serially(async () => {
-      const stock = await this.stock.stockOf(productId);
-      const spendable =
-        locationIds === undefined || locationIds.size === 0
-          ? stock
-          : new ProductStock(
-              productId,
-              stock.batches.filter((batch) => locationIds.has(batch.locationId)),
-            );
-      const planned = spendable.planConsumption(quantity, context);
-      await this.stock.record(planned);
-      return planned;
-    });
+    return this.serially(
+      async () =>
+        (await this.stock.runStockCommand(context, {
+          kind: 'consume',
+          productId,
+          amount: quantity.amount,
+          locationIds: locationIds === undefined ? undefined : [...locationIds],
+        })) as BatchConsumed[],
+    );
   }
 
   /**
@@ -143,17 +139,15 @@ export class StockService {
     context: EventContext,
     productId: string,
   ): Promise<void> {
-    return this.serially(async () => {
-      const stock = await this.stock.stockOf(productId);
-      const adjustments: StockEvent[] = [];
-      for (const event of consumed) {
-        if (event.type !== 'BatchConsumed' && event.type !== 'BatchDiscarded') continue;
-        const batch = stock.batchById(event.batchId);
-        if (batch === undefined) continue;
-        const restored = new Quantity(batch.remaining.amount + event.quantity.amount);
-        adjustments.push(BatchAdjusted.from(context, batch.batchId, restored));
+    const taken: { batchId: string; amount: number }[] = [];
+    for (const event of consumed) {
+      if (event.type === 'BatchConsumed' || event.type === 'BatchDiscarded') {
+        taken.push({ batchId: event.batchId, amount: event.quantity.amount });
       }
-      await this.stock.record(adjustments);
+    }
+    return this.serially(async () => {
+      if (taken.length === 0) return;
+      await this.stock.runStockCommand(context, { kind: 'giveBack', productId, taken });
     });
   }
 
@@ -173,11 +167,15 @@ export class StockService {
     productId: string,
     reason: DiscardReason,
   ): Promise<BatchDiscarded[]> {
-    return this.serially(async () => {
-      const planned = (await this.stock.stockOf(productId)).planDiscardOfBatch(batchId, reason, context);
-      await this.stock.record(planned);
-      return planned;
-    });
+    return this.serially(
+      async () =>
+        (await this.stock.runStockCommand(context, {
+          kind: 'discard',
+          productId,
+          batchId,
+          reason,
+        })) as BatchDiscarded[],
+    );
   }
 
   /** Takes back a batch recorded by mistake: it leaves the pantry and counts for nothing. */

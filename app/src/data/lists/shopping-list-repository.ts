@@ -44,8 +44,7 @@ export class ShoppingListRepository implements ShoppingListStore {
    */
   watchLevels(): LiveQuery<ReadonlyMap<string, StockLevel>> {
     const tables = ['batch_rows', 'stock_minimum_rows', 'product_merge_rows'] as const;
-    return this.database.watch([...tables], async () => {
-      const rows = await sql<{ product_id: string; minimum: number; total: number | null }>`
+    const query = sql<{ product_id: string; minimum: number; total: number | null }>`
         WITH members(product_id, listed) AS (
           SELECT product_id, product_id FROM stock_minimum_rows WHERE minimum IS NOT NULL
           UNION ALL
@@ -57,9 +56,10 @@ export class ShoppingListRepository implements ShoppingListStore {
         FROM members
         JOIN stock_minimum_rows s ON s.product_id = members.listed
         LEFT JOIN batch_rows b ON b.product_id = members.product_id AND b.deleted = 0
-        GROUP BY members.listed`.execute(this.database.kysely);
+        GROUP BY members.listed`.compile(this.database.kysely);
+    return this.database.watchRows([...tables], query, (rows) => {
       const levels = new Map<string, StockLevel>();
-      for (const row of rows.rows) {
+      for (const row of rows) {
         levels.set(row.product_id, {
           total: new Quantity(Math.max(0, row.total ?? 0)),
           minimum: new Quantity(row.minimum),

@@ -2,11 +2,12 @@ import { LOG_START, MAX_PUSH_BODY_BYTES, utf8Length } from '@varel/protocol';
 import type { PantryItem } from '../../application/pantry-item.ts';
 import type { HouseholdBinding, StockRepository, SyncLog } from '../../application/ports.ts';
 import type { SetAsideChange } from '../../application/set-aside-changes.ts';
+import type { StockCommand } from '../../application/stock-commands.ts';
 import type { EventContext } from '../../domain/events/event-context.ts';
 import type { HouseholdEvent, SetAsideReason } from '../../domain/events/household-event.ts';
+import type { StockEvent } from '../../domain/events/stock-event.ts';
 import { ProductStock } from '../../domain/stock/product-stock.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
-import { ofProductOrMergedInto } from '../catalog/product-merge-repository.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
 import { fromStoredSeconds, toStoredSeconds } from '../sqlite/tables.ts';
@@ -23,6 +24,7 @@ import {
   SYNC_STATE_ID,
   saveCursorQuery,
 } from './log-recorder.ts';
+import { runStockCommand, stockOfQuery } from './stock-command-run.ts';
 
 /** Events handed to the synchroniser per push, at most. */
 export const PUSH_BATCH_SIZE = 200;
@@ -162,6 +164,39 @@ export class HouseholdLog implements StockRepository, SyncLog {
   }
 
   /**
+   * Runs a stock command whole in one transaction (see `StockRepository.runStockCommand`). Where a
+   * worker owns the connection it runs there, in one message, and the worker gives the events
+   * their ids; otherwise here, statement by statement, with the context's ids.
+   */
+  async runStockCommand(context: EventContext, command: StockCommand): Promise<StockEvent[]> {
+    const worker = this.database.worker;
+    let events: StockEvent[] = [];
+    if (worker !== undefined) {
+      await this.database.committedElsewhere(async () => {
+        const { rows, ...change } = await worker.runStockCommand({
+          context: {
+            householdId: context.householdId,
+            userId: context.userId,
+            nowMicros: context.now.microsecondsSinceEpoch,
+            nowIsUtc: context.now.isUtc,
+          },
+          command,
+        });
+        events = rows.map((row) => eventOfRow(row) as StockEvent);
+        return change;
+      });
+    } else {
+      await this.database.compiledTransaction(async (execute, declareProducts) => {
+        const ran = await runStockCommand(this.database.kysely, execute, this.recorder, context, command);
+        events = ran.events;
+        if (ran.products !== undefined) declareProducts(ran.products);
+      });
+    }
+    if (events.length > 0) this.tellRecorded();
+    return events;
+  }
+
+  /**
    * The pantry list, kept current: one item per product with live batches (not deleted, more than
    * 0.0 left), restricted to `locationId` when given. Items and their batches are in expiry order.
    */
@@ -174,13 +209,7 @@ export class HouseholdLog implements StockRepository, SyncLog {
    * its own and those of the products merged into it.
    */
   async stockOf(productId: string): Promise<ProductStock> {
-    const rows = await this.database.kysely
-      .selectFrom('batch_rows')
-      .leftJoin('batch_lot_rows', 'batch_lot_rows.batch_id', 'batch_rows.batch_id')
-      .selectAll('batch_rows')
-      .select('batch_lot_rows.lot')
-      .where((eb) => ofProductOrMergedInto(eb, productId))
-      .execute();
+    const rows = await stockOfQuery(this.database.kysely, productId).execute();
     return new ProductStock(productId, (rows as ShownBatchRow[]).map(batchFromRow));
   }
 
@@ -240,25 +269,14 @@ export class HouseholdLog implements StockRepository, SyncLog {
 
   /** The events kept without being projected, oldest first. */
   async setAsideEvents(): Promise<SetAsideChange[]> {
-    const rows = await this.database.kysely
-      .selectFrom('stock_event_rows')
-      .select(['event_id', 'type', 'schema_version', 'set_aside', 'occurred_at', 'payload'])
-      .where('set_aside', 'is not', null)
-      .orderBy('sequence', 'asc')
-      .execute();
-    return rows.map((row) => ({
-      eventId: row.event_id,
-      type: row.type,
-      schemaVersion: row.schema_version,
-      reason: (row.set_aside ?? 'unreadable') as SetAsideReason,
-      occurredAt: fromStoredSeconds(row.occurred_at),
-      payload: row.payload,
-    }));
+    return (await setAsideQuery(this.database).execute()).map(setAsideChangeOf);
   }
 
   /** `setAsideEvents`, kept current. */
   watchSetAside(): LiveQuery<SetAsideChange[]> {
-    return this.database.watch(['stock_event_rows'], () => this.setAsideEvents());
+    return this.database.watchRows(['stock_event_rows'], setAsideQuery(this.database).compile(), (rows) =>
+      rows.map(setAsideChangeOf),
+    );
   }
 
   /** Marks the events as known to the server, in one statement; unknown ids are ignored. */
@@ -349,4 +367,30 @@ export class HouseholdLog implements StockRepository, SyncLog {
     if (rows.length > 1) throw new Error(`sync_state_rows tiene ${rows.length} filas; solo puede tener una`);
     return rows[0];
   }
+}
+
+function setAsideQuery(database: VarelDatabase) {
+  return database.kysely
+    .selectFrom('stock_event_rows')
+    .select(['event_id', 'type', 'schema_version', 'set_aside', 'occurred_at', 'payload'])
+    .where('set_aside', 'is not', null)
+    .orderBy('sequence', 'asc');
+}
+
+function setAsideChangeOf(row: {
+  event_id: string;
+  type: string;
+  schema_version: number;
+  set_aside: string | null;
+  occurred_at: number;
+  payload: string;
+}): SetAsideChange {
+  return {
+    eventId: row.event_id,
+    type: row.type,
+    schemaVersion: row.schema_version,
+    reason: (row.set_aside ?? 'unreadable') as SetAsideReason,
+    occurredAt: fromStoredSeconds(row.occurred_at),
+    payload: row.payload,
+  };
 }

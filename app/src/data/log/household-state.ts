@@ -26,12 +26,16 @@ const HOUSEHOLD_TABLES: readonly TableName[] = [
 // of this device's that would be lost.
 const SEED_EVENT_PREFIX = 'seed-';
 
-export async function householdBinding(database: VarelDatabase): Promise<HouseholdBinding> {
-  const row = await database.kysely
+function bindingQuery(database: VarelDatabase) {
+  return database.kysely
     .selectFrom('sync_state_rows')
     .select(['household_id', 'household_name', 'departed_at'])
-    .where('id', '=', SYNC_STATE_ID)
-    .executeTakeFirst();
+    .where('id', '=', SYNC_STATE_ID);
+}
+
+function bindingOf(
+  row: { household_id: string | null; household_name: string | null; departed_at: number | null } | undefined,
+): HouseholdBinding {
   return {
     householdId: row?.household_id ?? undefined,
     name: row?.household_name ?? undefined,
@@ -39,9 +43,15 @@ export async function householdBinding(database: VarelDatabase): Promise<Househo
   };
 }
 
+export async function householdBinding(database: VarelDatabase): Promise<HouseholdBinding> {
+  return bindingOf(await bindingQuery(database).executeTakeFirst());
+}
+
 /** `householdBinding`, kept current. */
 export function watchHouseholdBinding(database: VarelDatabase): LiveQuery<HouseholdBinding> {
-  return database.watch(['sync_state_rows'], () => householdBinding(database));
+  return database.watchRows(['sync_state_rows'], bindingQuery(database).compile(), (rows) =>
+    bindingOf(rows[0]),
+  );
 }
 
 /** Binds the data to the household, as a member of it; the name is kept when none is given. */

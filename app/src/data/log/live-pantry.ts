@@ -1,11 +1,15 @@
-import { sql } from 'kysely';
+import { type CompiledQuery, sql } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import { patchPantryList, sortPantryItems } from '../../application/pantry-list.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
+import type { VarelQueries } from '../sqlite/tables.ts';
 import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
+
+/** Runs one compiled select and answers its rows. */
+type RunCompiled = <R>(query: CompiledQuery) => Promise<R[]>;
 
 /** The tables the pantry list is read from. */
 export const PANTRY_TABLES = ['batch_rows', 'product_rows', 'product_merge_rows', 'batch_lot_rows'] as const;
@@ -36,18 +40,49 @@ type PantryRow = ShownBatchRow & {
  * patched into the previous list, so the cost of a tap does not grow with the pantry.
  */
 export function watchLivePantry(database: VarelDatabase, locationId?: string): LiveQuery<PantryItem[]> {
-  return database.watchPatched(PANTRY_TABLES, async (since) => {
-    if (since === undefined || since.products.size > MOST_PRODUCTS_PATCHED) {
-      return sortPantryItems(itemsOf(await readRows(database, locationId)));
-    }
-    if (since.products.size === 0) return since.previous;
-    const { items, products } = await affected(database, since.products);
-    const rows: PantryRow[] = [];
-    for (let start = 0; start < products.length; start += IDS_PER_LOOKUP) {
-      rows.push(...(await readRows(database, locationId, products.slice(start, start + IDS_PER_LOOKUP))));
-    }
-    return patchPantryList(since.previous, items, itemsOf(rows));
-  });
+  const run: RunCompiled = async <R>(query: CompiledQuery) =>
+    (await database.kysely.executeQuery<R>(query)).rows;
+  return database.watchPatched(
+    PANTRY_TABLES,
+    async (since, prefetched) => {
+      if (since === undefined || since.products.size > MOST_PRODUCTS_PATCHED) {
+        return sortPantryItems(itemsOf(await readRows(database.kysely, run, locationId)));
+      }
+      if (since.products.size === 0) return since.previous;
+      const patch =
+        (prefetched as PantryPatch | undefined) ??
+        (await readPantryPatch(database.kysely, run, locationId, since.products));
+      return patchPantryList(since.previous, new Set(patch.items), itemsOf(patch.rows));
+    },
+    { kind: 'pantry', locationId },
+  );
+}
+
+/** What a change of some products makes the pantry list read again: see `readPantryPatch`. */
+export interface PantryPatch {
+  /** The items the changed products list under. */
+  readonly items: readonly string[];
+  /** The live rows of every product that lists under one of those items. */
+  readonly rows: readonly PantryRow[];
+}
+
+/**
+ * The rows the pantry list restricted to `locationId` (all locations without it) patches itself
+ * with after a change of `changed` products. Runs on the page's connection and in the database
+ * worker, which reads it ahead for the commands it runs.
+ */
+export async function readPantryPatch(
+  queries: VarelQueries,
+  run: RunCompiled,
+  locationId: string | undefined,
+  changed: ReadonlySet<string>,
+): Promise<PantryPatch> {
+  const { items, products } = await affected(queries, run, changed);
+  const rows: PantryRow[] = [];
+  for (let start = 0; start < products.length; start += IDS_PER_LOOKUP) {
+    rows.push(...(await readRows(queries, run, locationId, products.slice(start, start + IDS_PER_LOOKUP))));
+  }
+  return { items: [...items], rows };
 }
 
 /**
@@ -55,28 +90,33 @@ export function watchLivePantry(database: VarelDatabase, locationId?: string): L
  * products they were merged into), and every product whose batches list under one of those items.
  */
 async function affected(
-  database: VarelDatabase,
+  queries: VarelQueries,
+  run: RunCompiled,
   changed: ReadonlySet<string>,
 ): Promise<{ items: Set<string>; products: string[] }> {
   const items = new Set(changed);
   const ids = [...changed];
   for (let start = 0; start < ids.length; start += IDS_PER_LOOKUP) {
-    const rows = await database.kysely
-      .selectFrom('product_merge_rows')
-      .select('canonical_product_id')
-      .where('product_id', 'in', ids.slice(start, start + IDS_PER_LOOKUP))
-      .where('canonical_product_id', 'is not', null)
-      .execute();
+    const rows = await run<{ canonical_product_id: string | null }>(
+      queries
+        .selectFrom('product_merge_rows')
+        .select('canonical_product_id')
+        .where('product_id', 'in', ids.slice(start, start + IDS_PER_LOOKUP))
+        .where('canonical_product_id', 'is not', null)
+        .compile(),
+    );
     for (const row of rows) items.add(row.canonical_product_id!);
   }
   const products = new Set(items);
   const listed = [...items];
   for (let start = 0; start < listed.length; start += IDS_PER_LOOKUP) {
-    const rows = await database.kysely
-      .selectFrom('product_merge_rows')
-      .select('product_id')
-      .where('canonical_product_id', 'in', listed.slice(start, start + IDS_PER_LOOKUP))
-      .execute();
+    const rows = await run<{ product_id: string }>(
+      queries
+        .selectFrom('product_merge_rows')
+        .select('product_id')
+        .where('canonical_product_id', 'in', listed.slice(start, start + IDS_PER_LOOKUP))
+        .compile(),
+    );
     for (const row of rows) products.add(row.product_id);
   }
   return { items, products: [...products] };
@@ -84,12 +124,13 @@ async function affected(
 
 /** The live batch rows with their lots and catalogue rows; only those of `products` when given. */
 async function readRows(
-  database: VarelDatabase,
+  queries: VarelQueries,
+  run: RunCompiled,
   locationId: string | undefined,
   products?: readonly string[],
 ): Promise<PantryRow[]> {
   const listed = sql<string>`COALESCE(product_merge_rows.canonical_product_id, batch_rows.product_id)`;
-  let select = database.kysely
+  let select = queries
     .selectFrom('batch_rows')
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
     .leftJoin('product_rows', (join) => join.on('product_rows.product_id', '=', listed))
@@ -107,7 +148,7 @@ async function readRows(
     .where('batch_rows.remaining', '>', 0);
   if (locationId !== undefined) select = select.where('batch_rows.location_id', '=', locationId);
   if (products !== undefined) select = select.where('batch_rows.product_id', 'in', products);
-  return (await select.execute()) as PantryRow[];
+  return run<PantryRow>(select.compile());
 }
 
 /**

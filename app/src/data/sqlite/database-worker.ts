@@ -58,6 +58,18 @@ async function handle(request: DatabaseWorkerRequest): Promise<DatabaseWorkerRes
       const { tables, products } = await (await wholeRecordings()).changeSetAside(request.change);
       return { kind: 'recorded', id: request.id, tables, products };
     }
+    case 'stockCommand': {
+      const answer = await (await wholeRecordings()).runStockCommand(request.request);
+      return { kind: 'stockCommandRun', id: request.id, answer };
+    }
+    case 'watchRead': {
+      await (await wholeRecordings()).watchRead(request.readId, request.read);
+      return { kind: 'watching', id: request.id };
+    }
+    case 'unwatchRead': {
+      await (await wholeRecordings()).unwatchRead(request.readId);
+      return { kind: 'watching', id: request.id };
+    }
     case 'stage': {
       await (await wholeRecordings()).stage(request.stagedId, request.rows);
       return { kind: 'staged', id: request.id };

@@ -1,8 +1,14 @@
 import { type CompiledQuery, Kysely, type OperationNode, sql, type Transaction } from 'kysely';
-import { type ChangedSince, type LiveQuery, liveQuery, patchedLiveQuery } from './live-query.ts';
+import {
+  type ChangedSince,
+  type LiveQuery,
+  liveQuery,
+  patchedLiveQuery,
+  type ReadAhead,
+} from './live-query.ts';
 import { OpeningConnection } from './opening-connection.ts';
 import { tablesIn } from './query-tables.ts';
-import type { RecordingWorker } from './recording-worker.ts';
+import type { RecordingWorker, WatchedRead } from './recording-worker.ts';
 import type { SqlConnection, SqlRow } from './sql-connection.ts';
 import { type CommittedChange, TableChanges } from './table-changes.ts';
 import type { TableName, VarelQueries, VarelTables } from './tables.ts';
@@ -131,10 +137,57 @@ export class VarelDatabase {
 
   /**
    * As `watch`, with what changed since the last emission handed to `run` (see `ChangedSince`),
-   * so that it can patch its previous value instead of reading everything again.
+   * so that it can patch its previous value instead of reading everything again. With `read`,
+   * where a worker owns the connection, the worker reads it again after the commands it runs and
+   * `run` gets that result as `prefetched`, to use instead of reading.
    */
-  watchPatched<T>(tables: readonly TableName[], run: (since: ChangedSince<T>) => Promise<T>): LiveQuery<T> {
-    return patchedLiveQuery(this.changes, new Set(tables), run);
+  watchPatched<T>(
+    tables: readonly TableName[],
+    run: (since: ChangedSince<T>, prefetched?: unknown) => Promise<T>,
+    read?: WatchedRead,
+  ): LiveQuery<T> {
+    return patchedLiveQuery(
+      this.changes,
+      new Set(tables),
+      run,
+      read === undefined ? undefined : this.readAhead(read),
+    );
+  }
+
+  /**
+   * The rows of `query`, a compiled select that reads only `tables`, mapped by `map` and kept
+   * current: read again after every committed write to one of them. Where a worker owns the
+   * connection, it reads them again itself after the commands it runs, so that a tap costs them no
+   * message of their own.
+   */
+  watchRows<O, T>(
+    tables: readonly TableName[],
+    query: CompiledQuery<O>,
+    map: (rows: O[]) => T,
+  ): LiveQuery<T> {
+    return patchedLiveQuery(
+      this.changes,
+      new Set(tables),
+      async (_since, prefetched) =>
+        map(prefetched === undefined ? (await this.kysely.executeQuery(query)).rows : (prefetched as O[])),
+      this.readAhead({ kind: 'statement', tables, sql: query.sql, parameters: query.parameters }),
+    );
+  }
+
+  private nextReadId = 1;
+
+  /** Where `read` is read ahead: registered with the worker for as long as a subscription lasts. */
+  private readAhead(read: WatchedRead): ReadAhead | undefined {
+    const worker = this.worker;
+    if (worker === undefined) return undefined;
+    return {
+      register: () => {
+        const id = this.nextReadId++;
+        // A registration that fails only costs the reads ahead: the live query reads by itself.
+        worker.watchRead(id, read).catch(() => undefined);
+        return { id, stop: () => void worker.unwatchRead(id).catch(() => undefined) };
+      },
+    };
   }
 
   /** The rows of `select`, kept current; it watches every table the select names, joins included. */

@@ -47,20 +47,30 @@ export type ChangedSince<T> = { readonly previous: T; readonly products: Readonl
 export function patchedLiveQuery<T>(
   changes: TableChanges,
   tables: ReadonlySet<string>,
-  run: (since: ChangedSince<T>) => Promise<T>,
+  run: (since: ChangedSince<T>, prefetched?: unknown) => Promise<T>,
+  readAhead?: ReadAhead,
 ): LiveQuery<T> {
   const query: LiveQuery<T> = {
-    subscribe: (observer) => subscribe(changes, tables, run, observer),
+    subscribe: (observer) => subscribe(changes, tables, run, observer, readAhead),
     '@@observable': () => query,
   };
   return query;
 }
 
+/**
+ * Where a query may be read ahead of its run: registered for as long as a subscription lasts, under
+ * an id that the changes which read it ahead carry its result by (`CommittedChange.reads`).
+ */
+export interface ReadAhead {
+  register(): { readonly id: number; stop(): void };
+}
+
 function subscribe<T>(
   changes: TableChanges,
   tables: ReadonlySet<string>,
-  run: (since: ChangedSince<T>) => Promise<T>,
+  run: (since: ChangedSince<T>, prefetched?: unknown) => Promise<T>,
   observer: Partial<LiveQueryObserver<T>>,
+  readAhead: ReadAhead | undefined,
 ): LiveQuerySubscription {
   let active = true;
   let running = false;
@@ -68,10 +78,17 @@ function subscribe<T>(
   let last: { value: T } | undefined;
   // The products changed since the last run started; undefined when a full read is due.
   let changed: Set<string> | undefined;
+  // The changes told since the last run started, and what the last of them read ahead for it. A
+  // result read ahead stands for the run only when it came with the one change since: the run then
+  // starts from the state that change left.
+  let changesSince = 0;
+  let readAheadResult: { value: unknown } | undefined;
+  const registration = readAhead?.register();
 
   const stop = (): void => {
     active = false;
     stopListening();
+    registration?.stop();
   };
 
   const runUntilCurrent = async (): Promise<void> => {
@@ -84,9 +101,12 @@ function subscribe<T>(
             ? undefined
             : { previous: last.value, products: changed };
         changed = new Set();
+        const prefetched = changesSince === 1 && since !== undefined ? readAheadResult : undefined;
+        changesSince = 0;
+        readAheadResult = undefined;
         let value: T;
         try {
-          value = await run(since);
+          value = prefetched === undefined ? await run(since) : await run(since, prefetched.value);
         } catch (error) {
           if (!active) return;
           stop();
@@ -111,6 +131,11 @@ function subscribe<T>(
   const stopListening = changes.subscribe((change) => {
     for (const table of tables) {
       if (change.tables.has(table)) {
+        changesSince += 1;
+        readAheadResult =
+          registration !== undefined && change.reads?.has(registration.id)
+            ? { value: change.reads.get(registration.id) }
+            : undefined;
         if (change.products === undefined) changed = undefined;
         else if (changed !== undefined) for (const product of change.products) changed.add(product);
         refresh();

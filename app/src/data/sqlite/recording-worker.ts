@@ -1,3 +1,4 @@
+import type { StockCommand } from '../../application/stock-commands.ts';
 import type { CommittedChange } from './table-changes.ts';
 import type { HouseholdLogRow } from './tables.ts';
 
@@ -29,6 +30,42 @@ export type SetAsideUpdate =
   /** The events set aside as newer or unreadable, read again: those readable now are projected. */
   | { readonly kind: 'readAgain' };
 
+/**
+ * The stamp of a command as it travels to the worker: household, user and moment; the worker
+ * gives each event a fresh random id of its own.
+ */
+export interface EncodedContext {
+  readonly householdId: string;
+  readonly userId: string;
+  readonly nowMicros: number;
+  readonly nowIsUtc: boolean;
+}
+
+/** A stock command as it travels to the worker, to be read, planned and recorded there whole. */
+export interface StockCommandRequest {
+  readonly context: EncodedContext;
+  readonly command: StockCommand;
+}
+
+/** What a stock command recorded: its events' log rows, and the change it committed. */
+export interface StockCommandAnswer extends CommittedChange {
+  readonly rows: readonly LogRow[];
+}
+
+/**
+ * A read of a live query that the worker makes again after each command it runs, when the command
+ * wrote one of the tables the read watches, and hands over with the command's answer: a compiled
+ * select, or the rows the pantry list patches itself with (`readPantryPatch`).
+ */
+export type WatchedRead =
+  | {
+      readonly kind: 'statement';
+      readonly tables: readonly string[];
+      readonly sql: string;
+      readonly parameters: readonly unknown[];
+    }
+  | { readonly kind: 'pantry'; readonly locationId: string | undefined };
+
 /** Runs whole recordings in one transaction where the connection lives, one message each. */
 export interface RecordingWorker {
   record(recording: EncodedRecording): Promise<CommittedChange>;
@@ -40,4 +77,12 @@ export interface RecordingWorker {
   stage(stagedId: number, rows: StagedRows): Promise<void>;
   /** Applies a change of the set-aside events in one transaction. */
   changeSetAside(change: SetAsideUpdate): Promise<CommittedChange>;
+  /**
+   * Reads, plans and records a stock command in one transaction, and reads again what it changed
+   * of the watched reads: one message for a tap.
+   */
+  runStockCommand(request: StockCommandRequest): Promise<StockCommandAnswer>;
+  /** Registers `read` under `id`, to be read again after each command (see `WatchedRead`). */
+  watchRead(id: number, read: WatchedRead): Promise<void>;
+  unwatchRead(id: number): Promise<void>;
 }

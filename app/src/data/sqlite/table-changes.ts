@@ -5,6 +5,12 @@
 export interface CommittedChange {
   readonly tables: ReadonlySet<string>;
   readonly products?: ReadonlySet<string>;
+  /**
+   * What the writer read again after the commit for the live queries registered with it (see
+   * `ReadAhead`), by their ids: where the database worker runs a command, the live queries it
+   * changed need no read of their own.
+   */
+  readonly reads?: ReadonlyMap<number, unknown>;
 }
 
 export type TableChangeListener = (change: CommittedChange) => void;

@@ -1,4 +1,11 @@
-import type { EncodedRecording, SetAsideUpdate, StagedRows } from './recording-worker.ts';
+import type {
+  EncodedRecording,
+  SetAsideUpdate,
+  StagedRows,
+  StockCommandAnswer,
+  StockCommandRequest,
+  WatchedRead,
+} from './recording-worker.ts';
 import type { SqlRow } from './sql-connection.ts';
 import type { WorkerFailure } from './worker-errors.ts';
 
@@ -14,6 +21,9 @@ export type DatabaseWorkerRequest =
     }
   | { readonly kind: 'record'; readonly id: number; readonly recording: EncodedRecording }
   | { readonly kind: 'setAside'; readonly id: number; readonly change: SetAsideUpdate }
+  | { readonly kind: 'stockCommand'; readonly id: number; readonly request: StockCommandRequest }
+  | { readonly kind: 'watchRead'; readonly id: number; readonly readId: number; readonly read: WatchedRead }
+  | { readonly kind: 'unwatchRead'; readonly id: number; readonly readId: number }
   | { readonly kind: 'stage'; readonly id: number; readonly stagedId: number; readonly rows: StagedRows }
   | { readonly kind: 'close'; readonly id: number };
 
@@ -32,7 +42,9 @@ export type DatabaseWorkerResponse =
       /** The products the recording changed; undefined when it may have changed any (a merge). */
       readonly products: ReadonlySet<string> | undefined;
     }
+  | { readonly kind: 'stockCommandRun'; readonly id: number; readonly answer: StockCommandAnswer }
   | { readonly kind: 'staged'; readonly id: number }
+  | { readonly kind: 'watching'; readonly id: number }
   | { readonly kind: 'closed'; readonly id: number }
   | { readonly kind: 'failure'; readonly id: number; readonly error: WorkerFailure };
 

@@ -1,4 +1,12 @@
-import type { EncodedRecording, RecordingWorker, SetAsideUpdate, StagedRows } from './recording-worker.ts';
+import type {
+  EncodedRecording,
+  RecordingWorker,
+  SetAsideUpdate,
+  StagedRows,
+  StockCommandAnswer,
+  StockCommandRequest,
+  WatchedRead,
+} from './recording-worker.ts';
 import type { SqlConnection, SqlResult } from './sql-connection.ts';
 import type { CommittedChange } from './table-changes.ts';
 import {
@@ -62,6 +70,23 @@ export class WorkerSqlConnection implements SqlConnection, RecordingWorker {
     if (response.kind !== 'recorded') throw new Error(`Respuesta inesperada: ${response.kind}`);
     const { tables, products } = response;
     return products === undefined ? { tables } : { tables, products };
+  }
+
+  /** Reads, plans and records a stock command in the worker, in one transaction and one message. */
+  async runStockCommand(request: StockCommandRequest): Promise<StockCommandAnswer> {
+    const response = await this.request((id) => ({ kind: 'stockCommand', id, request }));
+    if (response.kind !== 'stockCommandRun') throw new Error(`Respuesta inesperada: ${response.kind}`);
+    return response.answer;
+  }
+
+  async watchRead(readId: number, read: WatchedRead): Promise<void> {
+    const response = await this.request((id) => ({ kind: 'watchRead', id, readId, read }));
+    if (response.kind !== 'watching') throw new Error(`Respuesta inesperada: ${response.kind}`);
+  }
+
+  async unwatchRead(readId: number): Promise<void> {
+    const response = await this.request((id) => ({ kind: 'unwatchRead', id, readId }));
+    if (response.kind !== 'watching') throw new Error(`Respuesta inesperada: ${response.kind}`);
   }
 
   /** Hands over rows of a long recording ahead of it, one part per message. */
