@@ -2,6 +2,7 @@ import type { DateTime } from '../value/date-time.ts';
 import type { ExpiryKind } from '../value/expiry.ts';
 import type { Money } from '../value/money.ts';
 import type { Quantity } from '../value/quantity.ts';
+import { type BatchCondition, SEALED } from './batch-condition.ts';
 
 export interface BatchFields {
   readonly batchId: string;
@@ -25,13 +26,16 @@ export interface BatchFields {
    * an event changes comes out without it.
    */
   readonly lot?: string | undefined;
+  /** An open pack, a spell in the freezer, a thaw, a check past its best-before date; none when absent. */
+  readonly condition?: BatchCondition | undefined;
 }
 
-/** The three fields that events change; see `Batch.copyWith`. */
+/** The four fields that events change; see `Batch.copyWith`. */
 export interface BatchChanges {
   readonly deleted?: boolean;
   readonly locationId?: string;
   readonly remaining?: Quantity;
+  readonly condition?: BatchCondition;
 }
 
 /** One lot of one product that came into the house together. Immutable. */
@@ -49,6 +53,7 @@ export class Batch implements BatchFields {
   readonly legacyStoreName: string | undefined;
   readonly deleted: boolean;
   readonly lot: string | undefined;
+  readonly condition: BatchCondition;
 
   constructor(fields: BatchFields) {
     this.batchId = fields.batchId;
@@ -64,6 +69,7 @@ export class Batch implements BatchFields {
     this.legacyStoreName = fields.legacyStoreName;
     this.deleted = fields.deleted;
     this.lot = fields.lot;
+    this.condition = fields.condition ?? SEALED;
     Object.freeze(this);
   }
 
@@ -74,6 +80,7 @@ export class Batch implements BatchFields {
       deleted: changes.deleted ?? this.deleted,
       locationId: changes.locationId ?? this.locationId,
       remaining: changes.remaining ?? this.remaining,
+      condition: changes.condition ?? this.condition,
     });
   }
 

@@ -14,6 +14,7 @@ import { DateTime } from '../value/date-time.ts';
 import { Money } from '../value/money.ts';
 import { Quantity } from '../value/quantity.ts';
 import { Batch } from './batch.ts';
+import { type BatchCondition, freeze, openPack, SEALED } from './batch-condition.ts';
 import { ProductStock } from './product-stock.ts';
 
 const q = (amount: number) => new Quantity(amount);
@@ -318,5 +319,90 @@ describe('applyEvent', () => {
     BatchDeleted.create({ ...ev, batchId: 'absent' }),
   ])('ignores a $type of a batch it does not hold', (event) => {
     expect(stockOf(live).applyEvent(event).batches).toEqual([live]);
+  });
+});
+
+describe('the condition of batches in the fold and the spending order', () => {
+  const conditioned = (
+    batchId: string,
+    remaining: number,
+    expiry: [number, number] | undefined,
+    condition: BatchCondition,
+  ) => batch(batchId, remaining, expiry).copyWith({ condition });
+  const opened = (remaining: number, expiry: [number, number]) =>
+    openPack(batch('x', remaining, expiry), DateTime.local(2026, 4, 28), 30);
+
+  it('spends a begun batch first, then by the date that counts', () => {
+    const frozen = freeze(batch('x', 1, [5, 1]), 'congelador', DateTime.local(2026, 4, 20), 90);
+    const stock = stockOf(
+      batch('sealed-early', 1, [5, 2]),
+      conditioned('open-late', 0.5, [9, 1], opened(0.5, [9, 1])),
+      // Its own date of 1 May is stopped: the freezer's limit of July counts.
+      conditioned('frozen', 1, [5, 1], frozen),
+      conditioned('open-early', 0.5, [8, 1], opened(0.5, [8, 1])),
+      batch('sealed-later', 1, [6, 1]),
+    );
+    expect(stock.availableBatches.map((b) => b.batchId)).toEqual([
+      'open-early',
+      'open-late',
+      'sealed-early',
+      'sealed-later',
+      'frozen',
+    ]);
+  });
+
+  it.each<[string, StockEvent, boolean]>([
+    ['a consumption that leaves part of the open pack', consumed('b', 0.3), true],
+    ['a consumption that finishes the open pack', consumed('b', 0.5), false],
+    [
+      'a discard that finishes it',
+      BatchDiscarded.create({ ...base, eventId: 'x', batchId: 'b', quantity: q(1), reason: 'spoiled' }),
+      false,
+    ],
+    [
+      'an adjustment down to the sealed packs',
+      BatchAdjusted.create({ ...base, eventId: 'x', batchId: 'b', remaining: q(2) }),
+      false,
+    ],
+  ])('keeps the pack open after %s: %s', (_case, event, stillOpen) => {
+    // Three packs, one open with half of it left.
+    const open = openPack(batch('b', 3, [6, 1]), now, 5);
+    const stock = stockOf(conditioned('b', 2.5, [6, 1], open)).applyEvent(event);
+    expect(stock.batches[0]!.condition.opened !== undefined).toBe(stillOpen);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['out of its freezer', 'nevera', true],
+    ['within its freezer', 'congelador', false],
+  ])('thaws a frozen batch moved %s, that day', (_case, locationId, thawed) => {
+    const frozen = freeze(batch('b', 1, [5, 10]), 'congelador', DateTime.local(2026, 5, 1), 90);
+    const moved = stockOf(conditioned('b', 1, [5, 10], frozen)).applyEvent(
+      BatchMoved.create({
+        ...base,
+        eventId: 'x',
+        batchId: 'b',
+        locationId,
+        occurredAt: DateTime.local(2026, 6, 1, 19),
+      }),
+    );
+    const condition = moved.batches[0]!.condition;
+    expect(condition.frozen === undefined).toBe(thawed);
+    if (thawed)
+      expect(condition.thawed).toEqual({
+        on: DateTime.local(2026, 6, 1),
+        until: DateTime.local(2026, 6, 10),
+        kind: 'useBy',
+      });
+  });
+
+  it('leaves a sealed batch sealed through every event', () => {
+    let stock = stockOf(batch('b', 3, [5, 10]));
+    for (const event of [
+      consumed('b', 0.5),
+      BatchMoved.create({ ...base, eventId: 'x', batchId: 'b', locationId: 'nevera' }),
+    ]) {
+      stock = stock.applyEvent(event);
+    }
+    expect(stock.batches[0]!.condition).toBe(SEALED);
   });
 });

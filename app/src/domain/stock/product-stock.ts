@@ -9,6 +9,7 @@ import {
 } from '../events/stock-event.ts';
 import { QUANTITY_TOLERANCE, Quantity } from '../value/quantity.ts';
 import { Batch } from './batch.ts';
+import { afterRemaining, effectiveExpiry, isStarted, thaw } from './batch-condition.ts';
 
 /**
  * The batches of one product, in any state and in the caller's order, with the rules that apply
@@ -40,7 +41,10 @@ export class ProductStock {
     return new ProductStock(this.productId, batches);
   }
 
-  /** The batches that can be spent, first to expire first; undated batches last. */
+  /**
+   * The batches that can be spent: those begun first (a pack open, or thawed), then first to expire
+   * first by the date that counts for each; undated batches last.
+   */
   get availableBatches(): Batch[] {
     return this.batches.filter((batch) => batch.isAvailable).sort(spendingOrder);
   }
@@ -103,16 +107,32 @@ function applyToBatch(batch: Batch, event: StockEvent): Batch {
       return batch;
     case 'BatchConsumed':
     case 'BatchDiscarded':
-      return batch.copyWith({ remaining: batch.remaining.subtractClamped(event.quantity) });
+      return withRemaining(batch, batch.remaining.subtractClamped(event.quantity));
     case 'BatchMoved':
-      return batch.copyWith({ locationId: event.locationId });
+      return batch.copyWith({
+        locationId: event.locationId,
+        condition: afterMove(batch, event.locationId, event),
+      });
     case 'BatchAdjusted':
-      return batch.copyWith({ remaining: event.remaining });
+      return withRemaining(batch, event.remaining);
     case 'BatchDeleted':
       return batch.copyWith({ deleted: true });
     default:
       return unknownEvent(event);
   }
+}
+
+// An open pack is finished once no more than the sealed packs are left.
+function withRemaining(batch: Batch, remaining: Quantity): Batch {
+  return batch.copyWith({ remaining, condition: afterRemaining(batch.condition, remaining.amount) });
+}
+
+// Whatever takes a frozen batch out of its freezer thaws it that day, a move of a phone that knows
+// nothing of freezers too; a phone that moves it into another freezer says so with the move.
+function afterMove(batch: Batch, locationId: string, event: StockEvent) {
+  const frozen = batch.condition.frozen;
+  if (frozen === undefined || frozen.locationId === locationId) return batch.condition;
+  return thaw(batch.condition, event.occurredAt);
 }
 
 function batchFrom(event: BatchAdded): Batch {
@@ -132,15 +152,19 @@ function batchFrom(event: BatchAdded): Batch {
   });
 }
 
-// Earlier expiry first, undated after dated, then by batch id in code-unit order so that the
-// order never depends on the caller's.
+// Begun batches first; then earlier expiry first, undated after dated, then by batch id in
+// code-unit order so that the order never depends on the caller's.
 function spendingOrder(a: Batch, b: Batch): number {
-  if (a.expiryDate !== undefined && b.expiryDate !== undefined) {
-    const byDate = a.expiryDate.compareTo(b.expiryDate);
+  const aStarted = isStarted(a.condition);
+  if (aStarted !== isStarted(b.condition)) return aStarted ? -1 : 1;
+  const aDate = effectiveExpiry(a).date;
+  const bDate = effectiveExpiry(b).date;
+  if (aDate !== undefined && bDate !== undefined) {
+    const byDate = aDate.compareTo(bDate);
     if (byDate !== 0) return byDate;
-  } else if (a.expiryDate === undefined && b.expiryDate !== undefined) {
+  } else if (aDate === undefined && bDate !== undefined) {
     return 1;
-  } else if (a.expiryDate !== undefined && b.expiryDate === undefined) {
+  } else if (aDate !== undefined && bDate === undefined) {
     return -1;
   }
   if (a.batchId === b.batchId) return 0;
