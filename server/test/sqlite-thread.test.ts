@@ -41,7 +41,11 @@ describe('the embedded database thread', () => {
     const fileSize = () => statSync(file).size;
     const before = fileSize();
     const events = wireEvents(300) as unknown as IncomingEvent[];
-    expect(await storage.appendEvents(member, events, 0)).toEqual({ accepted: 300, duplicates: 0 });
+    expect(await storage.appendEvents(member, events, 0)).toEqual({
+      accepted: 300,
+      duplicates: 0,
+      position: 300,
+    });
     // The writing connection alone would leave these pages in the log for thousands of pushes.
     await expect.poll(fileSize, { timeout: 10_000, interval: 100 }).toBeGreaterThan(before + 50_000);
     await storage.close();

@@ -289,9 +289,17 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
       const member = await newHousehold(storage);
       const [a, b, c] = [event(), event(), event()];
 
-      expect(await storage.appendEvents(member, [a, b], NOW)).toEqual({ accepted: 2, duplicates: 0 });
+      expect(await storage.appendEvents(member, [a, b], NOW)).toEqual({
+        accepted: 2,
+        duplicates: 0,
+        position: 2,
+      });
       // b again, c once, c repeated inside the same push.
-      expect(await storage.appendEvents(member, [b, c, c], NOW)).toEqual({ accepted: 1, duplicates: 2 });
+      expect(await storage.appendEvents(member, [b, c, c], NOW)).toEqual({
+        accepted: 1,
+        duplicates: 2,
+        position: 3,
+      });
 
       const stored = await readAll(storage, member.householdId);
       expect(stored.map((e) => [e.position, e.eventId])).toEqual([
@@ -309,7 +317,11 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
       const two = await newHousehold(storage);
       const shared = event();
       await storage.appendEvents(one, [event(), shared], NOW);
-      expect(await storage.appendEvents(two, [shared], NOW)).toEqual({ accepted: 1, duplicates: 0 });
+      expect(await storage.appendEvents(two, [shared], NOW)).toEqual({
+        accepted: 1,
+        duplicates: 0,
+        position: 1,
+      });
 
       expect((await readAll(storage, one.householdId)).map((e) => e.position)).toEqual([1, 2]);
       expect(await readAll(storage, two.householdId)).toEqual([
@@ -380,6 +392,25 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
       expect((await readAll(storage, member.householdId)).map((e) => e.position)).toEqual(
         Array.from({ length: 50 }, (_, i) => i + 1),
       );
+    });
+
+    it('stores the pushes that arrive together but one that fails, which fails alone', async () => {
+      const one = await newHousehold(storage);
+      const two = await newHousehold(storage);
+      const unknown = { userId: randomUUID(), householdId: randomUUID() };
+      const results = await Promise.allSettled([
+        storage.appendEvents(one, [event()], NOW),
+        storage.appendEvents(unknown, [event()], NOW),
+        storage.appendEvents(two, [event(), event()], NOW),
+        storage.appendEvents(one, [event(), event(), event()], NOW),
+      ]);
+      expect(results.map((result) => (result.status === 'fulfilled' ? result.value : 'failed'))).toEqual([
+        { accepted: 1, duplicates: 0, position: 1 },
+        'failed',
+        { accepted: 2, duplicates: 0, position: 2 },
+        { accepted: 3, duplicates: 0, position: 4 },
+      ]);
+      expect((await readAll(storage, one.householdId)).map((e) => e.position)).toEqual([1, 2, 3, 4]);
     });
   });
 });

@@ -2,6 +2,7 @@ import type { LogCursor, ReminderSummary } from '@varel/protocol';
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { VapidKeyPair } from '../settings.ts';
 import type { Database, EventTable } from './database-schema.ts';
+import { GroupCommit } from './group-commit.ts';
 import * as households from './household-storage.ts';
 import { KyselyPushStorage, removePushSubscriptionsOf } from './kysely-push-storage.ts';
 import { logChecks } from './log-check.ts';
@@ -99,6 +100,13 @@ export function multiRowEventWriter(db: Kysely<Database>): EventRowWriter {
   };
 }
 
+/** A push as it waits for its group. */
+interface WaitingPush {
+  readonly member: Member;
+  readonly events: readonly IncomingEvent[];
+  readonly receivedAt: number;
+}
+
 /** Thrown inside a transaction to undo it when the account's email is already registered. */
 class EmailTaken extends Error {}
 
@@ -116,14 +124,23 @@ export class KyselyStorage implements Storage {
   /** log check, household key */
   private readonly saveLogCheckText: string;
   private readonly push: KyselyPushStorage;
+  /** The pushes waiting together, stored in one transaction; none where each push has its own. */
+  private readonly pushGroups: GroupCommit<WaitingPush, AppendResult> | undefined;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly release: () => Promise<void> = () => db.destroy(),
     private readonly writeEventRows: EventRowWriter = multiRowEventWriter(db),
     dialect: Dialect = 'sqlite',
+    /**
+     * Whether pushes that arrive while one is stored wait to be stored together (one writer, as
+     * SQLite's, pays its commit once per group so); else each is a transaction of its own, which
+     * PostgreSQL runs side by side on several connections.
+     */
+    groupCommits = false,
   ) {
     this.push = new KyselyPushStorage(db, dialect);
+    this.pushGroups = groupCommits ? new GroupCommit((pushes) => this.appendGroup(pushes)) : undefined;
     this.memberText = db
       .selectFrom('sessions')
       .select(['user_id', 'household_id', 'expires_at'])
@@ -360,12 +377,35 @@ export class KyselyStorage implements Storage {
     events: readonly IncomingEvent[],
     receivedAt: number,
   ): Promise<AppendResult> {
-    const candidates = firstOfEachId(events);
-    if (candidates.length === 0) return { accepted: 0, duplicates: events.length };
-    const accepted = await this.db
-      .transaction()
-      .execute((trx) => this.appendIn(trx, member, candidates, receivedAt));
-    return { accepted, duplicates: events.length - accepted };
+    const push = { member, events, receivedAt };
+    return this.pushGroups === undefined
+      ? (await this.appendGroup([push]))[0]!
+      : this.pushGroups.submit(push);
+  }
+
+  /** Stores the pushes in one transaction, in order; each answer is given once it has committed. */
+  private async appendGroup(pushes: readonly WaitingPush[]): Promise<AppendResult[]> {
+    const candidates = pushes.map((push) => firstOfEachId(push.events));
+    if (candidates.every((events) => events.length === 0)) {
+      return pushes.map((push) => ({ accepted: 0, duplicates: push.events.length, position: undefined }));
+    }
+    const stored = await this.db.transaction().execute(async (trx) => {
+      const results: { accepted: number; position: number | undefined }[] = [];
+      for (const [index, push] of pushes.entries()) {
+        const events = candidates[index] ?? [];
+        results.push(
+          events.length === 0
+            ? { accepted: 0, position: undefined }
+            : await this.appendIn(trx, push.member, events, push.receivedAt),
+        );
+      }
+      return results;
+    });
+    return stored.map(({ accepted, position }, index) => ({
+      accepted,
+      duplicates: (pushes[index]?.events.length ?? 0) - accepted,
+      position,
+    }));
   }
 
   /** Stores the push's distinct events at the household's next positions; answers how many were new. */
@@ -374,7 +414,7 @@ export class KyselyStorage implements Storage {
     member: Member,
     candidates: readonly IncomingEvent[],
     receivedAt: number,
-  ): Promise<number> {
+  ): Promise<{ accepted: number; position: number }> {
     // Taking the positions locks the household's counter row until commit, so pushes to one
     // household take their positions one after another, in commit order. A reader that has seen
     // position N can therefore never miss an event committed later below N.
@@ -398,7 +438,7 @@ export class KyselyStorage implements Storage {
       previousCheck,
       receivedAt,
     );
-    if (inserted === candidates.length) return inserted;
+    if (inserted === candidates.length) return { accepted: inserted, position: end };
     await trx.deleteFrom('events').where('household_key', '=', key).where('position', '>', last).execute();
     const known = await trx
       .selectFrom('events')
@@ -417,9 +457,11 @@ export class KyselyStorage implements Storage {
       .set({ next_position: last + fresh.length, log_check: previousCheck })
       .where('id', '=', member.householdId)
       .execute();
-    return fresh.length === 0
-      ? 0
-      : this.insertEvents(trx, key, member.userId, fresh, last, previousCheck, receivedAt);
+    const accepted =
+      fresh.length === 0
+        ? 0
+        : await this.insertEvents(trx, key, member.userId, fresh, last, previousCheck, receivedAt);
+    return { accepted, position: last + fresh.length };
   }
 
   /**

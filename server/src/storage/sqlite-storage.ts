@@ -21,7 +21,8 @@ const FALLBACK_CHECKPOINT_PAGES = 40_000;
 /**
  * Opens (creating when needed) the embedded database file and brings it to the newest schema.
  * One process owns the file: Kysely runs its statements on one connection, one transaction at a
- * time, which is what orders the pushes.
+ * time, which is what orders the pushes; pushes that arrive while one is stored are stored together
+ * in the next transaction.
  */
 export async function openSqliteStorage(
   file: string,
@@ -40,7 +41,13 @@ export async function openSqliteStorage(
     await db.destroy();
     throw error;
   }
-  return new KyselyStorage(db, () => db.destroy(), preparedEventWriter(database, eventInsertText(db, 1)));
+  return new KyselyStorage(
+    db,
+    () => db.destroy(),
+    preparedEventWriter(database, eventInsertText(db, 1)),
+    'sqlite',
+    true,
+  );
 }
 
 /**

@@ -67,6 +67,8 @@ export type JoinHouseholdResult =
 export interface AppendResult {
   readonly accepted: number;
   readonly duplicates: number;
+  /** The household's log position once the push committed; none when it brought nothing new to store. */
+  readonly position: number | undefined;
 }
 
 export type EventPage =
