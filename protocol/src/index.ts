@@ -1,6 +1,7 @@
 export * from './codes.ts';
 export * from './envelope.ts';
 export * from './event-types.ts';
+export * from './live-channel.ts';
 export * from './log-cursor.ts';
 export * from './names.ts';
 export * from './payloads/catalog-payloads.ts';

@@ -7,9 +7,9 @@
  * History (details in HISTORY.md): 1.0 stock events; 1.1 catalogue snapshots; 1.2 merges and log
  * cursors; 1.3 pushed reminders, shopping list and minimum stock; 1.4 payload schemas checked on
  * push, text lengths, this header; 1.5 people's names, recovery codes, reminder summaries; 1.6 the
- * lots of batches.
+ * lots of batches; 1.7 the live channel.
  */
-export const PROTOCOL_VERSION = '1.6';
+export const PROTOCOL_VERSION = '1.7';
 
 /** The header that carries `PROTOCOL_VERSION` both ways. */
 export const PROTOCOL_HEADER = 'Varel-Protocol';

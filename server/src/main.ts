@@ -1,4 +1,6 @@
 import { buildServer } from './http/build-server.ts';
+import { inProcessSignals, type SignalBus } from './live/household-signals.ts';
+import { openPostgresSignals } from './live/postgres-signals.ts';
 import { systemRuntime } from './runtime.ts';
 import { loadSettings, type Settings, SettingsError, serverFolderOf } from './settings.ts';
 import { openStorage } from './storage/open-storage.ts';
@@ -9,8 +11,19 @@ async function start(): Promise<void> {
   // Built, the threads are the build's JavaScript beside this module; run from the sources, theirs.
   const threads = threadsBeside(import.meta.url);
   const storage = await openStorage(settings, threads);
-  const app = await buildServer({ storage, runtime: systemRuntime, threads, settings });
-  app.addHook('onClose', () => storage.close());
+  // Processes on one PostgreSQL hear each other's pushes and sign-outs; on the embedded database
+  // the one process hears its own.
+  let signalFailure: (error: unknown) => void = () => undefined;
+  const signals: SignalBus =
+    settings.databaseUrl === undefined
+      ? inProcessSignals()
+      : await openPostgresSignals(settings.databaseUrl, (error) => signalFailure(error));
+  const app = await buildServer({ storage, runtime: systemRuntime, threads, settings, signals });
+  signalFailure = (error) => app.log.warn({ err: error }, 'PostgreSQL signals');
+  app.addHook('onClose', async () => {
+    await signals.close();
+    await storage.close();
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -35,7 +35,8 @@ export type Refusal =
   | 'requestTooLarge'
   | 'headersTooLarge'
   | 'requestTimeout'
-  | 'tooManyRequests';
+  | 'tooManyRequests'
+  | 'tooManyChannels';
 
 export class RefusalError extends Error {
   override readonly name = 'RefusalError';
@@ -120,6 +121,7 @@ export function statusOf(refusal: Refusal): number {
     case 'requestTooLarge':
       return 413;
     case 'tooManyRequests':
+    case 'tooManyChannels':
       return 429;
     case 'headersTooLarge':
       return 431;
@@ -192,6 +194,8 @@ export function messageOf(refusal: Refusal): string {
       return 'La petición ha tardado demasiado en llegar';
     case 'tooManyRequests':
       return 'Demasiados intentos seguidos. Prueba en un minuto.';
+    case 'tooManyChannels':
+      return 'Hay demasiadas conexiones en vivo abiertas a la vez: cierra Varel en otra pestaña o móvil.';
     default:
       return unreachable(refusal);
   }

@@ -43,6 +43,26 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
   maxConnections: 4096,
 };
 
+/** Bounds of the household's live channels, per process. Times in milliseconds. */
+export interface LiveChannelSettings {
+  /** Channels one account may hold open at once (its phones and tabs). */
+  readonly perAccount: number;
+  /** Channels open at once from one client address, signed in or not yet. */
+  readonly perAddress: number;
+  /** How often each channel is pinged; one that has not answered the last ping by then is closed. */
+  readonly heartbeatMs: number;
+  /** How long a new channel may take to send its token. */
+  readonly helloTimeoutMs: number;
+}
+
+/** The bounds of `LiveChannelSettings` unless told otherwise. */
+export const DEFAULT_LIVE_CHANNELS: LiveChannelSettings = {
+  perAccount: 10,
+  perAddress: 100,
+  heartbeatMs: 25_000,
+  helloTimeoutMs: 10_000,
+};
+
 /**
  * Which proxies in front of the server are believed when they say, in X-Forwarded-For, whom they
  * forwarded a request for: none, the nearest `hops` of them, or those with the given addresses and
@@ -108,6 +128,7 @@ export interface Settings {
   readonly argon2: Argon2Settings;
   readonly rateLimit: RateLimitSettings;
   readonly push: PushSettings;
+  readonly live: LiveChannelSettings;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -239,6 +260,12 @@ export function loadSettings(env: Environment, serverFolder: string): Settings {
       concurrency: integer('PUSH_CONCURRENCY', DEFAULT_PUSH_SETTINGS.concurrency, 1, 10_000),
       pollIntervalMs: integer('PUSH_POLL_MS', DEFAULT_PUSH_SETTINGS.pollIntervalMs, 10, 3_600_000),
       threads: integer('PUSH_THREADS', DEFAULT_PUSH_SETTINGS.threads, 1, 64),
+    },
+    live: {
+      perAccount: integer('LIVE_CHANNELS_PER_ACCOUNT', DEFAULT_LIVE_CHANNELS.perAccount, 1, 10_000),
+      perAddress: integer('LIVE_CHANNELS_PER_ADDRESS', DEFAULT_LIVE_CHANNELS.perAddress, 1, 1_000_000),
+      heartbeatMs: integer('LIVE_HEARTBEAT_MS', DEFAULT_LIVE_CHANNELS.heartbeatMs, 50, 3_600_000),
+      helloTimeoutMs: integer('LIVE_HELLO_TIMEOUT_MS', DEFAULT_LIVE_CHANNELS.helloTimeoutMs, 50, 600_000),
     },
   };
   if (problems.length > 0) throw new SettingsError(problems);

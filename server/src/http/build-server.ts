@@ -1,10 +1,15 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
 import { hasOnlyWellFormedTexts, PROTOCOL_HEADER, PROTOCOL_VERSION } from '@varel/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { AccountService } from '../accounts/account-service.ts';
 import { HouseholdService } from '../accounts/household-service.ts';
 import { PasswordHasher } from '../accounts/password-hasher.ts';
+import { inProcessSignals, type SignalBus } from '../live/household-signals.ts';
+import { LiveChannels } from '../live/live-channels.ts';
+import { signallingStorage } from '../live/signalling-storage.ts';
 import { type PushOverrides, setUpReminderPush } from '../push/reminder-push.ts';
 import type { ReminderSender } from '../push/reminder-sender.ts';
 import { RefusalError } from '../refusal.ts';
@@ -12,6 +17,7 @@ import type { Runtime } from '../runtime.ts';
 import {
   type ConnectionSettings,
   DEFAULT_CONNECTIONS,
+  DEFAULT_LIVE_CHANNELS,
   DEFAULT_PRODUCT_DIRECTORY_URL,
   DEFAULT_PUSH_SETTINGS,
   type Settings,
@@ -25,6 +31,7 @@ import { eventRoutes } from './routes/event-routes.ts';
 import { healthRoutes } from './routes/health-routes.ts';
 import { householdRoutes } from './routes/household-routes.ts';
 import { invitationRoutes } from './routes/invitation-routes.ts';
+import { liveRoutes } from './routes/live-routes.ts';
 import { pushKeyRoute, pushRoutes } from './routes/push-routes.ts';
 import { sessionRoutes } from './routes/session-routes.ts';
 import { OPEN_FOOD_FACTS_ORIGIN, registerSecurityHeaders } from './security-headers.ts';
@@ -81,7 +88,12 @@ export interface ServerDependencies {
    */
   readonly threads?: ThreadLauncher;
   readonly settings: Pick<Settings, 'appDir' | 'argon2' | 'logLevel' | 'rateLimit' | 'trustProxy'> &
-    Partial<Pick<Settings, 'connections' | 'connectSources' | 'productDirectoryUrl' | 'push'>>;
+    Partial<Pick<Settings, 'connections' | 'connectSources' | 'live' | 'productDirectoryUrl' | 'push'>>;
+  /**
+   * How this process hears of pushes and sign-outs in the others on its database; by default it
+   * hears only its own (one process on the embedded database). Closed by its owner.
+   */
+  readonly signals?: SignalBus;
   /** Where the JSON log lines go; standard output when absent. */
   readonly logStream?: { write(line: string): void };
   /** Stand-ins for the network of push services, for tests. */
@@ -94,7 +106,7 @@ export interface ServerDependencies {
  * reminders that come due, until it closes.
  */
 export async function buildServer(dependencies: ServerDependencies): Promise<FastifyInstance> {
-  const { storage, runtime, settings, logStream } = dependencies;
+  const { runtime, settings, logStream } = dependencies;
   const connections = settings.connections ?? DEFAULT_CONNECTIONS;
   const productDirectoryUrl = settings.productDirectoryUrl ?? DEFAULT_PRODUCT_DIRECTORY_URL;
   // The app may reach the product directory it is told of, a mirror included.
@@ -134,6 +146,21 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     frameworkErrors: frameworkErrorAnswer(connectSources),
   });
   limitConnections(app, connections);
+  const ownSignals = dependencies.signals === undefined ? inProcessSignals() : undefined;
+  const signals = dependencies.signals ?? (ownSignals as SignalBus);
+  const live = new LiveChannels(
+    dependencies.storage,
+    runtime,
+    settings.live ?? DEFAULT_LIVE_CHANNELS,
+    app.log.child({ part: 'live' }),
+  );
+  signals.listen((signal) => live.hear(signal));
+  // Every change goes through this storage, so that the channels hear of each once it committed.
+  const storage = signallingStorage(dependencies.storage, signals, (error) =>
+    app.log.error({ err: error }, 'live channels could not be told of a change'),
+  );
+  app.addHook('preClose', async () => live.close());
+  if (ownSignals !== undefined) app.addHook('onClose', () => ownSignals.close());
   app.setValidatorCompiler(schemaValidatorCompiler());
   app.decorateRequest('member', undefined);
   installErrorHandling(app);
@@ -169,6 +196,16 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     if (!hasOnlyWellFormedTexts(request.body)) throw new RefusalError('malformedRequest');
   });
   await app.register(rateLimit, { global: false });
+  // Answers in JSON of 1 KB and more (a pulled page above all) go compressed to a client that
+  // accepts brotli or gzip. The app's files are compressed once, at build time, and served so.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+  });
+  // Before every route, so that upgrades reach only the channel's route. A phone's one message is
+  // its token.
+  await app.register(websocket, { options: { maxPayload: 4096 } });
 
   const accounts = new AccountService(storage, new PasswordHasher(settings.argon2), runtime);
   const { authMax, apiMax, windowMs } = settings.rateLimit;
@@ -187,6 +224,10 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
   app.addHook('onClose', async () => push.close());
 
   await app.register(healthRoutes);
+  await app.register(async (channel) => {
+    channel.addHook('onRequest', channel.rateLimit({ max: apiMax, timeWindow: windowMs }));
+    await channel.register(liveRoutes(live));
+  });
   await app.register(pushKeyRoute(push.keys));
   await app.register(async (auth) => {
     auth.addHook('onRequest', auth.rateLimit({ max: authMax, timeWindow: windowMs }));

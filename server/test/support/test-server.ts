@@ -5,7 +5,9 @@ import type { PushOverrides } from '../../src/push/reminder-push.ts';
 import {
   type ConnectionSettings,
   DEFAULT_CONNECTIONS,
+  DEFAULT_LIVE_CHANNELS,
   DEFAULT_PUSH_SETTINGS,
+  type LiveChannelSettings,
   type PushSettings,
   type RateLimitSettings,
   type TrustedProxies,
@@ -30,6 +32,7 @@ export interface TestServerOptions {
   /** A database to run on, which the server leaves open when it stops; a fresh one by default. */
   readonly storage?: TestStorage;
   readonly runtime?: TestRuntime;
+  readonly live?: Partial<LiveChannelSettings>;
 }
 
 export interface Answer {
@@ -86,6 +89,7 @@ export class TestServer {
           ? {}
           : { productDirectoryUrl: options.productDirectoryUrl }),
         push: { ...DEFAULT_PUSH_SETTINGS, pollIntervalMs: 20, ...options.push },
+        live: { ...DEFAULT_LIVE_CHANNELS, ...options.live },
       },
       ...(logs === undefined ? {} : { logStream: { write: (line: string) => void logs.push(line) } }),
       ...(options.pushOverrides === undefined ? {} : { push: options.pushOverrides }),
