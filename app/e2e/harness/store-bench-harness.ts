@@ -105,7 +105,7 @@ async function start(): Promise<void> {
       const pages = new PagesAhead((after) => api.pull(after, householdId, 'token'), '0');
       for (;;) {
         const page = await pages.next();
-        await store.recordPulled(page.events, DateTime.now(), page.cursor);
+        await store.recordPulledPage(page, DateTime.now());
         if (!page.hasMore) break;
       }
       return performance.now() - started;

@@ -5,6 +5,7 @@ import type { StockEvent } from '../domain/events/stock-event.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { Quantity } from '../domain/value/quantity.ts';
+import type { PullPage } from './server-api.ts';
 import type { StockCommand } from './stock-commands.ts';
 
 /** What the stock service needs of the event log: the stock of a product, and recording events. */
@@ -74,7 +75,10 @@ export interface SyncLog {
    * Records a pulled page and saves the cursor it ends at, both or neither. Events of the page that
    * the log already holds are marked synced: the server has them.
    */
-  recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void>;
+  recordPulledPage(
+    page: Pick<PullPage, 'events' | 'householdId' | 'cursor'>,
+    receivedAt: DateTime,
+  ): Promise<void>;
   /**
    * Runs `work`, a pull of one page or many: what watches the log may learn of its pages only once
    * it ends, settled or failed.

@@ -1,3 +1,4 @@
+import type { PulledEvent } from '@varel/protocol';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { Session } from './session.ts';
@@ -135,8 +136,13 @@ export interface PushOutcome {
 }
 
 export interface PullPage {
-  /** In the order the server sent them. */
-  readonly events: readonly HouseholdEvent[];
+  /**
+   * In the order the server sent them, as it serves them: their payloads are read once, where the
+   * page is recorded.
+   */
+  readonly events: readonly PulledEvent[];
+  /** The household whose log the page is of. */
+  readonly householdId: string;
   /** Where the device stands in the server's log after this page: text to send back as it is. */
   readonly cursor: string;
   /** Further events are waiting. */

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { eventOfPulled, pulledEventOf } from '../data/log/pulled-events.ts';
 import { BatchConsumed, type StockEvent } from '../domain/events/stock-event.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -34,6 +35,11 @@ function eventNumber(n: number): StockEvent {
     batchId: 'b1',
     quantity: Quantity.units(1),
   });
+}
+
+/** A pulled page of the household "H" as the server serves it. */
+function page(events: readonly StockEvent[], cursor: string, hasMore: boolean): PullPage {
+  return { events: events.map(pulledEventOf), householdId: 'H', cursor, hasMore };
 }
 
 /** An event log in memory with the store's duplicate and batching rules. */
@@ -90,9 +96,12 @@ class MemoryLog implements SyncLog {
       else if (syncedAt !== undefined) logged.synced = true;
     }
   }
-  async recordPulled(events: readonly StockEvent[], receivedAt: DateTime, cursor: string) {
-    await this.record(events, receivedAt);
-    await this.saveServerCursor(cursor);
+  async recordPulledPage(page: Pick<PullPage, 'events' | 'householdId' | 'cursor'>, receivedAt: DateTime) {
+    await this.record(
+      page.events.map((event) => eventOfPulled(event, page.householdId) as StockEvent),
+      receivedAt,
+    );
+    await this.saveServerCursor(page.cursor);
   }
   async catchingUp<T>(work: () => Promise<T>) {
     return work();
@@ -142,7 +151,7 @@ function fakeApi(pages: PullPage[], overrides: Partial<ServerApi> = {}): ServerA
       pushes.push(events.length);
       return { accepted: events.length };
     },
-    pull: async () => pages.shift() ?? { events: [], cursor: '0', hasMore: false },
+    pull: async () => pages.shift() ?? page([], '0', false),
     ...overrides,
   };
 }
@@ -158,8 +167,8 @@ describe('SyncService', () => {
   it('pushes 450 pending events as 200, 200 and 50, then pulls every page', async () => {
     const pulled = [eventNumber(1000), eventNumber(1001)];
     const api = fakeApi([
-      { events: [pulled[0]!], cursor: '7.AAAAAAAAAAAAAAAA', hasMore: true },
-      { events: [pulled[1]!, eventNumber(3)], cursor: '9.BBBBBBBBBBBBBBBB', hasMore: false },
+      page([pulled[0]!], '7.AAAAAAAAAAAAAAAA', true),
+      page([pulled[1]!, eventNumber(3)], '9.BBBBBBBBBBBBBBBB', false),
     ]);
     const { log, sync } = await setUp(450, api);
     const result = await sync.synchronize();
@@ -194,7 +203,7 @@ describe('SyncService', () => {
       pull: async (after) => {
         asked.push(after);
         if (after !== '0') throw new StaleCursorException('otro registro');
-        return { events: afterRollback, cursor: '3.CCCCCCCCCCCCCCCC', hasMore: false };
+        return page(afterRollback, '3.CCCCCCCCCCCCCCCC', false);
       },
     });
     const { log, sync } = await setUp(0, api);
@@ -299,7 +308,7 @@ describe('SyncService', () => {
 
   it('sets aside each event the server refuses as unreadable and pushes the others, then pulls', async () => {
     const sent: string[][] = [];
-    const api = fakeApi([{ events: [eventNumber(100)], cursor: '1.AAAAAAAAAAAAAAAA', hasMore: false }], {
+    const api = fakeApi([page([eventNumber(100)], '1.AAAAAAAAAAAAAAAA', false)], {
       push: async (events) => {
         sent.push(events.map((event) => event.eventId));
         const bad = events.find((event) => event.eventId === 'e1' || event.eventId === 'e3');
@@ -323,7 +332,7 @@ describe('SyncService', () => {
 
   it('stops pushing at an event the server is too old for, keeps it and those after it, and still pulls', async () => {
     const sent: number[] = [];
-    const api = fakeApi([{ events: [eventNumber(100)], cursor: '1.AAAAAAAAAAAAAAAA', hasMore: false }], {
+    const api = fakeApi([page([eventNumber(100)], '1.AAAAAAAAAAAAAAAA', false)], {
       push: async (events) => {
         sent.push(events.length);
         throw new ServerOutdatedException(

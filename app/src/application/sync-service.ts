@@ -215,7 +215,7 @@ export class SyncService {
         pages = new PagesAhead(fetchPage, LOG_START);
         continue;
       }
-      await this.log.recordPulled(page.events, this.clock(), page.cursor);
+      await this.log.recordPulledPage(page, this.clock());
       pulled += page.events.length;
       if (!page.hasMore) return { pulled, startedOver };
     }

@@ -1,6 +1,7 @@
 import { LOG_START, MAX_PUSH_BODY_BYTES, utf8Length } from '@varel/protocol';
 import type { PantryItem } from '../../application/pantry-item.ts';
 import type { HouseholdBinding, StockRepository, SyncLog } from '../../application/ports.ts';
+import type { PullPage } from '../../application/server-api.ts';
 import type { SetAsideChange } from '../../application/set-aside-changes.ts';
 import type { StockCommand } from '../../application/stock-commands.ts';
 import type { EventContext } from '../../domain/events/event-context.ts';
@@ -24,6 +25,7 @@ import {
   SYNC_STATE_ID,
   saveCursorQuery,
 } from './log-recorder.ts';
+import { eventOfPulled } from './pulled-events.ts';
 import { runStockCommand, stockOfQuery } from './stock-command-run.ts';
 
 /** Events handed to the synchroniser per push, at most. */
@@ -124,6 +126,38 @@ export class HouseholdLog implements StockRepository, SyncLog {
    */
   async recordPulled(events: readonly HouseholdEvent[], receivedAt: DateTime, cursor: string): Promise<void> {
     await this.write({ events, syncedSeconds: toStoredSeconds(receivedAt), cursor }, this.catchUps > 0);
+  }
+
+  /**
+   * Records a page as the server serves it, as `recordPulled` does. Where a worker owns the
+   * connection, the page goes to it as it came and its events are read there, once; otherwise
+   * here.
+   */
+  async recordPulledPage(
+    page: Pick<PullPage, 'events' | 'householdId' | 'cursor'>,
+    receivedAt: DateTime,
+  ): Promise<void> {
+    const worker = this.database.worker;
+    const syncedSeconds = toStoredSeconds(receivedAt);
+    if (worker === undefined) {
+      const events = page.events.map((event) => eventOfPulled(event, page.householdId));
+      await this.write({ events, syncedSeconds, cursor: page.cursor }, this.catchUps > 0);
+      return;
+    }
+    if (page.events.length === 0) {
+      await this.write({ events: [], syncedSeconds, cursor: page.cursor }, this.catchUps > 0);
+      return;
+    }
+    await this.database.committedElsewhere(
+      () =>
+        worker.record({
+          rows: [],
+          pulled: { events: page.events, householdId: page.householdId },
+          syncedSeconds,
+          cursor: page.cursor,
+        }),
+      this.catchUps > 0,
+    );
   }
 
   /**

@@ -81,7 +81,7 @@ describe('the household log order', () => {
     // A pulls B's correction before it pushes: its own spend stays on top of it.
     const session = (await a.sessions.current())!;
     const page = await a.api.pull(await a.store.serverCursor(), session.householdId, session.token);
-    await a.store.recordPulled(page.events, DateTime.now(), page.cursor);
+    await a.store.recordPulledPage(page, DateTime.now());
     expect(await remaining(a)).toBe(8);
     expect(await a.store.pendingPush()).toHaveLength(1);
     await a.sync.synchronize();

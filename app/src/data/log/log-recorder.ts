@@ -46,6 +46,7 @@ import {
   placeLogged,
   stockEventsInLogOrder,
 } from './log-order.ts';
+import { eventOfPulled } from './pulled-events.ts';
 
 /** The only row of `sync_state_rows`. */
 export const SYNC_STATE_ID = 1;
@@ -80,6 +81,14 @@ export interface Recording {
 
 /** The recording a worker received: its events decoded again from their log rows. */
 export function decodeRecording(encoded: EncodedRecording): Recording {
+  const { pulled } = encoded;
+  if (pulled !== undefined) {
+    const events = [
+      ...encoded.rows.map(eventOfRow),
+      ...pulled.events.map((event) => eventOfPulled(event, pulled.householdId)),
+    ];
+    return { events, syncedSeconds: encoded.syncedSeconds, cursor: encoded.cursor };
+  }
   const events = encoded.rows.map(eventOfRow);
   return { events, rows: encoded.rows, syncedSeconds: encoded.syncedSeconds, cursor: encoded.cursor };
 }

@@ -11,6 +11,7 @@ import { Money } from '../../domain/value/money.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { temporaryDatabase } from '../testing/temporary-database.ts';
 import { HouseholdLog } from './household-log.ts';
+import { pulledEventOf } from './pulled-events.ts';
 
 // A joining phone pulls a long log page by page, the next pages asked for while one is recorded.
 // These tests cut such pulls off anywhere and hold the phone to the server's log: every event once,
@@ -97,11 +98,11 @@ class PagedServer {
       leaveHousehold: refuse,
       removeMember: refuse,
       push: async (events) => ({ accepted: events.length }),
-      pull: (after) => this.pull(after),
+      pull: (after, householdId) => this.pull(after, householdId),
     };
   }
 
-  private async pull(after: string): Promise<PullPage> {
+  private async pull(after: string, householdId: string): Promise<PullPage> {
     this.requests++;
     if (this.recording) this.askedWhileRecording++;
     // The answer comes in a later turn, as a network's does.
@@ -111,7 +112,8 @@ class PagedServer {
     const start = Number(after.split('.')[0]);
     const end = Math.min(start + this.size, this.log.length);
     return {
-      events: this.log.slice(start, end),
+      events: this.log.slice(start, end).map(pulledEventOf),
+      householdId,
       cursor: `${end}.AAAAAAAAAAAAAAAA`,
       hasMore: end < this.log.length,
     };
@@ -202,15 +204,15 @@ describe('a pull of many pages', () => {
     const server = new PagedServer(log, 10);
     const { store } = await phone();
     let waitingMost = 0;
-    const recordPulled = store.recordPulled.bind(store);
+    const recordPulledPage = store.recordPulledPage.bind(store);
     let recorded = 0;
-    store.recordPulled = async (events, receivedAt, cursor) => {
+    store.recordPulledPage = async (page, receivedAt) => {
       server.recording = true;
       // Give the pages asked for ahead time to arrive while this one is recorded.
       await new Promise((resolve) => setTimeout(resolve, 5));
       waitingMost = Math.max(waitingMost, server.requests - recorded - 1);
       try {
-        await recordPulled(events, receivedAt, cursor);
+        await recordPulledPage(page, receivedAt);
       } finally {
         recorded++;
         server.recording = false;

@@ -11,6 +11,7 @@ import { SET_ASIDE_EVENT } from '../../domain/events/household-event.ts';
 import { BatchConsumed } from '../../domain/events/stock-event.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
+import { eventOfPulled } from '../log/pulled-events.ts';
 import { ResponseFormatError, VarelApi } from './varel-api.ts';
 
 interface Sent {
@@ -247,13 +248,16 @@ describe('VarelApi requests', () => {
     expect(sent[0]?.method).toBe('GET');
     expect(pulled.cursor).toBe('41.aB3_-Zx9aB3_-Zx9');
     expect(pulled.hasMore).toBe(true);
-    expect(pulled.events[0]).toMatchObject({
+    // The page comes as the server serves it; its events are read where they are recorded.
+    expect(pulled.householdId).toBe('h1');
+    const read = eventOfPulled(pulled.events[0]!, pulled.householdId);
+    expect(read).toMatchObject({
       type: 'BatchMoved',
       householdId: 'h1',
       userId: 'u2',
       locationId: 'nevera',
     });
-    expect(pulled.events[0]?.occurredAt.toIso8601String()).toBe('2026-07-01T10:00:00.000');
+    expect(read.occurredAt.toIso8601String()).toBe('2026-07-01T10:00:00.000');
   });
 
   it.each([
@@ -282,7 +286,7 @@ describe('VarelApi requests', () => {
     await expect(api.pull('0', 'h1', 'tok')).rejects.toBeInstanceOf(ResponseFormatError);
   });
 
-  it('sets aside an event it cannot read and reads the rest of the page', async () => {
+  it('sets aside, where the page is read, an event it cannot read, and reads the rest of the page', async () => {
     const envelope = {
       userId: 'u',
       occurredAt: '2026-01-01T00:00:00Z',
@@ -301,16 +305,15 @@ describe('VarelApi requests', () => {
     };
     const { api } = fakeServer(200, JSON.stringify(page));
     const pulled = await api.pull('0', 'h1', 'tok');
-    expect(
-      pulled.events.map((event) => [event.eventId, event.type, 'reason' in event ? event.reason : '-']),
-    ).toEqual([
+    const read = pulled.events.map((event) => eventOfPulled(event, pulled.householdId));
+    expect(read.map((event) => [event.eventId, event.type, 'reason' in event ? event.reason : '-'])).toEqual([
       ['e1', SET_ASIDE_EVENT, 'unreadable'],
       ['e2', SET_ASIDE_EVENT, 'unreadable'],
       ['e3', SET_ASIDE_EVENT, 'newer'],
       ['e4', 'BatchDeleted', '-'],
     ]);
     // Kept exactly as it came.
-    expect(pulled.events[1]).toMatchObject({
+    expect(read[1]).toMatchObject({
       typeName: 'ProductSaved',
       schemaVersion: 1,
       payload: '{"id":"p"}',

@@ -4,6 +4,7 @@ import {
   type PlannedReminder,
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
+  type PulledEvent,
   type PushedEvent,
   type ReminderSummary,
 } from '@varel/protocol';
@@ -26,13 +27,7 @@ import {
 import { Session } from '../../application/session.ts';
 import type { HouseholdEvent } from '../../domain/events/household-event.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
-import {
-  decodeOrSetAside,
-  encodePayload,
-  payloadVersionOf,
-  setAside,
-  typeNameOf,
-} from '../log/event-codec.ts';
+import { encodePayload, payloadVersionOf, typeNameOf } from '../log/event-codec.ts';
 
 /** Every request must complete, body included, within this time. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -194,7 +189,8 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     const events = body.events;
     if (!Array.isArray(events)) throw new ResponseFormatError('"events" no es una lista');
     return {
-      events: events.map((event: unknown) => eventFrom(event, householdId)),
+      events: events.map(pulledFrom),
+      householdId,
       cursor: logCursor(body, 'cursor'),
       hasMore: boolean(body, 'hasMore'),
     };
@@ -289,28 +285,20 @@ function envelopeOf(event: HouseholdEvent): PushedEvent {
 }
 
 /**
- * A pulled event, read by the codec, or set aside when the codec cannot read it: whatever an older
- * server stored, the rest of the page is recorded. An envelope without its members is a malformed
- * answer.
+ * A pulled event's envelope, its members of the types the protocol gives them; its payload and time
+ * are read where the page is recorded (`eventOfPulled`). An envelope without its members is a
+ * malformed answer.
  */
-function eventFrom(value: unknown, householdId: string): HouseholdEvent {
+function pulledFrom(value: unknown): PulledEvent {
   if (!isObject(value)) throw new ResponseFormatError('Un evento recibido no es un objeto');
-  const record = {
+  return {
     eventId: text(value, 'eventId'),
-    householdId,
-    occurredAt: DateTime.fromMicrosecondsSinceEpoch(0, true),
-    payload: text(value, 'payload'),
-    schemaVersion: integer(value, 'schemaVersion'),
-    type: text(value, 'type'),
     userId: text(value, 'userId'),
+    occurredAt: text(value, 'occurredAt'),
+    type: text(value, 'type'),
+    schemaVersion: integer(value, 'schemaVersion'),
+    payload: text(value, 'payload'),
   };
-  let occurredAt: DateTime;
-  try {
-    occurredAt = date(value, 'occurredAt');
-  } catch {
-    return setAside(record, 'unreadable');
-  }
-  return decodeOrSetAside({ ...record, occurredAt });
 }
 
 function sessionFrom(body: Json, typedEmail: string): Session {

@@ -1,3 +1,4 @@
+import type { PulledEvent } from '@varel/protocol';
 import type { StockCommand } from '../../application/stock-commands.ts';
 import type { CommittedChange } from './table-changes.ts';
 import type { HouseholdLogRow } from './tables.ts';
@@ -16,6 +17,11 @@ export interface EncodedRecording {
   readonly rows: readonly LogRow[];
   readonly syncedSeconds: number | null;
   readonly cursor: string | undefined;
+  /**
+   * A pulled page as the server serves it, of the household named, recorded after `rows`: its
+   * events are read once, here (`eventOfPulled`).
+   */
+  readonly pulled?: { readonly events: readonly PulledEvent[]; readonly householdId: string } | undefined;
   /** The id under which the recording's first rows were handed over ahead (`stage`). */
   readonly staged?: number | undefined;
 }
