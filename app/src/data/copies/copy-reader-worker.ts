@@ -1,44 +1,38 @@
 // The worker that reads and checks a picked copy away from the screen's thread: it gets the file,
-// posts progress while it reads and checks, and ends with the checked content or the refusal.
-import {
-  type CopiedEvent,
-  type CopyProgress,
-  CopyRefusedError,
-  type HouseholdCopyContent,
-} from '../../application/household-copy.ts';
+// reports progress while it reads and checks, hands the events over in parts and answers the rest
+// of the checked content, or fails with the refusal.
+import type { Endpoint } from 'comlink';
+import type { CopiedEvent, CopyProgress, HouseholdCopyContent } from '../../application/household-copy.ts';
+import { serveWorker } from '../sqlite/worker-boundary.ts';
 import { readText } from './copy-file-text.ts';
 import { checkCopy } from './household-copy-format.ts';
 
-/** What the reading worker posts back. */
-export type CopyReaderMessage =
-  | { readonly kind: 'progress'; readonly progress: CopyProgress }
-  | { readonly kind: 'events'; readonly events: readonly CopiedEvent[] }
-  | { readonly kind: 'done'; readonly content: Omit<HouseholdCopyContent, 'events'> }
-  | { readonly kind: 'refused'; readonly reason: string }
-  | { readonly kind: 'failed'; readonly message: string };
+/** What the reading worker serves. */
+export interface CopyReaderApi {
+  /**
+   * Reads and checks `file`; its events go to `onEvents` in parts, in their order, before the rest
+   * of the content is answered. A copy that fails a check fails with `CopyRefusedError`.
+   */
+  read(
+    file: Blob,
+    onProgress: (progress: CopyProgress) => unknown,
+    onEvents: (events: readonly CopiedEvent[]) => unknown,
+  ): Promise<Omit<HouseholdCopyContent, 'events'>>;
+}
 
 /** Events per message back to the page. */
 const EVENTS_PER_MESSAGE = 2000;
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<Blob>) => void) | null;
-  postMessage(message: CopyReaderMessage): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
-
-scope.onmessage = async (event) => {
-  const onProgress = (progress: CopyProgress) => scope.postMessage({ kind: 'progress', progress });
-  try {
-    const { events, ...rest } = await checkCopy(await readText(event.data, onProgress), onProgress);
+const api: CopyReaderApi = {
+  async read(file, onProgress, onEvents) {
+    const { events, ...rest } = await checkCopy(await readText(file, onProgress), onProgress);
     // In parts: the page rebuilds each message at once, and a whole log at once would hold it up.
+    // Each part is awaited, so that all have arrived before the answer.
     for (let start = 0; start < events.length; start += EVENTS_PER_MESSAGE) {
-      scope.postMessage({ kind: 'events', events: events.slice(start, start + EVENTS_PER_MESSAGE) });
+      await onEvents(events.slice(start, start + EVENTS_PER_MESSAGE));
     }
-    scope.postMessage({ kind: 'done', content: rest });
-  } catch (error) {
-    if (error instanceof CopyRefusedError) scope.postMessage({ kind: 'refused', reason: error.reason });
-    else
-      scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-  }
+    return rest;
+  },
 };
+
+serveWorker(api, globalThis as unknown as Endpoint);

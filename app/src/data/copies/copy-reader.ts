@@ -1,53 +1,33 @@
-import {
-  type CopiedEvent,
-  type CopyReader,
-  CopyRefusedError,
-  type HouseholdCopyContent,
-} from '../../application/household-copy.ts';
-import type { CopyReaderMessage } from './copy-reader-worker.ts';
+import { proxy } from 'comlink';
+import type { CopiedEvent, CopyReader } from '../../application/household-copy.ts';
+import { connectWorker } from '../sqlite/worker-boundary.ts';
+import type { CopyReaderApi } from './copy-reader-worker.ts';
 
 /**
  * Reads and checks each file in a worker of its own, so that a copy of tens of megabytes never
  * holds up the screen; the worker ends with its answer.
  */
 export const workerCopyReader: CopyReader = {
-  read(file, onProgress) {
-    return new Promise<HouseholdCopyContent>((resolve, reject) => {
-      const worker = new Worker(new URL('./copy-reader-worker.ts', import.meta.url), { type: 'module' });
-      const finish = () => worker.terminate();
-      const events: CopiedEvent[] = [];
-      worker.onmessage = (event: MessageEvent<CopyReaderMessage>) => {
-        const message = event.data;
-        switch (message.kind) {
-          case 'progress':
-            onProgress(message.progress);
-            return;
-          case 'events':
-            events.push(...message.events);
-            return;
-          case 'done':
-            finish();
-            resolve({ ...message.content, events });
-            return;
-          case 'refused':
-            finish();
-            reject(new CopyRefusedError(message.reason));
-            return;
-          case 'failed':
-            finish();
-            reject(new Error(message.message));
-            return;
-          default: {
-            const unknown: never = message;
-            throw new RangeError(`Mensaje desconocido: ${JSON.stringify(unknown)}`);
-          }
-        }
-      };
-      worker.onerror = (event) => {
-        finish();
-        reject(new Error(event.message));
-      };
-      worker.postMessage(file);
-    });
+  async read(file, onProgress) {
+    const worker = new Worker(new URL('./copy-reader-worker.ts', import.meta.url), { type: 'module' });
+    const reader = connectWorker<CopyReaderApi>(worker, 'No se ha podido leer la copia');
+    const events: CopiedEvent[] = [];
+    // Progress comes on a port of its own, so a report may arrive after the answer: it is dropped.
+    let settled = false;
+    try {
+      const rest = await reader.read(
+        file,
+        proxy((progress: Parameters<typeof onProgress>[0]) => {
+          if (!settled) onProgress(progress);
+        }),
+        proxy((part: readonly CopiedEvent[]) => {
+          events.push(...part);
+        }),
+      );
+      return { ...rest, events };
+    } finally {
+      settled = true;
+      worker.terminate();
+    }
   },
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CopyRefusedError } from '../../application/household-copy.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import { DateFormatError } from '../../domain/value/date-time.ts';
 import { FutureEventException, UnsupportedEventException } from '../log/event-codec.ts';
@@ -28,6 +29,12 @@ describe('errors thrown in the database worker', () => {
     ['a file of a newer app', new NewerSchemaVersionError(11), NewerSchemaVersionError, { version: 11 }],
     ['a date it cannot read', new DateFormatError('ayer'), DateFormatError, { text: 'ayer' }],
     ['a range error', new RangeError('Tipo de evento no contemplado'), RangeError, {}],
+    [
+      'a refused copy',
+      new CopyRefusedError('la suma de comprobación no coincide'),
+      CopyRefusedError,
+      { reason: 'la suma de comprobación no coincide' },
+    ],
   ])('arrive as %s of the same class, message and fields', (_case, thrown, kind, fields) => {
     const arrived = acrossTheWorker(thrown);
     expect(arrived).toBeInstanceOf(kind);

@@ -1,3 +1,4 @@
+import { CopyRefusedError } from '../../application/household-copy.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import { DateFormatError } from '../../domain/value/date-time.ts';
 import { FutureEventException, UnsupportedEventException } from '../log/event-codec.ts';
@@ -22,6 +23,7 @@ type Rebuild = (failure: WorkerFailure, fields: Fields) => Error;
 
 /** The errors rebuilt as their own classes, by name. */
 const REBUILT: Readonly<Record<string, Rebuild>> = {
+  CopyRefusedError: (_, fields) => new CopyRefusedError(String(fields.reason)),
   DomainException: (failure) => new DomainException(failure.message),
   EventFormatError: (failure) => new EventFormatError(failure.message),
   FutureEventException: (_, fields) =>
@@ -57,4 +59,11 @@ export function errorFromFailure(failure: WorkerFailure): Error {
   const error = new Error(failure.message);
   error.name = failure.name;
   return error;
+}
+
+/** Whether `value`, thrown across the boundary, is a failure the worker made of its error. */
+export function isWorkerFailure(value: unknown): value is WorkerFailure {
+  if (typeof value !== 'object' || value === null || value instanceof Error) return false;
+  const { name, message } = value as Record<string, unknown>;
+  return typeof name === 'string' && typeof message === 'string';
 }
