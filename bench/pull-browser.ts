@@ -183,7 +183,7 @@ try {
     value: median(joinRates),
     unit: 'events/s',
     baseline: median(recordRates),
-    target: { ratioAtLeast: 0.7 },
+    target: { ratioAtLeast: 0.8 },
   });
 } finally {
   await dev.server.close();

@@ -21,6 +21,7 @@ const { server, origin } = await serveBuiltApp(folder);
 /** The home screen of a signed-in phone whose household holds `batches` batches of `products`. */
 async function phone(batches: number, products: number): Promise<{ page: Page; close: () => Promise<void> }> {
   const profile = await signedInProfile(origin, folder, pantryBatches(batches, products));
+  console.log(`signed in with ${products} products`);
   const context = await openProfile(profile);
   await context.addInitScript(countWorkerPosts);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -50,7 +51,7 @@ const QUIET_MS = 300;
  * worker for it.
  */
 async function tap(page: Page, index: number): Promise<{ ms: number; trips: number }> {
-  const box = await page.evaluate(
+  await page.evaluate(
     async ({ wanted, quietMs }) => {
       const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Gastar una"]')];
       const button = buttons[wanted % buttons.length]!;
@@ -91,12 +92,14 @@ async function tap(page: Page, index: number): Promise<{ ms: number; trips: numb
         });
         observer.observe(row, { subtree: true, childList: true, characterData: true });
       });
-      const rectangle = button.getBoundingClientRect();
-      return { x: rectangle.x + rectangle.width / 2, y: rectangle.y + rectangle.height / 2 };
+      // Clicked by the test runner where it is when clicked: a snack bar coming or going moves rows.
+      for (const marked of document.querySelectorAll('[data-bench-tap]'))
+        marked.removeAttribute('data-bench-tap');
+      button.dataset.benchTap = '';
     },
     { wanted: index, quietMs: QUIET_MS },
   );
-  await page.mouse.click(box.x, box.y);
+  await page.locator('[data-bench-tap]').click();
   return page.evaluate(
     () => (window as unknown as { tapped: Promise<{ ms: number; trips: number }> }).tapped,
   );
@@ -116,6 +119,7 @@ try {
     // Different rows of the big pantry, spread over the first screens; the small one has twenty.
     const value = await tap(big.page, (n * 7) % 30);
     const baseline = await tap(small.page, n % 20);
+    if (n % 10 === 0) console.log(`tap ${n}: ${value.ms.toFixed(0)} / ${baseline.ms.toFixed(0)} ms`);
     if (n < WARM_UP) continue;
     taps.big.push(value.ms);
     taps.small.push(baseline.ms);

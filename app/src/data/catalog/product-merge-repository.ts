@@ -1,4 +1,3 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { ProductMerges } from '../../application/product-merges.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { nextChangeMicros } from '../../domain/catalog/snapshot-order.ts';
@@ -7,7 +6,6 @@ import type { EventContext } from '../../domain/events/event-context.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
-import type { VarelTables } from '../sqlite/tables.ts';
 import type { CatalogLog } from './catalog-log.ts';
 import { storedVersion } from './catalog-projection.ts';
 import { productFromRow } from './product-rows.ts';
@@ -86,27 +84,4 @@ export class ProductMergeRepository implements ProductMerges {
     const merge = { productId, householdId: context.householdId, intoId };
     await this.log.record([ProductMergeSaved.from(context, merge, updatedAt)]);
   }
-}
-
-/**
- * Whether a row of `batch_rows` or `shopping_item_rows` belongs to the product, listed under it: of
- * the product itself or of one merged into it.
- */
-export function ofProductOrMergedInto(
-  eb: ExpressionBuilder<VarelTables, 'batch_rows'> | ExpressionBuilder<VarelTables, 'shopping_item_rows'>,
-  productId: string,
-): Expression<SqlBool> {
-  // Both tables name the product in `product_id`; the builder of either serves.
-  const builder = eb as ExpressionBuilder<VarelTables, 'batch_rows'>;
-  return builder.or([
-    builder('product_id', '=', productId),
-    builder(
-      'product_id',
-      'in',
-      builder
-        .selectFrom('product_merge_rows')
-        .select('product_id')
-        .where('canonical_product_id', '=', productId),
-    ),
-  ]);
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import { UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import { ExpiryKind } from '../../domain/value/expiry.ts';
+import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import { fromStoredSeconds } from '../sqlite/tables.ts';
 
@@ -36,11 +36,7 @@ export async function inventoryCsv(database: VarelDatabase): Promise<string> {
     // A batch is listed under the product it lists under in the pantry, a merge followed.
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
     .leftJoin('product_rows', (join) =>
-      join.on(
-        'product_rows.product_id',
-        '=',
-        sql<string>`COALESCE(product_merge_rows.canonical_product_id, batch_rows.product_id)`,
-      ),
+      join.on('product_rows.product_id', '=', listedProductOf('batch_rows')),
     )
     .leftJoin('location_rows', 'location_rows.location_id', 'batch_rows.location_id')
     .leftJoin('store_rows', 'store_rows.store_id', 'batch_rows.store_id')

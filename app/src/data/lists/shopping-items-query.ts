@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import type { ShoppingEntry } from '../../application/shopping-list.ts';
+import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
 import type { ShoppingItemRow } from '../sqlite/tables.ts';
@@ -89,8 +90,7 @@ async function itemsChangedAfter(
     ) AS changed
     LEFT JOIN shopping_item_rows ON shopping_item_rows.item_id = changed.id
     LEFT JOIN product_merge_rows ON product_merge_rows.product_id = shopping_item_rows.product_id
-    LEFT JOIN product_rows ON product_rows.product_id =
-      coalesce(product_merge_rows.canonical_product_id, shopping_item_rows.product_id)`.execute(
+    LEFT JOIN product_rows ON product_rows.product_id = ${listedProductOf('shopping_item_rows')}`.execute(
     database.kysely,
   );
   const changed = new Map<string, ListedItem | undefined>();
@@ -117,11 +117,7 @@ async function readItems(
     .selectFrom('shopping_item_rows')
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'shopping_item_rows.product_id')
     .leftJoin('product_rows', (join) =>
-      join.on(
-        'product_rows.product_id',
-        '=',
-        sql<string>`coalesce(product_merge_rows.canonical_product_id, shopping_item_rows.product_id)`,
-      ),
+      join.on('product_rows.product_id', '=', listedProductOf('shopping_item_rows')),
     )
     .selectAll('shopping_item_rows')
     .select([

@@ -1,8 +1,9 @@
-import { type CompiledQuery, sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import { patchPantryList, sortPantryItems } from '../../application/pantry-list.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
+import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
 import type { VarelQueries } from '../sqlite/tables.ts';
@@ -129,7 +130,7 @@ async function readRows(
   locationId: string | undefined,
   products?: readonly string[],
 ): Promise<PantryRow[]> {
-  const listed = sql<string>`COALESCE(product_merge_rows.canonical_product_id, batch_rows.product_id)`;
+  const listed = listedProductOf('batch_rows');
   let select = queries
     .selectFrom('batch_rows')
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')

@@ -2,7 +2,7 @@ import { planStockCommand, type StockCommand } from '../../application/stock-com
 import type { EventContext } from '../../domain/events/event-context.ts';
 import type { StockEvent } from '../../domain/events/stock-event.ts';
 import { ProductStock } from '../../domain/stock/product-stock.ts';
-import { ofProductOrMergedInto } from '../catalog/product-merge-repository.ts';
+import { ofProductOrMergedInto } from '../catalog/listed-under.ts';
 import type { VarelQueries } from '../sqlite/tables.ts';
 import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
 import type { Execute, LogRecorder } from './log-recorder.ts';

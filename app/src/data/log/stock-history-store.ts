@@ -6,6 +6,7 @@ import type {
   StockHistory,
   StockHistorySource,
 } from '../../application/stock-history.ts';
+import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { TableName, VarelQueries } from '../sqlite/tables.ts';
 
@@ -53,7 +54,7 @@ const MOVEMENTS = sql<{ movements: string }>`
 // movements are skipped with it.
 const BATCHES = sql<{ batches: string }>`
   SELECT json_group_array(json_array(
-    batch_id, COALESCE(canonical_product_id, batch_rows.product_id), initial_quantity, unit_price_cents,
+    batch_id, ${listedProductOf('batch_rows')}, initial_quantity, unit_price_cents,
     store_id, legacy_store_name
   )) AS batches
   FROM batch_rows LEFT JOIN product_merge_rows ON product_merge_rows.product_id = batch_rows.product_id
