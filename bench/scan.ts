@@ -12,7 +12,7 @@ import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
-import { backHome, timeToForm } from './lib/scan-timing.ts';
+import { backHome, openScanning, timeToForm } from './lib/scan-timing.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
 const CODE = '8410066120055';
@@ -45,7 +45,7 @@ try {
     await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
 
     // The first scan registers the product with its code (and loads the lazy screens and ZXing).
-    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await openScanning(page, 'Uno');
     await page.getByRole('heading', { name: 'Nuevo producto' }).waitFor({ timeout: 30_000 });
     await page.getByRole('textbox', { name: 'Producto', exact: true }).fill(PRODUCT);
     await page.getByRole('button', { name: 'Guardar', exact: true }).click();

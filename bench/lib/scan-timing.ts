@@ -19,6 +19,11 @@ const TIME_TO_FORM = `async ([product, skipCamera, dated]) => {
   };
   const start = performance.now();
   button('Añadir').click();
+  // A phone that never chose how it scans is asked first (a warm-up scan only): "Uno".
+  if (!skipCamera) {
+    const one = await until(() => button('Uno'));
+    if (one.getAttribute('aria-pressed') !== 'true') one.click();
+  }
   if (skipCamera) (await until(() => button('Sin código, lo escribo yo'))).click();
   const expected = skipCamera ? 'Nuevo producto' : 'Añadir';
   const linked = 'Se añade a "' + product + '"';
@@ -48,6 +53,21 @@ export async function timeToForm(
   return Number(
     await page.evaluate(`(${TIME_TO_FORM})(${JSON.stringify([product, withoutCode, dated ?? null])})`),
   );
+}
+
+/**
+ * Taps "Añadir" and reads in `mode`: chosen where the phone has not chosen yet, switched to where
+ * it remembers the other; waits for the screen of that mode.
+ */
+export async function openScanning(page: Page, mode: 'Uno' | 'Varios'): Promise<void> {
+  await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+  const modes = page.getByRole('group', { name: 'Cuántos escaneas' });
+  await modes.waitFor();
+  const button = modes.getByRole('button', { name: mode });
+  if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+  await page
+    .getByRole('heading', { name: mode === 'Uno' ? 'Escanear' : 'Escanear varios', exact: true })
+    .waitFor();
 }
 
 /** Leaves the form with the back action and waits for the home screen. */

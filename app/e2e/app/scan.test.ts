@@ -220,6 +220,58 @@ test.describe('scanning', () => {
     await expect(page.locator('video')).toHaveCount(0);
   });
 
+  test('the scan screen asks for its mode before the camera reads, and remembers it', async ({
+    cameraApp,
+    householdServer,
+  }) => {
+    const page = await cameraApp.open(await barcodeVideo(TOMATO));
+    await signIn(page, householdServer.url);
+    const form = new AddBatchPage(page);
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '¿Uno o varios?' })).toBeVisible();
+    // With the code in front of the camera, nothing is read: there is no camera yet.
+    await expect(page.locator('video')).toHaveCount(0);
+    await screenshot(page, 'scan-mode-question');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Uno', exact: true }).click();
+    await form.expectOpen('Nuevo producto');
+    await expect(form.scannedCode).toContainText(TOMATO);
+    await page.goBack();
+    // The next "Añadir" reads at once, in the mode chosen.
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await form.expectOpen('Nuevo producto');
+    await page.goBack();
+    await page.reload();
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await form.expectOpen('Nuevo producto');
+  });
+
+  for (const viewport of [PHONE, { width: 320, height: 640 }]) {
+    test(`a typed code is checked as a scanned one, at ${viewport.width} × ${viewport.height}`, async ({
+      cameraApp,
+      householdServer,
+    }) => {
+      const page = await cameraApp.open(await sceneVideo([{ codes: [], seconds: 30 }]));
+      await page.setViewportSize(viewport);
+      await signIn(page, householdServer.url);
+      const scan = await ScanPage.open(page);
+      await scan.expectCameraRunning();
+      await page.getByRole('button', { name: 'Escribir el código' }).click();
+      const field = page.getByRole('textbox', { name: 'Código' });
+      await field.fill('8410066120056');
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      await expect(page.getByText('El dígito de control de 8410066120056 no cuadra')).toBeVisible();
+      await settled(page);
+      await screenshot(page, `scan-typed-code-${viewport.width}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await field.fill('8410066 120055');
+      await page.getByRole('button', { name: 'Buscar' }).click();
+      const form = new AddBatchPage(page);
+      await form.expectOpen('Nuevo producto');
+      await expect(form.scannedCode).toContainText(TOMATO);
+    });
+  }
+
   test('without a camera the scan screen says so and the no-code path still works', async ({
     page,
     householdServer,

@@ -90,11 +90,20 @@ export class ScanPage {
     this.withoutCode = page.getByRole('button', { name: 'Sin código, lo escribo yo' });
   }
 
-  /** Opens the scan screen from the home screen's "Añadir". */
-  static async open(page: Page): Promise<ScanPage> {
+  /**
+   * Opens the scan screen from the home screen's "Añadir", in `mode` ("Uno" unless said): the mode
+   * is chosen where the phone has none yet, or switched to where it remembers the other.
+   */
+  static async open(page: Page, mode: 'Uno' | 'Varios' = 'Uno'): Promise<ScanPage> {
     await page.getByRole('button', { name: 'Añadir', exact: true }).click();
     const scan = new ScanPage(page);
-    await expect(scan.title).toBeVisible();
+    const title = mode === 'Uno' ? scan.title : page.getByRole('heading', { name: 'Escanear varios' });
+    const modes = page.getByRole('group', { name: 'Cuántos escaneas' });
+    await expect(modes).toBeVisible();
+    const button = modes.getByRole('button', { name: mode });
+    if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+    await expect(title).toBeVisible();
+    await expect(modes.getByRole('button', { name: mode })).toHaveAttribute('aria-pressed', 'true');
     return scan;
   }
 

@@ -5,7 +5,7 @@ import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
@@ -19,6 +19,7 @@ import { useMounted, useNavigator } from './navigation.tsx';
 import { usePantryTypedScans } from './pantry-typed-scans.ts';
 import { ReminderOffer, useReminderOfferSettled } from './reminder-controls.tsx';
 import { useReminderLinks } from './reminder-links.ts';
+import { scanModeOf } from './scan-mode-choice.ts';
 import {
   openAccountScreen,
   openAddBatchScreen,
@@ -80,12 +81,26 @@ export function HomeScreen() {
     });
   }
 
+  /** "Añadir": the scan screen in the mode chosen last, going over to the other as the person switches. */
   async function startAdding() {
-    const choice = await openScanScreen(navigator);
-    if (choice === undefined || !isShown()) return;
-    if (choice === 'several') await openMultiScanScreen(navigator);
-    else await openAddBatchScreen(navigator, choice);
+    let several = (await scanModeOf(store)) === 'several';
+    for (;;) {
+      if (several) {
+        if ((await openMultiScanScreen(navigator)) !== 'one' || !isShown()) return;
+        several = false;
+        continue;
+      }
+      const choice = await openScanScreen(navigator);
+      if (choice === undefined || !isShown()) return;
+      if (choice !== 'several') {
+        await openAddBatchScreen(navigator, choice);
+        return;
+      }
+      several = true;
+    }
   }
+  // Read before the first "Añadir", so that the scan screen opens in its mode at once.
+  useEffect(() => void scanModeOf(store), [store]);
 
   async function openCount() {
     const locations = store.get(listedLocations);

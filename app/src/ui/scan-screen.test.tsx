@@ -6,9 +6,11 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScanOutcome } from '../application/catalog-service.ts';
-import { catalogServiceProvider, eventContextProvider } from '../composition/providers.ts';
+import { catalogServiceProvider, eventContextProvider, platformProvider } from '../composition/providers.ts';
 import { Barcode } from '../domain/catalog/barcode.ts';
+import { chooseScanMode, chosenScanMode } from './scan-mode-choice.ts';
 import { ScanScreen } from './scan-screen.tsx';
+import type { ScanChoice } from './screens.ts';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 import { FakeScanner } from './testing/fake-scanner.ts';
 import { typeLikeScanner } from './testing/typed-scanner.ts';
@@ -58,16 +60,25 @@ afterEach(async () => {
   await app.dispose();
 });
 
-function openScan(): Promise<ScanOutcome | undefined> {
+/** Opens the scan screen on a phone that chose "Uno" before, unless `mode` says otherwise. */
+function openScan(mode: 'remembered' | 'never chosen' = 'remembered'): Promise<ScanChoice | undefined> {
+  if (mode === 'remembered') chooseScanMode(app.store, 'one');
   app.draw();
-  let closed!: Promise<ScanOutcome | undefined>;
+  let closed!: Promise<ScanChoice | undefined>;
   act(() => {
-    closed = app.navigator.open<ScanOutcome>({
+    closed = app.navigator.open<ScanChoice>({
       kind: 'screen',
       render: () => <ScanScreen createScanner={scanner.factory} />,
     });
   });
   return closed;
+}
+
+/** The outcome the screen closed with, failing on the choice of scanning several. */
+async function outcomeOf(closed: Promise<ScanChoice | undefined>): Promise<ScanOutcome | undefined> {
+  const choice = await closed;
+  if (choice === 'several') throw new Error('Closed with the choice of scanning several');
+  return choice;
 }
 
 describe('ScanScreen', () => {
@@ -78,7 +89,7 @@ describe('ScanScreen', () => {
     // The whole picture on screen is read, not only what is inside the aiming frame.
     expect(scanner.setup?.frame).toBeUndefined();
     scanner.see(KNOWN);
-    const outcome = await closed;
+    const outcome = await outcomeOf(closed);
     expect(outcome?.barcode?.digits).toBe(KNOWN);
     expect(outcome?.resolution?.type).toBe('KnownProduct');
     expect(scanner.calls).toEqual(['start', 'stop', 'dispose']);
@@ -91,7 +102,7 @@ describe('ScanScreen', () => {
     await waitFor(() => expect(directory.waiting).toHaveLength(1));
     scanner.see(KNOWN);
     directory.answerAll();
-    const outcome = await closed;
+    const outcome = await outcomeOf(closed);
     expect(outcome?.barcode?.digits).toBe(UNKNOWN);
     expect(outcome?.resolution?.type).toBe('UnknownProduct');
     expect(scanner.calls.filter((call) => call === 'stop')).toHaveLength(1);
@@ -111,7 +122,7 @@ describe('ScanScreen', () => {
   it('closes with what a GS1 code tells beside its product', async () => {
     const closed = openScan();
     scanner.see(`010${KNOWN}1726123110L-7`, 'dataMatrix', ']d2');
-    const outcome = await closed;
+    const outcome = await outcomeOf(closed);
     expect(outcome?.barcode?.digits).toBe(KNOWN);
     expect(outcome?.resolution?.type).toBe('KnownProduct');
     expect(outcome?.details.expiry?.kind).toBe('useBy');
@@ -127,14 +138,14 @@ describe('ScanScreen', () => {
     expect(screen.queryByTestId('scan-busy')).toBeNull();
     expect(scanner.calls).toEqual(['start']);
     scanner.see(KNOWN);
-    expect((await closed)?.barcode?.digits).toBe(KNOWN);
+    expect((await outcomeOf(closed))?.barcode?.digits).toBe(KNOWN);
   });
 
   it('takes a code that a scanner types as the camera’s', async () => {
     const closed = openScan();
     await waitFor(() => expect(scanner.calls).toEqual(['start']));
     typeLikeScanner(KNOWN);
-    const outcome = await closed;
+    const outcome = await outcomeOf(closed);
     expect(outcome?.barcode?.digits).toBe(KNOWN);
     expect(outcome?.resolution?.type).toBe('KnownProduct');
   });
@@ -151,20 +162,87 @@ describe('ScanScreen', () => {
   it('"Sin código, lo escribo yo" closes with the empty outcome', async () => {
     const closed = openScan();
     await userEvent.click(screen.getByRole('button', { name: 'Sin código, lo escribo yo' }));
-    const outcome = await closed;
+    const outcome = await outcomeOf(closed);
     expect(outcome?.barcode).toBeUndefined();
     expect(outcome?.resolution).toBeUndefined();
   });
 
-  it('"Escanear varios" closes with the choice of scanning several', async () => {
-    const closed = openScan();
-    await userEvent.click(screen.getByRole('button', { name: 'Escanear varios' }));
-    expect(await closed).toBe('several');
+  describe('its mode', () => {
+    const pressed = (name: string) => screen.getByRole('button', { name, pressed: true }) !== null;
+
+    it('asks before the first choice, with no camera, and remembers "Uno" once chosen', async () => {
+      const closed = openScan('never chosen');
+      expect(await screen.findByRole('heading', { name: '¿Uno o varios?' })).toBeTruthy();
+      expect(screen.queryByRole('button', { pressed: true })).toBeNull();
+      expect(screen.queryByTestId('scan-frame')).toBeNull();
+      expect(scanner.calls).toEqual([]);
+      // The way on without a camera is there before any choice.
+      expect(screen.getByRole('button', { name: 'Sin código, lo escribo yo' })).toBeTruthy();
+
+      await userEvent.click(screen.getByRole('button', { name: 'Uno' }));
+      await waitFor(() => expect(scanner.calls).toEqual(['start']));
+      expect(pressed('Uno')).toBe(true);
+      await waitFor(async () =>
+        expect(await app.store.get(platformProvider).secureStore.read('scanMode')).toBe('one'),
+      );
+      scanner.see(KNOWN);
+      expect((await outcomeOf(closed))?.resolution?.type).toBe('KnownProduct');
+    });
+
+    it('"Varios" closes with the choice of scanning several, remembered for the next visit', async () => {
+      const closed = openScan();
+      await waitFor(() => expect(scanner.calls).toEqual(['start']));
+      await userEvent.click(screen.getByRole('button', { name: 'Varios' }));
+      expect(await closed).toBe('several');
+      expect(app.store.get(chosenScanMode)).toBe('several');
+      await waitFor(async () =>
+        expect(await app.store.get(platformProvider).secureStore.read('scanMode')).toBe('several'),
+      );
+    });
+
+    it('opens in the mode the phone remembers', async () => {
+      await app.store.get(platformProvider).secureStore.write('scanMode', 'one');
+      void openScan('never chosen');
+      await waitFor(() => expect(scanner.calls).toEqual(['start']));
+      expect(pressed('Uno')).toBe(true);
+    });
   });
 
-  it('frames the code, and offers the torch only when the camera has one', async () => {
+  describe('"Escribir el código"', () => {
+    it.each([
+      ['', 'Escribe los números que hay bajo las barras'],
+      ['8410066120056', 'El dígito de control de 8410066120056 no cuadra'],
+      ['84100661200A5', 'El código solo puede tener dígitos'],
+    ])('refuses "%s" under the field with "%s", the camera waiting', async (typed, message) => {
+      void openScan();
+      await waitFor(() => expect(scanner.calls).toEqual(['start']));
+      await userEvent.click(screen.getByRole('button', { name: 'Escribir el código' }));
+      const field = await screen.findByRole('textbox', { name: 'Código' });
+      if (typed !== '') await userEvent.type(field, typed);
+      await userEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(scanner.calls).toEqual(['start', 'stop']);
+      await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+      await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+    });
+
+    it('takes the digits as a scanned code, blanks between the groups left out', async () => {
+      const closed = openScan();
+      await waitFor(() => expect(scanner.calls).toEqual(['start']));
+      await userEvent.click(screen.getByRole('button', { name: 'Escribir el código' }));
+      await userEvent.type(await screen.findByRole('textbox', { name: 'Código' }), '8 410066 120055');
+      await userEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+      const outcome = await outcomeOf(closed);
+      expect(outcome?.barcode?.digits).toBe(KNOWN);
+      expect(outcome?.resolution?.type).toBe('KnownProduct');
+    });
+  });
+
+  it('frames the code with its hint, and offers the torch only when the camera has one', async () => {
     void openScan();
     expect(screen.getByTestId('scan-frame')).toBeTruthy();
+    expect(screen.getByText('Pon el código dentro del recuadro')).toBeTruthy();
     await waitFor(() => expect(scanner.calls).toEqual(['start']));
     expect(screen.queryByRole('button', { name: 'Linterna' })).toBeNull();
     cleanup();
@@ -191,7 +269,7 @@ describe('ScanScreen', () => {
       const closed = openScan();
       expect(await screen.findByText(text)).toBeTruthy();
       await userEvent.click(screen.getByRole('button', { name: 'Sin código, lo escribo yo' }));
-      expect((await closed)?.barcode).toBeUndefined();
+      expect((await outcomeOf(closed))?.barcode).toBeUndefined();
     },
   );
 });

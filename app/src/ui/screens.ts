@@ -21,7 +21,8 @@ export type ScanChoice = ScanOutcome | 'several';
 /** What each screen is opened with and closes with, by name. */
 export interface Screens {
   readonly scan: { readonly args: undefined; readonly result: ScanChoice };
-  readonly multiScan: { readonly args: undefined; readonly result: undefined };
+  /** Closes with 'one' when the person switches to scanning one code. */
+  readonly multiScan: { readonly args: undefined; readonly result: 'one' };
   readonly addBatch: {
     readonly args: { readonly outcome: ScanOutcome; readonly units?: number; readonly replacing?: Batch };
     readonly result: RecordedBatch;
@@ -51,9 +52,12 @@ export function openScanScreen(navigator: Navigator): Promise<ScanChoice | undef
   return open(navigator, 'scan', undefined);
 }
 
-/** "Escanear varios": each code read adds a batch, until the screen is left. */
-export async function openMultiScanScreen(navigator: Navigator): Promise<void> {
-  await open(navigator, 'multiScan', undefined);
+/**
+ * "Escanear varios": each code read adds a batch, until the screen is left; completes with 'one' when
+ * the person switches to scanning one code.
+ */
+export function openMultiScanScreen(navigator: Navigator): Promise<'one' | undefined> {
+  return open(navigator, 'multiScan', undefined);
 }
 
 /**

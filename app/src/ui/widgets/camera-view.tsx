@@ -113,8 +113,11 @@ export function useCamera(
   };
 }
 
+/** What the picture says below its frame. */
+export const AIMING_HINT = 'Pon el código dentro del recuadro';
+
 /**
- * The camera's picture with a frame to aim the code into, the torch switch when there is one, the
+ * The camera's picture with a frame to aim the code into and the hint below it, the torch switch when there is one, the
  * camera's problem in place of the picture, and a busy layer over it while `busy`.
  */
 export function CameraView({
@@ -142,26 +145,51 @@ export function CameraView({
         sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
       />
       {camera.problem === undefined ? (
+        // The frame and the hint below it, centred on the picture.
         <Box
-          ref={camera.frame}
-          data-testid="scan-frame"
-          aria-hidden
           sx={{
             position: 'absolute',
             top: '50%',
             left: '50%',
             width: '78%',
             maxWidth: 420,
-            aspectRatio: '2 / 1',
             transform: 'translate(-50%, -50%)',
-            border: '3px solid',
-            borderColor: 'common.white',
-            borderRadius: 3,
-            // The picture outside the frame is dimmed, so the eye goes to the code.
-            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
             pointerEvents: 'none',
           }}
-        />
+        >
+          <Box
+            ref={camera.frame}
+            data-testid="scan-frame"
+            aria-hidden
+            sx={{
+              width: '100%',
+              aspectRatio: '2 / 1',
+              border: '3px solid',
+              borderColor: 'common.white',
+              borderRadius: 3,
+              // The picture outside the frame is dimmed, so the eye goes to the code.
+              boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.35)',
+            }}
+          />
+          <Typography
+            variant="body2"
+            sx={{
+              position: 'absolute',
+              top: '100%',
+              left: '50%',
+              transform: 'translateX(-50%)',
+              mt: 1.5,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              whiteSpace: 'nowrap',
+              color: 'common.white',
+              bgcolor: 'rgba(0, 0, 0, 0.72)',
+            }}
+          >
+            {AIMING_HINT}
+          </Typography>
+        </Box>
       ) : (
         <Stack
           spacing={2}
