@@ -1,10 +1,12 @@
 // Restocking a bag of shopping with "Escanear varios" in Chromium, against scanning it one product
 // at a time. The phone's camera plays a film that shows the codes of 20 catalogue products in turn,
-// each product with an earlier batch; the value is the time from the first frame in which the first
-// code is in view to the line of the 20th batch recorded. The baseline is 20 times the one-at-a-time
-// scan (from tapping "Añadir" to the add form with the product linked, as the scan scenario times
-// it, without any typing), measured in the same run with a camera that shows one of the codes. Both
-// phones are signed in to one household of the app as the household server serves it.
+// each product with an earlier batch; each line gets its date with one tap on a date shortcut as
+// soon as it appears, as a person gives the dates on the camera screen. The value is the time from
+// the first frame in which the first code is in view to the 20th line showing its date. The
+// baseline is 20 times the one-at-a-time scan (from tapping "Añadir" to the add form with the
+// product linked, as the scan scenario times it, without any typing), measured in the same run
+// with a camera that shows one of the codes. Both phones are signed in to one household of the app
+// as the household server serves it.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -12,9 +14,10 @@ import { barcodeVideo, codeSequenceVideo } from '../app/e2e/app/fake-camera.ts';
 import { HouseholdMember, registerHousehold } from '../app/e2e/app/household-member.ts';
 import { AccountPage } from '../app/e2e/app/pages.ts';
 import { chromiumPath, fakeCameraArgs } from '../app/e2e/chromium.ts';
+import { expiryShortcuts } from '../app/src/ui/expiry-dates.ts';
 import { serveBuiltApp } from './lib/built-app.ts';
 import { median, report } from './lib/result.ts';
-import { backHome, timeToForm } from './lib/scan-timing.ts';
+import { backHome, openScanning, timeToForm } from './lib/scan-timing.ts';
 import { temporaryFolder } from './lib/temporary-folder.ts';
 
 const PRODUCTS = 20;
@@ -28,6 +31,8 @@ const SCANS_PER_RUN = 3;
  */
 const SECONDS_PER_CODE = 0.1;
 const PASSWORD = 'contrasena-de-prueba';
+/** The date each line is given on the camera screen: "+1 semana", a pack of yoghurts' date. */
+const DATE_SHORTCUT = expiryShortcuts[1]!.label;
 
 /** A valid EAN-13 code: twelve digits and their check digit. */
 function ean13(twelve: string): string {
@@ -48,7 +53,7 @@ const products = Array.from({ length: PRODUCTS }, (_, index) => ({
 // for `count` more lines in the running list. Each new picture of a code (the frame changes and
 // shows a code) is noted, so that the time the last code came into view is known too. Returns
 // milliseconds from the first code in view to the last line, and to the last code in view.
-const TIME_TO_LINES = `async (count) => {
+const TIME_TO_LINES = `async ([count, CHIP]) => {
   const video = document.querySelector('video');
   const canvas = document.createElement('canvas');
   canvas.width = video.videoWidth || 640;
@@ -104,7 +109,23 @@ const TIME_TO_LINES = `async (count) => {
     }
   };
   const following = follow();
-  while (lines() < before + count) {
+  // Each new line gets its date as a person gives it, with one tap on its shortcut, as soon as it
+  // is drawn; the pass ends once every line shows its date.
+  const tapped = new WeakSet();
+  const undated = () => {
+    let left = 0;
+    for (const line of document.querySelectorAll('[aria-label="Añadidos"] li')) {
+      if (!line.textContent.includes('sin fecha')) continue;
+      left += 1;
+      if (tapped.has(line)) continue;
+      const chip = [...line.querySelectorAll('[role="button"]')].find((button) => button.textContent === CHIP);
+      if (chip === undefined) continue;
+      tapped.add(line);
+      chip.click();
+    }
+    return left;
+  };
+  while (undated() > 0 || lines() < before + count) {
     late();
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
@@ -149,10 +170,10 @@ type Pass = readonly [toLastLine: number, toLastCode: number, codes: number];
 
 /** One pass of the film in "Escanear varios", left with "Terminar". */
 async function restockPass(page: Page): Promise<Pass> {
-  await page.getByRole('button', { name: 'Añadir', exact: true }).click();
-  await page.getByRole('button', { name: 'Escanear varios' }).click();
-  await page.getByRole('heading', { name: 'Escanear varios' }).waitFor();
-  const pass = (await page.evaluate(`(${TIME_TO_LINES})(${PRODUCTS})`)) as Pass;
+  await openScanning(page, 'Varios');
+  const pass = (await page.evaluate(
+    `(${TIME_TO_LINES})(${JSON.stringify([PRODUCTS, DATE_SHORTCUT])})`,
+  )) as Pass;
   await page.getByRole('button', { name: 'Terminar' }).click();
   await page.getByRole('button', { name: 'Añadir', exact: true }).waitFor();
   return pass;

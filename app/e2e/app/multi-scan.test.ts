@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { sceneVideo } from './fake-camera.ts';
-import { axeViolations, screenshot } from './fixtures.ts';
+import { axeViolations, PHONE, screenshot } from './fixtures.ts';
 import { tooSmallToTap } from './layout-checks.ts';
 import { householdPantry, LOCATION, synchronise } from './pantry-pages.ts';
 import { expect, test } from './scan-fixtures.ts';
-import { ScanPage } from './stock-pages.ts';
+import { ScanPage, settled } from './stock-pages.ts';
 
 // "Escanear varios" through a fake camera whose film shows three catalogue products' codes in
 // turn, each for longer than the three seconds in which a code counts once.
@@ -27,12 +27,24 @@ const TUNA_BEST_BEFORE = (() => {
 /** The tuna's pack carries a GS1 DataMatrix with its best-before date. */
 const TUNA_DATAMATRIX = { bcid: 'gs1datamatrix', text: `(01)0${TUNA.barcode}(15)${TUNA_BEST_BEFORE.gs1}` };
 
-/** The lines of the running list, newest first, with plain spaces. */
+/** What the lines of the running list say they added, newest first, with plain spaces. */
 function lineTexts(page: Page): Promise<string[]> {
   return page
     .getByRole('list', { name: 'Añadidos' })
-    .getByRole('listitem')
+    .locator('li .MuiListItemText-primary')
     .evaluateAll((items) => items.map((item) => (item.textContent ?? '').replaceAll('\u00a0', ' ')));
+}
+
+/** `days` days from today at local midnight: as the date field is typed, and as the wire writes it. */
+function daysAhead(days: number) {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() + days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    typed: `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`,
+    wire: `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}T00:00:00.000`,
+  };
 }
 
 test.describe('Escanear varios', () => {
@@ -70,9 +82,7 @@ test.describe('Escanear varios', () => {
       [MILK, RICE, TUNA],
     );
 
-    await ScanPage.open(page);
-    await page.getByRole('button', { name: 'Escanear varios' }).click();
-    await expect(page.getByRole('heading', { name: 'Escanear varios' })).toBeVisible();
+    await ScanPage.open(page, 'Varios');
     await expect(page.getByTestId('scan-frame')).toBeVisible();
 
     const milk = 'Leche entera · Nevera · 1,05 €';
@@ -92,6 +102,9 @@ test.describe('Escanear varios', () => {
 
     await page.getByRole('button', { name: /^Deshacer Arroz redondo/ }).click();
     await expect.poll(() => lineTexts(page)).toEqual([tuna, milk]);
+    await page.getByRole('button', { name: 'Terminar' }).click();
+    // The milk has no date: it is listed before leaving, and left so.
+    await expect(page.getByText('1 sin fecha: ¿cuándo caduca?')).toBeVisible();
     await page.getByRole('button', { name: 'Terminar' }).click();
     await synchronise(page);
 
@@ -143,10 +156,74 @@ test.describe('Escanear varios', () => {
       ],
       [MILK, RICE],
     );
-    await ScanPage.open(page);
-    await page.getByRole('button', { name: 'Escanear varios' }).click();
+    await ScanPage.open(page, 'Varios');
     await expect.poll(() => lineTexts(page), { timeout: 60_000 }).toContain('Leche entera · Nevera · 1,05 €');
     // The rice was in view before the milk: had it counted, its line would be there too.
     expect(await lineTexts(page)).toEqual(['Leche entera · Nevera · 1,05 €']);
   });
+
+  for (const viewport of [PHONE, { width: 320, height: 640 }]) {
+    test(`dates are given on the camera and at "Terminar", at ${viewport.width} × ${viewport.height}`, async ({
+      cameraApp,
+      householdServer,
+    }) => {
+      const video = await sceneVideo([
+        { codes: [], seconds: 1 },
+        { codes: [{ code: MILK.barcode }], seconds: 4 },
+        { codes: [{ code: RICE.barcode }], seconds: 4 },
+        { codes: [], seconds: 60 },
+      ]);
+      const page = await cameraApp.open(video);
+      await page.setViewportSize(viewport);
+      const { owner, pantry } = await householdPantry(
+        page,
+        householdServer.url,
+        [
+          { productId: MILK.id, amount: 6, locationId: LOCATION.nevera, unitPriceCents: 105 },
+          { productId: RICE.id, amount: 2, locationId: LOCATION.cocina, expiryDate: new Date(2030, 0, 1) },
+        ],
+        [MILK, RICE],
+      );
+      await ScanPage.open(page, 'Varios');
+      const milk = page.getByRole('group', { name: 'Fecha de Leche entera' });
+      await expect(milk).toBeVisible({ timeout: 60_000 });
+      // Given on the camera screen, while the codes go on.
+      await milk.getByRole('button', { name: '+1 sem' }).click();
+      await expect.poll(() => lineTexts(page), { timeout: 30_000 }).toContain('Arroz redondo · Cocina');
+      await expect(page.getByRole('list', { name: 'Añadidos' }).getByText('sin fecha')).toHaveCount(1);
+      await settled(page);
+      await screenshot(page, `multi-scan-dates-${viewport.width}`);
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await tooSmallToTap(page)).toEqual([]);
+
+      // "Terminar" lists the rice, still without its date.
+      await page.getByRole('button', { name: 'Terminar' }).click();
+      await expect(page.getByText('1 sin fecha: ¿cuándo caduca?')).toBeVisible();
+      expect(await lineTexts(page)).toEqual(['Arroz redondo · Cocina']);
+      await settled(page);
+      await screenshot(page, `multi-scan-undated-${viewport.width}`);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Otra fecha' }).click();
+      const riceDate = daysAhead(40);
+      await page.getByRole('textbox', { name: 'Caduca el' }).fill(riceDate.typed);
+      await page.getByRole('dialog').getByRole('button', { name: 'Guardar' }).click();
+      await expect(page.getByText('Todo tiene fecha.')).toBeVisible();
+      await page.getByRole('button', { name: 'Terminar' }).click();
+      await expect(pantry.row('Arroz redondo')).toBeVisible();
+      await synchronise(page);
+
+      const events = await owner.stockEvents();
+      const live = new Map(
+        events.filter((event) => event.type === 'BatchAdded').map((event) => [event.payload.batchId, event]),
+      );
+      for (const deleted of events.filter((event) => event.type === 'BatchDeleted')) {
+        live.delete(deleted.payload.batchId);
+      }
+      const added = [...live.values()].slice(2).map((event) => event.payload);
+      expect(added).toEqual([
+        expect.objectContaining({ productId: MILK.id, expiryDate: expect.stringMatching(/^20\d\d-/) }),
+        expect.objectContaining({ productId: RICE.id, expiryDate: riceDate.wire, quantity: 1 }),
+      ]);
+    });
+  }
 });

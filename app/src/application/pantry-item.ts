@@ -53,6 +53,16 @@ export class PantryItem implements PantryItemFields {
     return this.nextToExpire.expiryKind;
   }
 
+  /**
+   * How many of the batches have no date while the product's others have one: a product that
+   * usually has a date, whose undated batch (a restock scanned without its date) would otherwise
+   * escape the reminders. None when no batch has a date.
+   */
+  get undatedBatches(): number {
+    const undated = this.batches.filter((batch) => batch.expiryDate === undefined).length;
+    return undated === this.batches.length ? 0 : undated;
+  }
+
   get hasSeveralBatches(): boolean {
     return this.batches.length >= 2;
   }

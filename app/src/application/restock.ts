@@ -1,5 +1,6 @@
 import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import type { NewBatch } from '../domain/events/stock-event.ts';
+import type { Batch } from '../domain/stock/batch.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
@@ -89,5 +90,23 @@ export function restockBatch(
     expiryKind: code.expiryKind ?? remembered.expiryKind,
     expiryDate: code.expiryDate,
     lot: details.lot,
+  };
+}
+
+/**
+ * A batch just added, again with the expiry date `expiryDate`, as a new batch that replaces it
+ * (`StockService.replaceBatch`): its amount as recorded, its place, kind, price, shop and lot.
+ */
+export function redatedBatch(batch: Batch, batchId: string, expiryDate: DateTime): NewBatch {
+  return {
+    batchId,
+    productId: batch.productId,
+    quantity: batch.initialQuantity,
+    locationId: batch.locationId,
+    expiryKind: batch.expiryKind,
+    expiryDate,
+    unitPrice: batch.unitPrice,
+    storeId: batch.storeId,
+    lot: batch.lot,
   };
 }

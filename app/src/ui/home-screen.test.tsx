@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScanOutcome } from '../application/catalog-service.ts';
 import { itemOf } from '../application/testing/pantry-fixtures.ts';
-import { holdersProvider, pantryProvider, stockServiceProvider } from '../composition/providers.ts';
+import {
+  holdersProvider,
+  pantryProvider,
+  platformProvider,
+  stockServiceProvider,
+} from '../composition/providers.ts';
 import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -16,7 +21,7 @@ vi.mock('./screens.ts', async (importOriginal) => ({
   openBatchSheet: (await importOriginal<typeof import('./screens.ts')>()).openBatchSheet,
   openScanScreen: vi.fn(async () => undefined),
   openAddBatchScreen: vi.fn(async () => undefined),
-  openMultiScanScreen: vi.fn(async () => {}),
+  openMultiScanScreen: vi.fn(async () => undefined),
   openCountScreen: vi.fn(async () => {}),
   openListsScreen: vi.fn(async () => {}),
   openAccountScreen: vi.fn(async () => {}),
@@ -59,6 +64,12 @@ describe('pantryTileSubtitle', () => {
     ],
     ['no brand', itemOf({ batches: [{}, {}] }), 'Cocina · 2 lotes'],
     ['a location no longer listed', itemOf({ batches: [{ locationId: 'garaje' }] }), 'garaje'],
+    [
+      'the batches without a date of a product whose others have one',
+      itemOf({ batches: [{ expiryDate: DateTime.local(2026, 4, 1) }, {}, {}] }),
+      'Cocina · 3 lotes · 2 sin fecha',
+    ],
+    ['no mark where no batch has a date', itemOf({ batches: [{}, {}] }), 'Cocina · 2 lotes'],
   ])('joins %s', (_, item, subtitle) => {
     expect(pantryTileSubtitle(item, listed)).toBe(subtitle);
   });
@@ -76,7 +87,7 @@ describe('HomeScreen', () => {
     await screen.findByText('Arroz');
     expect(rows()).toEqual([
       'caducado' + 'Producto sin nombre' + 'Cocina' + '4',
-      '1 d' + 'Arroz' + 'SOS · Cocina, Nevera · 2 lotes' + '3,5',
+      '1 d' + 'Arroz' + 'SOS · Cocina, Nevera · 2 lotes · 1 sin fecha' + '3,5',
     ]);
   });
 
@@ -286,6 +297,21 @@ describe('HomeScreen', () => {
       fireEvent.click(await screen.findByRole('button', { name: 'Añadir' }));
       await waitFor(() => expect(openMultiScanScreen).toHaveBeenCalledTimes(1));
       expect(openAddBatchScreen).not.toHaveBeenCalled();
+    });
+
+    it('opens "Escanear varios" at once where it was chosen last, and goes back to one code', async () => {
+      await h.store.get(platformProvider).secureStore.write('scanMode', 'several');
+      h.render(<HomeScreen />);
+      vi.mocked(openMultiScanScreen).mockResolvedValueOnce('one');
+      vi.mocked(openScanScreen).mockResolvedValueOnce(ScanOutcome.empty);
+      fireEvent.click(await screen.findByRole('button', { name: 'Añadir' }));
+      await waitFor(() =>
+        expect(openAddBatchScreen).toHaveBeenCalledWith(expect.anything(), ScanOutcome.empty),
+      );
+      expect(openMultiScanScreen).toHaveBeenCalledTimes(1);
+      expect(vi.mocked(openMultiScanScreen).mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(openScanScreen).mock.invocationCallOrder[0]!,
+      );
     });
   });
 });

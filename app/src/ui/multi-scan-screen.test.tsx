@@ -16,6 +16,7 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { Money } from '../domain/value/money.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { MultiScanScreen } from './multi-scan-screen.tsx';
+import { chosenScanMode } from './scan-mode-choice.ts';
 import { createTestApp, type TestApp } from './testing/app-harness.tsx';
 import { FakeScanner } from './testing/fake-scanner.ts';
 import { typeLikeScanner } from './testing/typed-scanner.ts';
@@ -116,6 +117,31 @@ describe('MultiScanScreen', () => {
     expect(screen.getAllByText('Leche entera · Nevera · 1,05 €')).toHaveLength(2);
   });
 
+  it('adds the code typed under "Escribir el código", the camera waiting meanwhile', async () => {
+    void openMultiScan();
+    await waitFor(() => expect(scanner.calls).toEqual(['start']));
+    await userEvent.click(screen.getByRole('button', { name: 'Escribir el código' }));
+    const field = await screen.findByRole('textbox', { name: 'Código' });
+    await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop']));
+    await userEvent.type(field, '8410066120056');
+    await userEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(await screen.findByText('El dígito de control de 8410066120056 no cuadra')).toBeTruthy();
+    await userEvent.clear(field);
+    await userEvent.type(field, MILK);
+    await userEvent.click(screen.getByRole('button', { name: 'Buscar' }));
+    await waitFor(() => expect(lines()).toHaveLength(1));
+    expect(screen.getByText('Leche entera · Nevera · 1,05 €')).toBeTruthy();
+    await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+  });
+
+  it('"Uno" closes the screen with that mode, remembered for the next visit', async () => {
+    const closed = openMultiScan();
+    expect(screen.getByRole('button', { name: 'Varios', pressed: true })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Uno' }));
+    expect(await closed).toBe('one');
+    expect(app.store.get(chosenScanMode)).toBe('one');
+  });
+
   it('takes a line back with its undo', async () => {
     void openMultiScan();
     scanner.see(MILK);
@@ -143,6 +169,9 @@ describe('MultiScanScreen', () => {
     await waitFor(() => expect(lines()).toHaveLength(2));
     expect(screen.getAllByText('Arroz · Cocina · 2,40 €')).toHaveLength(2);
     expect(await batchesOf('arroz')).toHaveLength(2);
+    // Lines without a date are listed once more before leaving.
+    await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+    expect(await screen.findByText('2 sin fecha: ¿cuándo caducan?')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     await closed;
   });
@@ -160,6 +189,91 @@ describe('MultiScanScreen', () => {
     expect(lines()).toHaveLength(1);
     const prices = (await batchesOf('leche')).map((batch) => batch.unitPrice.cents);
     expect(prices.sort((a, b) => a - b)).toEqual([99, 105]);
+  });
+
+  describe('dates', () => {
+    const lineOfText = (text: string) =>
+      lines().find((line) => line.textContent?.replaceAll('\u00a0', ' ').includes(text))!;
+    const milkBatches = async () => (await batchesOf('leche')).filter((batch) => batch.batchId !== 'leche-1');
+
+    it('a shortcut on a line gives its batch the date, keeping everything else, and the undo still takes it back', async () => {
+      void openMultiScan();
+      scanner.see(`010${MILK}10L9`, 'dataMatrix', ']d2');
+      expect(await screen.findByText('sin fecha')).toBeTruthy();
+      const [scanned] = await milkBatches();
+      await userEvent.click(
+        within(screen.getByRole('group', { name: 'Fecha de Leche entera' })).getByRole('button', {
+          name: '+1 sem',
+        }),
+      );
+      await waitFor(async () => expect((await milkBatches())[0]?.batchId).not.toBe(scanned?.batchId));
+      const [dated] = await milkBatches();
+      expect(dated?.expiryDate?.isAtSameMomentAs(app.now.plus({ seconds: 604_800 }))).toBe(true);
+      expect(dated).toMatchObject({
+        locationId: NEVERA,
+        unitPrice: new Money(105),
+        expiryKind: 'useBy',
+        lot: 'L9',
+        initialQuantity: Quantity.units(1),
+      });
+      expect(lines()).toHaveLength(1);
+      expect(lineOfText('Leche entera').textContent).not.toContain('sin fecha');
+
+      await userEvent.click(screen.getByRole('button', { name: /^Deshacer Leche entera/ }));
+      await waitFor(() => expect(lines()).toHaveLength(0));
+      expect(await milkBatches()).toEqual([]);
+    });
+
+    it('"Otra fecha" takes a typed date, the camera waiting meanwhile', async () => {
+      void openMultiScan();
+      scanner.see(MILK);
+      await userEvent.click(await screen.findByRole('button', { name: 'Otra fecha' }));
+      await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop']));
+      await userEvent.type(await screen.findByRole('textbox', { name: 'Caduca el' }), '31022027');
+      await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+      expect(await screen.findByText('Ese día no existe en ese mes')).toBeTruthy();
+      const field = screen.getByRole('textbox', { name: 'Caduca el' });
+      await userEvent.clear(field);
+      await userEvent.type(field, '28022027');
+      await userEvent.click(screen.getByRole('button', { name: 'Guardar' }));
+      await waitFor(async () =>
+        expect((await milkBatches())[0]?.expiryDate?.equals(DateTime.local(2027, 2, 28))).toBe(true),
+      );
+      await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+    });
+
+    it('"Terminar" lists the lines without a date first, with the camera stopped', async () => {
+      const closed = openMultiScan();
+      scanner.see(MILK);
+      await screen.findByText('Leche entera · Nevera · 1,05 €');
+      laterBy(5);
+      scanner.see(`010${MILK}15261231`, 'dataMatrix', ']d2');
+      await waitFor(() => expect(lines()).toHaveLength(2));
+      await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+      expect(await screen.findByText('1 sin fecha: ¿cuándo caduca?')).toBeTruthy();
+      await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop']));
+      // Only the line without its date is listed.
+      expect(lines()).toHaveLength(1);
+      await userEvent.click(screen.getByRole('button', { name: 'Seguir escaneando' }));
+      await waitFor(() => expect(scanner.calls).toEqual(['start', 'stop', 'start']));
+      expect(lines()).toHaveLength(2);
+
+      await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+      await userEvent.click(await screen.findByRole('button', { name: '+1 mes' }));
+      expect(await screen.findByText('Todo tiene fecha.')).toBeTruthy();
+      expect(lines()).toHaveLength(0);
+      await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+      await closed;
+      expect((await milkBatches()).every((batch) => batch.expiryDate !== undefined)).toBe(true);
+    });
+
+    it('"Terminar" leaves at once when every line has its date', async () => {
+      const closed = openMultiScan();
+      scanner.see(`010${MILK}15261231`, 'dataMatrix', ']d2');
+      await screen.findByText('Leche entera · Nevera · 1,05 €');
+      await userEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+      await closed;
+    });
   });
 
   it.each([

@@ -10,7 +10,10 @@ import { useLongPress } from '../long-press.ts';
 import { ExpiryBadge } from './expiry-badge.tsx';
 import { listedLocations, locationText } from './listed-entries.ts';
 
-/** The row's second line: brand, location names and the number of batches, each when present. */
+/**
+ * The row's second line: brand, location names, the number of batches and of those without a date
+ * among dated ones, each when present.
+ */
 export function pantryTileSubtitle(
   item: PantryItem,
   locations: readonly { id: string; name: string }[],
@@ -20,6 +23,7 @@ export function pantryTileSubtitle(
   if (item.locations.length > 0)
     parts.push(item.locations.map((id) => locationText(locations, id)).join(', '));
   if (item.hasSeveralBatches) parts.push(`${item.batches.length} lotes`);
+  if (item.undatedBatches > 0) parts.push(`${item.undatedBatches} sin fecha`);
   return parts.length === 0 ? undefined : parts.join(' · ');
 }
 
@@ -28,7 +32,10 @@ export function pantryTileSubtitle(
  * second line begins with a whole part.
  */
 function unbreakable(subtitle: string | undefined): string | undefined {
-  return subtitle?.replaceAll(' · ', '\u00a0· ').replace(/(\d) lotes$/, '$1\u00a0lotes');
+  return subtitle
+    ?.replaceAll(' · ', '\u00a0· ')
+    .replace(/(\d) lotes(?=\u00a0|$)/, '$1\u00a0lotes')
+    .replace(/(\d) sin fecha$/, '$1\u00a0sin\u00a0fecha');
 }
 
 /** At most two lines, the second ending with an ellipsis when the text is longer. */
