@@ -29,7 +29,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
     },
   ]);
   const soon = badgeDate(daysFromToday(6));
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 6`]);
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes · 1 sin fecha | 6`]);
 
   let sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   expect(await sheet.tileTexts()).toEqual([
@@ -50,7 +50,7 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   await amountDialog.getByRole('button', { name: 'Guardar' }).click();
   await expect(sheet.root).toBeHidden();
   await expect(snackbar(page)).toHaveText('Corregido a 1,5');
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes | 4,5`]);
+  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Nevera · 3 lotes · 1 sin fecha | 4,5`]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   const moveDialog = await sheet.choose('2 · Nevera', 'Mover a otra ubicación');
@@ -65,7 +65,9 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   await moveDialog.getByRole('button', { name: 'Congelador' }).click();
   await expect(sheet.root).toBeHidden();
   await expect(snackbar(page)).toHaveText('Movido a Congelador');
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4,5`]);
+  await pantry.expectRows([
+    `${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes · 1 sin fecha | 4,5`,
+  ]);
 
   sheet = await pantry.openBatchSheet(pantry.row('Producto sin nombre'), 'Producto sin nombre');
   await sheet.discard('sin fecha', 'Estropeado');
@@ -74,7 +76,9 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
   await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 2 lotes | 3,5`]);
   // Undo records the inverse change: the discarded unit is back.
   await page.getByRole('button', { name: 'Deshacer' }).click();
-  await pantry.expectRows([`${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes | 4,5`]);
+  await pantry.expectRows([
+    `${soon} | Producto sin nombre | Cocina, Congelador · 3 lotes · 1 sin fecha | 4,5`,
+  ]);
 
   await synchronise(page);
   const sent = (await owner.stockEvents()).slice(3);

@@ -66,7 +66,8 @@ test('a product named on this phone keeps its name for the batches another phone
   );
   await synchronise(page);
 
-  await pantry.expectRows(['1 d | Leche | Pascual · Nevera, Cocina · 3 lotes | 3,5']);
+  // The batch without a date is said where the product's others have one.
+  await pantry.expectRows(['1 d | Leche | Pascual · Nevera, Cocina · 3 lotes · 1 sin fecha | 3,5']);
   const sheet = await pantry.openBatchSheet(pantry.row('Leche'), 'Leche');
   await expect(sheet.root.getByText('Pascual')).toBeVisible();
   expect(await sheet.tileTexts()).toEqual([
