@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { axeViolations, expect, screenshot, test } from './fixtures.ts';
+import { axeViolations, expect, PHONE, screenshot, test } from './fixtures.ts';
 import { coveredBySnackbar, tooSmallToTap } from './layout-checks.ts';
 import { PantryPage, synchronise } from './pantry-pages.ts';
 import { ShoppingPage, secondPhone } from './shopping-pages.ts';
@@ -322,3 +322,70 @@ test('a list of 30 items in four categories at 390 x 844, shared as text', async
   await expectLaidOut(page, 'the list at 320 x 640');
   await screenshot(page, 'shopping-list-320');
 });
+
+for (const viewport of [PHONE, { width: 320, height: 640 }]) {
+  test(`"Guardar lo comprado" puts three ticked products in the pantry, asking only for their dates, at ${viewport.width} × ${viewport.height}`, async ({
+    page,
+    householdServer,
+  }) => {
+    await page.setViewportSize(viewport);
+    const owner = await signIn(page, householdServer.url);
+    await AddBatchPage.addProduct(page, { name: 'Leche entera', price: '1,05' });
+    await AddBatchPage.addProduct(page, { name: 'Arroz redondo', units: 2 });
+    await AddBatchPage.addProduct(page, { name: 'Atún en aceite' });
+    const list = await ShoppingPage.open(page);
+    await list.add({ what: 'lech', product: 'Leche entera', amount: '2' });
+    // A product already on the list to buy is never put there twice.
+    const again = await list.openAdd({ what: 'lech', product: 'Leche entera' });
+    await again.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await expect(list.snackbar('Leche entera ya está en la compra')).toBeVisible();
+    await list.add({ what: 'arro', product: 'Arroz redondo' });
+    await list.add({ what: 'atú', product: 'Atún en aceite', amount: '3' });
+    await list.add({ what: 'Velas' });
+    for (const name of ['Leche entera', 'Arroz redondo', 'Atún en aceite', 'Velas']) {
+      await list.item(name).click();
+      await expect(list.item(name)).toHaveAttribute('aria-checked', 'true');
+    }
+
+    await page.getByRole('button', { name: 'Guardar lo comprado' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Guardar lo comprado' });
+    await expect(dialog.getByRole('list', { name: 'Comprado' }).getByRole('listitem')).toHaveCount(3);
+    await expect(dialog.getByText('2 · Cocina · 1,05 € · sin fecha')).toBeVisible();
+    await dialog
+      .getByRole('group', { name: 'Fecha de Leche entera' })
+      .getByRole('button', { name: '+1 sem' })
+      .click();
+    await dialog
+      .getByRole('group', { name: 'Fecha de Arroz redondo' })
+      .getByRole('button', { name: 'Otra fecha' })
+      .click();
+    const dateDialog = page.getByRole('dialog', { name: 'Arroz redondo' });
+    await dateDialog.getByRole('textbox', { name: 'Caduca el' }).fill('31/12/2030');
+    await dateDialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect(dialog.getByText('1 · Cocina · 31 dic 30')).toBeVisible();
+    await settled(page);
+    await screenshot(page, `save-bought-${viewport.width}`);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await tooSmallToTap(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Guardar en la despensa' }).click();
+    await expect(list.snackbar('Guardados en la despensa: 3 productos')).toBeVisible();
+    // Only the free text stays on the list: the pantry cannot hold it.
+    await list.expectSections([['Sin categoría', ['✓ Velas']]]);
+    await expect(page.getByRole('button', { name: 'Guardar lo comprado' })).toHaveCount(0);
+
+    await list.backToPantry();
+    const pantry = new PantryPage(page);
+    await expect(pantry.row('Leche entera')).toContainText(/3$/);
+    await expect(pantry.row('Arroz redondo')).toContainText(/3$/);
+    await expect(pantry.row('Atún en aceite')).toContainText(/4$/);
+    await synchronise(page);
+    const added = (await owner.stockEvents()).filter((event) => event.type === 'BatchAdded').slice(3);
+    expect(added.map((event) => [event.payload.quantity, event.payload.unitPriceCents])).toEqual(
+      expect.arrayContaining([
+        [2, 105],
+        [1, 0],
+        [3, 0],
+      ]),
+    );
+  });
+}

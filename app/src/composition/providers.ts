@@ -2,8 +2,10 @@
 // first use inside one Jotai store. This module is the composition root of the app: the one place
 // that binds the data layer's adapters to the application's ports. Screens read what it provides
 // through the ports' types, never the adapters'.
+
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import type { BoughtItemsStore } from '../application/bought-items.ts';
 import { CatalogService } from '../application/catalog-service.ts';
 import { AccountCommands } from '../application/commands/account-commands.ts';
 import { ShoppingCommands } from '../application/commands/shopping-commands.ts';
@@ -360,6 +362,17 @@ export const shoppingListRepositoryProvider = atom(
       get(platformProvider).newId,
     ),
 );
+/** What "Guardar lo comprado" stores through: the household log, and the list's snapshots. */
+export const boughtItemsStoreProvider = atom((get): BoughtItemsStore => {
+  const log = get(householdLogProvider);
+  const list = get(shoppingListRepositoryProvider);
+  return {
+    stockOf: (productId) => log.stockOf(productId),
+    record: (events, syncedAt) => log.record(events, syncedAt),
+    storedItems: (ids) => list.storedItems(ids),
+    snapshotsOf: (items) => list.snapshotsOf(items),
+  };
+});
 export const stockMinimumRepositoryProvider = atom(
   (get) => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
 );

@@ -1,11 +1,14 @@
+import KitchenOutlinedIcon from '@mui/icons-material/KitchenOutlined';
 import RemoveDoneIcon from '@mui/icons-material/RemoveDone';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import {
   AppBar,
   Box,
+  Button,
   CircularProgress,
   IconButton,
+  Paper,
   Stack,
   Toolbar,
   Tooltip,
@@ -13,6 +16,7 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { boughtProducts, storeBought, unstoreBought } from '../application/bought-items.ts';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
 import {
   inKeptOrder,
@@ -23,6 +27,8 @@ import {
   shoppingListText,
 } from '../application/shopping-list.ts';
 import {
+  boughtItemsStoreProvider,
+  eventContextProvider,
   householdIdProvider,
   platformProvider,
   productRepositoryProvider,
@@ -34,6 +40,8 @@ import { useNavigator, useRouteHandle } from './navigation.tsx';
 import { openAddBatchScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { AddFab } from './widgets/add-fab.tsx';
+import { askBoughtDates } from './widgets/bought-dialog.tsx';
+import { listedLocations } from './widgets/listed-entries.ts';
 import { MainTabs } from './widgets/main-tabs.tsx';
 import { useReleaseOnScroll } from './widgets/release-on-scroll.ts';
 import { openItemDialog } from './widgets/shopping-item-dialog.tsx';
@@ -139,6 +147,13 @@ export function ShoppingScreen() {
   async function add() {
     const result = await openItemDialog(navigator);
     if (result?.kind !== 'save' || !route.isShown()) return;
+    // A product already on the list to buy is not put there twice.
+    if (result.productId !== undefined && (await list().pendingItemOf(result.productId)) !== undefined) {
+      const product = await store.get(productRepositoryProvider).findById(result.productId);
+      if (route.isShown())
+        snackbar.show({ message: `${product?.name ?? 'Ese producto'} ya está en la compra` });
+      return;
+    }
     await list().add(store.get(householdIdProvider), {
       productId: result.productId,
       text: result.text,
@@ -154,6 +169,31 @@ export function ShoppingScreen() {
     snackbar.show({
       message: removed.length === 1 ? 'Quitado 1 comprado' : `Quitados ${removed.length} comprados`,
       action: { label: 'Deshacer', onAction: () => void list().restore(removed) },
+    });
+  }
+
+  /**
+   * "Guardar lo comprado": every product ticked off goes into the pantry, with only its date asked,
+   * and leaves the list; "Deshacer" takes it all back.
+   */
+  async function saveBought() {
+    const bought = await boughtProducts(
+      store.get(boughtItemsStoreProvider),
+      (sections ?? []).flatMap((section) => section.entries),
+    );
+    const fallback = store.get(listedLocations)[0];
+    if (bought.length === 0 || fallback === undefined || !route.isShown()) return;
+    const dated = await askBoughtDates(navigator, bought, now, fallback.id);
+    if (dated === undefined || !route.isShown()) return;
+    const itemsStore = store.get(boughtItemsStoreProvider);
+    const contextOf = store.get(eventContextProvider);
+    const stored = await storeBought(itemsStore, contextOf(), dated, fallback.id);
+    if (!route.isShown() || stored.batchIds.length === 0) return;
+    const count = stored.batchIds.length;
+    snackbar.show({
+      message:
+        count === 1 ? 'Guardado en la despensa: 1 producto' : `Guardados en la despensa: ${count} productos`,
+      action: { label: 'Deshacer', onAction: () => void unstoreBought(itemsStore, contextOf(), stored) },
     });
   }
 
@@ -186,6 +226,10 @@ export function ShoppingScreen() {
   const onEdit = useCallback((entry: ShoppingEntry) => void actions.current.edit(entry), []);
   const anyChecked =
     sections?.some((section) => section.entries.some((entry) => entry.item.checked)) ?? false;
+  const anyBought =
+    sections?.some((section) =>
+      section.entries.some((entry) => entry.item.checked && entry.productId !== undefined),
+    ) ?? false;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -221,6 +265,19 @@ export function ShoppingScreen() {
         </Box>
         <AddFab onClick={() => void add()} />
       </Box>
+      {anyBought && (
+        <Paper square elevation={3} sx={{ px: 2, py: 1.5 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            size="large"
+            startIcon={<KitchenOutlinedIcon />}
+            onClick={() => void saveBought()}
+          >
+            Guardar lo comprado
+          </Button>
+        </Paper>
+      )}
       {/* The snack bar takes this room: it lies below the list and the button, never over them. */}
       <SnackbarSpacer />
     </Box>

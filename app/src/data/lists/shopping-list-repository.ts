@@ -123,13 +123,33 @@ export class ShoppingListRepository implements ShoppingListStore {
   /** Stores every field of the items as changed now, in one transaction. */
   async saveAll(items: readonly ShoppingItem[]): Promise<void> {
     if (items.length === 0) return;
+    await this.recorder.log.record(await this.snapshotsOf(items));
+  }
+
+  /**
+   * The snapshots that store every field of the items as changed now, each stamped after the
+   * revision stored, for a caller that records them with other events in one transaction.
+   */
+  async snapshotsOf(items: readonly ShoppingItem[]): Promise<ShoppingItemSaved[]> {
     const snapshots: ShoppingItemSaved[] = [];
     for (const item of items) {
       const context = this.recorder.context();
       const micros = nextChangeMicros(context.now.microsecondsSinceEpoch, await this.storedVersion(item.id));
       snapshots.push(ShoppingItemSaved.from(context, item, DateTime.fromMicrosecondsSinceEpoch(micros)));
     }
-    await this.recorder.log.record(snapshots);
+    return snapshots;
+  }
+
+  /** The items with these ids as stored, listed or removed; ids not stored are left out. */
+  async storedItems(ids: readonly string[]): Promise<ShoppingItem[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.database.kysely
+      .selectFrom('shopping_item_rows')
+      .selectAll()
+      .where('item_id', 'in', [...ids])
+      .orderBy('item_id')
+      .execute();
+    return rows.map(shoppingItemFromRow);
   }
 
   /**
