@@ -5,9 +5,9 @@
 
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
-import type { BoughtItemsStore } from '../application/bought-items.ts';
 import { CatalogService } from '../application/catalog-service.ts';
 import { AccountCommands } from '../application/commands/account-commands.ts';
+import type { BoughtItemsStore } from '../application/commands/bought-items.ts';
 import { ShoppingCommands } from '../application/commands/shopping-commands.ts';
 import type { CopyReader } from '../application/household-copy.ts';
 import type { HouseholdCopyService } from '../application/household-copy-service.ts';

@@ -16,8 +16,8 @@ import {
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import { boughtProducts, storeBought, unstoreBought } from '../application/bought-items.ts';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
+import { boughtProducts, storeBought, unstoreBought } from '../application/commands/bought-items.ts';
 import {
   inKeptOrder,
   type KeptOrder,
@@ -32,7 +32,7 @@ import {
   householdIdProvider,
   platformProvider,
   productRepositoryProvider,
-  shopperNameProvider,
+  shoppingCommandsProvider,
   shoppingListProvider,
   shoppingListRepositoryProvider,
 } from '../composition/providers.ts';
@@ -147,20 +147,18 @@ export function ShoppingScreen() {
   async function add() {
     const result = await openItemDialog(navigator);
     if (result?.kind !== 'save' || !route.isShown()) return;
-    // A product already on the list to buy is not put there twice.
-    if (result.productId !== undefined && (await list().pendingItemOf(result.productId)) !== undefined) {
-      const product = await store.get(productRepositoryProvider).findById(result.productId);
-      if (route.isShown())
-        snackbar.show({ message: `${product?.name ?? 'Ese producto'} ya está en la compra` });
-      return;
-    }
-    await list().add(store.get(householdIdProvider), {
+    const listing = await store.get(shoppingCommandsProvider).addItem({
       productId: result.productId,
       text: result.text,
       amount: result.amount,
       note: result.note,
-      addedBy: store.get(shopperNameProvider),
     });
+    // A product already on the list to buy is not put there twice: it says so.
+    if (listing.kind === 'alreadyListed' && result.productId !== undefined && route.isShown()) {
+      const product = await store.get(productRepositoryProvider).findById(result.productId);
+      if (route.isShown())
+        snackbar.show({ message: `${product?.name ?? 'Ese producto'} ya está en la compra` });
+    }
   }
 
   async function removeBought() {

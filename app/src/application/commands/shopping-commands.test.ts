@@ -61,3 +61,23 @@ describe('ShoppingCommands.addProduct', () => {
     expect((await commands.addProduct('leche', Quantity.units(1))).kind).toBe('added');
   });
 });
+
+describe('ShoppingCommands.addItem', () => {
+  it('lists a text as often as it is added, and a product to buy only once', async () => {
+    for (let time = 0; time < 2; time++) {
+      expect((await commands.addItem({ text: 'Velas' })).kind).toBe('added');
+    }
+    const milk = await commands.addItem({
+      productId: 'leche',
+      amount: Quantity.units(2),
+      note: 'sin lactosa',
+    });
+    expect(await commands.addItem({ productId: 'leche' })).toEqual({ kind: 'alreadyListed' });
+    const pending = await list.pendingItemOf('leche');
+    expect(milk.kind === 'added' && milk.item.id).toBe(pending?.id);
+    expect([pending?.amount?.amount, pending?.note, pending?.addedBy]).toEqual([2, 'sin lactosa', 'Ana']);
+    // Once bought (ticked), the product may go on the list again.
+    await list.setChecked(pending!.id, true);
+    expect((await commands.addItem({ productId: 'leche' })).kind).toBe('added');
+  });
+});

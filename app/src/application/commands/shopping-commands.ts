@@ -57,6 +57,22 @@ export class ShoppingCommands {
     return { kind: 'added', item };
   }
 
+  /**
+   * An item put on the list from the list itself, by its adder: a product, or a text. A product
+   * the list holds to buy already is not added twice.
+   */
+  async addItem(fields: Omit<NewShoppingItem, 'addedBy'>): Promise<ProductListing> {
+    const { productId } = fields;
+    if (productId !== undefined && (await this.deps.list.pendingItemOf(productId)) !== undefined) {
+      return { kind: 'alreadyListed' };
+    }
+    const item = await this.deps.list.add(this.deps.householdId(), {
+      ...fields,
+      addedBy: this.deps.shopperName(),
+    });
+    return { kind: 'added', item };
+  }
+
   /** Takes an item off the list again (the undo of an addition). */
   async removeItem(item: ShoppingItem): Promise<void> {
     await this.deps.list.remove(item.id, this.deps.now());

@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useId, useState } from 'react';
-import type { BoughtProduct, DatedPurchase } from '../../application/bought-items.ts';
+import type { BoughtProduct, DatedPurchase } from '../../application/commands/bought-items.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity } from '../../domain/value/quantity.ts';
 import { expiryShortcuts } from '../expiry-dates.ts';

@@ -1,14 +1,14 @@
-import type { EventContext } from '../domain/events/event-context.ts';
-import type { HouseholdEvent } from '../domain/events/household-event.ts';
-import { BatchAdded, BatchDeleted } from '../domain/events/stock-event.ts';
-import type { ShoppingItem } from '../domain/shopping/shopping-item.ts';
-import type { DateTime } from '../domain/value/date-time.ts';
-import type { ExpiryKind } from '../domain/value/expiry.ts';
-import { Money } from '../domain/value/money.ts';
-import { Quantity } from '../domain/value/quantity.ts';
-import type { StockRepository } from './ports.ts';
-import { restockDefaults } from './restock.ts';
-import type { ShoppingEntry } from './shopping-list.ts';
+import type { EventContext } from '../../domain/events/event-context.ts';
+import type { HouseholdEvent } from '../../domain/events/household-event.ts';
+import { BatchAdded, BatchDeleted } from '../../domain/events/stock-event.ts';
+import type { ShoppingItem } from '../../domain/shopping/shopping-item.ts';
+import type { DateTime } from '../../domain/value/date-time.ts';
+import type { ExpiryKind } from '../../domain/value/expiry.ts';
+import { Money } from '../../domain/value/money.ts';
+import { Quantity } from '../../domain/value/quantity.ts';
+import type { StockRepository } from '../ports.ts';
+import { restockDefaults } from '../restock.ts';
+import type { ShoppingEntry } from '../shopping-list.ts';
 
 // "Guardar lo comprado": every product ticked off the shopping list goes into the pantry as one
 // batch, with the amount of its ticked items and the values of its last batch, and its items leave

@@ -9,13 +9,13 @@ import {
   productMergeRepositoryProvider,
   shoppingListRepositoryProvider,
   stockServiceProvider,
-} from '../composition/providers.ts';
-import { DateTime } from '../domain/value/date-time.ts';
-import { Money } from '../domain/value/money.ts';
-import { Quantity } from '../domain/value/quantity.ts';
-import { createTestApp, type TestApp } from '../ui/testing/app-harness.tsx';
+} from '../../composition/providers.ts';
+import { DateTime } from '../../domain/value/date-time.ts';
+import { Money } from '../../domain/value/money.ts';
+import { Quantity } from '../../domain/value/quantity.ts';
+import { createTestApp, type TestApp } from '../../ui/testing/app-harness.tsx';
+import type { ShoppingEntry } from '../shopping-list.ts';
 import { boughtProducts, storeBought, unstoreBought } from './bought-items.ts';
-import type { ShoppingEntry } from './shopping-list.ts';
 
 // "Guardar lo comprado" against the real database code: the batches recorded, the items taken off
 // the list, and what a second save or an undo does.
