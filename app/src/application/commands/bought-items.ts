@@ -15,7 +15,7 @@ import type { ShoppingEntry } from '../shopping-list.ts';
 // the list, all in one transaction.
 
 /** What "Guardar lo comprado" needs of the log and the list. */
-export interface BoughtItemsStore extends StockRepository {
+export interface BoughtItemsStore extends Pick<StockRepository, 'stockOf' | 'record'> {
   /** The items with these ids as they are stored now; ids no longer stored are left out. */
   storedItems(ids: readonly string[]): Promise<ShoppingItem[]>;
   /** The snapshots that store `items` as given, each stamped after the revision stored (not recorded). */
@@ -60,7 +60,7 @@ function amountOf(items: readonly { readonly amount?: Quantity | undefined }[]):
  * product's last batch. Free-text items are left on the list: the pantry cannot hold them.
  */
 export async function boughtProducts(
-  stock: StockRepository,
+  stock: Pick<StockRepository, 'stockOf'>,
   entries: readonly ShoppingEntry[],
 ): Promise<BoughtProduct[]> {
   const byProduct = new Map<string, ShoppingEntry[]>();
