@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { AccountPage } from '../app/e2e/app/pages.ts';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { BatchAdded, type StockEvent } from '../app/src/domain/events/stock-event.ts';
@@ -70,9 +71,7 @@ async function preparedProfile(products: number): Promise<string> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
-    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.locator('button[type="submit"]').click();
+    await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
     await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
     // The count also takes in this phone's own first entries (its default lists), which come back
     // with the household's log: all of the pushed batches have arrived once it reaches their number.
