@@ -29,6 +29,10 @@ async function start(overrides: Partial<StartupSteps> = {}) {
   let failure: unknown;
   await startVarel({
     becomeOwner: async () => {},
+    hasStoredSession: async () => true,
+    showSignedOut: async () => {
+      events.push('signed out');
+    },
     open: async () => {
       events.push('open');
       const database = openNodeDatabase(path);
@@ -112,6 +116,33 @@ describe('start-up', () => {
     expect(events).toEqual(['waiting', 'open', 'ready']);
   });
 
+  it('draws the signed-out screen before it opens anything when no session is stored', async () => {
+    const drawn: boolean[] = [];
+    const { events } = await start({
+      hasStoredSession: async () => false,
+      showSignedOut: async () => {
+        drawn.push(existsSync(path));
+      },
+    });
+    // Drawn once, while the database file did not exist yet; opened after it.
+    expect(drawn).toEqual([false]);
+    expect(events).toEqual(['open', 'ready']);
+  });
+
+  it('reads the session only once it owns the database', async () => {
+    const order: string[] = [];
+    await start({
+      becomeOwner: async () => {
+        order.push('owner');
+      },
+      hasStoredSession: async () => {
+        order.push('session');
+        return true;
+      },
+    });
+    expect(order).toEqual(['owner', 'session']);
+  });
+
   const noLocks = new Error('sin bloqueos');
   const noState = new Error('sin estado');
   it.each([
@@ -121,12 +152,25 @@ describe('start-up', () => {
       overrides: { becomeOwner: () => Promise.reject(noLocks) },
     },
     {
+      step: 'reading the session',
+      error: noState,
+      overrides: { hasStoredSession: () => Promise.reject(noState) },
+    },
+    {
+      step: 'drawing the signed-out screen',
+      error: noState,
+      overrides: { hasStoredSession: async () => false, showSignedOut: () => Promise.reject(noState) },
+    },
+    {
       step: 'handing the database on',
       error: noState,
       overrides: { onReady: () => Promise.reject(noState) },
     },
-  ])('reports a failure while $step', async ({ error, overrides }) => {
-    const { failure } = await start(overrides);
-    expect(failure).toBe(error);
-  });
+  ] satisfies { step: string; error: Error; overrides: Partial<StartupSteps> }[])(
+    'reports a failure while $step',
+    async ({ error, overrides }) => {
+      const { failure } = await start(overrides);
+      expect(failure).toBe(error);
+    },
+  );
 });

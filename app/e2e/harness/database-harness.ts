@@ -116,6 +116,9 @@ function harnessFor(database: VarelDatabase): DatabaseHarness {
 
 void startVarel({
   becomeOwner: (onWaiting) => becomeDatabaseOwner(onWaiting),
+  // The harness draws no screens: it opens the database at once, as for a stored session.
+  hasStoredSession: async () => true,
+  showSignedOut: async () => {},
   open: openLocalDatabase,
   onWaitingForOtherTab: () => {
     status.textContent = OPEN_IN_ANOTHER_TAB_MESSAGE;

@@ -123,6 +123,17 @@ export const databaseProvider = atom((get) => {
   return database;
 });
 
+/**
+ * Whether the container has its database yet. Start-up draws the signed-out first screen before it
+ * opens the database, and gives it with `provideDatabase` once opened.
+ */
+export const databaseReadyProvider = atom((get) => get(databaseValue) !== undefined);
+
+/** Gives a container made without a database the opened one; what needs it is built from then on. */
+export function provideDatabase(store: VarelStore, database: VarelDatabase): void {
+  store.set(databaseValue, database);
+}
+
 export const platformProvider = atom((get) => {
   const platform = get(platformValue);
   if (platform === undefined) throw new UnimplementedError('La plataforma se inyecta en main()');
@@ -247,6 +258,8 @@ export async function currentApi(store: VarelStore): Promise<VarelApi | undefine
  * server.
  */
 async function currentSyncService(store: VarelStore): Promise<SyncService | undefined> {
+  // Nothing to synchronise before start-up has opened the database: the schedule starts with it.
+  if (!store.get(databaseReadyProvider)) return undefined;
   const api = await currentApi(store);
   if (api === undefined) return undefined;
   return new SyncService(

@@ -144,9 +144,15 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex' }}>
         <Container maxWidth="sm" sx={{ flex: 1, display: 'flex', flexDirection: 'column', py: 2 }}>
-          {session.state === 'loading' || binding.state === 'loading' ? null : session.value === undefined ? (
+          {session.state === 'loading' ? null : session.value === undefined ? (
             <SignedOutForm
-              former={<FormerHousehold binding={binding.value} isShown={isShown} />}
+              // What the device holds of a former household is read from the database, which may
+              // open after this form is drawn.
+              former={
+                binding.state === 'loading' ? null : (
+                  <FormerHousehold binding={binding.value} isShown={isShown} />
+                )
+              }
               mode={mode}
               onMode={(next) => {
                 setMode(next);
@@ -164,7 +170,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
               error={error}
               onSubmit={() => void submit()}
             />
-          ) : holdsAnotherHousehold(binding.value, session.value) ? (
+          ) : binding.state === 'loading' ? null : holdsAnotherHousehold(binding.value, session.value) ? (
             <OtherHouseholdChoice
               session={session.value}
               binding={binding.value}

@@ -39,6 +39,29 @@ describe('the account gate', () => {
     expect(authenticator.prompts).toBe(0);
   });
 
+  it('draws the account screen before the database is opened, and signs in with the pantry coming with it', async () => {
+    shell = createShell({ databaseLater: true });
+    const { server } = shell;
+    shell.draw();
+    expect(await screen.findByRole('heading', { name: 'Entrar en Varel' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Entrar' }));
+    fireEvent.change(screen.getByLabelText('Correo'), { target: { value: 'ana@casa.es' } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: 'secreta-1' } });
+    const submit = screen
+      .getAllByRole('button', { name: 'Entrar' })
+      .find((b) => b.getAttribute('type') === 'submit');
+    fireEvent.click(submit as HTMLElement);
+    await waitFor(() => expect(server.requestsTo('/auth/login')).toHaveLength(1));
+    // Signed in, the gate waits for the database to know whose data the device holds.
+    expect(await screen.findByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
+    expect(server.requestsTo('/events')).toEqual([]);
+
+    act(() => shell?.provideDatabase());
+    await home();
+    // The synchronisation that signing in asks for runs once there is a database to fill.
+    await waitFor(() => expect(server.requestsTo('/events').length).toBeGreaterThan(0));
+  });
+
   it('follows the session: signing out shows the account screen without passing through the splash', async () => {
     const { store, secrets } = await start({ session: storedSession() });
     await home();

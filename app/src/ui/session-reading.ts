@@ -2,7 +2,12 @@ import { atom } from 'jotai/vanilla';
 import { unwrap } from 'jotai/vanilla/utils';
 import type { HouseholdBinding } from '../application/ports.ts';
 import type { Session } from '../application/session.ts';
-import { householdBindingProvider, lockEnabledProvider, sessionProvider } from '../composition/providers.ts';
+import {
+  databaseReadyProvider,
+  householdBindingProvider,
+  lockEnabledProvider,
+  sessionProvider,
+} from '../composition/providers.ts';
 
 /** A setting as the screens see it: not read yet, or read (a failed read included). */
 export type Reading<T> = { readonly state: 'loading' } | { readonly state: 'read'; readonly value: T };
@@ -38,9 +43,13 @@ export const lockReading = unwrap(
 
 const NO_HOUSEHOLD: HouseholdBinding = { householdId: undefined, name: undefined, departed: false };
 
-/** Which household the device's data belongs to; a read that fails counts as none. */
+/**
+ * Which household the device's data belongs to; a read that fails counts as none. Not read until
+ * start-up has opened the database, which it may do after drawing the signed-out first screen.
+ */
 export const bindingReading = unwrap(
   atom(async (get): Promise<Reading<HouseholdBinding>> => {
+    if (!get(databaseReadyProvider)) return LOADING;
     try {
       return { state: 'read', value: await get(householdBindingProvider) };
     } catch {

@@ -2,7 +2,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createVarelContainer } from '../composition/providers.ts';
+import { createVarelContainer, type Platform } from '../composition/providers.ts';
 import { MemoryNotificationScheduler } from '../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../data/browser/secure-store/memory-secure-store.ts';
 import type { VarelDatabase } from '../data/sqlite/database.ts';
@@ -45,22 +45,22 @@ afterEach(async () => {
   for (const dispose of disposals.splice(0)) await dispose();
 });
 
-/** Runs start-up as `main` does, onto a root of its own, with the given way to open the database. */
-async function start(open: () => Promise<VarelDatabase>, database?: VarelDatabase) {
+/**
+ * Runs start-up as `main` does, onto a root of its own, with the given way to open the database and
+ * the platform.
+ */
+async function start(open: () => Promise<VarelDatabase>, onPlatform: Platform = platform()) {
   const container = document.body.appendChild(document.createElement('div'));
   const created = createRoot(container);
   root = created;
   await startVarel({
     becomeOwner: async () => {},
+    hasStoredSession: async () => true,
+    showSignedOut: async () => {},
     open,
     onWaitingForOtherTab: () => {},
     onReady: (opened) =>
-      showVarelApp(
-        created,
-        createVarelContainer(
-          database === undefined ? { platform: platform() } : { database: opened, platform: platform() },
-        ),
-      ),
+      showVarelApp(created, createVarelContainer({ database: opened, platform: onPlatform })),
     onFailure: (error) => created.render(<StartupFailureApp error={error} />),
   });
 }
@@ -82,18 +82,26 @@ describe('start-up', () => {
   });
 
   it('shows the failure screen when the shell cannot be built on the opened database', async () => {
-    // A container without its database: the shell's first start step fails.
+    // A platform whose signals cannot be listened to: the shell's start of the synchronisation fails.
     const { database, dispose } = temporaryDatabase();
     disposals.push(dispose);
-    await start(async () => database);
+    await start(async () => database, {
+      ...platform(),
+      syncSignals: {
+        onOnline: () => {
+          throw new Error('Sin eventos de la red');
+        },
+        onVisible: () => () => {},
+      },
+    });
     expect(await screen.findByRole('heading', { name: 'No se ha podido abrir la despensa' })).toBeTruthy();
-    expect(screen.getByText('UnimplementedError: La base de datos se inyecta en main()')).toBeTruthy();
+    expect(screen.getByText('Error: Sin eventos de la red')).toBeTruthy();
   });
 
   it('shows the app once the database is open', async () => {
     const { database, dispose } = temporaryDatabase();
     disposals.push(dispose);
-    await start(async () => database, database);
+    await start(async () => database);
     expect(await screen.findByRole('heading', { name: 'Entrar en Varel' })).toBeTruthy();
     expect(failureHeading()).toBeNull();
   });

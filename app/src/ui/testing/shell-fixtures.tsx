@@ -3,7 +3,12 @@
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai/react';
 import type { SchedulerTimers } from '../../application/sync-scheduler.ts';
-import { createVarelContainer, type Platform, type VarelStore } from '../../composition/providers.ts';
+import {
+  createVarelContainer,
+  type Platform,
+  provideDatabase,
+  type VarelStore,
+} from '../../composition/providers.ts';
 import type { WebAuthnSurface } from '../../data/browser/device-lock.ts';
 import { MemoryNotificationScheduler } from '../../data/browser/notification-service.ts';
 import { MemorySecureStore } from '../../data/browser/secure-store/memory-secure-store.ts';
@@ -225,6 +230,8 @@ export interface ShellOptions {
   /** The secure store the app sees, made from the test's own; the test's own by default. */
   readonly secureStore?: (secrets: MemorySecureStore) => SecureStore;
   readonly now?: DateTime;
+  /** The container starts without its database, which `provideDatabase` gives, as a signed-out start does. */
+  readonly databaseLater?: boolean;
 }
 
 export interface Shell {
@@ -235,6 +242,8 @@ export interface Shell {
   readonly notifications: MemoryNotificationScheduler;
   readonly timer: ManualTimers;
   readonly clock: { now: DateTime };
+  /** Gives the container its database, when it was made without one (`databaseLater`). */
+  provideDatabase(): void;
   /** Draws the whole app, start steps included. */
   draw(): ReturnType<typeof render>;
   dispose(): Promise<void>;
@@ -262,7 +271,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     syncTimers: timer,
     random: () => 0.5,
   };
-  const store = createVarelContainer({ database, platform });
+  const store = createVarelContainer(options.databaseLater === true ? { platform } : { database, platform });
   return {
     store,
     secrets,
@@ -271,6 +280,7 @@ export function createShell(options: ShellOptions = {}): Shell {
     notifications,
     timer,
     clock,
+    provideDatabase: () => provideDatabase(store, database),
     draw: () =>
       render(
         <Provider store={store}>
