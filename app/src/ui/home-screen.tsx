@@ -5,7 +5,7 @@ import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
@@ -49,6 +49,12 @@ export function HomeScreen() {
   const snackbar = useSnackbar();
   const isShown = useMounted();
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
+  // The list needs its scrolling area only once its first frame is painted: taken at once, in the
+  // commit of that frame, it would build the whole screen a second time before the frame is shown.
+  const takeScrollRoot = useCallback(
+    (element: HTMLElement | null) => startTransition(() => setScrollRoot(element)),
+    [],
+  );
   const offerSettled = useReminderOfferSettled();
 
   async function consumeOne(item: PantryItem) {
@@ -154,7 +160,7 @@ export function HomeScreen() {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <Box
           component="main"
-          ref={setScrollRoot}
+          ref={takeScrollRoot}
           sx={{ flex: 1, minWidth: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
         >
           <PantryList

@@ -1,16 +1,18 @@
 import FilterAltOffIcon from '@mui/icons-material/FilterAltOff';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import { Button, CircularProgress, List, Stack, Typography } from '@mui/material';
-import {
-  measureElement,
-  observeElementRect,
-  type Rect,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { measureElement, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { PantryFilter } from '../../application/pantry-filter.ts';
 import type { PantryItem } from '../../application/pantry-item.ts';
 import {
@@ -27,6 +29,7 @@ import { useReleaseOnScroll } from './release-on-scroll.ts';
 
 /** The whole pantry as loading, error or data; the list never suspends on it. */
 const pantryState = loadable(pantryProvider());
+const STILL_LOADING = { state: 'loading' } as const;
 
 export interface PantryListProps {
   /** The element the list scrolls in: leaving the held order and drawing more rows follow it. */
@@ -49,7 +52,14 @@ export interface PantryListProps {
  * same product between two taps.
  */
 export function PantryList({ scrollRoot, onConsume, onOpen, onHold, above = 'settled' }: PantryListProps) {
-  const pantry = useAtomValue(pantryState);
+  // The first rows are drawn in slices, between which the page stays responsive, while the
+  // progress indicator stays on screen: built in the update that brings the data (or settles what
+  // is above the list), they would be one piece however many rows there are. Later lists, after a
+  // tap, are drawn at once.
+  const loaded = useAtomValue(pantryState);
+  const current = above === 'pending' ? STILL_LOADING : loaded;
+  const deferred = useDeferredValue(current, STILL_LOADING);
+  const pantry = deferred.state === 'loading' ? deferred : current;
   const filter = useAtomValue(pantryFilterProvider);
   const { now } = useAtomValue(platformProvider);
   const covering = useCovering();
@@ -81,7 +91,6 @@ export function PantryList({ scrollRoot, onConsume, onOpen, onHold, above = 'set
     [holdRows, onOpen],
   );
 
-  if (above === 'pending') return <LoadingPantry />;
   switch (pantry.state) {
     case 'loading':
       return <LoadingPantry />;
@@ -115,37 +124,70 @@ export function PantryList({ scrollRoot, onConsume, onOpen, onHold, above = 'set
   }
 }
 
+/**
+ * Calls `then` once the frame being built is painted (at once in a page without frames), and
+ * returns the cancel.
+ */
+function afterPaint(then: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(then);
+    return () => clearTimeout(timer);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** A first guess of a row's height, before it is measured: a row with a second line. */
 const ESTIMATED_ROW_HEIGHT = 73;
 /** Rows drawn beyond each edge of the screen, so that a quick scroll never shows a gap. */
 export const OVERSCAN_ROWS = 6;
 
+// The list's first frame reads no sizes: a size read in the middle of a frame makes the browser lay
+// the whole page out there and then, inside the task that builds the frame, and the rows' new sizes
+// would build it again at once. The area and the rows are measured by resize observers instead,
+// which report once the browser has laid the frame out.
+
 /**
- * The size of the list's scrolling area, as the virtualizer watches it. Before the area is laid out
- * (or while a screen covers it) it has no height; a window's height of rows is drawn meanwhile, so
- * that the list is never drawn empty.
+ * The size of the list's scrolling area, as the virtualizer watches it: a window's height of rows
+ * until the area is laid out, and whenever it has no height (while a screen covers it), so that
+ * the list is never drawn empty.
  */
 function observeListArea(instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-  );
+  const area = instance.scrollElement;
+  if (area === null) return undefined;
+  report({ width: window.innerWidth, height: window.innerHeight });
+  if (typeof ResizeObserver === 'undefined') return undefined;
+  const observer = new ResizeObserver(() => {
+    const { clientWidth: width, clientHeight: height } = area;
+    report(height > 0 ? { width, height } : { width, height: window.innerHeight });
+  });
+  observer.observe(area, { box: 'content-box' });
+  return () => observer.disconnect();
 }
 
 /**
- * A drawn row's height. A row drawn while a screen covers the list (which then has no layout)
- * measures 0: it keeps the height it had, or the first guess. Taking the 0 would make every row fit
- * on screen at once, so that all of them would be drawn, each measuring 0 in turn, in one burst of
- * updates that React stops as endless.
+ * A drawn row's height: the one its resize observer reports once laid out, and until then the one
+ * it had or the first guess. A row drawn while a screen covers the list (which then has no layout)
+ * measures 0 and keeps its height too: taking the 0 would make every row fit on screen at once, so
+ * that all of them would be drawn, each measuring 0 in turn, in one burst of updates that React
+ * stops as endless.
  */
 function measureRow(
   element: Element,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<HTMLElement, Element>,
 ) {
-  const measured = measureElement(element, entry, instance);
-  if (measured > 0) return measured;
   const key = instance.options.getItemKey(instance.indexFromElement(element));
-  return instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+  const known = instance.itemSizeCache.get(key) ?? ESTIMATED_ROW_HEIGHT;
+  if (entry === undefined) return known;
+  const measured = measureElement(element, entry, instance);
+  return measured > 0 ? measured : known;
 }
 
 interface PantryRowsProps {
@@ -164,17 +206,20 @@ interface PantryRowsProps {
  * drawn again.
  */
 function PantryRows({ rows, now, scrollRoot, onConsume, onOpen, onHold }: PantryRowsProps) {
-  // The first frame draws only the rows on screen; those beyond its edges follow in a frame of
-  // their own, so that the list's first appearance costs the phone no more than what it shows.
-  const [beyondEdges, setBeyondEdges] = useState(false);
-  useEffect(() => startTransition(() => setBeyondEdges(true)), []);
+  // The first frame draws only the rows of a window's height, from the first guess of their
+  // height, and reads nothing of the page's layout. Once it is painted the list takes its scrolling
+  // area (whose scroll position and size the virtualizer reads then) and draws the rows beyond the
+  // screen's edges, so that the list's first appearance costs the phone no more than what it shows.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterPaint(() => startTransition(() => setPainted(true))), []);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scrollRoot,
+    getScrollElement: () => (painted ? scrollRoot : null),
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     observeElementRect: observeListArea,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     measureElement: measureRow,
-    overscan: beyondEdges ? OVERSCAN_ROWS : 0,
+    overscan: painted ? OVERSCAN_ROWS : 0,
     getItemKey: (index) => rows[index]!.item.productId,
   });
   return (
