@@ -211,7 +211,11 @@ export const accountCommandsProvider = atom((get) => {
   return new AccountCommands({
     sessions: get(sessionStoreProvider),
     api: () => currentApi(store),
-    log: get(householdLogProvider),
+    // Taken when used: the account screen is drawn, and signs in, before start-up opens the database.
+    log: {
+      markDeparted: (at) => store.get(householdLogProvider).markDeparted(at),
+      nameHousehold: (householdId, name) => store.get(householdLogProvider).nameHousehold(householdId, name),
+    },
     members: get(memberNamesProvider),
     sessionChanged: () => invalidate(store, 'session'),
     now: get(platformProvider).now,
