@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { AccountPage } from '../app/e2e/app/pages.ts';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import type { CopiedEvent } from '../app/src/application/household-copy.ts';
 import { writeCopy } from '../app/src/data/copies/household-copy-format.ts';
@@ -107,9 +108,8 @@ async function importOnce(round: number): Promise<Run> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
-    await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-    await page.getByLabel('Contraseña').fill(PASSWORD);
-    await page.locator('button[type="submit"]').click();
+    // Signed in as a person does, through the first screen's "Entrar".
+    await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
     await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
     await page.getByRole('button', { name: 'Importar copia' }).waitFor();
     await page.evaluate(() => {

@@ -5,6 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { AccountPage } from '../app/e2e/app/pages.ts';
 import { CLOSED_NETWORK_ARGS, chromiumPath } from '../app/e2e/chromium.ts';
 import { VarelApi } from '../app/src/data/server/varel-api.ts';
 import { Category } from '../app/src/domain/catalog/named-list.ts';
@@ -93,9 +94,8 @@ async function openList(count: number): Promise<{ context: BrowserContext; page:
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(origin);
-  await page.getByRole('textbox', { name: 'Correo' }).fill(email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.locator('button[type="submit"]').click();
+  // Signed in as a person does, through the first screen's "Entrar".
+  await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
   // The synchronisation that follows signing in pulls the whole list.
   await page.getByRole('tab', { name: 'Compra', exact: true }).click();
   await page.waitForFunction((n) => document.querySelectorAll('[role="checkbox"]').length === n, count, {
