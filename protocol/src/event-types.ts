@@ -14,7 +14,9 @@ export type StockEventType = (typeof STOCK_EVENT_TYPES)[number];
  * The kinds of catalogue event: each carries a whole snapshot of one entry of the household.
  * `ProductMergeSaved` is the merge of one product into another, keyed by the product merged away.
  * Items of the shopping list and products' minimum stock are entries like the catalogue's, and so
- * is the lot of a batch (`BatchLotSaved`, keyed by the batch), which older apps keep without showing.
+ * is the lot of a batch (`BatchLotSaved`, keyed by the batch), which older apps keep without showing,
+ * the rules a product, a category or a location keeps food by (`KeepingSaved`) and the condition
+ * of a batch (`BatchConditionSaved`: a pack open, frozen, thawed, checked past its best-before date).
  */
 export const CATALOG_EVENT_TYPES = [
   'ProductSaved',
@@ -25,6 +27,8 @@ export const CATALOG_EVENT_TYPES = [
   'ShoppingItemSaved',
   'StockMinimumSaved',
   'BatchLotSaved',
+  'KeepingSaved',
+  'BatchConditionSaved',
 ] as const;
 
 export type CatalogEventType = (typeof CATALOG_EVENT_TYPES)[number];

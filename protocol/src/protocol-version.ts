@@ -7,9 +7,10 @@
  * History (details in HISTORY.md): 1.0 stock events; 1.1 catalogue snapshots; 1.2 merges and log
  * cursors; 1.3 pushed reminders, shopping list and minimum stock; 1.4 payload schemas checked on
  * push, text lengths, this header; 1.5 people's names, recovery codes, reminder summaries; 1.6 the
- * lots of batches; 1.7 the live channel.
+ * lots of batches; 1.7 the live channel; 1.8 packs, open packs, freezers and the condition of
+ * batches.
  */
-export const PROTOCOL_VERSION = '1.7';
+export const PROTOCOL_VERSION = '1.8';
 
 /** The header that carries `PROTOCOL_VERSION` both ways. */
 export const PROTOCOL_HEADER = 'Varel-Protocol';

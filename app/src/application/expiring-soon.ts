@@ -1,4 +1,5 @@
 import type { Batch } from '../domain/stock/batch.ts';
+import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween } from '../domain/value/expiry.ts';
 import type { PantryItem } from './pantry-item.ts';
@@ -31,8 +32,9 @@ export function expiringSoon(items: readonly PantryItem[], now: DateTime): Expir
   const days = new Map<number, ExpiringBatch[]>();
   for (const item of items) {
     for (const batch of item.batches) {
-      if (batch.expiryDate === undefined) continue;
-      const ahead = daysBetween(now, batch.expiryDate);
+      const expiryDate = effectiveExpiry(batch).date;
+      if (expiryDate === undefined) continue;
+      const ahead = daysBetween(now, expiryDate);
       if (ahead < 0 || ahead >= EXPIRING_SOON_DAYS) continue;
       let batches = days.get(ahead);
       if (batches === undefined) {

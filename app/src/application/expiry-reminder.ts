@@ -1,5 +1,7 @@
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
+import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
+import { freshnessOf } from '../domain/stock/freshness.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween, type ExpiryKind } from '../domain/value/expiry.ts';
 import { formatQuantity } from '../domain/value/quantity.ts';
@@ -63,14 +65,21 @@ export function planReminders(
   for (const item of items) {
     if (muted.has(item.productId)) continue;
     for (const batch of item.batches) {
-      const expiry = batch.expiryDate?.toLocal();
-      if (expiry === undefined || daysBetween(now, expiry) <= 0) continue;
-      const time = whenToWarn(leadDays(batch.expiryKind, settings), expiry, now, settings.hour);
+      // The date that counts: an open pack's, the freezer's limit, a thaw's. A best-before date
+      // someone checked as still good is announced no more.
+      const counting = effectiveExpiry(batch);
+      const expiry = counting.date?.toLocal();
+      if (expiry === undefined || daysBetween(now, expiry) <= 0 || !freshnessOf(batch, now).reminded)
+        continue;
+      const time = whenToWarn(leadDays(counting.kind, settings), expiry, now, settings.hour);
       if (time === undefined) continue;
       const location = locationNames.get(batch.locationId) ?? batch.locationId;
       reminders.push({
         id: notificationIdOf(batch.batchId),
-        title: titleFor(item.name, daysBetween(time, expiry)),
+        title:
+          counting.source === 'frozen'
+            ? frozenTitleFor(item.name, daysBetween(time, expiry))
+            : titleFor(item.name, daysBetween(time, expiry)),
         body: `${formatQuantity(batch.remaining)} en ${location.toLowerCase()} · ${dayAndMonth(expiry)}`,
         time,
         name: item.name,
@@ -81,6 +90,14 @@ export function planReminders(
   }
   reminders.sort((a, b) => a.time.compareTo(b.time));
   return reminders.slice(0, MAX_REMINDERS);
+}
+
+/** While frozen, what runs out is its time in the freezer. */
+function frozenTitleFor(name: string, days: number): string {
+  if (days > 1) return `${name}: le quedan ${days} días en el congelador`;
+  return days === 1
+    ? `${name}: mañana cumple su tiempo en el congelador`
+    : `${name}: hoy cumple su tiempo en el congelador`;
 }
 
 function titleFor(name: string, days: number): string {

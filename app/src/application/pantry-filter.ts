@@ -1,3 +1,4 @@
+import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
 import { containsFolded, foldText, trimText } from '../domain/text.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween, type ExpiryStatus, expiryStatusOf } from '../domain/value/expiry.ts';
@@ -127,12 +128,13 @@ export class PantryFilter {
   private matchesExpiry(item: PantryItem, now: DateTime): boolean {
     if (this.expiry === 'any') return true;
     const { statuses, daysLeftAtMost } = EXPIRY_WINDOWS[this.expiry];
-    return item.batches.some(
-      (batch) =>
-        statuses.includes(expiryStatusOf(batch.expiryDate, batch.expiryKind, now)) &&
-        (daysLeftAtMost === undefined ||
-          (batch.expiryDate !== undefined && daysBetween(now, batch.expiryDate) <= daysLeftAtMost)),
-    );
+    return item.batches.some((batch) => {
+      const { date, kind } = effectiveExpiry(batch);
+      return (
+        statuses.includes(expiryStatusOf(date, kind, now)) &&
+        (daysLeftAtMost === undefined || (date !== undefined && daysBetween(now, date) <= daysLeftAtMost))
+      );
+    });
   }
 
   private matchesStock(item: PantryItem): boolean {

@@ -1,4 +1,6 @@
+import type { PackSize } from '../domain/measure/pack-size.ts';
 import type { Batch } from '../domain/stock/batch.ts';
+import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { ExpiryKind } from '../domain/value/expiry.ts';
 import { Quantity } from '../domain/value/quantity.ts';
@@ -16,6 +18,8 @@ export interface PantryItemFields {
   readonly total: Quantity;
   /** The batches the list shows, never empty, in expiry order. */
   readonly batches: readonly Batch[];
+  /** What one pack of the product holds, when the household says so; amounts are in packs. */
+  readonly packSize?: PackSize | undefined;
 }
 
 /** One product of the pantry list with its live batches in expiry order and their total. Immutable. */
@@ -26,6 +30,7 @@ export class PantryItem implements PantryItemFields {
   readonly categoryId: string | undefined;
   readonly total: Quantity;
   readonly batches: readonly Batch[];
+  readonly packSize: PackSize | undefined;
 
   constructor(fields: PantryItemFields) {
     if (fields.batches.length === 0)
@@ -36,6 +41,7 @@ export class PantryItem implements PantryItemFields {
     this.categoryId = fields.categoryId;
     this.total = fields.total;
     this.batches = Object.freeze([...fields.batches]);
+    this.packSize = fields.packSize;
     Object.freeze(this);
   }
 
@@ -44,13 +50,16 @@ export class PantryItem implements PantryItemFields {
     return this.batches[0]!;
   }
 
-  /** The first batch's expiry date; absent only when no batch of the item has one. */
+  /**
+   * The date that counts for the first batch (an open pack's, the freezer's limit, a thaw's);
+   * absent only when no batch of the item has one.
+   */
   get nearestExpiry(): DateTime | undefined {
-    return this.nextToExpire.expiryDate;
+    return effectiveExpiry(this.nextToExpire).date;
   }
 
   get expiryKind(): ExpiryKind {
-    return this.nextToExpire.expiryKind;
+    return effectiveExpiry(this.nextToExpire).kind;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { samePackSize } from '../domain/measure/pack-size.ts';
 import type { Batch } from '../domain/stock/batch.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import { compareByExpiry, type PantryItem } from './pantry-item.ts';
@@ -61,6 +62,7 @@ export function samePantryItem(a: PantryItem, b: PantryItem): boolean {
     a.brand === b.brand &&
     a.categoryId === b.categoryId &&
     a.total.amount === b.total.amount &&
+    samePackSize(a.packSize, b.packSize) &&
     a.batches.length === b.batches.length &&
     a.batches.every((batch, index) => sameBatch(batch, b.batches[index]!))
   );
@@ -80,7 +82,8 @@ function sameBatch(a: Batch, b: Batch): boolean {
     a.storeId === b.storeId &&
     a.legacyStoreName === b.legacyStoreName &&
     a.deleted === b.deleted &&
-    a.lot === b.lot
+    a.lot === b.lot &&
+    (a.condition === b.condition || JSON.stringify(a.condition) === JSON.stringify(b.condition))
   );
 }
 

@@ -1,7 +1,9 @@
 import type { Product } from '../domain/catalog/product.ts';
+import type { SnapshotVersion } from '../domain/catalog/snapshot-order.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
 import type { HouseholdEvent } from '../domain/events/household-event.ts';
 import type { StockEvent } from '../domain/events/stock-event.ts';
+import type { PackSize } from '../domain/measure/pack-size.ts';
 import type { ProductStock } from '../domain/stock/product-stock.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import type { Quantity } from '../domain/value/quantity.ts';
@@ -33,6 +35,22 @@ export interface CatalogChanges {
   productChange(product: Product): Promise<HouseholdEvent[]>;
   /** Sets the product's minimum stock; zero or none removes it. */
   minimumChange(productId: string, minimum: Quantity | undefined): Promise<HouseholdEvent[]>;
+}
+
+/** The rules that count for one product: its pack, its days once open, its months in the freezer. */
+export interface ProductKeeping {
+  readonly packSize: PackSize | undefined;
+  readonly daysAfterOpening: number;
+  readonly freezerMonths: number;
+}
+
+/** How food keeps, as the household's products, categories and locations say, with the defaults. */
+export interface KeepingRules {
+  rulesOf(productId: string): Promise<ProductKeeping>;
+  /** Whether the location is a freezer: marked so, or the default "Congelador". */
+  isFreezer(locationId: string): Promise<boolean>;
+  /** The stored snapshot of an entry's rules or of a batch's condition, if any. */
+  revisionOf(subjectId: string): Promise<SnapshotVersion | undefined>;
 }
 
 /** Which household the data of this device belongs to. */

@@ -8,6 +8,7 @@ import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils
 import { CatalogService } from '../application/catalog-service.ts';
 import { AccountCommands } from '../application/commands/account-commands.ts';
 import type { BoughtItemsStore } from '../application/commands/bought-items.ts';
+import { KeepingCommands } from '../application/commands/keeping-commands.ts';
 import { ShoppingCommands } from '../application/commands/shopping-commands.ts';
 import type { CopyReader } from '../application/household-copy.ts';
 import type { HouseholdCopyService } from '../application/household-copy-service.ts';
@@ -43,6 +44,7 @@ import { type NotificationScheduler, NotificationService } from '../data/browser
 import { SecureReminderPreferences } from '../data/browser/reminder-preferences.ts';
 import type { SecureStore } from '../data/browser/secure-store/secure-store.ts';
 import { SecureSecuritySettings } from '../data/browser/security-settings.ts';
+import { StoredKeepingRules } from '../data/catalog/keeping-rules.ts';
 import { LocationRepository } from '../data/catalog/location-repository.ts';
 import {
   type CatalogRecorder,
@@ -167,6 +169,12 @@ export const stockServiceProvider = atom(
       productChange: (product) => get(productRepositoryProvider).changeOf(product),
       minimumChange: (productId, minimum) => get(stockMinimumRepositoryProvider).changeOf(productId, minimum),
     }),
+);
+
+// What happens to batches beyond amounts: parts of packs, open packs, freezers, checks.
+export const keepingRulesProvider = atom((get) => new StoredKeepingRules(get(databaseProvider)));
+export const keepingCommandsProvider = atom(
+  (get) => new KeepingCommands(get(householdLogProvider), get(keepingRulesProvider)),
 );
 
 // Server settings and session.

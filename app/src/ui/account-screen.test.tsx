@@ -85,7 +85,7 @@ describe('the signed-out form', () => {
     expect(button('Unirme a una casa')).toBeTruthy();
     expect(screen.getByText('¿Ya tienes cuenta?')).toBeTruthy();
     expect(screen.queryByLabelText('Servidor')).toBeNull();
-    expect(screen.getByText('Varel 1.8.0')).toBeTruthy();
+    expect(screen.getByText('Varel 1.9.0')).toBeTruthy();
     otherServer();
     expect(field('Servidor').value).toBe(window.location.origin);
   });

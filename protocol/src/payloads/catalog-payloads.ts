@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import type { CatalogEventType } from '../event-types.ts';
+import { keepingPayloads } from './keeping-payloads.ts';
 import {
   amount,
   count,
@@ -70,5 +71,6 @@ export function catalogPayloads(limits: Limits) {
     StockMinimumSaved: v.looseObject({ id: text, minimum: v.nullish(amount(limits)), updatedAt: dateTime }),
     // `id` is the batch's; its lot as printed on the pack, a null lot takes it away.
     BatchLotSaved: v.looseObject({ id: text, lot: optionalName(limits), updatedAt: dateTime }),
+    ...keepingPayloads,
   } as const satisfies Record<CatalogEventType, v.GenericSchema>;
 }

@@ -66,6 +66,23 @@ const FIXTURES: Record<KnownEventType, Record<string, string>> = {
   },
   StockMinimumSaved: { id: '"p1"', minimum: '2.0', updatedAt: '"2026-03-14T09:15:00.000Z"' },
   BatchLotSaved: { id: '"b1"', lot: '"L0T-42"', updatedAt: '"2026-03-14T09:15:00.000Z"' },
+  KeepingSaved: {
+    id: '"p1"',
+    subject: '"product"',
+    packSize: '{"amount":750,"measure":"g","count":6}',
+    daysAfterOpening: '4',
+    freezerMonths: 'null',
+    freezer: 'null',
+    updatedAt: '"2026-03-14T09:15:00.000Z"',
+  },
+  BatchConditionSaved: {
+    id: '"b1"',
+    opened: '{"on":"2026-03-14","until":"2026-03-18","sealedPacks":0}',
+    frozen: '{"on":"2026-03-15","locationId":"l1","until":"2026-06-15","daysLeft":3,"kind":"useBy"}',
+    thawed: 'null',
+    stillGoodOn: 'null',
+    updatedAt: '"2026-03-14T09:15:00.000Z"',
+  },
 };
 
 function payload(type: KnownEventType, changes: Record<string, string | undefined> = {}): string {
@@ -125,6 +142,50 @@ describe('payload readings', () => {
     ['a minimum below zero', 'StockMinimumSaved', { minimum: '-2.0' }, '"minimum" no es válido'],
     ['a lot that is a number', 'BatchLotSaved', { lot: '42' }, '"lot" no es válido'],
     ['a lot without its batch', 'BatchLotSaved', { id: undefined }, 'falta "id"'],
+    [
+      'a pack of nothing',
+      'KeepingSaved',
+      { packSize: '{"amount":0,"measure":"g"}' },
+      '"packSize.amount" no es válido',
+    ],
+    [
+      'a pack in ounces',
+      'KeepingSaved',
+      { packSize: '{"amount":16,"measure":"oz"}' },
+      '"packSize.measure" no es válido',
+    ],
+    ['a rule of something else', 'KeepingSaved', { subject: '"shop"' }, '"subject" no es válido'],
+    [
+      'days once open below zero',
+      'KeepingSaved',
+      { daysAfterOpening: '-1' },
+      '"daysAfterOpening" no es válido',
+    ],
+    ['no months in the freezer', 'KeepingSaved', { freezerMonths: '0' }, '"freezerMonths" no es válido'],
+    [
+      'a day that does not exist',
+      'BatchConditionSaved',
+      { stillGoodOn: '"2026-02-30"' },
+      '"stillGoodOn" no es un día válido',
+    ],
+    [
+      'a day with a time',
+      'BatchConditionSaved',
+      { opened: '{"on":"2026-03-14T00:00:00.000Z","until":"2026-03-18","sealedPacks":0}' },
+      '"opened.on" no es un día válido',
+    ],
+    [
+      'a fraction of a sealed pack',
+      'BatchConditionSaved',
+      { opened: '{"on":"2026-03-14","until":"2026-03-18","sealedPacks":0.5}' },
+      '"opened.sealedPacks" no es válido',
+    ],
+    [
+      'a freezer spell of no kind',
+      'BatchConditionSaved',
+      { frozen: '{"on":"2026-03-15","locationId":"l1","until":"2026-06-15","daysLeft":3,"kind":"x"}' },
+      '"frozen.kind" no es válido',
+    ],
   ])('refuses %s', (_case, type, changes, detail) => {
     expect(problemOf(type, payload(type, changes))).toEqual({ kind: 'unreadable', detail });
   });

@@ -3,6 +3,7 @@ import { canonicalProducts } from '../../domain/catalog/product-merge.ts';
 import { isNewerSnapshot, type SnapshotVersion } from '../../domain/catalog/snapshot-order.ts';
 import type { CatalogEvent, NamedListEventType } from '../../domain/events/catalog-event.ts';
 import { rowOfShoppingItem, rowOfStockMinimum } from '../lists/shopping-rows.ts';
+import { encodeCondition, encodeKeepingRow } from '../log/keeping-codec.ts';
 import type { VarelQueries } from '../sqlite/tables.ts';
 import { type ProductRow, toStoredSeconds, toStoredSecondsOrNull } from '../sqlite/tables.ts';
 
@@ -19,7 +20,9 @@ type CatalogTable =
   | (typeof NAMED_LIST_TABLES)[NamedListEventType]['table']
   | 'shopping_item_rows'
   | 'stock_minimum_rows'
-  | 'batch_lot_rows';
+  | 'batch_lot_rows'
+  | 'keeping_rows'
+  | 'batch_condition_rows';
 
 /** The key columns of the tables that are not named lists. */
 const KEYS = {
@@ -28,6 +31,8 @@ const KEYS = {
   shopping_item_rows: 'item_id',
   stock_minimum_rows: 'product_id',
   batch_lot_rows: 'batch_id',
+  keeping_rows: 'subject_id',
+  batch_condition_rows: 'batch_id',
 } as const;
 
 // Ids per look-up: well under SQLite's limit of bound parameters.
@@ -150,6 +155,8 @@ function householdOf(event: CatalogEvent): string {
       return event.item.householdId;
     case 'StockMinimumSaved':
     case 'BatchLotSaved':
+    case 'KeepingSaved':
+    case 'BatchConditionSaved':
       return event.householdId;
     default:
       return event.entry.householdId;
@@ -169,6 +176,10 @@ function tableOfType(type: string): CatalogTable | undefined {
       return 'stock_minimum_rows';
     case 'BatchLotSaved':
       return 'batch_lot_rows';
+    case 'KeepingSaved':
+      return 'keeping_rows';
+    case 'BatchConditionSaved':
+      return 'batch_condition_rows';
     case 'LocationSaved':
     case 'CategorySaved':
     case 'StoreSaved':
@@ -190,6 +201,10 @@ function tableOf(event: CatalogEvent): CatalogTable {
       return 'stock_minimum_rows';
     case 'BatchLotSaved':
       return 'batch_lot_rows';
+    case 'KeepingSaved':
+      return 'keeping_rows';
+    case 'BatchConditionSaved':
+      return 'batch_condition_rows';
     default:
       return NAMED_LIST_TABLES[event.type].table;
   }
@@ -242,6 +257,22 @@ function rowOf(event: CatalogEvent, householdId: string): Record<string, string 
   };
   if (event.type === 'BatchLotSaved') {
     return { batch_id: event.subjectId, household_id: householdId, lot: event.lot ?? null, ...revision };
+  }
+  if (event.type === 'KeepingSaved') {
+    return {
+      subject_id: event.subjectId,
+      household_id: householdId,
+      keeping: encodeKeepingRow(event.keeping),
+      ...revision,
+    };
+  }
+  if (event.type === 'BatchConditionSaved') {
+    return {
+      batch_id: event.subjectId,
+      household_id: householdId,
+      condition: encodeCondition(event.condition),
+      ...revision,
+    };
   }
   if (event.type === 'ProductSaved') {
     const { product } = event;

@@ -1,4 +1,5 @@
 import { Batch } from '../../domain/stock/batch.ts';
+import { conditionNow } from '../../domain/stock/batch-condition.ts';
 import { ExpiryKind } from '../../domain/value/expiry.ts';
 import { Money } from '../../domain/value/money.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
@@ -11,12 +12,16 @@ import {
   toStoredSeconds,
   toStoredSecondsOrNull,
 } from '../sqlite/tables.ts';
+import { conditionFromRow } from './keeping-codec.ts';
 
 /** A batch row with every column, as it is written. */
 export type FullBatchRow = Omit<BatchRow, 'deleted'> & { deleted: 0 | 1 };
 
-/** A batch row as the readers that show it read it: with its lot, from `batch_lot_rows`. */
-export type ShownBatchRow = FullBatchRow & { lot?: string | null };
+/**
+ * A batch row as the readers that show it read it: with its lot, from `batch_lot_rows`, and its
+ * condition, from `batch_condition_rows`.
+ */
+export type ShownBatchRow = FullBatchRow & { lot?: string | null; condition?: string | null };
 
 /**
  * The batch of a stored row. Amounts and price go through their checking constructions, so a row
@@ -37,6 +42,10 @@ export function batchFromRow(row: ShownBatchRow): Batch {
     legacyStoreName: row.legacy_store_name ?? undefined,
     deleted: fromStoredBoolean(row.deleted),
     lot: row.lot ?? undefined,
+    condition:
+      row.condition === null || row.condition === undefined
+        ? undefined
+        : conditionNow(conditionFromRow(row.condition), row.remaining, row.location_id),
   });
 }
 

@@ -9,6 +9,7 @@ import {
   ProductSaved,
 } from '../../domain/events/catalog-event.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
+import { decodeKeepingEvent, encodeKeepingPayload } from './keeping-codec.ts';
 import { checkedPayload, type EventRecord, optionalDate } from './payload-reader.ts';
 import { decodeShoppingEvent, encodeShoppingPayload } from './shopping-codec.ts';
 
@@ -18,6 +19,7 @@ import { decodeShoppingEvent, encodeShoppingPayload } from './shopping-codec.ts'
 //   ProductMergeSaved: id (the product merged away), intoId (null once undone), updatedAt
 //   ShoppingItemSaved, StockMinimumSaved: see shopping-codec.ts
 //   BatchLotSaved: id (the batch's), lot (null once taken away), updatedAt
+//   KeepingSaved, BatchConditionSaved: see keeping-codec.ts
 // Absent values are null. Times are ISO-8601 in UTC with every microsecond the device knows.
 
 /** The payload of a catalogue snapshot: compact JSON, deterministic. */
@@ -25,6 +27,8 @@ export function encodeCatalogPayload(event: CatalogEvent): string {
   if (event.type === 'ShoppingItemSaved' || event.type === 'StockMinimumSaved') {
     return encodeShoppingPayload(event);
   }
+  if (event.type === 'KeepingSaved' || event.type === 'BatchConditionSaved')
+    return encodeKeepingPayload(event);
   if (event.type === 'ProductSaved') {
     const { product } = event;
     return (
@@ -54,6 +58,7 @@ export function encodeCatalogPayload(event: CatalogEvent): string {
  */
 export function decodeCatalogEvent(record: EventRecord, type: CatalogEventType): CatalogEvent {
   if (type === 'ShoppingItemSaved' || type === 'StockMinimumSaved') return decodeShoppingEvent(record, type);
+  if (type === 'KeepingSaved' || type === 'BatchConditionSaved') return decodeKeepingEvent(record, type);
   const { eventId, householdId, userId, occurredAt } = record;
   if (type === 'ProductMergeSaved') {
     const payload = checkedPayload(record, type);

@@ -1,19 +1,28 @@
 import type { CompiledQuery } from 'kysely';
-import { compareByExpiry, PantryItem, UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
+import { PantryItem, UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import { patchPantryList, sortPantryItems } from '../../application/pantry-list.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
+import { spendingOrder } from '../../domain/stock/product-stock.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
 import type { VarelQueries } from '../sqlite/tables.ts';
 import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
+import { keepingFromRow } from './keeping-codec.ts';
 
 /** Runs one compiled select and answers its rows. */
 type RunCompiled = <R>(query: CompiledQuery) => Promise<R[]>;
 
 /** The tables the pantry list is read from. */
-export const PANTRY_TABLES = ['batch_rows', 'product_rows', 'product_merge_rows', 'batch_lot_rows'] as const;
+export const PANTRY_TABLES = [
+  'batch_rows',
+  'product_rows',
+  'product_merge_rows',
+  'batch_lot_rows',
+  'batch_condition_rows',
+  'keeping_rows',
+] as const;
 
 /**
  * Above this many changed products a full read costs less than reading them one by one: a pulled
@@ -31,6 +40,8 @@ type PantryRow = ShownBatchRow & {
   name: string | null;
   brand: string | null;
   category_id: string | null;
+  /** The rules of the product the batch lists under, from `keeping_rows`. */
+  keeping: string | null;
 };
 
 /**
@@ -136,9 +147,13 @@ async function readRows(
     .leftJoin('product_merge_rows', 'product_merge_rows.product_id', 'batch_rows.product_id')
     .leftJoin('product_rows', (join) => join.on('product_rows.product_id', '=', listed))
     .leftJoin('batch_lot_rows', 'batch_lot_rows.batch_id', 'batch_rows.batch_id')
+    .leftJoin('batch_condition_rows', 'batch_condition_rows.batch_id', 'batch_rows.batch_id')
+    .leftJoin('keeping_rows', (join) => join.on('keeping_rows.subject_id', '=', listed))
     .selectAll('batch_rows')
     .select([
       'batch_lot_rows.lot',
+      'batch_condition_rows.condition',
+      'keeping_rows.keeping',
       listed.as('listed_product_id'),
       'product_rows.product_id as catalog_product_id',
       'product_rows.name',
@@ -165,7 +180,7 @@ function itemsOf(rows: readonly PantryRow[]): PantryItem[] {
   }
   const items: PantryItem[] = [];
   for (const [productId, { row, batches }] of groups) {
-    batches.sort((a, b) => compareByExpiry(a.expiryDate, b.expiryDate, a.batchId, b.batchId));
+    batches.sort(spendingOrder);
     const known = row.catalog_product_id !== null;
     items.push(
       new PantryItem({
@@ -175,6 +190,10 @@ function itemsOf(rows: readonly PantryRow[]): PantryItem[] {
         categoryId: known ? (row.category_id ?? undefined) : undefined,
         total: batches.reduce((sum, batch) => sum.plus(batch.remaining), Quantity.zero),
         batches,
+        packSize:
+          row.keeping === null || row.keeping === undefined
+            ? undefined
+            : keepingFromRow(row.keeping).packSize,
       }),
     );
   }

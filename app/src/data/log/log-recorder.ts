@@ -344,9 +344,11 @@ export class LogRecorder {
       if (onTop.length > 0) await this.projectStock(run, onTop, batches, touched);
       if (again.size > 0) await this.refold(run, [...again], batches, touched);
     }
-    // A lot shows in its batch's row of the pantry: the batch's product is read again. A lot that
-    // comes before its batch shows once the batch comes.
-    const lots = snapshots.filter((snapshot) => snapshot.type === 'BatchLotSaved');
+    // A lot or a condition shows in its batch's row of the pantry: the batch's product is read again.
+    // One that comes before its batch shows once the batch comes.
+    const lots = snapshots.filter(
+      (snapshot) => snapshot.type === 'BatchLotSaved' || snapshot.type === 'BatchConditionSaved',
+    );
     if (lots.length > 0) {
       const lotted = await this.batchesByIdRun(run, [...new Set(lots.map((lot) => lot.subjectId))]);
       for (const batch of lotted.values()) touched.add(batch.productId);

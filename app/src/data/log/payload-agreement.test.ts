@@ -24,6 +24,23 @@ const WRITTEN: Record<KnownEventType, Record<string, unknown>> = {
   BatchMoved: { batchId: 'b1', locationId: 'l2' },
   BatchAdjusted: { batchId: 'b1', remaining: 3 },
   BatchDeleted: { batchId: 'b1' },
+  KeepingSaved: {
+    id: 'p1',
+    subject: 'product',
+    packSize: { amount: 1, measure: 'kg', count: null },
+    daysAfterOpening: 30,
+    freezerMonths: null,
+    freezer: null,
+    updatedAt: '2026-03-14T09:15:00.000Z',
+  },
+  BatchConditionSaved: {
+    id: 'b1',
+    opened: { on: '2026-03-14', until: '2026-03-19', sealedPacks: 1 },
+    frozen: null,
+    thawed: { on: '2026-03-10', until: '2026-03-20', kind: 'useBy' },
+    stillGoodOn: null,
+    updatedAt: '2026-03-14T09:15:00.000Z',
+  },
   ProductSaved: {
     id: 'p1',
     name: 'Yogur',

@@ -8,15 +8,16 @@ import { batchFromRow, type ShownBatchRow } from './batch-rows.ts';
 import type { Execute, LogRecorder } from './log-recorder.ts';
 
 /**
- * The select of every batch of the product, in any state, with its lot: its own and those of the
+ * The select of every batch of the product, in any state, with its lot and condition: its own and those of the
  * products merged into it.
  */
 export function stockOfQuery(queries: VarelQueries, productId: string) {
   return queries
     .selectFrom('batch_rows')
     .leftJoin('batch_lot_rows', 'batch_lot_rows.batch_id', 'batch_rows.batch_id')
+    .leftJoin('batch_condition_rows', 'batch_condition_rows.batch_id', 'batch_rows.batch_id')
     .selectAll('batch_rows')
-    .select('batch_lot_rows.lot')
+    .select(['batch_lot_rows.lot', 'batch_condition_rows.condition'])
     .where((eb) => ofProductOrMergedInto(eb, productId));
 }
 

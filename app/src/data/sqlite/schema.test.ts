@@ -173,6 +173,20 @@ const CURRENT_COLUMNS: Record<string, Column[]> = {
     ['revision_at', 'INTEGER', 1, null, 0],
     ['revision_event_id', 'TEXT', 1, null, 0],
   ],
+  keeping_rows: [
+    ['subject_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['keeping', 'TEXT', 1, null, 0],
+    ['revision_at', 'INTEGER', 1, null, 0],
+    ['revision_event_id', 'TEXT', 1, null, 0],
+  ],
+  batch_condition_rows: [
+    ['batch_id', 'TEXT', 1, null, 1],
+    ['household_id', 'TEXT', 1, null, 0],
+    ['condition', 'TEXT', 1, null, 0],
+    ['revision_at', 'INTEGER', 1, null, 0],
+    ['revision_event_id', 'TEXT', 1, null, 0],
+  ],
 };
 
 // Besides the keys: indexes find the batches of a product, the products merged into a product, the
@@ -187,8 +201,15 @@ const EXTRA_INDEXES = [
   { type: 'index', name: 'stock_event_rows_unplaced' },
 ];
 
-/** Takes away what versions 10 and 11 added, back to the shape of version 9. */
+/** Takes away what version 12 added, back to the shape of version 11. */
+function backToVersion11(file: Database.Database): void {
+  file.exec('DROP TABLE keeping_rows');
+  file.exec('DROP TABLE batch_condition_rows');
+}
+
+/** Takes away what versions 10 to 12 added, back to the shape of version 9. */
 function backToVersion9(file: Database.Database): void {
+  backToVersion11(file);
   file.exec('DROP TABLE batch_lot_rows');
   file.exec('DROP INDEX stock_event_rows_unplaced');
   file.exec('DROP INDEX stock_event_rows_by_subject');
@@ -644,12 +665,38 @@ describe('a file of version 10', () => {
     await database?.close();
     database = undefined;
     withFile((file) => {
+      backToVersion11(file);
       file.exec('DROP TABLE batch_lot_rows');
       file.pragma('user_version = 10');
     });
     const db = await openAndProbe();
     expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
     expect(await db.kysely.selectFrom('batch_lot_rows').selectAll().execute()).toEqual([]);
+    await db.close();
+    database = undefined;
+    withFile((file) => {
+      expect(file.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      for (const table of TABLE_NAMES) {
+        expect(byName(columnsOf(file, table)), table).toEqual(byName(CURRENT_COLUMNS[table] ?? []));
+      }
+    });
+  });
+});
+
+describe('a file of version 11', () => {
+  it('gets the keeping tables, with every row kept', async () => {
+    writeVersion4File();
+    await openAndProbe();
+    await database?.close();
+    database = undefined;
+    withFile((file) => {
+      backToVersion11(file);
+      file.pragma('user_version = 11');
+    });
+    const db = await openAndProbe();
+    expect(await db.kysely.selectFrom('stock_event_rows').select('event_id').execute()).toHaveLength(7);
+    expect(await db.kysely.selectFrom('keeping_rows').selectAll().execute()).toEqual([]);
+    expect(await db.kysely.selectFrom('batch_condition_rows').selectAll().execute()).toEqual([]);
     await db.close();
     database = undefined;
     withFile((file) => {

@@ -3,7 +3,7 @@ import { publishCatalog } from '../catalog/catalog-publication.ts';
 import type { SqlConnection } from './sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 11;
+export const SCHEMA_VERSION = 12;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -149,6 +149,26 @@ const BATCH_LOT_ROWS = `CREATE TABLE "batch_lot_rows" (
   "revision_event_id" TEXT NOT NULL
 )`;
 
+// How food keeps (version 12), projected from their snapshots like the lots: the rules of products,
+// categories and locations, keyed by theirs, and the condition of batches. Each keeps its snapshot's
+// part as the payload writes it (JSON), read only by the codec.
+const KEEPING_TABLES = [
+  `CREATE TABLE "keeping_rows" (
+  "subject_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "keeping" TEXT NOT NULL,
+  "revision_at" INTEGER NOT NULL,
+  "revision_event_id" TEXT NOT NULL
+)`,
+  `CREATE TABLE "batch_condition_rows" (
+  "batch_id" TEXT NOT NULL PRIMARY KEY,
+  "household_id" TEXT NOT NULL,
+  "condition" TEXT NOT NULL,
+  "revision_at" INTEGER NOT NULL,
+  "revision_event_id" TEXT NOT NULL
+)`,
+];
+
 // Version 6 added the claimed household's name and the time its member was found to have left it.
 // Until version 7 the cursor was a bare position, which cannot tell a restored server log from the
 // one the device read; since then it is the server's own text.
@@ -183,6 +203,7 @@ const CREATE_ALL = [
   ...SHOPPING_TABLES,
   ...LOG_ORDER_INDEXES,
   BATCH_LOT_ROWS,
+  ...KEEPING_TABLES,
 ];
 
 /** The steps from a file of version `from` (1 to 5) to version 6. */
@@ -263,9 +284,9 @@ function stepsToVersion10(): string[] {
 
 /**
  * Brings the file on `connection` to the current schema: creates the tables in a new file
- * (`user_version` 0) or upgrades a file of versions 1 to 10. An upgrade from before version 5 also
+ * (`user_version` 0) or upgrades a file of versions 1 to 11. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
- * versions 6 to 11 each write their steps and their `user_version` in one transaction of their
+ * versions 6 to 12 each write their steps and their `user_version` in one transaction of their
  * own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
@@ -286,7 +307,10 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
   if (version < 8) await inTransaction(connection, STEPS_TO_VERSION_8, 8);
   if (version < 9) await inTransaction(connection, SHOPPING_TABLES, 9);
   if (version < 10) await inTransaction(connection, stepsToVersion10(), 10);
-  await inTransaction(connection, [BATCH_LOT_ROWS], 11);
+  if (version < 11) await inTransaction(connection, [BATCH_LOT_ROWS], 11);
+  // Snapshots of keeping that a phone of version 11 set aside as newer are read again at the next
+  // sync, which projects them into these tables.
+  await inTransaction(connection, KEEPING_TABLES, 12);
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */

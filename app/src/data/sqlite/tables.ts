@@ -190,6 +190,24 @@ export interface BatchLotRow {
   revision_event_id: string;
 }
 
+/** The keeping rules of a product, a category or a location: the snapshot's rules as JSON. */
+export interface KeepingRow {
+  subject_id: string;
+  household_id: string;
+  keeping: string;
+  revision_at: number;
+  revision_event_id: string;
+}
+
+/** The condition of one batch (a pack open, frozen, thawed, checked): the snapshot's as JSON. */
+export interface BatchConditionRow {
+  batch_id: string;
+  household_id: string;
+  condition: string;
+  revision_at: number;
+  revision_event_id: string;
+}
+
 /** The synchronisation state; only the row with `id` 1 is ever written. */
 export interface SyncStateRow {
   id: Generated<number>;
@@ -219,6 +237,8 @@ export interface VarelTables {
   shopping_item_rows: ShoppingItemRow;
   stock_minimum_rows: StockMinimumRow;
   batch_lot_rows: BatchLotRow;
+  keeping_rows: KeepingRow;
+  batch_condition_rows: BatchConditionRow;
 }
 
 export type TableName = keyof VarelTables;
@@ -236,6 +256,8 @@ export const TABLE_NAMES: readonly TableName[] = [
   'shopping_item_rows',
   'stock_minimum_rows',
   'batch_lot_rows',
+  'keeping_rows',
+  'batch_condition_rows',
 ];
 
 /** The stored form of a date-time: whole seconds since the epoch, the sub-second part dropped. */

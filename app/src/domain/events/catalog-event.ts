@@ -1,8 +1,10 @@
 import type { CatalogEventType } from '@varel/protocol';
+import type { Keeping } from '../catalog/keeping.ts';
 import type { NamedListFields } from '../catalog/named-list.ts';
 import type { Product } from '../catalog/product.ts';
 import type { ProductMerge } from '../catalog/product-merge.ts';
 import type { ShoppingItem } from '../shopping/shopping-item.ts';
+import type { BatchCondition } from '../stock/batch-condition.ts';
 import type { DateTime } from '../value/date-time.ts';
 import type { Quantity } from '../value/quantity.ts';
 import type { EventContext } from './event-context.ts';
@@ -70,9 +72,28 @@ export interface BatchLotSaved extends CatalogEventBase {
   readonly lot: string | undefined;
 }
 
+/** How a product, a category or a location keeps food, as it is now; the entry's id is theirs. */
+export interface KeepingSaved extends CatalogEventBase {
+  readonly type: 'KeepingSaved';
+  readonly keeping: Keeping;
+}
+
+/** The condition of one batch as it is now (a pack open, frozen, thawed, checked); the id is the batch's. */
+export interface BatchConditionSaved extends CatalogEventBase {
+  readonly type: 'BatchConditionSaved';
+  readonly condition: BatchCondition;
+}
+
 /** Every catalogue event; `type` is the type name, stored and sent as is. */
 export type CatalogEvent =
-  ProductSaved | NamedListSaved | ProductMergeSaved | ShoppingItemSaved | StockMinimumSaved | BatchLotSaved;
+  | ProductSaved
+  | NamedListSaved
+  | ProductMergeSaved
+  | ShoppingItemSaved
+  | StockMinimumSaved
+  | BatchLotSaved
+  | KeepingSaved
+  | BatchConditionSaved;
 
 export const ProductSaved = Object.freeze({
   typeName: 'ProductSaved',
@@ -206,6 +227,49 @@ export const BatchLotSaved = Object.freeze({
   /** The lot of `batchId` written on this device, stamped by `context` and dated by it. */
   from(context: EventContext, batchId: string, lot: string | undefined): BatchLotSaved {
     return BatchLotSaved.create({ ...stamp(context), subjectId: batchId, lot, updatedAt: context.now });
+  },
+} as const);
+
+export const KeepingSaved = Object.freeze({
+  create(fields: Omit<KeepingSaved, 'type'>): KeepingSaved {
+    return Object.freeze({
+      type: 'KeepingSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.subjectId,
+      updatedAt: fields.updatedAt,
+      keeping: fields.keeping,
+    });
+  },
+  /** The rules of `subjectId` changed on this device at `updatedAt`, stamped by `context`. */
+  from(context: EventContext, subjectId: string, keeping: Keeping, updatedAt: DateTime): KeepingSaved {
+    return KeepingSaved.create({ ...stamp(context), subjectId, keeping, updatedAt });
+  },
+} as const);
+
+export const BatchConditionSaved = Object.freeze({
+  create(fields: Omit<BatchConditionSaved, 'type'>): BatchConditionSaved {
+    return Object.freeze({
+      type: 'BatchConditionSaved',
+      eventId: fields.eventId,
+      householdId: fields.householdId,
+      userId: fields.userId,
+      occurredAt: fields.occurredAt,
+      subjectId: fields.subjectId,
+      updatedAt: fields.updatedAt,
+      condition: fields.condition,
+    });
+  },
+  /** The condition of `batchId` set on this device, stamped by `context` and dated by it. */
+  from(
+    context: EventContext,
+    batchId: string,
+    condition: BatchCondition,
+    updatedAt: DateTime = context.now,
+  ): BatchConditionSaved {
+    return BatchConditionSaved.create({ ...stamp(context), subjectId: batchId, condition, updatedAt });
   },
 } as const);
 

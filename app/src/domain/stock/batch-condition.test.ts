@@ -77,7 +77,7 @@ describe('opening a pack', () => {
   it.each<[string, BatchCondition, number, string]>([
     [
       'in the freezer',
-      freeze(batch({ expiry: day(2, 1) }), 'congelador', at(1, 2), 90),
+      freeze(batch({ expiry: day(2, 1) }), 'congelador', at(1, 2), 3),
       1,
       'Sácalo del congelador antes de abrirlo',
     ],
@@ -102,7 +102,7 @@ describe('opening a pack', () => {
 
 describe('the freezer', () => {
   type Step = ['in' | 'out' | 'open', month: number, date: number];
-  // Chicken with a use-by date of 10 January; 90 days allowed in the freezer.
+  // Chicken with a use-by date of 10 January; three months allowed in the freezer.
   it.each<[string, Step[], string | undefined, string, number | undefined]>([
     ['frozen, the freezer limit counts', [['in', 1, 7]], '7/4', 'frozen', 3],
     [
@@ -152,7 +152,7 @@ describe('the freezer', () => {
         ['out', 2, 20],
         ['in', 2, 21],
       ],
-      '22/5',
+      '21/5',
       'frozen',
       2,
     ],
@@ -196,7 +196,7 @@ describe('the freezer', () => {
       const when = at(month, date);
       const condition =
         step === 'in'
-          ? freeze(current, 'congelador', when, 90)
+          ? freeze(current, 'congelador', when, 3)
           : step === 'out'
             ? thaw(current.condition, when)
             : openPack(current, when, 4);
@@ -211,19 +211,19 @@ describe('the freezer', () => {
   });
 
   it('keeps a batch without date undated after thawing, and by the freezer limit meanwhile', () => {
-    const frozen = freeze(batch({}), 'congelador', at(1, 7), 30);
-    expect(text(effectiveExpiry(batch({ condition: frozen })).date)).toBe('6/2');
+    const frozen = freeze(batch({}), 'congelador', at(1, 7), 1);
+    expect(text(effectiveExpiry(batch({ condition: frozen })).date)).toBe('7/2');
     expect(effectiveExpiry(batch({ condition: thaw(frozen, at(3, 1)) })).date).toBeUndefined();
   });
 
   it('keeps the spell of a batch moved from one freezer to another', () => {
-    const frozen = freeze(batch({ expiry: day(1, 10) }), 'congelador', at(1, 7), 90);
-    const moved = freeze(batch({ expiry: day(1, 10), condition: frozen }), 'arcon', at(2, 1), 30);
+    const frozen = freeze(batch({ expiry: day(1, 10) }), 'congelador', at(1, 7), 3);
+    const moved = freeze(batch({ expiry: day(1, 10), condition: frozen }), 'arcon', at(2, 1), 1);
     expect(moved.frozen).toEqual({ ...frozen.frozen, locationId: 'arcon' });
   });
 
   it('counts the freezer limit as one of quality, and the thaw as the kind it had', () => {
-    const frozen = freeze(batch({ expiry: day(1, 10), kind: 'useBy' }), 'congelador', at(1, 7), 90);
+    const frozen = freeze(batch({ expiry: day(1, 10), kind: 'useBy' }), 'congelador', at(1, 7), 3);
     expect(effectiveExpiry(batch({ condition: frozen })).kind).toBe('bestBefore');
     expect(effectiveExpiry(batch({ condition: thaw(frozen, at(2, 1)) })).kind).toBe('useBy');
   });
@@ -234,7 +234,7 @@ describe('the freezer', () => {
   });
 
   it('begun batches are an open one and a thawed one, not a frozen one', () => {
-    const frozen = freeze(batch({ expiry: day(1, 10) }), 'congelador', at(1, 7), 90);
+    const frozen = freeze(batch({ expiry: day(1, 10) }), 'congelador', at(1, 7), 3);
     expect([SEALED, openPack(batch({}), at(1, 3), 4), frozen, thaw(frozen, at(2, 1))].map(isStarted)).toEqual(
       [false, true, false, true],
     );

@@ -1,5 +1,5 @@
 import { DomainException } from '../domain-exception.ts';
-import { dayOf, plusCalendarDays } from '../value/calendar-days.ts';
+import { dayOf, plusCalendarDays, plusCalendarMonths } from '../value/calendar-days.ts';
 import type { DateTime } from '../value/date-time.ts';
 import { daysBetween, type ExpiryKind } from '../value/expiry.ts';
 import { QUANTITY_TOLERANCE } from '../value/quantity.ts';
@@ -132,7 +132,7 @@ export function afterRemaining(condition: BatchCondition, remaining: number): Ba
 
 /**
  * The condition after the batch went into the freezer `locationId` on `today`, where it may stay
- * `freezerDays` days: its clock stops with the days it had left (counted from its date that
+ * `freezerMonths` calendar months: its clock stops with the days it had left (counted from its date that
  * counts, the open pack's included; negative for one already past it), and the freezer's limit
  * counts meanwhile. A batch frozen already (moved from one freezer to another) keeps its spell.
  */
@@ -140,12 +140,12 @@ export function freeze(
   batch: ConditionedBatch,
   locationId: string,
   today: DateTime,
-  freezerDays: number,
+  freezerMonths: number,
 ): BatchCondition {
   const condition = batch.condition;
   if (condition.frozen !== undefined) return { ...condition, frozen: { ...condition.frozen, locationId } };
-  if (!Number.isInteger(freezerDays) || freezerDays < 1) {
-    throw new RangeError(`Días en el congelador no válidos: ${freezerDays}`);
+  if (!Number.isInteger(freezerMonths) || freezerMonths < 1) {
+    throw new RangeError(`Meses en el congelador no válidos: ${freezerMonths}`);
   }
   const on = dayOf(today);
   const counting = effectiveExpiry(batch);
@@ -157,7 +157,7 @@ export function freeze(
     frozen: {
       on,
       locationId,
-      until: plusCalendarDays(on, freezerDays),
+      until: plusCalendarMonths(on, freezerMonths),
       daysLeft: counting.date === undefined ? undefined : daysBetween(on, counting.date),
       kind: counting.kind,
     },
@@ -176,6 +176,23 @@ export function thaw(condition: BatchCondition, today: DateTime): BatchCondition
   const until =
     frozen.daysLeft === undefined ? undefined : plusCalendarDays(on, Math.max(1, frozen.daysLeft));
   return { stillGoodOn: condition.stillGoodOn, thawed: { on, until, kind: frozen.kind } };
+}
+
+/**
+ * The condition as it stands for a batch with `remaining` left in `locationId`, from the one last
+ * recorded: its open pack finished once no more than the sealed packs are left, and a frozen batch
+ * that a phone knowing nothing of freezers moved out counting its own days again (the day it came
+ * out is not known; its clock runs from the day it went in).
+ */
+export function conditionNow(
+  condition: BatchCondition,
+  remaining: number,
+  locationId: string,
+): BatchCondition {
+  const settled = afterRemaining(condition, remaining);
+  const frozen = settled.frozen;
+  if (frozen === undefined || frozen.locationId === locationId) return settled;
+  return thaw(settled, frozen.on);
 }
 
 /**

@@ -38,7 +38,7 @@ describe('best-before is not use-by', () => {
     ],
     [
       'frozen past its own use-by date, by the freezer limit',
-      batch(day(3, 8), 'useBy', freeze(batch(day(3, 8), 'useBy'), 'congelador', day(3, 7), 90)),
+      batch(day(3, 8), 'useBy', freeze(batch(day(3, 8), 'useBy'), 'congelador', day(3, 7), 3)),
       'fine',
       false,
       true,

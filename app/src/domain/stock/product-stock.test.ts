@@ -333,7 +333,7 @@ describe('the condition of batches in the fold and the spending order', () => {
     openPack(batch('x', remaining, expiry), DateTime.local(2026, 4, 28), 30);
 
   it('spends a begun batch first, then by the date that counts', () => {
-    const frozen = freeze(batch('x', 1, [5, 1]), 'congelador', DateTime.local(2026, 4, 20), 90);
+    const frozen = freeze(batch('x', 1, [5, 1]), 'congelador', DateTime.local(2026, 4, 20), 3);
     const stock = stockOf(
       batch('sealed-early', 1, [5, 2]),
       conditioned('open-late', 0.5, [9, 1], opened(0.5, [9, 1])),
@@ -375,7 +375,7 @@ describe('the condition of batches in the fold and the spending order', () => {
     ['out of its freezer', 'nevera', true],
     ['within its freezer', 'congelador', false],
   ])('thaws a frozen batch moved %s, that day', (_case, locationId, thawed) => {
-    const frozen = freeze(batch('b', 1, [5, 10]), 'congelador', DateTime.local(2026, 5, 1), 90);
+    const frozen = freeze(batch('b', 1, [5, 10]), 'congelador', DateTime.local(2026, 5, 1), 3);
     const moved = stockOf(conditioned('b', 1, [5, 10], frozen)).applyEvent(
       BatchMoved.create({
         ...base,

@@ -152,9 +152,12 @@ function batchFrom(event: BatchAdded): Batch {
   });
 }
 
-// Begun batches first; then earlier expiry first, undated after dated, then by batch id in
-// code-unit order so that the order never depends on the caller's.
-function spendingOrder(a: Batch, b: Batch): number {
+/**
+ * The order batches are spent in: begun ones first (a pack open, or thawed); then earlier expiry
+ * first by the date that counts, undated after dated, then by batch id in code-unit order so that
+ * the order never depends on the caller's.
+ */
+export function spendingOrder(a: Batch, b: Batch): number {
   const aStarted = isStarted(a.condition);
   if (aStarted !== isStarted(b.condition)) return aStarted ? -1 : 1;
   const aDate = effectiveExpiry(a).date;

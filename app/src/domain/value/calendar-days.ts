@@ -1,5 +1,5 @@
 import type { DateTime } from './date-time.ts';
-import { DateTime as DateTimeValue } from './date-time.ts';
+import { DateTime as DateTimeValue, daysInMonth } from './date-time.ts';
 
 /** Local midnight of the calendar day `dateTime` falls on. */
 export function dayOf(dateTime: DateTime): DateTime {
@@ -14,6 +14,17 @@ export function dayOf(dateTime: DateTime): DateTime {
 export function plusCalendarDays(dateTime: DateTime, days: number): DateTime {
   const local = dateTime.toLocal();
   return DateTimeValue.local(local.year, local.month, local.day + days);
+}
+
+/** Local midnight `months` calendar months after the day of `dateTime`, on the month's last day at most. */
+export function plusCalendarMonths(dateTime: DateTime, months: number): DateTime {
+  const local = dateTime.toLocal();
+  const first = DateTimeValue.local(local.year, local.month + months, 1);
+  return DateTimeValue.local(
+    first.year,
+    first.month,
+    Math.min(local.day, daysInMonth(first.year, first.month)),
+  );
 }
 
 /** The earlier of two days; a missing one loses to the other. */
