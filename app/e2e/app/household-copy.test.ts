@@ -32,7 +32,7 @@ async function summaryOf(page: Page): Promise<string[][]> {
       figures.push(await insights.listTexts(insights.section(section), list));
     }
   }
-  figures.push(await insights.section('Caduca pronto').allInnerTexts());
+  figures.push(await insights.section('Usar primero').allInnerTexts());
   await page.getByRole('button', { name: 'Volver', exact: true }).click();
   await expect(new HomePage(page).title).toBeVisible();
   return figures;

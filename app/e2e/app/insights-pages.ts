@@ -205,7 +205,7 @@ export class InsightsPage {
     return insights;
   }
 
-  section(name: 'Caduca pronto' | 'Gastado' | 'Tirado'): Locator {
+  section(name: 'Usar primero' | 'Gastado' | 'Tirado'): Locator {
     return this.page.getByRole('region', { name });
   }
 

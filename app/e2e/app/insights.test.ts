@@ -3,7 +3,7 @@ import { householdWith, InsightsPage, yearOfShopping } from './insights-pages.ts
 
 // "Resumen" over a year of the household's shopping, pulled from the household server.
 
-/** "Miércoles 12 de marzo", as the summary heads a day of "Caduca pronto". */
+/** "Miércoles 12 de marzo", as the summary heads a day of "Usar primero". */
 function dayTitle(date: Date): string {
   const weekday = new Intl.DateTimeFormat('es-ES', { weekday: 'long' }).format(date);
   const month = new Intl.DateTimeFormat('es-ES', { month: 'long' }).format(date);
@@ -18,7 +18,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   await householdWith(page, householdServer.url, yearOfShopping(now));
   const insights = await InsightsPage.open(page);
 
-  const soon = insights.section('Caduca pronto');
+  const soon = insights.section('Usar primero');
   const inThreeDays = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 3);
   await expect(soon.getByRole('heading', { level: 3 })).toHaveText(['Hoy', 'Mañana', dayTitle(inThreeDays)]);
   await expect(soon.getByRole('list', { name: 'Hoy' }).getByRole('listitem')).toContainText([
@@ -69,7 +69,7 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   expect(await axeViolations(page)).toEqual([]);
   await screenshot(page, 'insights-year', { fullPage: true });
 
-  // Each batch of "Caduca pronto" opens its batch sheet.
+  // Each batch of "Usar primero" opens its batch sheet.
   await soon.getByRole('list', { name: 'Mañana' }).getByRole('button').click();
   const sheet = page.getByRole('dialog', { name: 'Yogur natural' });
   await expect(sheet).toBeVisible();

@@ -3,7 +3,7 @@ import { DateTime } from '../domain/value/date-time.ts';
 import { expiringSoon } from './expiring-soon.ts';
 import { itemOf } from './testing/pantry-fixtures.ts';
 
-describe('"Caduca pronto"', () => {
+describe('"Usar primero"', () => {
   it('groups the batches of the next seven local days by day, the nearest first', () => {
     // Saturday 28 March 2026; summer time starts the next night.
     const now = DateTime.local(2026, 3, 28, 18);
@@ -36,6 +36,24 @@ describe('"Caduca pronto"', () => {
       [1, '2026-03-29T00:00:00.000', ['leche:l-manana']],
       [6, '2026-04-03T00:00:00.000', ['yogur:y-sabado']],
     ]);
+  });
+
+  it('puts begun batches first within a day, and counts an open pack by its days once open', () => {
+    const now = DateTime.local(2027, 1, 3, 9);
+    const jar = { on: DateTime.local(2027, 1, 2), until: DateTime.local(2027, 1, 5), sealedPacks: 0 };
+    const items = [
+      itemOf({
+        productId: 'leche',
+        batches: [{ batchId: 'cerrada', expiryDate: DateTime.local(2027, 1, 5) }],
+      }),
+      itemOf({
+        productId: 'tomate',
+        batches: [{ batchId: 'abierto', expiryDate: DateTime.local(2027, 6, 1), condition: { opened: jar } }],
+      }),
+    ];
+    expect(
+      expiringSoon(items, now).map((day) => [day.daysAhead, day.batches.map(({ batch }) => batch.batchId)]),
+    ).toEqual([[2, ['abierto', 'cerrada']]]);
   });
 
   it('is empty for a pantry without dates', () => {

@@ -1,10 +1,10 @@
 import type { Batch } from '../domain/stock/batch.ts';
-import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
+import { effectiveExpiry, isStarted } from '../domain/stock/batch-condition.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { daysBetween } from '../domain/value/expiry.ts';
 import type { PantryItem } from './pantry-item.ts';
 
-/** Local calendar days that "Caduca pronto" looks ahead, today included. */
+/** Local calendar days that "Usar primero" looks ahead, today included. */
 export const EXPIRING_SOON_DAYS = 7;
 
 /** One batch about to expire, with the pantry item it belongs to (the batch sheet opens on it). */
@@ -19,12 +19,13 @@ export interface ExpiringDay {
   readonly day: DateTime;
   /** 0 today, 1 tomorrow, and so on. */
   readonly daysAhead: number;
-  /** In the pantry's order. */
+  /** Begun batches first (a pack open, thawed), then in the pantry's order. */
   readonly batches: readonly ExpiringBatch[];
 }
 
 /**
- * The live batches whose expiry date falls today or in the six local days after it, grouped by
+ * What to use first ("Usar primero"): the live batches whose date that counts (an open pack's, a
+ * thaw's) falls today or in the six local days after it, grouped by
  * day, the nearest day first. Days are calendar days of the device's zone, across summer time;
  * batches already past their date are not "soon" and are left out.
  */
@@ -50,6 +51,9 @@ export function expiringSoon(items: readonly PantryItem[], now: DateTime): Expir
     .map(([daysAhead, batches]) => ({
       day: DateTime.local(today.year, today.month, today.day + daysAhead),
       daysAhead,
-      batches,
+      // A stable sort: within the begun ones and the others, the pantry's order stays.
+      batches: batches.sort(
+        (a, b) => Number(isStarted(b.batch.condition)) - Number(isStarted(a.batch.condition)),
+      ),
     }));
 }

@@ -6,14 +6,17 @@ import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
 import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
 import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import type { RecordedSpend } from '../application/commands/keeping-commands.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   eventContextProvider,
+  keepingCommandsProvider,
   pantryFilterProvider,
   stockServiceProvider,
 } from '../composition/providers.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { BatchConsumed } from '../domain/events/stock-event.ts';
+import { formatMeasured } from '../domain/measure/measured-amount.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { useMounted, useNavigator } from './navigation.tsx';
 import { usePantryTypedScans } from './pantry-typed-scans.ts';
@@ -38,6 +41,7 @@ import { listedLocations } from './widgets/listed-entries.ts';
 import { MainTabs } from './widgets/main-tabs.tsx';
 import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
 import { PantryList } from './widgets/pantry-list.tsx';
+import { type SpendChoice, SpendChoiceDialog } from './widgets/spend-choice-dialog.tsx';
 
 export { OVERSCAN_ROWS } from './widgets/pantry-list.tsx';
 export { pantryTileSubtitle } from './widgets/pantry-tile.tsx';
@@ -57,7 +61,45 @@ export function HomeScreen() {
   );
   const offerSettled = useReminderOfferSettled();
 
+  /** A product with a measure asks how much: a share of the pack in use, or an amount in its measure. */
+  async function spendPart(item: PantryItem) {
+    const pack = item.packSize;
+    if (pack === undefined) return;
+    const choice = await navigator.open<SpendChoice>({
+      kind: 'overlay',
+      render: (handle) => <SpendChoiceDialog name={item.name} pack={pack} handle={handle} />,
+    });
+    if (choice === undefined || !isShown()) return;
+    const keeping = store.get(keepingCommandsProvider);
+    const contextOf = store.get(eventContextProvider);
+    const { locations } = store.get(pantryFilterProvider);
+    let spend: RecordedSpend;
+    try {
+      const amount = 'share' in choice ? choice.share : new Quantity(choice.packs);
+      spend = await keeping.spend(contextOf(), item.productId, amount, locations);
+    } catch (error) {
+      if (!(error instanceof DomainException)) throw error;
+      if (isShown()) snackbar.show({ message: error.message });
+      return;
+    }
+    if (!isShown()) return;
+    const spent = spend.consumed.reduce((sum, event) => sum + event.quantity.amount, 0);
+    snackbar.hide();
+    snackbar.show({
+      message: `Gastado ${formatMeasured(spent, pack)} de ${item.name}`,
+      action: {
+        label: 'Deshacer',
+        onAction: () => {
+          keeping.undoSpend(spend, contextOf(), item.productId).catch((error: unknown) => {
+            if (!(error instanceof DomainException)) throw error;
+          });
+        },
+      },
+    });
+  }
+
   async function consumeOne(item: PantryItem) {
+    if (item.packSize !== undefined) return spendPart(item);
     // Read before waiting: the row may be gone when the consumption is recorded.
     const service = store.get(stockServiceProvider);
     const contextOf = store.get(eventContextProvider);

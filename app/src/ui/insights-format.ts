@@ -45,7 +45,7 @@ export function bucketTitle(start: DateTime, unit: BucketUnit): string {
   return format(start.toDate(), pattern, { locale: es });
 }
 
-/** The heading of a day of "Caduca pronto": "Hoy", "Mañana", then "Miércoles 12 de marzo". */
+/** The heading of a day of "Usar primero": "Hoy", "Mañana", then "Miércoles 12 de marzo". */
 export function expiryDayTitle(day: DateTime, daysAhead: number): string {
   if (daysAhead === 0) return 'Hoy';
   if (daysAhead === 1) return 'Mañana';

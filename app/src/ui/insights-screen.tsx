@@ -21,6 +21,8 @@ import { InsightPeriod } from '../application/insight-periods.ts';
 import type { NamedAmount, PeriodFigures } from '../application/pantry-insights.ts';
 import { insightsProvider, pantryProvider, platformProvider } from '../composition/providers.ts';
 import { DiscardReason } from '../domain/events/stock-event.ts';
+import { formatMeasured } from '../domain/measure/measured-amount.ts';
+import { effectiveExpiry } from '../domain/stock/batch-condition.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
 import {
   bucketLabel,
@@ -113,7 +115,7 @@ function ExpiringSoonSection() {
   const at = now();
   const days = expiringSoon(pantry.data, at);
   return (
-    <Section title="Caduca pronto">
+    <Section title="Usar primero">
       {days.length === 0 ? (
         <Typography color="text.secondary">{`Nada caduca en los próximos ${EXPIRING_SOON_DAYS} días.`}</Typography>
       ) : (
@@ -137,11 +139,24 @@ function ExpiringDayList({ day, now }: { readonly day: ExpiringDay; readonly now
           <ListItem key={batch.batchId} disablePadding>
             <ListItemButton onClick={() => void openBatchSheet(navigator, item)} sx={{ px: 0.5 }}>
               <ListItemIcon sx={{ minWidth: 0, mr: 1.5 }}>
-                <ExpiryBadge expiryDate={batch.expiryDate} kind={batch.expiryKind} now={now} />
+                <ExpiryBadge
+                  expiryDate={effectiveExpiry(batch).date}
+                  kind={effectiveExpiry(batch).kind}
+                  now={now}
+                />
               </ListItemIcon>
               <ListItemText
                 primary={item.name}
-                secondary={`${batch.remaining.toString()} · ${locationText(locations, batch.locationId)}`}
+                secondary={[
+                  item.packSize === undefined
+                    ? batch.remaining.toString()
+                    : formatMeasured(batch.remaining.amount, item.packSize),
+                  locationText(locations, batch.locationId),
+                  ...(batch.condition.opened === undefined ? [] : ['abierto']),
+                  ...(batch.condition.thawed === undefined || batch.condition.frozen !== undefined
+                    ? []
+                    : ['descongelado']),
+                ].join(' · ')}
               />
             </ListItemButton>
           </ListItem>

@@ -12,7 +12,7 @@ import {
   openPack,
   thaw,
 } from '../../domain/stock/batch-condition.ts';
-import { openedBySpend } from '../../domain/stock/partial-use.ts';
+import { openedBySpend, type SpendShare, shareToSpend } from '../../domain/stock/partial-use.ts';
 import { ProductStock } from '../../domain/stock/product-stock.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
@@ -40,14 +40,15 @@ export class KeepingCommands {
   ) {}
 
   /**
-   * Spends `quantity` packs of the product, begun batches first, then first to expire first; a
+   * Spends `amount` packs of the product (or a share of the pack in use: "Todo", "La mitad", "Un
+   * cuarto"), begun batches first, then first to expire first; a
    * batch that the spend leaves with part of a pack is opened, as on "Abrir". With `locationIds`,
    * only batches in those locations are spent from.
    */
   spend(
     context: EventContext,
     productId: string,
-    quantity: Quantity,
+    amount: Quantity | SpendShare,
     locationIds?: ReadonlySet<string>,
   ): Promise<RecordedSpend> {
     return this.serially(async () => {
@@ -62,6 +63,7 @@ export class KeepingCommands {
               productId,
               stock.batches.filter((batch) => locationIds.has(batch.locationId)),
             );
+      const quantity = typeof amount === 'string' ? shareToSpend(spendable, amount) : amount;
       const consumed = spendable.planConsumption(quantity, context);
       const events: HouseholdEvent[] = [...consumed];
       const conditionsBefore = new Map<string, BatchCondition>();

@@ -1,4 +1,5 @@
 import { Batch } from '../../domain/stock/batch.ts';
+import type { BatchCondition } from '../../domain/stock/batch-condition.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { DateTime as DT } from '../../domain/value/date-time.ts';
 import type { ExpiryKind } from '../../domain/value/expiry.ts';
@@ -14,6 +15,7 @@ export interface BatchSketch {
   readonly expiryDate?: DateTime;
   readonly expiryKind?: ExpiryKind;
   readonly lot?: string;
+  readonly condition?: BatchCondition;
 }
 
 let counter = 0;
@@ -36,6 +38,7 @@ export function batchOf(sketch: BatchSketch = {}): Batch {
     legacyStoreName: undefined,
     deleted: false,
     lot: sketch.lot,
+    condition: sketch.condition,
   });
 }
 

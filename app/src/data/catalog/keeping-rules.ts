@@ -4,6 +4,7 @@ import {
   freezerMonthsOf,
   isFreezer,
   type Keeping,
+  packSizeOf,
 } from '../../domain/catalog/keeping.ts';
 import type { SnapshotVersion } from '../../domain/catalog/snapshot-order.ts';
 import { keepingFromRow } from '../log/keeping-codec.ts';
@@ -20,7 +21,12 @@ export class StoredKeepingRules implements KeepingRules {
     const product = await this.database.kysely
       .selectFrom('product_rows')
       .leftJoin('category_rows', 'category_rows.category_id', 'product_rows.category_id')
-      .select(['product_rows.category_id', 'category_rows.name as category_name', 'category_rows.deleted_at'])
+      .select([
+        'product_rows.category_id',
+        'product_rows.format',
+        'category_rows.name as category_name',
+        'category_rows.deleted_at',
+      ])
       .where('product_rows.product_id', '=', productId)
       .executeTakeFirst();
     const categoryId = product?.deleted_at === null ? (product.category_id ?? undefined) : undefined;
@@ -29,7 +35,7 @@ export class StoredKeepingRules implements KeepingRules {
     const own = kept.get(productId);
     const category = categoryId === undefined ? undefined : kept.get(categoryId);
     return {
-      packSize: own?.packSize,
+      packSize: packSizeOf(own, product?.format ?? undefined),
       daysAfterOpening: daysAfterOpeningOf(own, category, categoryName),
       freezerMonths: freezerMonthsOf(category, categoryName),
     };

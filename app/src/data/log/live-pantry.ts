@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 import { PantryItem, UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
 import { patchPantryList, sortPantryItems } from '../../application/pantry-list.ts';
+import { packSizeOf } from '../../domain/catalog/keeping.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
 import { spendingOrder } from '../../domain/stock/product-stock.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
@@ -40,6 +41,7 @@ type PantryRow = ShownBatchRow & {
   name: string | null;
   brand: string | null;
   category_id: string | null;
+  format: string | null;
   /** The rules of the product the batch lists under, from `keeping_rows`. */
   keeping: string | null;
 };
@@ -159,6 +161,7 @@ async function readRows(
       'product_rows.name',
       'product_rows.brand',
       'product_rows.category_id',
+      'product_rows.format',
     ])
     .where('batch_rows.deleted', '=', 0)
     .where('batch_rows.remaining', '>', 0);
@@ -190,10 +193,10 @@ function itemsOf(rows: readonly PantryRow[]): PantryItem[] {
         categoryId: known ? (row.category_id ?? undefined) : undefined,
         total: batches.reduce((sum, batch) => sum.plus(batch.remaining), Quantity.zero),
         batches,
-        packSize:
-          row.keeping === null || row.keeping === undefined
-            ? undefined
-            : keepingFromRow(row.keeping).packSize,
+        packSize: packSizeOf(
+          row.keeping === null ? undefined : keepingFromRow(row.keeping),
+          known ? (row.format ?? undefined) : undefined,
+        ),
       }),
     );
   }

@@ -1,4 +1,4 @@
-import type { PackSize } from '../measure/pack-size.ts';
+import { type PackSize, parsePackSize } from '../measure/pack-size.ts';
 import { foldText } from '../text.ts';
 
 /** What a keeping rule is about. */
@@ -69,6 +69,15 @@ function byWords(table: readonly (readonly [string, number])[], categoryName: st
   if (categoryName === undefined) return undefined;
   const folded = foldText(categoryName);
   return table.find(([word]) => folded.includes(word))?.[1];
+}
+
+/**
+ * A product's pack: the one the household set, else the one its format says (the quantity Open
+ * Food Facts gave, "1 kg", "6 x 125 g"), else none.
+ */
+export function packSizeOf(product: Keeping | undefined, format: string | undefined): PackSize | undefined {
+  if (product?.packSize !== undefined) return product.packSize;
+  return format === undefined ? undefined : parsePackSize(format);
 }
 
 /** The days a product keeps once open: its own, its category's, by its category's name, or five. */

@@ -24,13 +24,17 @@ import type { PantryItem } from '../../application/pantry-item.ts';
 import type { StockService } from '../../application/stock-service.ts';
 import {
   eventContextProvider,
+  keepingCommandsProvider,
   platformProvider,
   stockMinimumRepositoryProvider,
   stockServiceProvider,
 } from '../../composition/providers.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import type { DiscardReason } from '../../domain/events/stock-event.ts';
+import { formatMeasured } from '../../domain/measure/measured-amount.ts';
 import type { Batch } from '../../domain/stock/batch.ts';
+import { effectiveExpiry } from '../../domain/stock/batch-condition.ts';
+import { freshnessOf } from '../../domain/stock/freshness.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { type Navigator, type RouteHandle, useNavigator } from '../navigation.tsx';
@@ -226,13 +230,62 @@ function ProductMenu({
   );
 }
 
-type BatchAction = 'discard' | 'move' | 'adjust';
+type BatchAction = 'discard' | 'move' | 'adjust' | 'open' | 'stillGood';
 
 const BATCH_ACTIONS: readonly { readonly value: BatchAction; readonly label: string }[] = [
   { value: 'discard', label: 'Tirar este lote' },
   { value: 'move', label: 'Mover a otra ubicación' },
   { value: 'adjust', label: 'Corregir cantidad' },
+  { value: 'open', label: 'Abrir' },
+  { value: 'stillGood', label: 'Sigue bien' },
 ];
+
+/** The actions a batch offers: "Abrir" while no pack is open and it is not frozen, "Sigue bien" past a best-before date. */
+function actionsOf(batch: Batch, now: DateTime) {
+  const { opened, frozen } = batch.condition;
+  const freshness = freshnessOf(batch, now);
+  return BATCH_ACTIONS.filter(
+    ({ value }) =>
+      (value !== 'open' || (opened === undefined && frozen === undefined)) &&
+      (value !== 'stillGood' || freshness.mayBeCheckedGood),
+  );
+}
+
+/** "3 ene". */
+function shortDay(date: DateTime): string {
+  return format(date.toDate(), 'd MMM', { locale: es }).replace('.', '');
+}
+
+/**
+ * What the batch's condition says: "Abierto el 3 ene", "Congelado el 3 ene · 3 días al sacarlo",
+ * "Descongelado el 3 ene", past a use-by date "Caducado · No lo consumas", past a best-before date
+ * "Consumo preferente pasado · Mira, huele y prueba antes de tirarlo" (or "Sigue bien" once checked).
+ */
+export function conditionLines(batch: Batch, now: DateTime): string[] {
+  const { opened, frozen, thawed } = batch.condition;
+  const lines: string[] = [];
+  if (frozen !== undefined) {
+    const days = Math.max(1, frozen.daysLeft ?? 0);
+    lines.push(
+      frozen.daysLeft === undefined
+        ? `Congelado el ${shortDay(frozen.on)}`
+        : `Congelado el ${shortDay(frozen.on)} · ${days === 1 ? '1 día' : `${days} días`} al sacarlo`,
+    );
+  } else if (thawed !== undefined) {
+    lines.push(`Descongelado el ${shortDay(thawed.on)}`);
+  }
+  if (opened !== undefined && frozen === undefined) lines.push(`Abierto el ${shortDay(opened.on)}`);
+  const freshness = freshnessOf(batch, now);
+  if (freshness.status === 'expired') lines.push('Caducado · No lo consumas');
+  if (freshness.status === 'pastBest') {
+    lines.push(
+      freshness.checkedGood
+        ? 'Consumo preferente pasado · Sigue bien'
+        : 'Consumo preferente pasado · Mira, huele y prueba antes de tirarlo',
+    );
+  }
+  return lines;
+}
 
 const DISCARD_OPTIONS: readonly Choice<DiscardReason>[] = [
   { value: 'expired', label: 'Caducado' },
@@ -257,6 +310,7 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
   const snackbar = useSnackbar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>(undefined);
   const menuId = useId();
+  const counting = effectiveExpiry(batch);
 
   /**
    * Records one correction while the sheet is shown, then closes the sheet and says what changed,
@@ -326,11 +380,35 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
     });
     if (locationId === undefined) return;
     const from = batch.locationId;
+    // Into a freezer its clock stops; out of one its days left count again: the move says so.
+    const keeping = store.get(keepingCommandsProvider);
     await record(
-      (service) => service.moveBatch(batch.batchId, freshContext(), locationId),
-      () => ({
+      () => keeping.move(freshContext(), item.productId, batch.batchId, locationId),
+      (before) => ({
         message: `Movido a ${locationText(store.get(listedLocations), locationId)}`,
-        undo: (service) => service.moveBatch(batch.batchId, freshContext(), from),
+        undo: () => keeping.moveBack(freshContext(), batch.batchId, from, before),
+      }),
+    );
+  }
+
+  async function open() {
+    const keeping = store.get(keepingCommandsProvider);
+    await record(
+      () => keeping.open(freshContext(), item.productId, batch.batchId),
+      (before) => ({
+        message: 'Abierto hoy',
+        undo: () => keeping.restoreCondition(freshContext(), batch.batchId, before),
+      }),
+    );
+  }
+
+  async function checkStillGood() {
+    const keeping = store.get(keepingCommandsProvider);
+    await record(
+      () => keeping.markStillGood(freshContext(), item.productId, batch.batchId),
+      (before) => ({
+        message: 'Sigue bien: no te aviso más de este lote',
+        undo: () => keeping.restoreCondition(freshContext(), batch.batchId, before),
       }),
     );
   }
@@ -360,6 +438,10 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
         return move();
       case 'adjust':
         return adjust();
+      case 'open':
+        return open();
+      case 'stillGood':
+        return checkStillGood();
       default: {
         const unknown: never = action;
         throw new RangeError(`Acción de lote desconocida: ${String(unknown)}`);
@@ -388,7 +470,7 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
             open={menuAnchor !== undefined}
             onClose={() => setMenuAnchor(undefined)}
           >
-            {BATCH_ACTIONS.map(({ value, label }) => (
+            {actionsOf(batch, now).map(({ value, label }) => (
               <MenuItem
                 key={value}
                 onClick={() => {
@@ -404,14 +486,19 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
       }
     >
       <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
-        <ExpiryBadge expiryDate={batch.expiryDate} kind={batch.expiryKind} now={now} />
+        <ExpiryBadge expiryDate={counting.date} kind={counting.kind} now={now} />
       </ListItemIcon>
       <ListItemText
-        primary={`${formatQuantity(batch.remaining)} · ${location}`}
+        primary={`${item.packSize === undefined ? formatQuantity(batch.remaining) : `Quedan ${formatMeasured(batch.remaining.amount, item.packSize)}`} · ${location}`}
         secondary={
           <>
+            {conditionLines(batch, now).map((line) => (
+              <Box component="span" key={line} sx={{ display: 'block' }}>
+                {line}
+              </Box>
+            ))}
             {[
-              batch.expiryDate === undefined ? 'sin fecha' : formatLongDate(batch.expiryDate),
+              counting.date === undefined ? 'sin fecha' : formatLongDate(counting.date),
               ...(shop === undefined ? [] : [shop]),
             ].join(' · ')}
             {batch.lot !== undefined && (

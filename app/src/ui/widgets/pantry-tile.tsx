@@ -4,6 +4,7 @@ import { alpha } from '@mui/material/styles';
 import { useAtomValue } from 'jotai/react';
 import { memo } from 'react';
 import type { PantryItem } from '../../application/pantry-item.ts';
+import { formatMeasured } from '../../domain/measure/measured-amount.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import { formatQuantity } from '../../domain/value/quantity.ts';
 import { useLongPress } from '../long-press.ts';
@@ -98,7 +99,8 @@ export const PantryTile = memo(
     const { click, ...press } = useLongPress(() => onHold(item));
     const consume = (
       <IconButton
-        aria-label="Gastar una"
+        aria-label={item.packSize === undefined ? 'Gastar una' : 'Gastar'}
+        aria-haspopup={item.packSize === undefined ? undefined : 'dialog'}
         disabled={spent}
         onClick={() => onConsume(item)}
         sx={(theme) => ({
@@ -148,11 +150,19 @@ export const PantryTile = memo(
             component="span"
             sx={{ flexShrink: 0, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
           >
-            {spent ? '0' : formatQuantity(item.total)}
+            {spent
+              ? '0'
+              : item.packSize === undefined
+                ? formatQuantity(item.total)
+                : formatMeasured(item.total.amount, item.packSize)}
           </Typography>
         </ListItemButton>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          {spent ? consume : <Tooltip title="Gastar una">{consume}</Tooltip>}
+          {spent ? (
+            consume
+          ) : (
+            <Tooltip title={item.packSize === undefined ? 'Gastar una' : 'Gastar'}>{consume}</Tooltip>
+          )}
         </Box>
       </ListItem>
     );
