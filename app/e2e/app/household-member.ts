@@ -157,6 +157,16 @@ export class HouseholdMember {
     await this.push(payloads.map((payload) => ({ ...this.event(type, payload), schemaVersion: 1 })));
   }
 
+  /**
+   * Pushes stock events (payload version 3) as this member's device recorded them at the given
+   * times: a history of the household, for what is read from the log's past.
+   */
+  async recordPast(...events: readonly { type: string; payload: string; at: Date }[]): Promise<void> {
+    await this.push(
+      events.map(({ type, payload, at }) => ({ ...this.event(type, payload), occurredAt: at.toISOString() })),
+    );
+  }
+
   /** Every event of the household on the server, oldest first: type, author and parsed payload. */
   async householdEvents(): Promise<{ type: string; userId: string; payload: Record<string, unknown> }[]> {
     const events: { type: string; userId: string; payload: Record<string, unknown> }[] = [];

@@ -126,3 +126,55 @@ function isoDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
+
+test('the add form says when the household will not finish a batch before its date', async ({
+  page,
+  householdServer,
+}) => {
+  const { otherPhone, pantry } = await householdPantry(
+    page,
+    householdServer.url,
+    [{ productId: 'leche', amount: 1, locationId: LOCATION.nevera, expiryDate: daysFromToday(30) }],
+    [{ id: 'leche', name: 'Leche' }],
+  );
+  // Three bottles before, each drunk in ten days.
+  const added = (batchId: string, at: number) => ({
+    type: 'BatchAdded',
+    payload:
+      `{"batchId":"${batchId}","productId":"leche","quantity":1.0,"locationId":"${LOCATION.nevera}",` +
+      `"expiryKind":"useBy","expiryDate":null,"unitPriceCents":0,"storeId":null,"legacyStoreName":null}`,
+    at: daysFromToday(at),
+  });
+  const drunk = (batchId: string, at: number) => ({
+    type: 'BatchConsumed',
+    payload: `{"batchId":"${batchId}","quantity":1.0}`,
+    at: daysFromToday(at),
+  });
+  await otherPhone.recordPast(
+    added('a', -40),
+    drunk('a', -30),
+    added('b', -30),
+    drunk('b', -20),
+    added('c', -20),
+    drunk('c', -10),
+  );
+  await synchronise(page);
+  await pantry.openBatchSheet(pantry.row('Leche'), 'Leche');
+  await page.getByRole('button', { name: 'Añadir otro igual' }).click();
+  await page.getByRole('textbox', { name: 'Caduca el' }).fill(spanishDate(daysFromToday(30)));
+  const warning = page.getByText(/^A vuestro ritmo/);
+  // One bottle in the fridge and one more: twenty days, within its date.
+  await expect(warning).toBeHidden();
+  await page.getByRole('button', { name: 'Una unidad más' }).click();
+  await page.getByRole('button', { name: 'Una unidad más' }).click();
+  await expect(warning).toHaveText(
+    `A vuestro ritmo, lo terminaréis hacia el ${shortDay(daysFromToday(40))}; caduca el ${shortDay(daysFromToday(30))}`,
+  );
+  expect(await axeViolations(page)).toEqual([]);
+  await screenshot(page, 'pace-warning');
+});
+
+function spanishDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+}

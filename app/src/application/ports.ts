@@ -53,6 +53,12 @@ export interface KeepingRules {
   revisionOf(subjectId: string): Promise<SnapshotVersion | undefined>;
 }
 
+/** The household's log of one product, from which its pace is read. */
+export interface PaceHistory {
+  /** The stock events of the product's batches, oldest first. */
+  stockEventsOf(productId: string): Promise<StockEvent[]>;
+}
+
 /** Which household the data of this device belongs to. */
 export interface HouseholdBinding {
   /** None until the first synchronisation claims one. */

@@ -57,6 +57,7 @@ import { LocalProductRepository } from '../data/catalog/product-repository.ts';
 import { ShoppingListRepository } from '../data/lists/shopping-list-repository.ts';
 import { StockMinimumRepository } from '../data/lists/stock-minimum-repository.ts';
 import { automaticEntryContext, HouseholdLog } from '../data/log/household-log.ts';
+import { StoredPaceHistory } from '../data/log/pace-history.ts';
 import { SecureMemberDirectory } from '../data/server/member-directory.ts';
 import { ServerConfig } from '../data/server/server-config.ts';
 import { SecureSessionStore } from '../data/server/session-store.ts';
@@ -176,6 +177,8 @@ export const keepingRulesProvider = atom((get) => new StoredKeepingRules(get(dat
 export const keepingCommandsProvider = atom(
   (get) => new KeepingCommands(get(householdLogProvider), get(keepingRulesProvider)),
 );
+
+export const paceHistoryProvider = atom((get) => new StoredPaceHistory(get(databaseProvider)));
 
 // Server settings and session.
 export const serverConfigProvider = atom((get) => new ServerConfig(get(platformProvider).secureStore));

@@ -61,6 +61,7 @@ import { openProductScreen, type RecordedBatch } from './screens.ts';
 
 export type { RecordedBatch };
 
+import { paceWarningText, usePaceWarning } from './pace-warning.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { ExpiryField } from './widgets/expiry-field.tsx';
 import { MINIMUM_LABEL, useMinimumField } from './widgets/minimum-dialog.tsx';
@@ -137,6 +138,8 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
   const [lot, setLot] = useState(() => (replacing === undefined ? outcome.details.lot : replacing.lot) ?? '');
   // Why the typed expiry text gives no date, when it is not blank: saving then stops there.
   const [expiryRefusal, setExpiryRefusal] = useState<string | undefined>();
+  // "No te dará tiempo": at the household's pace, the batch would outlast its date.
+  const paceWarning = usePaceWarning(product.linked?.id, units, expiryDate);
   const [errors, setErrors] = useState<FormErrors>({});
   // Too long a text is said under its field as it is typed; a linked product's are its screen's.
   const ownFields = product.linked === undefined;
@@ -457,6 +460,7 @@ export function AddBatchScreen({ outcome, replacing, units: startUnits }: AddBat
               }}
               showRefusal={errors.expiry === true}
             />
+            {paceWarning !== undefined && <Alert severity="info">{paceWarningText(paceWarning)}</Alert>}
             <TextField
               label="Lote"
               value={lot}
