@@ -147,6 +147,12 @@ export class PantryPage {
     await row.getByRole('button', { name: 'Gastar una' }).click();
   }
 
+  /** Spends a share of the pack in use of a product with a pack: "Gastar", then the share. */
+  async spendShare(row: Locator, share: 'Todo' | 'La mitad' | 'Un cuarto'): Promise<void> {
+    await row.getByRole('button', { name: 'Gastar', exact: true }).click();
+    await this.page.getByRole('dialog').getByRole('button', { name: share, exact: true }).click();
+  }
+
   locationChip(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }

@@ -76,8 +76,9 @@ for (const phone of PHONES) {
       .locator('.MuiListItemText-primary')
       .getByText(await lastRowOnScreen(page), { exact: true });
     const lastOnScreen = rows.filter({ has: lastName });
-    await pantry.consumeOne(lastOnScreen);
-    await expect(snackbar(page)).toHaveText(/^Gastada 1 de /);
+    // The big pantry's products come in bags of 1 kg: the row's button asks how much.
+    await pantry.spendShare(lastOnScreen, 'Un cuarto');
+    await expect(snackbar(page)).toHaveText(/^Gastado 250 g de /);
     await expectFitsAndTappable(page, 'the pantry with its snack bar');
     await scrollListToEnd(page);
     await expectFitsAndTappable(page, 'the pantry scrolled to its end with its snack bar');

@@ -59,8 +59,8 @@ test.describe('scanning', () => {
     await form.moreUnits.click();
     await form.saveAndReturn();
 
-    // One product with both batches: 1 + 2 units.
-    await expect.poll(() => home.rowTexts()).toEqual([expect.stringMatching(/Tomate frito.* \| 3$/)]);
+    // One product with both batches: 1 + 2 jars of 400 g, shown in the product's measure.
+    await expect.poll(() => home.rowTexts()).toEqual([expect.stringMatching(/Tomate frito.* \| 1,2 kg$/)]);
     // The second scan found the product in the catalogue and did not ask the directory again.
     expect(directory.asked).toEqual([TOMATO]);
 
