@@ -18,6 +18,11 @@ test('a member taken out of the household is told at the next sync and can start
 }) => {
   const owner = await signIn(page, householdServer.url);
   const phone = await joinedPhone(browser, householdServer.url, owner.account.token);
+  // Made with no network, its changes wait on the phone, where the server will not take them. The
+  // service worker serves the screens' code meanwhile.
+  await phone.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => phone.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await phone.context().setOffline(true);
   await AddBatchPage.addProduct(phone, { name: 'Galletas' });
 
   const home = new HomePage(page);
@@ -36,6 +41,7 @@ test('a member taken out of the household is told at the next sync and can start
 
   // The other phone learns it at its next sync, the one at its next start, and keeps its data until
   // it starts again.
+  await phone.context().setOffline(false);
   await phone.reload();
   const gate = new AccountPage(phone);
   await expect(gate.gateTitle).toBeVisible();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../domain/value/date-time.ts';
-import { type SchedulerTimers, SyncScheduler, type SyncSignals } from './sync-scheduler.ts';
+import { SyncScheduler, type SyncSignals } from './sync-scheduler.ts';
 import type { SyncOutcome } from './sync-service.ts';
+import { ManualTimers } from './testing/manual-timers.ts';
 
 const SUCCESS: SyncOutcome = {
   offline: false,
@@ -18,34 +19,6 @@ const SUCCESS: SyncOutcome = {
 };
 const OFFLINE: SyncOutcome = { ...SUCCESS, offline: true };
 const UPDATE_SERVER: SyncOutcome = { ...SUCCESS, permanent: true, error: 'Actualiza el servidor' };
-
-/** Timers that fire only when the test says so. */
-class ManualTimers implements SchedulerTimers {
-  private nextHandle = 1;
-  readonly pending = new Map<number, { callback: () => void; milliseconds: number }>();
-
-  setTimeout(callback: () => void, milliseconds: number): unknown {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { callback, milliseconds });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-
-  /** The waits of the timers set and not fired nor cleared. */
-  waits(): number[] {
-    return [...this.pending.values()].map((timer) => timer.milliseconds);
-  }
-
-  fire(): void {
-    const [handle, timer] = [...this.pending][0] ?? [];
-    if (handle === undefined || timer === undefined) throw new Error('No timer is set');
-    this.pending.delete(handle);
-    timer.callback();
-  }
-}
 
 /** Runs that end only when the test ends them, with the outcome it gives. */
 class ControlledRuns {
@@ -75,7 +48,7 @@ function scheduler(random = () => 0.5) {
   const timers = new ManualTimers();
   const runs = new ControlledRuns();
   const scheduled = new SyncScheduler({ run: runs.run, timers, random });
-  return { timers, runs, scheduled };
+  return { timers, runs, scheduled, clock: timers };
 }
 
 class ManualSignals implements SyncSignals {
@@ -158,12 +131,12 @@ describe('the sync scheduler', () => {
     expect([signals.online.size, signals.visible.size, timers.waits()]).toEqual([0, 0, []]);
   });
 
-  it('makes one run, two seconds later, of a burst of changes on this device, and one after a run they come during', async () => {
+  it('makes one run, a fifth of a second later, of a burst of changes on this device, and one after a run they come during', async () => {
     const { timers, runs, scheduled } = scheduler();
     scheduled.start();
     await runs.end();
     for (let tap = 0; tap < 5; tap++) scheduled.requestSoon();
-    expect(timers.waits()).toEqual([2_000]);
+    expect(timers.waits()).toEqual([200]);
     timers.fire();
     expect(runs.started).toBe(2);
     scheduled.requestSoon();
@@ -172,5 +145,22 @@ describe('the sync scheduler', () => {
     expect(runs.started).toBe(3);
     await runs.end();
     expect(timers.waits()).toEqual([300_000]);
+  });
+
+  it('runs at once for a change a fifth of a second or more after the last run began, and waits out the rest of it for one sooner', async () => {
+    const { timers, runs, scheduled, clock } = scheduler();
+    scheduled.start();
+    clock.time = 150;
+    await runs.end();
+    clock.time = 500;
+    scheduled.requestSoon();
+    expect(runs.started).toBe(2);
+    clock.time = 520;
+    await runs.end();
+    scheduled.requestSoon();
+    expect(runs.started).toBe(2);
+    expect(timers.waits()).toEqual([180]);
+    timers.fire();
+    expect(runs.started).toBe(3);
   });
 });

@@ -4,6 +4,8 @@ import { isSuccessful, type SyncOutcome } from './sync-service.ts';
 export interface SchedulerTimers {
   setTimeout(callback: () => void, milliseconds: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The timers' clock, in milliseconds, never going back; `performance.now` when absent. */
+  now?(): number;
 }
 
 /** The platform's events after which a run is worth trying at once. */
@@ -26,14 +28,18 @@ export interface SyncSchedulerOptions {
   readonly firstRetryMs?: number;
   /** The longest wait after failures. */
   readonly maxRetryMs?: number;
-  /** How soon after a change of this device its run starts, so that a burst of taps makes one. */
+  /**
+   * How soon after a change of this device its run starts at the latest: at once when no run
+   * started within that time, else when that time has passed since the last one began, so that a
+   * burst of taps makes one run more.
+   */
   readonly soonMs?: number;
 }
 
 export const SYNC_INTERVAL_MS = 300_000;
 const FIRST_RETRY_MS = 5_000;
 const MAX_RETRY_MS = 300_000;
-const SOON_MS = 2_000;
+const SOON_MS = 200;
 
 /**
  * The one owner of when synchronisation runs: the start of the app, its timer, the network coming
@@ -50,6 +56,8 @@ export class SyncScheduler {
   private timer: { handle: unknown; at: 'soon' | 'later' } | undefined;
   private failures = 0;
   private started = false;
+  /** When the last run began, on `now`'s clock. */
+  private lastStart = Number.NEGATIVE_INFINITY;
   private readonly intervalMs: number;
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
@@ -78,7 +86,10 @@ export class SyncScheduler {
     return this.followUp.promise;
   }
 
-  /** A change was made on this device: a run within a moment, one for a burst of changes. */
+  /**
+   * A change was made on this device: a run at once, or, when one began less than `soonMs` ago,
+   * once that time has passed, one for every change made meanwhile.
+   */
   requestSoon(): void {
     if (!this.started) return;
     if (this.running !== undefined) {
@@ -86,7 +97,14 @@ export class SyncScheduler {
       return;
     }
     if (this.timer?.at === 'soon') return;
-    this.schedule(this.soonMs, 'soon');
+    const wait = this.lastStart + this.soonMs - this.now();
+    if (wait <= 0) void this.request();
+    else this.schedule(wait, 'soon');
+  }
+
+  private now(): number {
+    const { timers } = this.options;
+    return timers.now === undefined ? performance.now() : timers.now();
   }
 
   /**
@@ -109,6 +127,7 @@ export class SyncScheduler {
 
   private startRun(): Promise<SyncOutcome | undefined> {
     this.cancelTimer();
+    this.lastStart = this.now();
     const run = this.options.run().then(
       (outcome) => {
         this.finished(outcome);

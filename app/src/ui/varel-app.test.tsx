@@ -24,7 +24,8 @@ const pulls = () => shell.server.requestsTo('/events').filter((request) => reque
  */
 async function startSettled(): Promise<void> {
   await waitFor(() => {
-    if (shell.timer.waits()[0] === 2_000) shell.timer.fire();
+    // A run soon after the seeding's recording, if one is still to come.
+    if ((shell.timer.waits()[0] ?? 300_000) < 300_000) shell.timer.fire();
     expect(shell.timer.waits()).toEqual([300_000]);
   });
 }

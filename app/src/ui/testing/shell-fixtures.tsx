@@ -200,11 +200,17 @@ export function failingReads(store: SecureStore, ...keys: string[]): SecureStore
 /** Timers that fire only when the test says so. */
 export class ManualTimers implements SchedulerTimers {
   private nextHandle = 1;
-  private readonly pending = new Map<number, { callback: () => void; milliseconds: number }>();
+  private readonly pending = new Map<number, { callback: () => void; milliseconds: number; at: number }>();
+  /** The timers' clock: it moves to a timer's time when that timer fires. */
+  private time = 0;
+
+  now(): number {
+    return this.time;
+  }
 
   setTimeout(callback: () => void, milliseconds: number): unknown {
     const handle = this.nextHandle++;
-    this.pending.set(handle, { callback, milliseconds });
+    this.pending.set(handle, { callback, milliseconds, at: this.time + milliseconds });
     return handle;
   }
 
@@ -222,6 +228,7 @@ export class ManualTimers implements SchedulerTimers {
     const [entry] = this.pending;
     if (entry === undefined) throw new Error('No hay ningún temporizador');
     this.pending.delete(entry[0]);
+    this.time = Math.max(this.time, entry[1].at);
     entry[1].callback();
   }
 }
