@@ -1,3 +1,4 @@
+import type { LiveConditions } from './application/live-updates.ts';
 import type { SyncSignals } from './application/sync-scheduler.ts';
 import type { Platform } from './composition/providers.ts';
 import { BrowserPushChannel, browserNotificationPermissions } from './data/browser/browser-push.ts';
@@ -5,6 +6,7 @@ import { browserWebAuthn } from './data/browser/device-lock.ts';
 import { IndexedDbSecureStore } from './data/browser/secure-store/indexed-db-secure-store.ts';
 import { WebNotificationScheduler } from './data/browser/web-notification-scheduler.ts';
 import { workerCopyReader } from './data/copies/copy-reader.ts';
+import { webSocketLiveChannels } from './data/server/live-channel.ts';
 import { DateTime } from './domain/value/date-time.ts';
 
 /**
@@ -32,6 +34,7 @@ export function browserPlatform(): Platform {
       clearTimeout: (handle) => clearTimeout(handle as number),
     },
     syncSignals: browserSyncSignals(),
+    liveChannel: { connector: webSocketLiveChannels(WebSocket), conditions: shownAndOnline() },
     random: Math.random,
   };
 }
@@ -49,6 +52,22 @@ function browserSyncSignals(): SyncSignals {
       };
       document.addEventListener('visibilitychange', shown);
       return () => document.removeEventListener('visibilitychange', shown);
+    },
+  };
+}
+
+/** The live channel is kept while the page is on screen and the browser thinks it is online. */
+function shownAndOnline(): LiveConditions {
+  return {
+    wanted: () => document.visibilityState === 'visible' && navigator.onLine,
+    onChange(listener) {
+      const events = ['online', 'offline'] as const;
+      for (const event of events) globalThis.addEventListener(event, listener);
+      document.addEventListener('visibilitychange', listener);
+      return () => {
+        for (const event of events) globalThis.removeEventListener(event, listener);
+        document.removeEventListener('visibilitychange', listener);
+      };
     },
   };
 }

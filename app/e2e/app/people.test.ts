@@ -158,11 +158,9 @@ test('a member who forgot the password gets back in with a code from another pho
     'Contraseña cambiada. En tus otros móviles habrá que volver a entrar.',
   );
 
-  // His old phone's session has ended; the code works once only.
-  const oldAccount = await openAccount(luisPhone.page);
-  await oldAccount.button('Sincronizar ahora').click();
-  await expect(snackbar(luisPhone.page)).toHaveText('La sesión caducó, vuelve a entrar');
-  await expect(oldAccount.choice('Crear una casa')).toBeVisible();
+  // His old phone's session has ended, which it hears at once through its closed live channel: it
+  // asks to sign in again without a tap. The code works once only.
+  await expect(new AccountPage(luisPhone.page).choice('Crear una casa')).toBeVisible();
   const again = await fetch(`${householdServer.url}/auth/recover`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -13,6 +13,7 @@ import { ShoppingCommands } from '../application/commands/shopping-commands.ts';
 import type { CopyReader } from '../application/household-copy.ts';
 import type { HouseholdCopyService } from '../application/household-copy-service.ts';
 import { HouseholdSwitch } from '../application/household-switch.ts';
+import { type LiveChannelConnector, type LiveConditions, LiveUpdates } from '../application/live-updates.ts';
 import { type MemberName, MemberNamesKeeper, personName } from '../application/member-names.ts';
 import { PantryFilter, PantryFilterNotifier } from '../application/pantry-filter.ts';
 import type { PantryInsights } from '../application/pantry-insights.ts';
@@ -103,6 +104,8 @@ export interface Platform {
   readonly syncTimers?: SchedulerTimers;
   /** The events after which a synchronisation is worth trying at once; none when absent. */
   readonly syncSignals?: SyncSignals;
+  /** The household's live channel and when to keep it open; none (timed syncs only) when absent. */
+  readonly liveChannel?: { readonly connector: LiveChannelConnector; readonly conditions: LiveConditions };
   /** A number from 0 to 1 at each call, for jitter; `Math.random` when absent. */
   readonly random?: () => number;
 }
@@ -563,6 +566,8 @@ export interface Holders {
   readonly syncStatus: SyncStatus;
   /** The one owner of when synchronisation runs: every run is asked of it. */
   readonly syncScheduler: SyncScheduler;
+  /** Keeps the live channel open and asks the scheduler for a run when it hears of a change. */
+  readonly liveUpdates: LiveUpdates | undefined;
   readonly pantryFilter: PantryFilterNotifier;
   readonly unlocked: { unlock(): void };
   readonly pushReminders: PushReminders;
@@ -608,13 +613,16 @@ export interface ContainerOverrides {
 
 /**
  * Starts the synchronisation schedule of the container: a run now, then as `SyncScheduler` says,
- * and a run soon after every change recorded on this device. Returns the stop.
+ * a run soon after every change recorded on this device, and one whenever the live channel hears
+ * that the household's log moved. Returns the stop.
  */
 export function startSynchronizing(store: VarelStore): () => void {
-  const { syncScheduler } = store.get(holdersProvider);
+  const { syncScheduler, liveUpdates } = store.get(holdersProvider);
   const stopSchedule = syncScheduler.start(store.get(platformProvider).syncSignals);
   const stopListening = store.get(householdLogProvider).whenRecorded(() => syncScheduler.requestSoon());
+  const stopLive = liveUpdates?.start();
   return () => {
+    stopLive?.();
     stopListening();
     stopSchedule();
   };
@@ -635,6 +643,7 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
       if (isSuccessful(outcome)) {
         store.get(pushRemindersProvider).retry();
         store.get(memberNamesProvider).refreshNowAndThen();
+        store.get(holdersProvider).liveUpdates?.sessionConfirmed();
       }
     },
     sessionCleared: () => invalidate(store, 'session'),
@@ -657,6 +666,31 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
     changed: () => invalidate(store, 'members'),
     now: () => overrides.platform.now().millisecondsSinceEpoch,
   });
+  const syncScheduler = new SyncScheduler({
+    run: () => syncStatus.run(),
+    timers: overrides.platform.syncTimers ?? RUNTIME_TIMERS,
+    random: overrides.platform.random ?? Math.random,
+  });
+  const live = overrides.platform.liveChannel;
+  const liveUpdates =
+    live === undefined
+      ? undefined
+      : new LiveUpdates({
+          connector: live.connector,
+          conditions: live.conditions,
+          credentials: async () => {
+            const [baseUrl, session] = await Promise.all([
+              store.get(serverUrlProvider),
+              store.get(sessionStoreProvider).current(),
+            ]);
+            return baseUrl === undefined || session === undefined
+              ? undefined
+              : { baseUrl, token: session.token };
+          },
+          changed: () => void syncScheduler.request(),
+          timers: overrides.platform.syncTimers ?? RUNTIME_TIMERS,
+          random: overrides.platform.random ?? Math.random,
+        });
   store.set(holdersValue, {
     memberNames,
     reminderSettings: new ReminderSettingsKeeper(reminderPreferences, () =>
@@ -671,11 +705,8 @@ export function createVarelContainer(overrides: ContainerOverrides): VarelStore 
       timeZone: overrides.platform.timeZone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone),
     }),
     syncStatus,
-    syncScheduler: new SyncScheduler({
-      run: () => syncStatus.run(),
-      timers: overrides.platform.syncTimers ?? RUNTIME_TIMERS,
-      random: overrides.platform.random ?? Math.random,
-    }),
+    syncScheduler,
+    liveUpdates,
     pantryFilter: new PantryFilterNotifier(
       () => store.get(pantryFilterProvider),
       (filter) => store.set(pantryFilterProvider, filter),
