@@ -8,6 +8,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OPEN_LINK_MESSAGE, type OpenLinkMessage } from './application/reminder-links.ts';
+import { SUBSCRIPTION_REPLACED_MESSAGE } from './data/browser/browser-push.ts';
 import type { ReminderNotification } from './data/browser/reminder-notifications.ts';
 import {
   CHECK_REMINDERS_MESSAGE,
@@ -21,6 +22,12 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 /** The event of periodic background sync, which the DOM typings do not have yet. */
+/** Not in TypeScript's library: the subscription a push service replaced. */
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly oldSubscription: PushSubscription | null;
+  readonly newSubscription: PushSubscription | null;
+}
+
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
 }
@@ -121,6 +128,30 @@ self.addEventListener('push', (event) => {
     ),
   );
 });
+
+// The browser replaced the push subscription (it expired, or the push service renewed it): the
+// service worker subscribes again with the same server key where the browser did not, and tells the
+// open windows, which send the new one to the household server; a window opened later sends it at
+// its first upload, since each process sends its subscription once before its plan.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const change = event as PushSubscriptionChangeEvent;
+  change.waitUntil(
+    renewSubscription(change).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+});
+
+async function renewSubscription(change: PushSubscriptionChangeEvent): Promise<void> {
+  const key = change.oldSubscription?.options.applicationServerKey;
+  if (change.newSubscription === null && key !== null && key !== undefined) {
+    await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  }
+  for (const client of await self.clients.matchAll({ type: 'window' })) {
+    client.postMessage(SUBSCRIPTION_REPLACED_MESSAGE);
+  }
+}
 
 // A tap brings the app forward on the reminder's page: its product's batch sheet, or the pantry at
 // what expires soon for several shown as one.

@@ -84,6 +84,8 @@ class FakeServer implements ReminderPushApi {
   offline = false;
   /** Whether the server holds this device's subscription; a plan without one is refused. */
   subscribed = false;
+  /** A server that loses every subscription it is sent. */
+  forgets = false;
 
   async pushKey(): Promise<string> {
     this.calls.push('key');
@@ -93,7 +95,7 @@ class FakeServer implements ReminderPushApi {
   async savePushSubscription(token: string, deviceId: string, subscription: PushSubscriptionData) {
     this.reach(`subscription ${token} ${deviceId}`);
     this.subscriptions.push(subscription);
-    this.subscribed = true;
+    this.subscribed = !this.forgets;
   }
 
   async removePushSubscription(token: string, deviceId: string) {
@@ -284,7 +286,7 @@ describe('PushReminders', () => {
     expect(server.plans).toHaveLength(1);
   });
 
-  it('sends the subscription again after a refused plan, for a server that dropped it', async () => {
+  it('sends the subscription again at once after a refused plan, for a server that dropped it, and the plan with it', async () => {
     const { reminders, server } = pushReminders();
     reminders.planned(plan([reminder(1)]));
     await reminders.settled();
@@ -300,8 +302,47 @@ describe('PushReminders', () => {
       'plan token-1 movil-1 Europe/Madrid',
       'subscription token-1 movil-1',
       'plan token-1 movil-1 Europe/Madrid',
+      'plan token-1 movil-1 Europe/Madrid',
     ]);
-    expect(server.plans.map((uploaded) => uploaded.map((planned) => planned.id))).toEqual([[1], [3]]);
+    expect(server.plans.map((uploaded) => uploaded.map((planned) => planned.id))).toEqual([[1], [2], [3]]);
+  });
+
+  it('heals a plan once: a server that keeps refusing it is tried again with the next plan, not in a loop', async () => {
+    const { reminders, server } = pushReminders();
+    server.forgets = true;
+    reminders.planned(plan([reminder(1)]));
+    await reminders.settled();
+    expect(server.calls.filter((call) => !call.startsWith('key'))).toEqual([
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+    ]);
+    expect(server.plans).toEqual([]);
+  });
+
+  it('sends the subscription the browser replaced by itself, with the plan, as soon as it hears of it', async () => {
+    let replaced: () => void = () => undefined;
+    const { reminders, server } = pushReminders({
+      channel: {
+        subscribe: async () => ({ endpoint: 'https://push.example/s2', keys: { p256dh: 'p', auth: 'a' } }),
+        unsubscribe: async () => undefined,
+        onReplaced: (listener) => {
+          replaced = listener;
+          return () => undefined;
+        },
+      },
+    });
+    reminders.planned(plan([reminder(1)]));
+    await reminders.settled();
+    replaced();
+    await reminders.settled();
+    expect(server.calls.filter((call) => !call.startsWith('key'))).toEqual([
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+      'subscription token-1 movil-1',
+      'plan token-1 movil-1 Europe/Madrid',
+    ]);
   });
 
   it('subscribes again after signing out, for the next session', async () => {

@@ -51,6 +51,11 @@ export interface PushChannel {
   subscribe(serverKey: string): Promise<PushSubscriptionData>;
   /** Ends the current subscription, if any. */
   unsubscribe(): Promise<void>;
+  /**
+   * Calls `listener` when the browser replaced the subscription by itself (its service worker
+   * heard `pushsubscriptionchange`); returns the unsubscription. Absent where that cannot happen.
+   */
+  onReplaced?(listener: () => void): () => void;
 }
 
 /** What the household server offers for reminders pushed to the device. */
@@ -148,10 +153,14 @@ export class PushReminders {
   private uploaded: { readonly token: string; readonly endpoint: string } | undefined;
   /** The plan the server last took, under `uploaded`. */
   private sent: ReminderPlan | undefined;
+  /** The plan for which a subscription the server had lost was sent again, once. */
+  private healed: ReminderPlan | undefined;
   /** The public key of the server at one address. */
   private key: { readonly baseUrl: string; readonly key: string } | undefined;
 
-  constructor(private readonly dependencies: PushRemindersDependencies) {}
+  constructor(private readonly dependencies: PushRemindersDependencies) {
+    dependencies.channel?.onReplaced?.(() => this.subscriptionReplaced());
+  }
 
   async state(): Promise<ReminderState> {
     return {
@@ -203,6 +212,17 @@ export class PushReminders {
    */
   planned(plan: ReminderPlan): void {
     this.latest = plan;
+    this.due = true;
+    this.kick();
+  }
+
+  /**
+   * The browser replaced the subscription (an expired one, renewed by the service worker): the new
+   * one goes to the server with the plan at once.
+   */
+  subscriptionReplaced(): void {
+    this.uploaded = undefined;
+    this.sent = undefined;
     this.due = true;
     this.kick();
   }
@@ -315,6 +335,12 @@ export class PushReminders {
       // and refuse the plan alone.
       if (error instanceof OfflineException) this.offline = true;
       else this.uploaded = undefined;
+      // The server no longer has this device's subscription (its push service said it was gone):
+      // subscribed again and the plan sent with it, once for this plan.
+      if (isNotSubscribed(error) && current() && this.healed !== this.latest) {
+        this.healed = this.latest;
+        this.due = true;
+      }
     }
   }
 
@@ -390,6 +416,14 @@ export function endingPushWithSession(sessions: SessionStore, reminders: PushRem
       reminders.sessionEnded();
     },
   };
+}
+
+/**
+ * Whether the server refused for want of this device's subscription (409 on a plan: it dropped the
+ * subscription when its push service said it was gone).
+ */
+function isNotSubscribed(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 409;
 }
 
 function delay(ms: number): Promise<void> {

@@ -5,6 +5,9 @@ import type {
   PushSubscriptionData,
 } from '../../application/push-reminders.ts';
 
+/** What the service worker tells its windows once it has replaced the push subscription. */
+export const SUBSCRIPTION_REPLACED_MESSAGE = Object.freeze({ type: 'varel-push-subscription-replaced' });
+
 /** How long the app waits for its service worker to be active before it takes push as absent. */
 const SERVICE_WORKER_WAIT_MS = 10_000;
 
@@ -49,6 +52,14 @@ export class BrowserPushChannel implements PushChannel {
   async unsubscribe(): Promise<void> {
     const registration = await this.container.getRegistration();
     await (await registration?.pushManager.getSubscription())?.unsubscribe();
+  }
+
+  onReplaced(listener: () => void): () => void {
+    const heard = (event: MessageEvent) => {
+      if ((event.data as { type?: unknown } | null)?.type === SUBSCRIPTION_REPLACED_MESSAGE.type) listener();
+    };
+    this.container.addEventListener('message', heard);
+    return () => this.container.removeEventListener('message', heard);
   }
 
   /** The active registration; rejects when there is none in time (the development server has none). */
