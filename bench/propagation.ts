@@ -1,7 +1,8 @@
 // A tap on "Gastar una" on phone A until phone B's row for the same product shows it: both phones
 // signed in to one household in Chromium (each a browser of its own), the built app served by the
 // household server, B on its home screen with its live channel open. Baseline: the same tap until
-// A's own row shows it. Median of 30 taps, after 3 to warm up, each waiting for the last to reach B.
+// A's own row shows it. Median of 30 taps half a second apart, after 3 to warm up, each waiting
+// for the last to reach B.
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -48,10 +49,10 @@ function rowText(page: Page, index: number): Promise<string> {
  */
 async function watchRow(page: Page, before: string): Promise<void> {
   await page.evaluate((text) => {
+    // No named functions in here: the bundler would wrap them in a helper the page does not have.
     const changed = new Promise<number>((resolve) => {
-      const stillThere = () => [...document.querySelectorAll('li')].some((row) => row.textContent === text);
       const observer = new MutationObserver(() => {
-        if (stillThere()) return;
+        if ([...document.querySelectorAll('li')].some((row) => row.textContent === text)) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       });
@@ -88,6 +89,8 @@ try {
   const values: number[] = [];
   const baselines: number[] = [];
   for (let n = 0; n < WARM_UP + TAPS; n++) {
+    // Taps a person apart, not one on the heels of the last one's sync.
+    await a.page.waitForTimeout(500);
     const index = n % PRODUCTS;
     const before = await rowText(a.page, index);
     if (before !== (await rowText(b.page, index))) throw new Error(`The phones differ at row ${index}`);
