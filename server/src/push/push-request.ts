@@ -103,11 +103,13 @@ export function sendPushRequest(
   });
 }
 
-/** A Retry-After header in milliseconds from now: delay-seconds, or an HTTP date. */
-function retryAfterMs(value: string | undefined): number | undefined {
+/** A Retry-After header in milliseconds from `now`: delay-seconds, or an HTTP date. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
   if (value === undefined) return undefined;
   const text = value.trim();
   if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; Date.parse would also take "-5" for a year.
+  if (!/^[A-Za-z]{3}, /.test(text)) return undefined;
   const date = Date.parse(text);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

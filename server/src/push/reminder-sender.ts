@@ -41,6 +41,17 @@ const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = 60 * 60_000;
 /** A push service asking for a longer wait than this is tried again after it all the same. */
 const LONGEST_RETRY_AFTER_MS = 24 * 60 * 60_000;
+/**
+ * When reminders that failed are tried again, after `attempts` earlier failures: the backoff (30 s
+ * doubling up to an hour), or later when the push service's Retry-After asks for more (up to a day).
+ * Never sooner than the backoff, however little a Retry-After asks: it is a lower bound.
+ */
+export function retryTime(attemptedAt: number, attempts: number, retryAfterMs: number | undefined): number {
+  const backoff = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
+  const asked = Math.min(LONGEST_RETRY_AFTER_MS, retryAfterMs ?? 0);
+  return attemptedAt + Math.max(backoff, asked);
+}
+
 /** Devices claimed at a time, at most. */
 const CLAIM_LIMIT = 500;
 /** Devices recorded in one transaction, at most. */
@@ -278,10 +289,8 @@ export class ReminderSender {
             log.warn({ reason: stop.reason, reminders: rest.length }, 'push refused, given up');
             return { kind: 'refused', sent, rest };
           case 'retry': {
-            const backoff = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** attempts);
-            const asked = Math.min(LONGEST_RETRY_AFTER_MS, stop.retryAfterMs ?? 0);
             log.warn({ reason: stop.reason, reminders: rest.length, attempts: attempts + 1 }, 'push failed');
-            return { kind: 'retry', sent, rest, at: attemptedAt + Math.max(backoff, asked) };
+            return { kind: 'retry', sent, rest, at: retryTime(attemptedAt, attempts, stop.retryAfterMs) };
           }
           default:
             throw new Error(`Unknown stop ${String((stop satisfies never as { kind: string }).kind)}`);
