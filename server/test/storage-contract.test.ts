@@ -395,22 +395,27 @@ describe.each(BACKENDS)('storage on %s', (backend) => {
     });
 
     it('stores the pushes that arrive together but one that fails, which fails alone', async () => {
-      const one = await newHousehold(storage);
-      const two = await newHousehold(storage);
+      // Each to a household of its own: PostgreSQL stores two pushes of one household side by side,
+      // in either order.
+      const [one, two, three] = [
+        await newHousehold(storage),
+        await newHousehold(storage),
+        await newHousehold(storage),
+      ];
       const unknown = { userId: randomUUID(), householdId: randomUUID() };
       const results = await Promise.allSettled([
         storage.appendEvents(one, [event()], NOW),
         storage.appendEvents(unknown, [event()], NOW),
         storage.appendEvents(two, [event(), event()], NOW),
-        storage.appendEvents(one, [event(), event(), event()], NOW),
+        storage.appendEvents(three, [event(), event(), event()], NOW),
       ]);
       expect(results.map((result) => (result.status === 'fulfilled' ? result.value : 'failed'))).toEqual([
         { accepted: 1, duplicates: 0, position: 1 },
         'failed',
         { accepted: 2, duplicates: 0, position: 2 },
-        { accepted: 3, duplicates: 0, position: 4 },
+        { accepted: 3, duplicates: 0, position: 3 },
       ]);
-      expect((await readAll(storage, one.householdId)).map((e) => e.position)).toEqual([1, 2, 3, 4]);
+      expect((await readAll(storage, three.householdId)).map((e) => e.position)).toEqual([1, 2, 3]);
     });
   });
 });
