@@ -13,4 +13,5 @@ export * from './protocol-version.ts';
 export * from './push.ts';
 export * from './text-limits.ts';
 export * from './texts.ts';
+export * from './typed-text.ts';
 export * from './wire-time.ts';

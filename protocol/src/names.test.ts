@@ -11,9 +11,12 @@ describe('display names', () => {
     ['long only with its blanks', ` ${'a'.repeat(MAX_NAME_LENGTH)} `, undefined],
     ['empty', '', 'blank'],
     ['blanks only', ' \t ', 'blank'],
-    ['a line break inside', 'Ana\nGarcía', 'controlCharacter'],
-    ['a C1 control character', 'Ana\u0085', 'controlCharacter'],
-    ['a line separator', 'Ana\u2028García', 'controlCharacter'],
+    ['a line break inside, a blank made one space', 'Ana\nGarcía', undefined],
+    ['NEXT LINE at its end, trimmed', 'Ana\u0085', undefined],
+    ['NEXT LINE alone', '\u0085', 'blank'],
+    ['a line separator inside, a blank', 'Ana\u2028García', undefined],
+    ['a bell character', 'Ana\u0007', 'controlCharacter'],
+    ['a C1 control character that is no blank', 'Ana\u0090García', 'controlCharacter'],
   ])('%s: %j', (_case, text, problem) => {
     expect(displayNameProblem(text)).toBe(problem);
   });

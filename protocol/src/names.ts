@@ -1,22 +1,24 @@
 import { MAX_NAME_LENGTH, textLength } from './text-limits.ts';
+import { cleanTypedText } from './typed-text.ts';
 
 // The display name of a member of a household ("Ana"), which the app shows where a person is
 // meant: on the shopping list ("por Ana"), in the household's members and in the summary. The app
 // checks it under its field and the household server again, by the same rule.
 
-// Control characters (line breaks, tabs, the C1 range): a name is one line of text.
+// Control characters that are no blank (the blanks among them, line breaks and tabs, are made one
+// space by the text rule): a name is one line of text.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its purpose
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/u;
 
 /** What is wrong with a display name, once trimmed; none when it can be kept. */
 export type DisplayNameProblem = 'blank' | 'tooLong' | 'controlCharacter';
 
-/** The name as it is kept: trimmed of blanks at both ends. */
+/** The name as it is kept: by the rule of every typed text (`cleanTypedText`). */
 export function trimDisplayName(text: string): string {
-  return text.trim();
+  return cleanTypedText(text);
 }
 
-/** Why `text` cannot be a display name, or `undefined` when its trimmed form can. */
+/** Why `text` cannot be a display name, or `undefined` when its cleaned form can. */
 export function displayNameProblem(text: string): DisplayNameProblem | undefined {
   const name = trimDisplayName(text);
   if (name === '') return 'blank';

@@ -47,6 +47,7 @@ describe.each(BACKENDS)('account routes on %s', (backend) => {
         'La contraseña debe tener al menos 8 caracteres',
       ],
       ['a blank household name', { householdName: '   ' }, 'Falta el nombre de la casa'],
+      ['a household name of NEXT LINE only', { householdName: '\u0085' }, 'Falta el nombre de la casa'],
       ['an email without @', { email: 'ana.casa.test' }, 'Escribe un correo válido'],
       ['an empty email', { email: '  ' }, 'Escribe un correo válido'],
     ])('refuses %s with 400', async (_case, override, error) => {

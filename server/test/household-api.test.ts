@@ -72,10 +72,14 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
     expect(JSON.stringify(answer)).not.toContain('@');
   });
 
-  it('lets any member rename the household, trimmed, and every member then sees the new name', async () => {
+  it('lets any member rename the household, kept by the rule of typed texts, and every member then sees the new name', async () => {
     const owner = await server.register();
     const member = await server.invite(owner);
-    const renamed = await server.post('/household/name', { name: '  Los García  ' }, member.token);
+    const renamed = await server.post(
+      '/household/name',
+      { name: '\u0085 Los \u00a0 García\u200b ' },
+      member.token,
+    );
     expect(renamed.status).toBe(200);
     expect(renamed.body.name).toBe('Los García');
     expect((await household(owner)).name).toBe('Los García');
@@ -83,6 +87,7 @@ describe.each(BACKENDS)('household routes on %s', (backend) => {
 
   it.each([
     ['a blank name', { name: '   ' }, 400, { error: 'Falta el nombre de la casa' }],
+    ['an invisible name', { name: '\u0085\u200b\u2028' }, 400, { error: 'Falta el nombre de la casa' }],
     ['121 characters', { name: 'ñ'.repeat(121) }, 400, { error: 'El nombre de la casa es demasiado largo' }],
     ['no name', {}, 400, MALFORMED],
     ['a name that is not a text', { name: 7 }, 400, MALFORMED],

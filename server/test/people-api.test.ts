@@ -108,14 +108,15 @@ describe.each(BACKENDS)('people of a household on %s', (backend) => {
 
     it.each([
       ['blank', '   ', 'Falta tu nombre'],
+      ['of NEXT LINE and invisible characters only', '\u0085\u200b\u2028', 'Falta tu nombre'],
       [
         'one character too long',
         'a'.repeat(MAX_NAME_LENGTH + 1),
         'Tu nombre es demasiado largo: 120 caracteres como mucho',
       ],
       [
-        'on two lines',
-        'Ana\nGarcía',
+        'with a control character that is no blank',
+        'Ana\u0007García',
         'Tu nombre no puede tener saltos de línea ni otros caracteres de control',
       ],
       ['not a text', 42, 'La petición no es válida'],

@@ -1,5 +1,6 @@
 import type { Barcode } from '../domain/catalog/barcode.ts';
 import { BarcodeKind } from '../domain/catalog/barcode.ts';
+import { brandAsWritten, normalizeBrand } from '../domain/catalog/brand.ts';
 import { type CodeDetails, NO_DETAILS } from '../domain/catalog/code-reading.ts';
 import { Product } from '../domain/catalog/product.ts';
 import {
@@ -10,7 +11,7 @@ import {
 import { productCodeOf } from '../domain/catalog/weighed-code.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
-import { collapseBlanks, foldText, MAX_NAME_LENGTH, requireLength, trimText } from '../domain/text.ts';
+import { collapseBlanks, foldText, MAX_NAME_LENGTH, requireLength } from '../domain/text.ts';
 import type { ProductDirectory, ProductSuggestion } from './product-directory.ts';
 import { NO_MERGES, type ProductMerges } from './product-merges.ts';
 import type { Repository } from './repository.ts';
@@ -156,11 +157,11 @@ export function newProduct(context: EventContext, draft: ProductDraft): Product 
   return new Product({
     id: draft.id,
     householdId: context.householdId,
-    name: trimText(draft.name),
+    name: collapseBlanks(draft.name),
     updatedAt: context.now,
     barcode: draft.barcode,
     brand: draft.brandAsWritten ? brandAsWritten(draft.brand) : normalizeBrand(draft.brand),
-    format: draft.format === undefined ? undefined : trimText(draft.format),
+    format: draft.format === undefined ? undefined : collapseBlanks(draft.format),
     categoryId: draft.categoryId,
   });
 }
@@ -185,22 +186,4 @@ export function withBarcode(product: Product, barcode: Barcode, context: EventCo
   return product.copyWith({ updatedAt: context.now, barcode });
 }
 
-/** Trimmed with inner blanks collapsed; blank gives no brand. */
-function brandAsWritten(text: string | undefined): string | undefined {
-  const brand = text === undefined ? '' : collapseBlanks(text);
-  return brand === '' ? undefined : brand;
-}
-
-// The first letter of the text and every letter that follows a blank or a hyphen.
-const WORD_INITIAL = /(^|[\s-])(\p{Ll})/gu;
-
-/**
- * A brand as the person wrote it, trimmed with its inner blanks collapsed ("Central  Lechera" stays
- * "Central Lechera", "H&S" stays "H&S"). Only a brand typed entirely in lower case gets capital
- * initials: "central lechera" gives "Central Lechera". Blank gives no brand.
- */
-export function normalizeBrand(text: string | undefined): string | undefined {
-  const brand = brandAsWritten(text);
-  if (brand === undefined || brand !== brand.toLowerCase()) return brand;
-  return brand.replace(WORD_INITIAL, (_, before: string, letter: string) => before + letter.toUpperCase());
-}
+export { normalizeBrand };

@@ -1,9 +1,17 @@
 import { Barcode, BarcodeKind } from '../domain/catalog/barcode.ts';
+import { normalizeBrand } from '../domain/catalog/brand.ts';
 import { Product } from '../domain/catalog/product.ts';
 import { nextChangeMicros } from '../domain/catalog/snapshot-order.ts';
 import { DomainException } from '../domain/domain-exception.ts';
 import type { EventContext } from '../domain/events/event-context.ts';
-import { MAX_NAME_LENGTH, requireLength } from '../domain/text.ts';
+import {
+  collapseBlanks,
+  MAX_NAME_LENGTH,
+  MISSING_NAME_MESSAGE,
+  optionalText,
+  requireLength,
+  trimText,
+} from '../domain/text.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import type { StockRepository } from './ports.ts';
 import type { ProductMerges } from './product-merges.ts';
@@ -38,16 +46,16 @@ export class ProductService {
    */
   async edit(productId: string, changes: ProductChanges, context: EventContext): Promise<Product> {
     const stored = await this.stored(productId);
-    const name = changes.name.trim();
-    if (name === '') throw new DomainException('Falta el nombre del producto');
+    const name = collapseBlanks(changes.name);
+    if (name === '') throw new DomainException(MISSING_NAME_MESSAGE);
     requireLength(name, MAX_NAME_LENGTH, 'El nombre');
     requireLength(changes.brand, MAX_NAME_LENGTH, 'La marca');
     requireLength(changes.format, MAX_NAME_LENGTH, 'El formato');
     const edited = new Product({
       ...stored,
       name,
-      brand: blankToNone(changes.brand),
-      format: blankToNone(changes.format),
+      brand: normalizeBrand(changes.brand),
+      format: optionalText(changes.format),
       categoryId: changes.categoryId,
       barcode: barcodeOf(changes.barcode),
       updatedAt: changeTime(stored, context),
@@ -105,14 +113,9 @@ function changeTime(stored: Product, context: EventContext): DateTime {
   return DateTime.fromMicrosecondsSinceEpoch(nextChangeMicros(context.now.microsecondsSinceEpoch, version));
 }
 
-function blankToNone(text: string): string | undefined {
-  const trimmed = text.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
 /** The code as the scan accepts it; blank is no code. */
 function barcodeOf(text: string): Barcode | undefined {
-  const digits = text.trim();
+  const digits = trimText(text);
   if (digits === '') return undefined;
   const barcode = new Barcode(digits);
   if (barcode.kind === BarcodeKind.variableWeight) {

@@ -1,22 +1,35 @@
-import { fitsLength, MAX_NAME_LENGTH, MAX_NOTE_LENGTH } from '@varel/protocol';
+import {
+  cleanTypedText,
+  fitsLength,
+  MAX_NAME_LENGTH,
+  MAX_NOTE_LENGTH,
+  MISSING_NAME_MESSAGE,
+  trimTypedText,
+} from '@varel/protocol';
 import { DomainException } from './domain-exception.ts';
 
-// The rules for the texts people type: names of products, brands, list entries, searches.
+// The rules for the texts people type: names of products, brands, list entries, searches. The rule
+// of blanks is the protocol's, so the household server keeps a text exactly as every phone does.
 
-// Unicode's white space: JavaScript's \s leaves out U+0085 (NEXT LINE), which pasted text can carry.
-const EDGE_BLANKS = /^[\s\u0085]+|[\s\u0085]+$/gu;
-const INNER_BLANKS = /[\s\u0085]+/gu;
 const COMBINING_MARKS = /\p{M}+/gu;
 
-/** The text without white space at either end, U+0085 included. */
+/** The text without blanks or invisible characters at either end, U+0085 included. */
 export function trimText(text: string): string {
-  return text.replace(EDGE_BLANKS, '');
+  return trimTypedText(text);
 }
 
-/** The text trimmed, with every run of inner white space made one blank. */
+/** The text as it is kept: trimmed, with every run of inner blanks made one space. */
 export function collapseBlanks(text: string): string {
-  return trimText(text).replace(INNER_BLANKS, ' ');
+  return cleanTypedText(text);
 }
+
+/** The text as it is kept (`collapseBlanks`), or none when nothing is left of it. */
+export function optionalText(text: string | undefined): string | undefined {
+  const kept = text === undefined ? '' : collapseBlanks(text);
+  return kept === '' ? undefined : kept;
+}
+
+export { MISSING_NAME_MESSAGE };
 
 /**
  * The form in which two texts are compared by a person's eye: blanks collapsed, accents and other

@@ -4,6 +4,7 @@ import {
   MAX_NAME_LENGTH,
   nameFromEmail,
   normalizeCode,
+  trimDisplayName,
 } from '@varel/protocol';
 import { useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
@@ -61,7 +62,7 @@ export type MissingFields = {
 
 /** The name the form sends: the one typed, or the email's first part it proposes. */
 export function nameOf(form: AccountForm): string {
-  return (form.displayName ?? nameFromEmail(form.email)).trim();
+  return trimDisplayName(form.displayName ?? nameFromEmail(form.email));
 }
 
 /** The fields the mode needs that are blank or cannot be sent; the household's name may be blank. */

@@ -73,7 +73,7 @@ describe('the household on the account screen', () => {
     click('Cambiar tu nombre');
     const dialog = await screen.findByRole('dialog', { name: 'Tu nombre' });
     expect(within(dialog).getByRole('textbox')).toHaveProperty('value', 'Ana');
-    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Ana\tGarcía' } });
+    fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: 'Ana\u0007García' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Guardar' }));
     expect(
       await within(dialog).findByText(

@@ -35,6 +35,7 @@ import {
   holdersProvider,
   serverUrlProvider,
 } from '../composition/providers.ts';
+import { collapseBlanks } from '../domain/text.ts';
 import { displayNameRefusal } from './account-form.ts';
 import { joinLink } from './join-link.ts';
 import { useNavigator } from './navigation.tsx';
@@ -101,11 +102,11 @@ export function HouseholdSection({ session, busy, isShown, request }: HouseholdS
 
   const rename = async () => {
     const typed = await promptForName(navigator, 'Nombre de la casa', name, (text) => {
-      const trimmed = text.trim();
+      const trimmed = collapseBlanks(text);
       if (trimmed === '') return 'Falta el nombre de la casa';
       return fitsLength(trimmed, MAX_NAME_LENGTH) ? undefined : 'El nombre de la casa es demasiado largo';
     });
-    if (typed === undefined || typed.trim() === '' || !isShown()) return;
+    if (typed === undefined || collapseBlanks(typed) === '' || !isShown()) return;
     await request('No se llega al servidor: el nombre no ha cambiado.', async () => {
       const info = await store.get(accountCommandsProvider).renameHousehold(session, typed);
       if (info !== undefined && isShown()) setHousehold(info);

@@ -46,7 +46,7 @@ import {
 import { BarcodeTakenException } from '../domain/catalog/barcode-taken.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import { DomainException } from '../domain/domain-exception.ts';
-import { lengthRefusal, MAX_NAME_LENGTH } from '../domain/text.ts';
+import { collapseBlanks, lengthRefusal, MAX_NAME_LENGTH, MISSING_NAME_MESSAGE } from '../domain/text.ts';
 import { fieldError } from './add-batch-form.ts';
 import { type Navigator, type RouteHandle, useNavigator, useRouteHandle } from './navigation.tsx';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
@@ -150,8 +150,8 @@ function ProductForm({
   };
 
   const save = async () => {
-    if (fields.name.trim() === '') {
-      setErrors({ name: 'Falta el nombre' });
+    if (collapseBlanks(fields.name) === '') {
+      setErrors({ name: MISSING_NAME_MESSAGE });
       return;
     }
     if (Object.values(tooLong).some((refusal) => refusal !== undefined)) return;

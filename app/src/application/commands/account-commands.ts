@@ -1,3 +1,4 @@
+import { collapseBlanks } from '../../domain/text.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import type { SyncLog } from '../ports.ts';
 import { ApiException, type HouseholdInfo, type ServerApi, SessionExpiredException } from '../server-api.ts';
@@ -135,7 +136,7 @@ export class AccountCommands {
   async renameHousehold(session: Session, name: string): Promise<HouseholdInfo | undefined> {
     const api = await this.deps.api();
     if (api === undefined) return undefined;
-    return this.heard(await api.renameHousehold(name.trim(), session.token));
+    return this.heard(await api.renameHousehold(collapseBlanks(name), session.token));
   }
 
   /**
@@ -145,7 +146,7 @@ export class AccountCommands {
   async setDisplayName(session: Session, name: string): Promise<HouseholdInfo | undefined> {
     const api = await this.deps.api();
     if (api === undefined) return undefined;
-    const chosen = name.trim();
+    const chosen = collapseBlanks(name);
     const info = await this.heard(await api.setDisplayName(chosen, session.token));
     const current = await this.deps.sessions.current();
     if (current?.token === session.token) {

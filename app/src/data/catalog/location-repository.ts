@@ -1,6 +1,6 @@
 import { Location } from '../../domain/catalog/named-list.ts';
 import { NamedListSaved } from '../../domain/events/catalog-event.ts';
-import { MAX_NAME_LENGTH, requireLength, trimText } from '../../domain/text.ts';
+import { collapseBlanks, MAX_NAME_LENGTH, requireLength } from '../../domain/text.ts';
 import type { DateTime } from '../../domain/value/date-time.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import { defaultLocations, SEED_TIME, seedEventId } from './default-locations.ts';
@@ -58,7 +58,7 @@ export class LocationRepository extends NamedListRepository<Location> {
   /** Stores the location under the trimmed new name; its position and removal time stay. */
   async rename(location: Location, name: string): Promise<void> {
     requireLength(name, MAX_NAME_LENGTH, 'El nombre');
-    await this.save(new Location({ ...location, name: trimText(name) }));
+    await this.save(new Location({ ...location, name: collapseBlanks(name) }));
   }
 
   /** Batches stored there keep the location's id. */

@@ -3,7 +3,7 @@ import { Product } from '../../domain/catalog/product.ts';
 import { nextChangeMicros, type SnapshotVersion } from '../../domain/catalog/snapshot-order.ts';
 import { type NamedListEventType, NamedListSaved, ProductSaved } from '../../domain/events/catalog-event.ts';
 import type { EventContext } from '../../domain/events/event-context.ts';
-import { foldText, MAX_NAME_LENGTH, requireLength, trimText } from '../../domain/text.ts';
+import { collapseBlanks, foldText, MAX_NAME_LENGTH, requireLength, trimText } from '../../domain/text.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import type { LiveQuery } from '../sqlite/live-query.ts';
@@ -84,7 +84,7 @@ export abstract class NamedListRepository<E extends NamedListFields> {
     const entry = this.list.entry({
       id,
       householdId,
-      name: trimText(name),
+      name: collapseBlanks(name),
       position: await this.nextPosition(householdId),
     });
     await this.save(entry);

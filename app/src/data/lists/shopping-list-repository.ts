@@ -5,7 +5,7 @@ import { DomainException } from '../../domain/domain-exception.ts';
 import { ShoppingItemSaved } from '../../domain/events/catalog-event.ts';
 import type { StockLevel } from '../../domain/shopping/restock.ts';
 import { EMPTY_ITEM_MESSAGE, ShoppingItem } from '../../domain/shopping/shopping-item.ts';
-import { MAX_NOTE_LENGTH, requireLength } from '../../domain/text.ts';
+import { collapseBlanks, MAX_NOTE_LENGTH, optionalText, requireLength } from '../../domain/text.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { Quantity } from '../../domain/value/quantity.ts';
 import { storedVersion } from '../catalog/catalog-projection.ts';
@@ -101,18 +101,18 @@ export class ShoppingListRepository implements ShoppingListStore {
    * nor a text.
    */
   async add(householdId: string, fields: NewShoppingItem): Promise<ShoppingItem> {
-    const text = fields.text?.trim() ?? '';
+    const text = collapseBlanks(fields.text ?? '');
     if (fields.productId === undefined && text === '') throw new DomainException(EMPTY_ITEM_MESSAGE);
     requireLength(text, MAX_NOTE_LENGTH, 'El texto');
     requireLength(fields.note, MAX_NOTE_LENGTH, 'La nota');
-    const note = fields.note?.trim();
+    const note = optionalText(fields.note);
     const item = new ShoppingItem({
       id: this.newId(),
       householdId,
       productId: fields.productId,
       text: fields.productId === undefined ? text : undefined,
       amount: fields.amount,
-      note: note === '' ? undefined : note,
+      note,
       addedBy: fields.addedBy,
       checked: false,
     });

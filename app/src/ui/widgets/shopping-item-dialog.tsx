@@ -14,7 +14,7 @@ import { useEffect, useId, useState } from 'react';
 import { catalogServiceProvider } from '../../composition/providers.ts';
 import type { Product } from '../../domain/catalog/product.ts';
 import { EMPTY_ITEM_MESSAGE } from '../../domain/shopping/shopping-item.ts';
-import { lengthRefusal, MAX_NOTE_LENGTH } from '../../domain/text.ts';
+import { collapseBlanks, lengthRefusal, MAX_NOTE_LENGTH, optionalText } from '../../domain/text.ts';
 import { formatQuantity, Quantity } from '../../domain/value/quantity.ts';
 import { readOptionalAmount } from '../amount-text.ts';
 import type { Navigator, RouteHandle } from '../navigation.tsx';
@@ -57,10 +57,9 @@ const filterProducts = createFilterOptions<Product>({ stringify: (product) => pr
 
 /** The text without regard to case, accents and surrounding blanks. */
 const folded = (text: string) =>
-  text
+  collapseBlanks(text)
     .normalize('NFD')
     .replace(/\p{Diacritic}/gu, '')
-    .trim()
     .toLocaleLowerCase('es');
 
 /**
@@ -111,16 +110,16 @@ function ItemDialog({
     if (textTooLong !== undefined || noteTooLong !== undefined) return;
     const reading = readOptionalAmount(amount);
     const chosen = productNamed(text, product, products);
-    const missing = !fixedProduct && chosen === undefined && text.trim() === '';
+    const missing = !fixedProduct && chosen === undefined && collapseBlanks(text) === '';
     setTextError(missing ? EMPTY_ITEM_MESSAGE : undefined);
     setAmountError(reading.error);
     if (missing || reading.error !== undefined) return;
     handle.close({
       kind: 'save',
       productId: fixedProduct ? draft?.productId : chosen?.id,
-      text: fixedProduct || chosen !== undefined ? undefined : text.trim(),
+      text: fixedProduct || chosen !== undefined ? undefined : collapseBlanks(text),
       amount: reading.amount === undefined ? undefined : new Quantity(reading.amount),
-      note: note.trim() === '' ? undefined : note.trim(),
+      note: optionalText(note),
     });
   };
 
