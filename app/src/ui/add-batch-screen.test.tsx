@@ -309,6 +309,8 @@ describe('AddBatchScreen', () => {
   it.each<[string, { name?: string; price?: string; expiry?: string }, string, string]>([
     ['no name', { name: '   ' }, 'Producto', 'Falta el nombre'],
     ['a negative price', { price: '-2' }, 'Precio por unidad', 'El importe no puede ser negativo'],
+    ['a price that is a word', { price: 'gratis' }, 'Precio por unidad', 'Escribe un precio, como 2,50'],
+    ['a price grouped wrongly', { price: '1.23,4' }, 'Precio por unidad', 'Escribe un precio, como 2,50'],
     [
       'a price above one million euros',
       { price: '1000000,01' },
@@ -395,7 +397,8 @@ describe('AddBatchScreen', () => {
     ['1,5', 150],
     ['1.5', 150],
     ['0,125', 13],
-    ['gratis', 0],
+    ['1.234,50', 123_450],
+    ['2,5 €', 250],
   ])('records the price %s as %i cents', async (price, cents) => {
     const closed = openForm(new ScanOutcome(undefined, new KnownProduct(lentils)));
     await userEvent.type(textbox('Precio por unidad'), price);

@@ -15,14 +15,24 @@ describe('parsePrice', () => {
     [',99', 99],
     [' 3,40 ', 340],
     ['-0', 0],
+    ['1.234,50', 123_450],
+    ['1234,5', 123_450],
+    ['2,5 €', 250],
+    ['2.5', 250],
+    ['1.234', 123_400],
+    ['€1,99', 199],
   ])('reads %s as %i cents', (text, cents) => {
     expect(parsePrice(text).cents).toBe(cents);
   });
 
-  it.each([[''], ['   '], ['abc'], ['1,2,3'], ['1e2'], ['.'], ['1.234,56']])(
-    'reads %j as no price, 0 cents',
+  it.each([[''], ['   ']])('reads %j as no price, 0 cents', (text) => {
+    expect(parsePrice(text).cents).toBe(0);
+  });
+
+  it.each([['abc'], ['1,2,3'], ['1e2'], ['.'], ['1.23,4'], ['2,5 $'], ['gratis']])(
+    'refuses %j as no price, never reading it as 0',
     (text) => {
-      expect(parsePrice(text).cents).toBe(0);
+      expect(() => parsePrice(text)).toThrow(new DomainException('Escribe un precio, como 2,50'));
     },
   );
 
@@ -51,6 +61,8 @@ describe('parseCountedAmount', () => {
     ['3', 3],
     [',5', 0.5],
     ['1000000', 1_000_000],
+    ['1.000', 1000],
+    ['1.234,5', 1234.5],
   ])('reads %s as %d', (text, amount) => {
     expect(parseCountedAmount(text)).toBe(amount);
   });
@@ -88,6 +100,9 @@ describe('readOptionalAmount', () => {
     [' 0.25 ', { amount: 0.25 }],
     [',5', { amount: 0.5 }],
     ['1000000', { amount: 1_000_000 }],
+    ['1.000.000', { amount: 1_000_000 }],
+    ['2.5', { amount: 2.5 }],
+    ['1.2.3', { error: 'Escribe un número, como 2 o 1,5' }],
     ['1000000,01', { error: 'La cantidad no puede pasar de 1.000.000' }],
     ['-2', { error: 'La cantidad no puede ser negativa' }],
     ['dos', { error: 'Escribe un número, como 2 o 1,5' }],

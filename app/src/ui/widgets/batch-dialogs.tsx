@@ -11,6 +11,7 @@ import {
   TextField,
 } from '@mui/material';
 import { useId, useState } from 'react';
+import { decimalValue, readDecimal } from '../../domain/value/decimal-text.ts';
 import type { RouteHandle } from '../navigation.tsx';
 
 // The dialogs that the batch sheet's corrections open.
@@ -22,13 +23,12 @@ import type { RouteHandle } from '../navigation.tsx';
 export const LARGEST_AMOUNT = 1_000_000;
 
 /**
- * The text of the amount dialog as a number: "," reads as the decimal point, surrounding white
- * space is ignored; `undefined` when the text is not a decimal number.
+ * The text of the amount dialog as a number, read as Spanish writes it ("1,5", "2.5", "1.000");
+ * surrounding blanks are ignored; `undefined` when the text is not a decimal number.
  */
 export function parseAmount(text: string): number | undefined {
-  const normalized = text.replaceAll(',', '.').trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(normalized)) return undefined;
-  return Number(normalized);
+  const digits = readDecimal(text);
+  return digits === undefined ? undefined : decimalValue(digits);
 }
 
 /**

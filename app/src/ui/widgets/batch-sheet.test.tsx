@@ -124,7 +124,8 @@ describe('the batch sheet', () => {
       ['mucho', 'Escribe un número, como 2 o 1,5'],
       ['-1', 'La cantidad no puede ser negativa'],
       ['1000001', 'La cantidad no puede pasar de 1.000.000'],
-      ['1e7', 'La cantidad no puede pasar de 1.000.000'],
+      ['1e7', 'Escribe un número, como 2 o 1,5'],
+      ['1.000.001', 'La cantidad no puede pasar de 1.000.000'],
     ])('refuses "%s" under the field with "%s", and the dialog stays open', async (text, reason) => {
       const sheet = await openSheet();
       const dialog = await choose(sheet, 0, 'Corregir cantidad');
