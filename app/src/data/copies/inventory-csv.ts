@@ -3,6 +3,7 @@ import { ExpiryKind } from '../../domain/value/expiry.ts';
 import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import { fromStoredSeconds } from '../sqlite/tables.ts';
+import { spreadsheetCsv } from './spreadsheet-csv.ts';
 
 /** The columns of the inventory, in order. */
 export const INVENTORY_COLUMNS = [
@@ -22,13 +23,10 @@ const KIND_NAMES: Readonly<Record<ExpiryKind, string>> = {
   bestBefore: 'Consumo preferente',
 };
 
-/** Spreadsheets in Spain read a file as UTF-8 only when it starts with the byte-order mark. */
-const BYTE_ORDER_MARK = '\ufeff';
-
 /**
- * The live batches (not deleted, something left) as CSV the way a spreadsheet in Spain opens it:
- * ";" between fields, decimal commas, dates as dd/mm/aaaa, UTF-8 with a byte-order mark. One row
- * per batch, by product name and then expiry date; a batch without price has an empty price.
+ * The live batches (not deleted, something left) as CSV the way a spreadsheet in Spain opens it
+ * (`spreadsheetCsv`: no cell is taken for a formula), with decimal commas and dates as dd/mm/aaaa.
+ * One row per batch, by product name and then expiry date; a batch without price has an empty price.
  */
 export async function inventoryCsv(database: VarelDatabase): Promise<string> {
   const rows = await database.kysely
@@ -64,25 +62,20 @@ export async function inventoryCsv(database: VarelDatabase): Promise<string> {
       (a.expiryDate ?? Number.MAX_SAFE_INTEGER) - (b.expiryDate ?? Number.MAX_SAFE_INTEGER) ||
       (a.batchId < b.batchId ? -1 : a.batchId > b.batchId ? 1 : 0),
   );
-  const { default: Papa } = await import('papaparse');
-  const text = Papa.unparse(
-    {
-      fields: [...INVENTORY_COLUMNS],
-      data: rows.map((row) => [
-        row.product ?? UNNAMED_PRODUCT,
-        row.brand ?? '',
-        row.location ?? row.locationId,
-        decimal(row.remaining),
-        row.expiryDate === null ? '' : spanishDate(row.expiryDate),
-        row.expiryDate === null ? '' : KIND_NAMES[ExpiryKind.fromIndex(row.expiryKind)],
-        row.cents === 0 ? '' : decimal(row.cents / 100, 2),
-        row.store ?? row.legacyStore ?? '',
-        spanishDate(row.addedAt),
-      ]),
-    },
-    { delimiter: ';', newline: '\r\n' },
+  return spreadsheetCsv(
+    INVENTORY_COLUMNS,
+    rows.map((row) => [
+      row.product ?? UNNAMED_PRODUCT,
+      row.brand ?? '',
+      row.location ?? row.locationId,
+      decimal(row.remaining),
+      row.expiryDate === null ? '' : spanishDate(row.expiryDate),
+      row.expiryDate === null ? '' : KIND_NAMES[ExpiryKind.fromIndex(row.expiryKind)],
+      row.cents === 0 ? '' : decimal(row.cents / 100, 2),
+      row.store ?? row.legacyStore ?? '',
+      spanishDate(row.addedAt),
+    ]),
   );
-  return `${BYTE_ORDER_MARK}${text}\r\n`;
 }
 
 /** A number with a decimal comma and no thousands separator: 2,5; 1234,56 with two decimals. */
