@@ -40,15 +40,16 @@ describe('ExpiryBadge', () => {
     ['ten days ahead', DateTime.local(2026, 4, 7), 'useBy', 'soon', '7 abr', '#FF8F00'],
     ['far ahead', DateTime.local(2026, 9, 15), 'useBy', 'fine', '15 sep', '#009688'],
     ['ten months ahead, to the day', DateTime.local(2027, 1, 28), 'useBy', 'fine', '28 ene', '#009688'],
-    ['past the next ten months', DateTime.local(2027, 1, 29), 'useBy', 'fine', '29 ene 27', '#009688'],
+    ['past the next ten months', DateTime.local(2027, 1, 29), 'useBy', 'fine', 'ene 2027', '#009688'],
     [
       'in November of a year after next',
       DateTime.local(2028, 11, 19),
       'useBy',
       'fine',
-      '19 nov 28',
+      'nov 2028',
       '#009688',
     ],
+    ['on the last day there is', DateTime.local(9999, 12, 31), 'bestBefore', 'fine', 'dic 9999', '#009688'],
   ])('for %s reads its label in the status colour', (_, date, kind, status, label, color) => {
     const badge = drawn(date, kind);
     expect(badge).toMatchObject({ status, label, iconColor: rgb(color) });

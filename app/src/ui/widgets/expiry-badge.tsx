@@ -69,12 +69,13 @@ export const BADGE_STYLES: Readonly<Record<ExpiryStatus, BadgeStyle>> = Object.f
 });
 
 /**
- * "5 mar": day number and abbreviated Spanish month, without an abbreviation point; "19 nov 28"
- * with the year's last two figures for a date more than ten months after `now`.
+ * "5 mar": day number and abbreviated Spanish month, without an abbreviation point; for a date more
+ * than ten months after `now`, the month and the year's four figures, "nov 2028" (two figures would
+ * make 9999 read as 1999, and the day besides would not fit the tile).
  */
 export function formatShortDate(date: DateTime, now: DateTime): string {
   const withYear = date.isAfter(addMonths(now, MONTHS_WITHOUT_YEAR));
-  return format(date.toDate(), withYear ? 'd MMM yy' : 'd MMM', { locale: es }).replace(/\.(?= |$)/, '');
+  return format(date.toDate(), withYear ? 'MMM yyyy' : 'd MMM', { locale: es }).replace(/\.(?= |$)/, '');
 }
 
 /** The badge's text for a batch's expiry date and kind, judged at `now` (local calendar days). */
@@ -109,7 +110,7 @@ export interface ExpiryBadgeProps {
 
 /**
  * A small tile with the colour, icon and short text of a batch's expiry status. Its width holds
- * the longest labels ("sin fecha", "caducado", "19 nov 28") whole, at 11 px.
+ * the longest labels ("sin fecha", "caducado", "sept 2028") whole, at 11 px.
  */
 export function ExpiryBadge({ expiryDate, kind, now }: ExpiryBadgeProps) {
   const status = expiryStatusOf(expiryDate, kind, now);
