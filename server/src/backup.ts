@@ -7,8 +7,9 @@ import { loadSettings, SettingsError, serverFolderOf } from './settings.ts';
 /**
  * Copies the server's SQLite file to `target` with SQLite's online backup, all of it in one step:
  * one read of the log as it stood at that moment, which the server's pushes neither wait for nor
- * disturb. The copy is checked before it is reported, and is readable by its owner only (0600).
- * Answers the number of pages copied.
+ * disturb. The copy is checked before it is reported, is readable by its owner only (0600), and is
+ * one file: it leaves the write-ahead log mode of the served database for SQLite's rollback
+ * journal, so no "-wal" or "-shm" file is left beside it. Answers the number of pages copied.
  */
 export async function backUpSqlite(source: string, target: string): Promise<number> {
   // Made here, new and readable by its owner only, before SQLite writes the copy into it: the
@@ -33,8 +34,11 @@ async function copyInto(source: string, target: string): Promise<number> {
   const database = new SqliteDatabase(source, { fileMustExist: true });
   try {
     const { totalPages } = await database.backup(target, { progress: () => 0x7fffffff });
-    const copy = new SqliteDatabase(target, { readonly: true });
+    const copy = new SqliteDatabase(target, { fileMustExist: true });
     try {
+      // The copy keeps the served file's write-ahead log mode; in the rollback journal's mode it is
+      // whole in its own file once closed.
+      copy.pragma('journal_mode = DELETE');
       const [check] = copy.pragma('integrity_check') as { integrity_check: string }[];
       if (check?.integrity_check !== 'ok')
         throw new Error(`The copy in ${target} is damaged: ${check?.integrity_check}`);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +45,7 @@ describe('backups of the embedded database', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('copy a consistent state while pushes go on: whole pushes only, positions without holes', async () => {
+  it('copy a consistent state while pushes go on into one file: whole pushes only, positions without holes', async () => {
     const file = join(dir, 'served.sqlite');
     const copy = join(dir, 'copy.sqlite');
     const storage = await openSqliteThreadStorage(file, sourceThreads);
@@ -61,6 +61,8 @@ describe('backups of the embedded database', () => {
       while (pushed < PUSHES / 3) await new Promise((resolve) => setTimeout(resolve, 5));
       await backUpSqlite(file, copy);
       await pushing;
+      // One file, with nothing beside it that the copy would need.
+      expect(readdirSync(dir).filter((name) => name.startsWith('copy.'))).toEqual(['copy.sqlite']);
 
       const copied = new SqliteDatabase(copy, { readonly: true });
       try {
