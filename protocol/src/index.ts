@@ -14,4 +14,5 @@ export * from './push.ts';
 export * from './text-limits.ts';
 export * from './texts.ts';
 export * from './typed-text.ts';
+export * from './wait-message.ts';
 export * from './wire-time.ts';

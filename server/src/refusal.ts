@@ -1,4 +1,4 @@
-import { MAX_NAME_LENGTH } from '@varel/protocol';
+import { MAX_NAME_LENGTH, tooManyAttemptsMessage } from '@varel/protocol';
 
 /**
  * Every way the server turns a request down on purpose. Each has one status and one message,
@@ -46,7 +46,9 @@ export class RefusalError extends Error {
     /** For 429: how long to wait before trying again, in whole seconds. */
     readonly retryAfterSeconds?: number,
     /** Said instead of the refusal's own message, to name what was refused. */
-    message: string = messageOf(refusal),
+    message: string = refusal === 'tooManyRequests'
+      ? tooManyAttemptsMessage(retryAfterSeconds)
+      : messageOf(refusal),
   ) {
     super(message);
   }
@@ -193,7 +195,8 @@ export function messageOf(refusal: Refusal): string {
     case 'requestTimeout':
       return 'La petición ha tardado demasiado en llegar';
     case 'tooManyRequests':
-      return 'Demasiados intentos seguidos. Prueba en un minuto.';
+      // The wait said in words where it is known: `tooManyAttemptsMessage`.
+      return tooManyAttemptsMessage(undefined);
     case 'tooManyChannels':
       return 'Hay demasiadas conexiones en vivo abiertas a la vez: cierra Varel en otra pestaña o móvil.';
     default:

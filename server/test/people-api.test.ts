@@ -16,7 +16,7 @@ const INVALID_INVITATION = { error: 'El código de invitación no existe, ya se 
 const INVALID_RECOVERY = {
   error: 'El código de recuperación no existe, ya se usó, ha caducado o es de otra cuenta',
 };
-const TOO_MANY = { error: 'Demasiados intentos seguidos. Prueba en un minuto.' };
+const TOO_MANY = { error: 'Demasiados intentos seguidos. Prueba de nuevo en un segundo.' };
 
 /** A code as a person types it when it is read aloud to them: lower case, two groups, a hyphen. */
 function asTyped(code: string): string {
@@ -309,7 +309,7 @@ describe.each(BACKENDS)('people of a household on %s', (backend) => {
       const waiting = await recover(luis.email, made.code);
       expect(waiting.status).toBe(429);
       expect(waiting.body).toEqual(TOO_MANY);
-      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(waiting.headers.get('retry-after')).toBe('1');
       server.runtime.advance(Number(waiting.headers.get('retry-after')) * 1000);
       expect((await recover(luis.email, made.code)).status).toBe(200);
     });

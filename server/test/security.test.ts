@@ -1,3 +1,4 @@
+import { tooManyAttemptsMessage } from '@varel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKENDS } from './support/backends.ts';
 import { wireEvent, wireEvents } from './support/events.ts';
@@ -6,7 +7,7 @@ import { TestServer, uniqueEmail } from './support/test-server.ts';
 
 const EXPIRED = { error: 'La sesión ha caducado' };
 const INVALID_CODE = { error: 'El código de invitación no existe, ya se usó o ha caducado' };
-const TOO_MANY = { error: 'Demasiados intentos seguidos. Prueba en un minuto.' };
+const TOO_MANY = { error: 'Demasiados intentos seguidos. Prueba de nuevo en un segundo.' };
 
 describe.each(BACKENDS)('security on %s', (backend) => {
   describe('tokens and households', () => {
@@ -180,9 +181,12 @@ describe.each(BACKENDS)('security on %s', (backend) => {
 
       const limited = await server.post('/auth/login', { email: uniqueEmail(), password: 'contrasena' });
       expect(limited.status).toBe(429);
-      expect(limited.body).toEqual({ error: 'Demasiados intentos seguidos. Prueba en un minuto.' });
+      // The message says the wait that the header gives, and a page of any origin may read the header.
+      const wait = Number(limited.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(0);
+      expect(limited.body).toEqual({ error: tooManyAttemptsMessage(wait) });
       expect(limited.headers.get('access-control-allow-origin')).toBe('*');
-      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(limited.headers.get('access-control-expose-headers')).toMatch(/retry-after/i);
 
       const statuses = [];
       for (let i = 0; i < 6; i++) statuses.push((await server.get('/events?cursor=0', owner.token)).status);
@@ -230,7 +234,11 @@ describe.each(BACKENDS)('security on %s', (backend) => {
       server.runtime.advance(1000);
       expect((await guess(email)).status).toBe(403);
       // The wait doubles with each failure, and ends.
-      expect((await guess(email, 'la-buena-de-verdad')).headers.get('retry-after')).toBe('2');
+      const waiting = await guess(email, 'la-buena-de-verdad');
+      expect([waiting.headers.get('retry-after'), waiting.body]).toEqual([
+        '2',
+        { error: 'Demasiados intentos seguidos. Prueba de nuevo en 2 segundos.' },
+      ]);
       server.runtime.advance(2000);
       expect((await guess(email, 'la-buena-de-verdad')).status).toBe(200);
       const statuses = [];

@@ -183,7 +183,7 @@ export async function buildServer(dependencies: ServerDependencies): Promise<Fas
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', PROTOCOL_HEADER],
-    exposedHeaders: [PROTOCOL_HEADER],
+    exposedHeaders: [PROTOCOL_HEADER, 'Retry-After'],
     maxAge: 86_400,
   });
   // Every answer says which version of the protocol the server speaks; the app sends its own.

@@ -1,6 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '@varel/protocol';
+import {
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  retryAfterSeconds,
+  tooManyAttemptsMessage,
+} from '@varel/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERNAL_ERROR_MESSAGE, messageOf, type Refusal, RefusalError, statusOf } from '../refusal.ts';
 import { plainSecurityHeaders } from './security-headers.ts';
@@ -11,7 +16,8 @@ import { plainSecurityHeaders } from './security-headers.ts';
  */
 const ANY_ORIGIN = {
   'access-control-allow-origin': '*',
-  'access-control-expose-headers': PROTOCOL_HEADER,
+  // The wait of a 429, which the app says in words as the server does.
+  'access-control-expose-headers': `${PROTOCOL_HEADER}, Retry-After`,
   [PROTOCOL_HEADER.toLowerCase()]: PROTOCOL_VERSION,
 } as const;
 
@@ -31,7 +37,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof RefusalError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
-    const body = error instanceof RefusalError ? error.answer() : { error: messageOf(refusal) };
+    const body =
+      error instanceof RefusalError
+        ? error.answer()
+        : {
+            error:
+              // The rate limiter's 429 has set its wait in the header: the message says the same.
+              refusal === 'tooManyRequests'
+                ? tooManyAttemptsMessage(retryAfterSeconds(headerText(reply.getHeader('retry-after'))))
+                : messageOf(refusal),
+          };
     return reply.code(statusOf(refusal)).send(body);
   });
   app.setNotFoundHandler((_request, reply) => refuse(reply, 'notFound'));
@@ -99,4 +114,8 @@ function refusalOf(error: FastifyError): Refusal | undefined {
   if (status === 429) return 'tooManyRequests';
   // Fastify's own refusals of the request: bad JSON, empty or unsupported body, bad URL.
   return 'malformedRequest';
+}
+
+function headerText(value: string | number | string[] | undefined): string | undefined {
+  return typeof value === 'number' ? String(value) : Array.isArray(value) ? value[0] : value;
 }

@@ -22,7 +22,7 @@ interface Sent {
 }
 
 /** A fetch that answers every request with one response and records what was sent. */
-function fakeServer(status: number, body: string) {
+function fakeServer(status: number, body: string, headers: Record<string, string> = {}) {
   const sent: Sent[] = [];
   const fetch = vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
     sent.push({
@@ -31,7 +31,7 @@ function fakeServer(status: number, body: string) {
       headers: (init?.headers ?? {}) as Record<string, string>,
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     });
-    return new Response(status === 204 ? null : body, { status });
+    return new Response(status === 204 ? null : body, { status, headers });
   });
   return { api: new VarelApi({ baseUrl: 'https://casa.test', fetch }), sent };
 }
@@ -44,9 +44,18 @@ const sessionBody = JSON.stringify({
 });
 
 describe('VarelApi refusals', () => {
+  it.each([
+    ['1', 'Demasiados intentos seguidos. Prueba de nuevo en un segundo.'],
+    ['8', 'Demasiados intentos seguidos. Prueba de nuevo en 8 segundos.'],
+    ['900', 'Demasiados intentos seguidos. Prueba de nuevo en 15 minutos.'],
+  ])('says the wait of a 429 with Retry-After %s as the header does', async (header, message) => {
+    const { api } = fakeServer(429, '{"error":"Para ya"}', { 'Retry-After': header });
+    await expect(api.logIn('ana@casa.es', 'secreto123')).rejects.toThrow(message);
+  });
+
   it.each<[number, string, string]>([
     [401, '{"error":"Token desconocido"}', 'La sesión ha caducado'],
-    [429, '{"error":"Para ya"}', 'Demasiados intentos seguidos. Prueba en un minuto.'],
+    [429, '{"error":"Para ya"}', 'Demasiados intentos seguidos. Prueba de nuevo en un momento.'],
     [500, '<html><body>Oops</body></html>', 'El servidor rechazó la petición (500)'],
     [400, '{}', 'El servidor rechazó la petición'],
     [400, '{"error":null}', 'El servidor rechazó la petición'],

@@ -7,6 +7,8 @@ import {
   type PulledEvent,
   type PushedEvent,
   type ReminderSummary,
+  retryAfterSeconds,
+  tooManyAttemptsMessage,
 } from '@varel/protocol';
 import type { PushSubscriptionData, ReminderPushApi } from '../../application/push-reminders.ts';
 import {
@@ -205,6 +207,7 @@ export class VarelApi implements ServerApi, ReminderPushApi {
   ): Promise<Json> {
     let status: number;
     let text: string;
+    let retryAfter: string | null = null;
     const abort = new AbortController();
     // A timer of our own rather than AbortSignal.timeout, so that it also bounds reading the body.
     const timer = setTimeout(() => abort.abort(), Math.min(timeoutMs, this.timeoutMs));
@@ -219,6 +222,7 @@ export class VarelApi implements ServerApi, ReminderPushApi {
       if (body !== undefined) init.body = JSON.stringify(body);
       const response = await this.fetch(url, init);
       status = response.status;
+      retryAfter = response.headers.get('retry-after');
       text = await response.text();
     } catch {
       throw new OfflineException();
@@ -228,6 +232,7 @@ export class VarelApi implements ServerApi, ReminderPushApi {
     if (status === 401) throw sessionExpired;
     if (status === 403 && token !== undefined) throw new NotAMemberException(refusalMessage(status, text));
     if (status === 400) throwEventRefusal(text);
+    if (status === 429) throw new ApiException(tooManyAttemptsMessage(retryAfterSeconds(retryAfter)), status);
     if (status >= 400) throw new ApiException(refusalMessage(status, text), status);
     if (text === '') return {};
     const parsed: unknown = JSON.parse(text);
@@ -245,7 +250,6 @@ function requestUrl(baseUrl: string, path: string): URL {
 }
 
 function refusalMessage(status: number, text: string): string {
-  if (status === 429) return 'Demasiados intentos seguidos. Prueba en un minuto.';
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
