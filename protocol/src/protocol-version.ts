@@ -8,9 +8,9 @@
  * cursors; 1.3 pushed reminders, shopping list and minimum stock; 1.4 payload schemas checked on
  * push, text lengths, this header; 1.5 people's names, recovery codes, reminder summaries; 1.6 the
  * lots of batches; 1.7 the live channel; 1.8 packs, open packs, freezers and the condition of
- * batches.
+ * batches; 1.9 undos that name the event they undo.
  */
-export const PROTOCOL_VERSION = '1.8';
+export const PROTOCOL_VERSION = '1.9';
 
 /** The header that carries `PROTOCOL_VERSION` both ways. */
 export const PROTOCOL_HEADER = 'Varel-Protocol';

@@ -65,8 +65,12 @@ const MOST_WASTED = 5;
 /**
  * The figures of every period at `now`, from the log folded in log order as the batch projection
  * folds it: a consumption or discard counts what it took from the batch (never more than was
- * left), an adjustment up gives back the batch's latest consumptions (an undo), and one down is a
- * correction that counts as neither. Events about a batch before its addition count nothing.
+ * left), and an adjustment down is a correction that counts as neither. An adjustment up that
+ * undoes an event gives back what that event took and no more: a consumption's amount is no longer
+ * consumed, a discard's no longer thrown away, a correction's counted as nothing again; the rest of
+ * the rise, and a rise that undoes nothing, is a correction. An older app's adjustment up, which
+ * does not say what it undoes, undoes the batch's latest change, as that app recorded an undo.
+ * Events about a batch before its addition count nothing.
  */
 export function computeInsights(
   history: StockHistory,
@@ -89,7 +93,7 @@ export function computeInsights(
     if (kind === MovementKind.added) {
       const facts = history.batches.get(batchId);
       if (facts === undefined || states.has(batchId)) continue;
-      states.set(batchId, { facts, remaining: facts.quantity, consumptions: [] });
+      states.set(batchId, { facts, remaining: facts.quantity, changes: [] });
       const addedBy = movement[5] ?? '';
       for (const tally of tallies) tally.added(batchId, facts, at, addedBy);
       continue;
@@ -100,22 +104,30 @@ export function computeInsights(
       case MovementKind.consumed: {
         const taken = take(state, amount);
         if (taken === 0) break;
-        state.consumptions.push(at, taken);
+        state.changes.push({ eventId: movement[5] ?? '', at, left: taken, reason: CONSUMED });
         for (const tally of tallies) tally.consumed(batchId, state.facts, at, taken);
         break;
       }
       case MovementKind.discarded: {
         const taken = take(state, amount);
         if (taken === 0) break;
-        const discardReason = DiscardReason.values[movement[4]] ?? DiscardReason.other;
+        const reason = movement[4];
+        const discardReason = DiscardReason.values[reason] ?? DiscardReason.other;
+        state.changes.push({ eventId: movement[5] ?? '', at, left: taken, reason });
         for (const tally of tallies) tally.discarded(batchId, state.facts, at, taken, discardReason);
         break;
       }
-      case MovementKind.adjusted:
-        if (amount - state.remaining >= QUANTITY_TOLERANCE)
-          giveBack(state, amount - state.remaining, tallies);
+      case MovementKind.adjusted: {
+        const rise = amount - state.remaining;
+        if (rise >= QUANTITY_TOLERANCE) {
+          const undone = undoneChange(state, movement[5]);
+          if (undone !== undefined) giveBack(state, undone, rise, tallies);
+        } else if (rise <= -QUANTITY_TOLERANCE) {
+          state.changes.push({ eventId: movement[6] ?? '', at, left: -rise, reason: CORRECTED });
+        }
         state.remaining = amount;
         break;
+      }
       default: {
         const unknown: never = kind;
         throw new RangeError(`Movimiento desconocido: ${String(unknown)}`);
@@ -125,11 +137,40 @@ export function computeInsights(
   return { thisMonth: thisMonth.figures(), lastTwelveMonths: lastTwelveMonths.figures() };
 }
 
+// What a change took from a batch: a discard reason's index, or one of these.
+const CONSUMED = -1;
+const CORRECTED = -2;
+
+/** A change that took from a batch, and how much of it an undo may still give back. */
+interface TakingChange {
+  /** Its event id, which an undo names. */
+  readonly eventId: string;
+  readonly at: number;
+  left: number;
+  /** `CONSUMED`, `CORRECTED`, or the index of the discard's reason. */
+  readonly reason: number;
+}
+
 interface BatchState {
   readonly facts: BatchFacts;
   remaining: number;
-  /** The batch's consumptions not given back, oldest first: pairs of time and amount, flat. */
-  readonly consumptions: number[];
+  /** The batch's consumptions, discards and corrections down, oldest first. */
+  readonly changes: TakingChange[];
+}
+
+/**
+ * The change an adjustment up undoes: the one its reference names, nothing for a correction (''),
+ * the latest one for an older app's adjustment (no reference). A named event that took nothing from
+ * the batch is undone as a correction.
+ */
+function undoneChange(state: BatchState, reference: string | null | undefined): TakingChange | undefined {
+  const changes = state.changes;
+  if (reference === '') return undefined;
+  if (reference === null || reference === undefined) return changes[changes.length - 1];
+  for (let index = changes.length - 1; index >= 0; index--) {
+    if (changes[index]!.eventId === reference) return changes[index];
+  }
+  return undefined;
 }
 
 /** Takes up to `amount` from the batch as the batch rules do, and returns what was taken. */
@@ -140,18 +181,27 @@ function take(state: BatchState, amount: number): number {
   return before - state.remaining;
 }
 
-/** An adjustment up by `amount`: the latest consumptions are given back first, the rest is a correction. */
-function giveBack(state: BatchState, amount: number, tallies: readonly PeriodTally[]): void {
-  const consumptions = state.consumptions;
-  let rest = amount;
-  while (rest >= QUANTITY_TOLERANCE && consumptions.length > 0) {
-    const last = consumptions.length - 1;
-    const at = consumptions[last - 1]!;
-    const returned = Math.min(rest, consumptions[last]!);
-    for (const tally of tallies) tally.givenBack(state.facts, at, returned);
-    rest -= returned;
-    consumptions[last]! -= returned;
-    if (consumptions[last]! < QUANTITY_TOLERANCE) consumptions.length -= 2;
+/** A rise of `rise` that undoes `change`: what the change took comes back, up to the rise. */
+function giveBack(
+  state: BatchState,
+  change: TakingChange,
+  rise: number,
+  tallies: readonly PeriodTally[],
+): void {
+  const returned = Math.min(rise, change.left);
+  if (returned < QUANTITY_TOLERANCE) return;
+  change.left -= returned;
+  if (change.left < QUANTITY_TOLERANCE) state.changes.splice(state.changes.lastIndexOf(change), 1);
+  if (change.reason === CORRECTED) return;
+  for (const tally of tallies) {
+    if (change.reason === CONSUMED) tally.givenBack(state.facts, change.at, returned);
+    else
+      tally.discardGivenBack(
+        state.facts,
+        change.at,
+        returned,
+        DiscardReason.values[change.reason] ?? DiscardReason.other,
+      );
   }
 }
 
@@ -224,6 +274,14 @@ class PeriodTally {
     addTo(this.consumedSum, -amount, facts.unitPriceCents);
   }
 
+  /** Part of a discard made at `at` was given back. */
+  discardGivenBack(facts: BatchFacts, at: number, amount: number, reason: DiscardReason): void {
+    const bucket = this.calendar.bucketOf(at);
+    if (bucket < 0) return;
+    addTo(this.wastedByBucket[bucket]![reason], -amount, facts.unitPriceCents);
+    addTo(sumIn(this.wastedByProduct, facts.productId), -amount, facts.unitPriceCents);
+  }
+
   discarded(batchId: string, facts: BatchFacts, at: number, amount: number, reason: DiscardReason): void {
     const bucket = this.calendar.bucketOf(at);
     if (bucket < 0) return;
@@ -258,10 +316,10 @@ class PeriodTally {
       wasted,
       consumed,
       wastedShare: valued > 0 ? wasted.cents / valued : undefined,
-      mostWasted: ranked(this.wastedByProduct, (productId) => this.productName(productId)).slice(
-        0,
-        MOST_WASTED,
-      ),
+      // A product whose discards were all undone was thrown away no more.
+      mostWasted: ranked(this.wastedByProduct, (productId) => this.productName(productId))
+        .filter((entry) => entry.units >= QUANTITY_TOLERANCE)
+        .slice(0, MOST_WASTED),
       unpricedBatches: this.unpriced.size,
     };
   }

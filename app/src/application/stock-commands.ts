@@ -24,13 +24,17 @@ export type StockCommand =
       readonly reason: DiscardReason;
     }
   /**
-   * Gives each batch back what a consumption or a discard took, on top of what it holds now;
-   * batches no longer known are skipped.
+   * Gives each batch back what a consumption or a discard took, on top of what it holds now, each
+   * adjustment naming the event it undoes (`undoes`); batches no longer known are skipped.
    */
   | {
       readonly kind: 'giveBack';
       readonly productId: string;
-      readonly taken: readonly { readonly batchId: string; readonly amount: number }[];
+      readonly taken: readonly {
+        readonly batchId: string;
+        readonly amount: number;
+        readonly undoes: string;
+      }[];
     };
 
 /** The events that carry out `command` on `stock`, the product's every batch. */
@@ -55,10 +59,11 @@ export function planStockCommand(
       return stock.planDiscardOfBatch(command.batchId, command.reason, context);
     case 'giveBack': {
       const adjustments: StockEvent[] = [];
-      for (const { batchId, amount } of command.taken) {
+      for (const { batchId, amount, undoes } of command.taken) {
         const batch = stock.batchById(batchId);
         if (batch === undefined) continue;
-        adjustments.push(BatchAdjusted.from(context, batchId, new Quantity(batch.remaining.amount + amount)));
+        const restored = new Quantity(batch.remaining.amount + amount);
+        adjustments.push(BatchAdjusted.from(context, batchId, restored, undoes));
       }
       return adjustments;
     }

@@ -6,8 +6,10 @@ export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind];
  * One stock event of the log as the figures read it: its kind, its batch, when it happened (whole
  * seconds since the epoch) and its amount (the amount consumed or discarded, the new remaining
  * amount of an adjustment, 0 for an addition), for a discard the index of its reason in
- * `DiscardReason.values` (0 otherwise), and for an addition the id of the user who made it (null
- * otherwise). A tuple, not an object: a log holds hundreds of thousands.
+ * `DiscardReason.values` (0 otherwise), and a reference that depends on the kind: for an addition
+ * the id of the user who made it; for a consumption or a discard its own event id; for an
+ * adjustment the id of the event it undoes, '' when it undoes nothing (a correction), null when
+ * an older app did not say. A tuple, not an object: a log holds hundreds of thousands.
  */
 export type Movement = readonly [
   kind: MovementKind,
@@ -15,7 +17,9 @@ export type Movement = readonly [
   occurredAt: number,
   amount: number,
   reason: number,
-  addedBy?: string | null,
+  reference?: string | null,
+  /** An adjustment's own event id, which the undo of a correction names; null otherwise. */
+  adjustmentId?: string | null,
 ];
 
 /** What a batch was when it came into the house: the fields of its `BatchAdded`. */

@@ -132,17 +132,18 @@ export class StockService {
 
   /**
    * Undoes one `consume` or `discardBatch`: gives each batch its consumed or discarded amount back on
-   * top of what it holds now, as absolute adjustments. Batches no longer known are skipped.
+   * top of what it holds now, as absolute adjustments that name the event they undo, so that the
+   * figures give back that event and no other. Batches no longer known are skipped.
    */
   revertConsumption(
     consumed: readonly StockEvent[],
     context: EventContext,
     productId: string,
   ): Promise<void> {
-    const taken: { batchId: string; amount: number }[] = [];
+    const taken: { batchId: string; amount: number; undoes: string }[] = [];
     for (const event of consumed) {
       if (event.type === 'BatchConsumed' || event.type === 'BatchDiscarded') {
-        taken.push({ batchId: event.batchId, amount: event.quantity.amount });
+        taken.push({ batchId: event.batchId, amount: event.quantity.amount, undoes: event.eventId });
       }
     }
     return this.serially(async () => {
@@ -151,9 +152,21 @@ export class StockService {
     });
   }
 
-  /** Sets the batch's remaining amount to exactly `quantity`; the batch is not looked up. */
-  adjustBatch(batchId: string, context: EventContext, quantity: Quantity): Promise<void> {
-    return this.serially(() => this.stock.record([BatchAdjusted.from(context, batchId, quantity)]));
+  /**
+   * Sets the batch's remaining amount to exactly `quantity`; the batch is not looked up. A correction
+   * undoes nothing; the undo of a correction names it (`undoes`, its event id). Returns the event.
+   */
+  adjustBatch(
+    batchId: string,
+    context: EventContext,
+    quantity: Quantity,
+    undoes: string | null = null,
+  ): Promise<BatchAdjusted> {
+    return this.serially(async () => {
+      const adjusted = BatchAdjusted.from(context, batchId, quantity, undoes);
+      await this.stock.record([adjusted]);
+      return adjusted;
+    });
   }
 
   moveBatch(batchId: string, context: EventContext, locationId: string): Promise<void> {

@@ -18,7 +18,7 @@ const FIXTURES: Record<KnownEventType, Record<string, string>> = {
   BatchConsumed: { batchId: '"b1"', quantity: '1.0' },
   BatchDiscarded: { batchId: '"b1"', quantity: '1.0', reason: '"expired"' },
   BatchMoved: { batchId: '"b1"', locationId: '"l2"' },
-  BatchAdjusted: { batchId: '"b1"', remaining: '3.0' },
+  BatchAdjusted: { batchId: '"b1"', remaining: '3.0', undoes: '"e1"' },
   BatchDeleted: { batchId: '"b1"' },
   ProductSaved: {
     id: '"p1"',
@@ -120,6 +120,7 @@ describe('payload readings', () => {
     ['a position of 2.0', 'LocationSaved', { position: '2.0' }, '"position" no es un número entero'],
     ['an add without product', 'BatchAdded', { productId: undefined }, 'falta "productId"'],
     ['a spend of -1', 'BatchConsumed', { quantity: '-1.0' }, '"quantity" no es válido'],
+    ['an undo of a number', 'BatchAdjusted', { undoes: '5' }, '"undoes" no es válido'],
     ['a spend of 1e400', 'BatchConsumed', { quantity: '1e400' }, '"quantity" no es válido'],
     ['a spend beyond any pantry', 'BatchConsumed', { quantity: '1e12' }, '"quantity" no es válido'],
     [

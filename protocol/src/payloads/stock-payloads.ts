@@ -42,7 +42,13 @@ export function stockPayloads(limits: Limits) {
       reason: v.picklist(DISCARD_REASONS),
     }),
     BatchMoved: v.looseObject({ batchId: text, locationId: text }),
-    BatchAdjusted: v.looseObject({ batchId: text, remaining: amount(limits) }),
+    // `undoes`: the id of the batch's event that the adjustment undoes, null for a correction;
+    // older apps write none.
+    BatchAdjusted: v.looseObject({
+      batchId: text,
+      remaining: amount(limits),
+      undoes: v.optional(v.nullable(text)),
+    }),
     BatchDeleted: v.looseObject({ batchId: text }),
   } as const satisfies Record<StockEventType, v.GenericSchema>;
 }

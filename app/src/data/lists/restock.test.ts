@@ -106,7 +106,12 @@ const SECOND = 'minimo-1-leche';
 
 describe('a product falling below its minimum', () => {
   it.each<
-    [string, number, (ana: Phone, luis: Phone) => Promise<void>, [string, number | null, boolean, boolean][]]
+    [
+      string,
+      number,
+      (ana: Phone, luis: Phone) => Promise<unknown>,
+      [string, number | null, boolean, boolean][],
+    ]
   >([
     ['by spending', 3, (ana) => ana.spend('leche', 1), [[FIRST, 1, false, false]]],
     [

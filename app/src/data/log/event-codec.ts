@@ -191,6 +191,7 @@ function decodeStockEvent(record: EventRecord): StockEvent {
         occurredAt,
         batchId: payload.batchId,
         remaining: new Quantity(payload.remaining),
+        undoes: payload.undoes,
       });
     }
     case 'BatchDeleted': {
@@ -240,7 +241,10 @@ function payloadOf(event: StockEvent): [string, string][] {
     case 'BatchMoved':
       return [batchId, ['locationId', json(event.locationId)]];
     case 'BatchAdjusted':
-      return [batchId, ['remaining', quantityJson(event.remaining)]];
+      // Without what it undoes as an older app wrote it; `null` says it undoes nothing.
+      return event.undoes === undefined
+        ? [batchId, ['remaining', quantityJson(event.remaining)]]
+        : [batchId, ['remaining', quantityJson(event.remaining)], ['undoes', JSON.stringify(event.undoes)]];
     case 'BatchDeleted':
       return [batchId];
     default:

@@ -102,8 +102,13 @@ const consume = (batchId: string, quantity: number, at = on(6, 2)) =>
   BatchConsumed.from(context(at), batchId, new Quantity(quantity));
 const discard = (batchId: string, quantity: number, reason: DiscardReason, at = on(6, 3)) =>
   BatchDiscarded.from(context(at), batchId, new Quantity(quantity), reason);
-const adjust = (batchId: string, remaining: number, at = on(6, 4)) =>
-  BatchAdjusted.from(context(at), batchId, new Quantity(remaining));
+const adjust = (batchId: string, remaining: number, at = on(6, 4), undoes: string | null = null) =>
+  BatchAdjusted.from(context(at), batchId, new Quantity(remaining), undoes);
+/** An adjustment as older apps wrote it, which does not say what it undoes. */
+const olderAdjust = (batchId: string, remaining: number, at = on(6, 4)) => {
+  const { undoes: _undoes, ...fields } = adjust(batchId, remaining, at);
+  return BatchAdjusted.create(fields);
+};
 const move = (batchId: string, at = on(6, 2)) => BatchMoved.from(context(at), batchId, 'despensa');
 
 async function figuresAt(now = NOW) {
@@ -196,17 +201,78 @@ describe('the figures of the summary, from the log', () => {
       },
     },
     {
-      name: 'an undo: an adjustment up gives the latest consumption back; one down is a correction',
+      name: "an older app's undo: an adjustment up gives the latest consumption back; one down is a correction",
       log: () => [
         add('b1', { quantity: 5, cents: 100 }),
         consume('b1', 1, on(6, 2)),
         consume('b1', 2, on(6, 3)),
-        adjust('b1', 4, on(6, 3)),
-        adjust('b1', 1, on(6, 5)),
+        olderAdjust('b1', 4, on(6, 3)),
+        olderAdjust('b1', 1, on(6, 5)),
         consume('b1', 1, on(6, 6)),
       ],
       // 1 + 2 consumed, 2 given back, 1 more consumed; the count down from 4 to 1 is neither.
       expected: { consumed: { cents: 200, units: 2 }, wasted: zero, share: 0 },
+    },
+    {
+      name: "an older app's undo of a discard and of a correction, each its latest change",
+      log: () => [
+        add('b1', { quantity: 3, cents: 100 }),
+        consume('b1', 1, on(6, 2)),
+        discard('b1', 2, 'expired', on(6, 3)),
+        olderAdjust('b1', 2, on(6, 3)),
+        olderAdjust('b1', 1, on(6, 4)),
+        olderAdjust('b1', 2, on(6, 4)),
+      ],
+      // The undo gives back what the discard took, and the correction's undo no consumption.
+      expected: { consumed: { cents: 100, units: 1 }, wasted: zero, share: 0, mostWasted: [] },
+    },
+    {
+      name: 'the undo of a discard after a consumption',
+      log: () => {
+        const thrown = discard('b1', 2, 'expired', on(6, 3));
+        return [
+          add('b1', { quantity: 3, cents: 100 }),
+          consume('b1', 1, on(6, 2)),
+          thrown,
+          adjust('b1', 2, on(6, 3), thrown.eventId),
+        ];
+      },
+      // What the summary showed as 0,00 € consumed and 2,00 € thrown away.
+      expected: { consumed: { cents: 100, units: 1 }, wasted: zero, share: 0, mostWasted: [] },
+    },
+    {
+      name: 'the undo of a correction down, after the consumptions it followed',
+      log: () => {
+        const corrected = adjust('b1', 1, on(6, 4));
+        return [
+          add('b1', { quantity: 5, cents: 100 }),
+          consume('b1', 1, on(6, 2)),
+          consume('b1', 2, on(6, 3)),
+          corrected,
+          adjust('b1', 2, on(6, 4), corrected.eventId),
+        ];
+      },
+      expected: { consumed: { cents: 300, units: 3 }, wasted: zero, share: 0 },
+    },
+    {
+      name: 'the undo of an older consumption, with a newer one left as it was',
+      log: () => {
+        const first = consume('b1', 1, on(6, 2));
+        return [
+          add('b1', { quantity: 5, cents: 100 }),
+          first,
+          consume('b1', 2, on(6, 3)),
+          discard('b1', 1, 'spoiled', on(6, 4)),
+          adjust('b1', 2, on(6, 5), first.eventId),
+          // A second undo of the same event finds nothing more to give back: a correction.
+          adjust('b1', 3, on(6, 5), first.eventId),
+        ];
+      },
+      expected: {
+        consumed: { cents: 200, units: 2 },
+        wasted: { cents: 100, units: 1 },
+        wastedByReason: { expired: zero, spoiled: { cents: 100, units: 1 }, other: zero },
+      },
     },
     {
       name: 'events about a batch before its addition, and a second addition',
@@ -400,6 +466,127 @@ describe('the figures of the summary, from the log', () => {
       consumed: { cents: 100, units: 1 },
       wasted: { cents: 100, units: 1 },
     });
+  });
+
+  it('counts what a straightforward replay of random histories counts, undos and corrections included', async () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('consume' as const), tenths: fc.integer({ min: 1, max: 30 }) }),
+      fc.record({
+        kind: fc.constant('discard' as const),
+        reason: fc.constantFrom('expired', 'spoiled', 'other'),
+      }),
+      fc.record({ kind: fc.constant('correct' as const), tenths: fc.integer({ min: 0, max: 50 }) }),
+      fc.record({ kind: fc.constant('move' as const) }),
+      // Undoes the batch's latest change, or (`back` > 0) an earlier one, as another phone's undo can.
+      fc.record({ kind: fc.constant('undo' as const), back: fc.nat(2), older: fc.boolean() }),
+    );
+    const history = fc.array(fc.record({ batch: fc.nat(2), step }), { maxLength: 30 });
+    const prices = [100, 250, 0];
+    const property = fc.asyncProperty(history, async (steps) => {
+      await database.kysely.deleteFrom('stock_event_rows').execute();
+      await database.kysely.deleteFrom('batch_rows').execute();
+      // The replay: what each change took, by its event id; an undo takes its event's share away.
+      const taken = new Map<string, { batch: number; amount: number; reason: DiscardReason | 'consumed' }>();
+      const undoable: { eventId: string; batch: number; amount: number; before: number; kind: string }[][] =
+        prices.map(() => []);
+      const remaining = prices.map(() => 3);
+      const log: StockEvent[] = prices.map((cents, batch) => add(`r${batch}`, { quantity: 3, cents }));
+      let minute = 0;
+      const at = () => on(6, 2, 8, minute++);
+      for (const { batch, step: change } of steps) {
+        const id = `r${batch}`;
+        const left = remaining[batch]!;
+        switch (change.kind) {
+          case 'consume': {
+            const amount = Math.min(change.tenths / 10, left);
+            if (amount <= 0) break;
+            const event = consume(id, amount, at());
+            log.push(event);
+            remaining[batch] = left - amount;
+            taken.set(event.eventId, { batch, amount, reason: 'consumed' });
+            undoable[batch]!.push({ eventId: event.eventId, batch, amount, before: left, kind: 'take' });
+            break;
+          }
+          case 'discard': {
+            if (left <= 0) break;
+            const event = discard(id, left, change.reason, at());
+            log.push(event);
+            remaining[batch] = 0;
+            taken.set(event.eventId, { batch, amount: left, reason: change.reason });
+            undoable[batch]!.push({
+              eventId: event.eventId,
+              batch,
+              amount: left,
+              before: left,
+              kind: 'take',
+            });
+            break;
+          }
+          case 'correct': {
+            const event = adjust(id, change.tenths / 10, at());
+            log.push(event);
+            remaining[batch] = change.tenths / 10;
+            undoable[batch]!.push({
+              eventId: event.eventId,
+              batch,
+              amount: 0,
+              before: left,
+              kind: 'correction',
+            });
+            break;
+          }
+          case 'move':
+            log.push(move(id, at()));
+            break;
+          case 'undo': {
+            const changes = undoable[batch]!;
+            // An older app only ever undid the latest change, right after it.
+            const back = change.older ? 0 : Math.min(change.back, changes.length - 1);
+            const target = changes[changes.length - 1 - back];
+            if (target === undefined) break;
+            changes.splice(changes.length - 1 - back, 1);
+            const restored = target.kind === 'take' ? left + target.amount : target.before;
+            const event = change.older
+              ? (() => {
+                  const { undoes: _undoes, ...fields } = adjust(id, restored, at());
+                  return BatchAdjusted.create(fields);
+                })()
+              : adjust(id, restored, at(), target.eventId);
+            log.push(event);
+            remaining[batch] = restored;
+            taken.delete(target.eventId);
+            // After an older app's undo, only what came before stays undoable the older way.
+            if (change.older) changes.length = 0;
+            break;
+          }
+        }
+      }
+      await store.record(log);
+      const expected = { consumed: 0, consumedCents: 0, expired: 0, spoiled: 0, other: 0, wastedCents: 0 };
+      for (const { batch, amount, reason } of taken.values()) {
+        const cents = amount * prices[batch]!;
+        if (reason === 'consumed') {
+          expected.consumed += amount;
+          expected.consumedCents += cents;
+        } else {
+          expected[reason] += amount;
+          expected.wastedCents += cents;
+        }
+      }
+      const { thisMonth } = await figuresAt();
+      expect(thisMonth.consumed.units).toBeCloseTo(expected.consumed, 6);
+      expect(thisMonth.consumed.cents).toBeCloseTo(expected.consumedCents, 6);
+      expect(thisMonth.wasted.cents).toBeCloseTo(expected.wastedCents, 6);
+      for (const reason of ['expired', 'spoiled', 'other'] as const) {
+        expect(thisMonth.wastedByReason[reason].units).toBeCloseTo(expected[reason], 6);
+      }
+    });
+    const seed = Number(process.env.VAREL_SEED ?? Date.now() % 2 ** 31);
+    try {
+      await fc.assert(property, { seed, numRuns: 150 });
+    } catch (error) {
+      throw new Error(`Seed ${seed} (VAREL_SEED=${seed} repeats it): ${String(error)}`, { cause: error });
+    }
   });
 
   it('counts, without adjustments, what the batch rows say went out of each batch', async () => {

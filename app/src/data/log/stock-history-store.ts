@@ -23,8 +23,9 @@ export const HISTORY_TABLES: readonly TableName[] = [
 // The log is read in one aggregate: SQLite builds one JSON text of every movement, which crosses to
 // JavaScript (and, in the browser, out of the database worker) as one value and is parsed at once.
 // Row by row, the crossing costs more than the reading. The payload keys read here (quantity,
-// remaining, reason) are the same in every payload version; the rest of a batch's addition comes
-// from its projected row, but for who added it, the addition's user. Only the four stock event types that change a figure are read: moves,
+// remaining, reason, undoes) are the same in every payload version; the rest of a batch's addition
+// comes from its projected row, but for who added it, the addition's user. A consumption and a
+// discard bring their event id, which an undo names. Only the four stock event types that change a figure are read: moves,
 // deletions and events of other types (catalogue snapshots, types of later versions) are left out.
 // The aggregate takes the rows in the order of its subquery, which SQLite keeps for an aggregate
 // over it; ordered by `sequence`, the table's rowid, the subquery needs no sorting.
@@ -41,10 +42,16 @@ const MOVEMENTS = sql<{ movements: string }>`
     CASE WHEN type = 'BatchDiscarded' THEN
       CASE payload ->> '$.reason' WHEN 'expired' THEN 0 WHEN 'spoiled' THEN 1 ELSE 2 END
     ELSE 0 END,
-    CASE WHEN type = 'BatchAdded' THEN user_id END
+    CASE type
+      WHEN 'BatchAdded' THEN user_id
+      WHEN 'BatchAdjusted' THEN
+        CASE json_type(payload, '$.undoes') WHEN 'text' THEN payload ->> '$.undoes' WHEN 'null' THEN '' END
+      ELSE event_id
+    END,
+    CASE WHEN type = 'BatchAdjusted' THEN event_id END
   )) AS movements
   FROM (
-    SELECT type, batch_id, occurred_at, payload, user_id FROM stock_event_rows
+    SELECT type, batch_id, occurred_at, payload, user_id, event_id FROM stock_event_rows
     WHERE type IN ('BatchAdded', 'BatchConsumed', 'BatchDiscarded', 'BatchAdjusted')
     ORDER BY sequence
   )`;

@@ -92,6 +92,12 @@ export interface BatchMoved extends BatchMovedFields {
 export interface BatchAdjustedFields extends StockEventBaseFields {
   /** The new absolute remaining amount, never a difference. */
   readonly remaining: Quantity;
+  /**
+   * The id of the consumption, discard or adjustment of the batch that this one undoes; `null` for
+   * a correction that undoes nothing. Older apps did not say (`undefined`): their adjustment up
+   * undoes the batch's latest change, which is how they recorded an undo.
+   */
+  readonly undoes?: string | null | undefined;
 }
 
 /** The batch's remaining amount was set to a new value (a stock count, an undo). */
@@ -240,11 +246,20 @@ export const BatchAdjusted = Object.freeze({
       occurredAt: fields.occurredAt,
       batchId: fields.batchId,
       remaining: fields.remaining,
+      undoes: fields.undoes,
     });
   },
-  /** `remaining` is the batch's new absolute amount. */
-  from(context: EventContext, batchId: string, remaining: Quantity): BatchAdjusted {
-    return BatchAdjusted.create({ ...stamp(context, batchId), remaining });
+  /**
+   * `remaining` is the batch's new absolute amount; `undoes` the id of the event of the batch it
+   * undoes, none for a correction.
+   */
+  from(
+    context: EventContext,
+    batchId: string,
+    remaining: Quantity,
+    undoes: string | null = null,
+  ): BatchAdjusted {
+    return BatchAdjusted.create({ ...stamp(context, batchId), remaining, undoes });
   },
 } as const);
 

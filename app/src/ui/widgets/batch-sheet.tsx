@@ -321,7 +321,7 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
     correction: (service: StockService) => Promise<T>,
     feedback: (recorded: T) => {
       readonly message: string;
-      readonly undo: (service: StockService) => Promise<void>;
+      readonly undo: (service: StockService) => Promise<unknown>;
     },
   ) {
     if (!sheet.isShown()) return;
@@ -365,9 +365,9 @@ function BatchTile({ item, batch, location, shop, now, sheet }: BatchTileProps) 
     const after = new Quantity(amount);
     await record(
       (service) => service.adjustBatch(batch.batchId, freshContext(), after),
-      () => ({
+      (corrected) => ({
         message: `Corregido a ${formatQuantity(after)}`,
-        undo: (service) => service.adjustBatch(batch.batchId, freshContext(), before),
+        undo: (service) => service.adjustBatch(batch.batchId, freshContext(), before, corrected.eventId),
       }),
     );
   }
