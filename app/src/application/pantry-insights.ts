@@ -94,8 +94,9 @@ export function computeInsights(
       const facts = history.batches.get(batchId);
       if (facts === undefined || states.has(batchId)) continue;
       states.set(batchId, { facts, remaining: facts.quantity, changes: [] });
-      const addedBy = movement[5] ?? '';
-      for (const tally of tallies) tally.added(batchId, facts, at, addedBy);
+      const addedBy = movement[5];
+      for (const tally of tallies)
+        tally.added(batchId, facts, at, typeof addedBy === 'string' ? addedBy : '');
       continue;
     }
     const state = states.get(batchId);
@@ -104,7 +105,7 @@ export function computeInsights(
       case MovementKind.consumed: {
         const taken = take(state, amount);
         if (taken === 0) break;
-        state.changes.push({ eventId: movement[5] ?? '', at, left: taken, reason: CONSUMED });
+        noteChange(state, movement[5] as number, at, taken, CONSUMED);
         for (const tally of tallies) tally.consumed(batchId, state.facts, at, taken);
         break;
       }
@@ -113,17 +114,17 @@ export function computeInsights(
         if (taken === 0) break;
         const reason = movement[4];
         const discardReason = DiscardReason.values[reason] ?? DiscardReason.other;
-        state.changes.push({ eventId: movement[5] ?? '', at, left: taken, reason });
+        noteChange(state, movement[5] as number, at, taken, reason);
         for (const tally of tallies) tally.discarded(batchId, state.facts, at, taken, discardReason);
         break;
       }
       case MovementKind.adjusted: {
         const rise = amount - state.remaining;
         if (rise >= QUANTITY_TOLERANCE) {
-          const undone = undoneChange(state, movement[5]);
-          if (undone !== undefined) giveBack(state, undone, rise, tallies);
+          const undone = undoneChange(state, movement[5] as number | null | undefined);
+          if (undone >= 0) giveBack(state, undone, rise, tallies);
         } else if (rise <= -QUANTITY_TOLERANCE) {
-          state.changes.push({ eventId: movement[6] ?? '', at, left: -rise, reason: CORRECTED });
+          noteChange(state, movement[4], at, -rise, CORRECTED);
         }
         state.remaining = amount;
         break;
@@ -140,37 +141,37 @@ export function computeInsights(
 // What a change took from a batch: a discard reason's index, or one of these.
 const CONSUMED = -1;
 const CORRECTED = -2;
-
-/** A change that took from a batch, and how much of it an undo may still give back. */
-interface TakingChange {
-  /** Its event id, which an undo names. */
-  readonly eventId: string;
-  readonly at: number;
-  left: number;
-  /** `CONSUMED`, `CORRECTED`, or the index of the discard's reason. */
-  readonly reason: number;
-}
+const CHANGE_SIZE = 4;
 
 interface BatchState {
   readonly facts: BatchFacts;
   remaining: number;
-  /** The batch's consumptions, discards and corrections down, oldest first. */
-  readonly changes: TakingChange[];
+  /**
+   * The batch's consumptions, discards and corrections down, oldest first, four numbers each: its
+   * place in the log (by which an undo names it), when it happened, how much of what it took an
+   * undo may still give back, and `CONSUMED`, `CORRECTED` or the index of the discard's reason.
+   * Flat, as a log holds hundreds of thousands.
+   */
+  readonly changes: number[];
+}
+
+function noteChange(state: BatchState, place: number, at: number, amount: number, reason: number): void {
+  state.changes.push(place, at, amount, reason);
 }
 
 /**
- * The change an adjustment up undoes: the one its reference names, nothing for a correction (''),
- * the latest one for an older app's adjustment (no reference). A named event that took nothing from
- * the batch is undone as a correction.
+ * The index of the change an adjustment up undoes: the one whose place its reference names, none
+ * (-1) for a correction (0), the latest one for an older app's adjustment (no reference). A named
+ * event that took nothing from the batch is undone as a correction.
  */
-function undoneChange(state: BatchState, reference: string | null | undefined): TakingChange | undefined {
+function undoneChange(state: BatchState, reference: number | null | undefined): number {
   const changes = state.changes;
-  if (reference === '') return undefined;
-  if (reference === null || reference === undefined) return changes[changes.length - 1];
-  for (let index = changes.length - 1; index >= 0; index--) {
-    if (changes[index]!.eventId === reference) return changes[index];
+  if (reference === null || reference === undefined) return changes.length / CHANGE_SIZE - 1;
+  if (reference === 0) return -1;
+  for (let index = changes.length - CHANGE_SIZE; index >= 0; index -= CHANGE_SIZE) {
+    if (changes[index] === reference) return index / CHANGE_SIZE;
   }
-  return undefined;
+  return -1;
 }
 
 /** Takes up to `amount` from the batch as the batch rules do, and returns what was taken. */
@@ -181,27 +182,25 @@ function take(state: BatchState, amount: number): number {
   return before - state.remaining;
 }
 
-/** A rise of `rise` that undoes `change`: what the change took comes back, up to the rise. */
-function giveBack(
-  state: BatchState,
-  change: TakingChange,
-  rise: number,
-  tallies: readonly PeriodTally[],
-): void {
-  const returned = Math.min(rise, change.left);
+/** A rise of `rise` that undoes the change at `index`: what it took comes back, up to the rise. */
+function giveBack(state: BatchState, index: number, rise: number, tallies: readonly PeriodTally[]): void {
+  const changes = state.changes;
+  const start = CHANGE_SIZE * index;
+  const at = changes[start + 1]!;
+  const left = changes[start + 2]!;
+  const reason = changes[start + 3]!;
+  const returned = Math.min(rise, left);
   if (returned < QUANTITY_TOLERANCE) return;
-  change.left -= returned;
-  if (change.left < QUANTITY_TOLERANCE) state.changes.splice(state.changes.lastIndexOf(change), 1);
-  if (change.reason === CORRECTED) return;
+  if (left - returned < QUANTITY_TOLERANCE) {
+    changes.splice(start, CHANGE_SIZE);
+  } else {
+    changes[start + 2] = left - returned;
+  }
+  if (reason === CORRECTED) return;
   for (const tally of tallies) {
-    if (change.reason === CONSUMED) tally.givenBack(state.facts, change.at, returned);
+    if (reason === CONSUMED) tally.givenBack(state.facts, at, returned);
     else
-      tally.discardGivenBack(
-        state.facts,
-        change.at,
-        returned,
-        DiscardReason.values[change.reason] ?? DiscardReason.other,
-      );
+      tally.discardGivenBack(state.facts, at, returned, DiscardReason.values[reason] ?? DiscardReason.other);
   }
 }
 

@@ -5,21 +5,21 @@ export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind];
 /**
  * One stock event of the log as the figures read it: its kind, its batch, when it happened (whole
  * seconds since the epoch) and its amount (the amount consumed or discarded, the new remaining
- * amount of an adjustment, 0 for an addition), for a discard the index of its reason in
- * `DiscardReason.values` (0 otherwise), and a reference that depends on the kind: for an addition
- * the id of the user who made it; for a consumption or a discard its own event id; for an
- * adjustment the id of the event it undoes, '' when it undoes nothing (a correction), null when
- * an older app did not say. A tuple, not an object: a log holds hundreds of thousands.
+ * amount of an adjustment, 0 for an addition); for a discard the index of its reason in
+ * `DiscardReason.values`, for an adjustment its place in the log, 0 otherwise; and a reference
+ * that depends on the kind: for an addition the id of the user who made it; for a consumption or a
+ * discard its place in the log; for an adjustment the place of the event it undoes, 0 when it
+ * undoes nothing (a correction) or an event the log does not hold, null when an older app did not
+ * say. Places are positive and tell the events of one log apart. A tuple, not an object: a log
+ * holds hundreds of thousands.
  */
 export type Movement = readonly [
   kind: MovementKind,
   batchId: string,
   occurredAt: number,
   amount: number,
-  reason: number,
-  reference?: string | null,
-  /** An adjustment's own event id, which the undo of a correction names; null otherwise. */
-  adjustmentId?: string | null,
+  reasonOrPlace: number,
+  reference?: string | number | null,
 ];
 
 /** What a batch was when it came into the house: the fields of its `BatchAdded`. */

@@ -24,8 +24,9 @@ export const HISTORY_TABLES: readonly TableName[] = [
 // JavaScript (and, in the browser, out of the database worker) as one value and is parsed at once.
 // Row by row, the crossing costs more than the reading. The payload keys read here (quantity,
 // remaining, reason, undoes) are the same in every payload version; the rest of a batch's addition
-// comes from its projected row, but for who added it, the addition's user. A consumption and a
-// discard bring their event id, which an undo names. Only the four stock event types that change a figure are read: moves,
+// comes from its projected row, but for who added it, the addition's user. Consumptions, discards
+// and adjustments bring their place in this log (its rowid), and an undo the place of the event it
+// names, looked up once by the log's index of event ids: places are short, ids are long. Only the four stock event types that change a figure are read: moves,
 // deletions and events of other types (catalogue snapshots, types of later versions) are left out.
 // The aggregate takes the rows in the order of its subquery, which SQLite keeps for an aggregate
 // over it; ordered by `sequence`, the table's rowid, the subquery needs no sorting.
@@ -39,22 +40,30 @@ const MOVEMENTS = sql<{ movements: string }>`
       WHEN 'BatchAdjusted' THEN payload ->> '$.remaining'
       ELSE payload ->> '$.quantity'
     END,
-    CASE WHEN type = 'BatchDiscarded' THEN
-      CASE payload ->> '$.reason' WHEN 'expired' THEN 0 WHEN 'spoiled' THEN 1 ELSE 2 END
-    ELSE 0 END,
+    CASE type
+      WHEN 'BatchDiscarded' THEN
+        CASE payload ->> '$.reason' WHEN 'expired' THEN 0 WHEN 'spoiled' THEN 1 ELSE 2 END
+      WHEN 'BatchAdjusted' THEN sequence
+      ELSE 0
+    END,
     CASE type
       WHEN 'BatchAdded' THEN user_id
       WHEN 'BatchAdjusted' THEN
-        CASE json_type(payload, '$.undoes') WHEN 'text' THEN payload ->> '$.undoes' WHEN 'null' THEN '' END
-      ELSE event_id
-    END,
-    CASE WHEN type = 'BatchAdjusted' THEN event_id END
+        CASE json_type(payload, '$.undoes')
+          WHEN 'text' THEN COALESCE(
+            (SELECT undone.sequence FROM stock_event_rows AS undone
+             WHERE undone.event_id = logged.payload ->> '$.undoes'),
+            0)
+          WHEN 'null' THEN 0
+        END
+      ELSE sequence
+    END
   )) AS movements
   FROM (
-    SELECT type, batch_id, occurred_at, payload, user_id, event_id FROM stock_event_rows
+    SELECT type, batch_id, occurred_at, payload, user_id, sequence FROM stock_event_rows
     WHERE type IN ('BatchAdded', 'BatchConsumed', 'BatchDiscarded', 'BatchAdjusted')
     ORDER BY sequence
-  )`;
+  ) AS logged`;
 
 // A batch counts under the product it lists under: a product merged into another counts as that one.
 // A deleted batch was recorded by mistake (a scanned line undone): it counts for nothing, its
