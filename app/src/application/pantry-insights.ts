@@ -120,10 +120,12 @@ export function computeInsights(
       }
       case MovementKind.adjusted: {
         const rise = amount - state.remaining;
+        const reference = movement[5] as number | null | undefined;
         if (rise >= QUANTITY_TOLERANCE) {
-          const undone = undoneChange(state, movement[5] as number | null | undefined);
+          const undone = undoneChange(state, reference);
           if (undone >= 0) giveBack(state, undone, rise, tallies);
-        } else if (rise <= -QUANTITY_TOLERANCE) {
+        } else if (rise <= -QUANTITY_TOLERANCE && !(typeof reference === 'number' && reference > 0)) {
+          // A correction down; the undo of a correction up, which names it, is no change of its own.
           noteChange(state, movement[4], at, -rise, CORRECTED);
         }
         state.remaining = amount;
