@@ -105,33 +105,34 @@ describe('ReminderChecker', () => {
     expect(shown).toEqual([1, 2]);
   });
 
-  it('does not mark a reminder that a new plan put under the same id while it was being shown', async () => {
+  it('keeps a reminder that a new plan put under the same id while it was shown shown, for the same day only', async () => {
     const { page, worker } = twoSides();
     await page.add(reminder(5, 'Yogur caduca en 2 días', SATURDAY_10));
-    const replanned = reminder(5, 'Yogur caduca mañana', SUNDAY_10);
+    await page.add(reminder(6, 'Queso caduca en 2 días', SATURDAY_10));
+    const sameDay = reminder(5, 'Yogur caduca mañana', SUNDAY_10);
+    const otherDay = reminder(6, 'Queso caduca en 5 días', SUNDAY_10, '2026-05-03');
     const checker = new ReminderChecker(
       worker,
       async () => {
         // The page re-plans while the notification is being shown.
         await page.clear();
-        await page.add(replanned);
+        await page.add(sameDay);
+        await page.add(otherDay);
       },
       () => SATURDAY_10.millisecondsSinceEpoch,
     );
 
-    expect(await checker.check()).toBe(0);
-    expect(await worker.all()).toEqual([
-      {
-        id: 5,
-        title: 'Yogur caduca mañana',
-        body: replanned.body,
-        name: 'Yogur',
-        time: SUNDAY_10.millisecondsSinceEpoch,
-        expiresOn: '2026-04-30',
-        url: '/?producto=p5',
-        shown: false,
-      },
+    expect(await checker.check()).toBe(2);
+    expect(await storedPlan(worker)).toEqual([
+      { id: 5, shown: true },
+      { id: 6, shown: false },
     ]);
+    // Planned again and again, at any time, the batch's reminder for that day is not shown again.
+    for (const time of [SUNDAY_10, MONDAY_10]) {
+      await page.clear();
+      await page.add({ ...sameDay, time });
+    }
+    expect(await checkerOver(worker, MONDAY_10).checker.check()).toBe(0);
   });
 
   it('serves requests made during a check with one more check after it', async () => {

@@ -28,6 +28,16 @@ const DATABASE_VERSION = 1;
  */
 const REMINDERS = 'reminders';
 const SUMMARY_KEY = 'summary';
+/**
+ * What was announced, in the same store: a record `{id: "announced:ID:DAY", expiresOn: DAY}` for
+ * each reminder id (one batch) and expiry day that was shown, whichever way it came. A plan is
+ * rebuilt after every change of the pantry, clearing the reminders; these records stay, so that a
+ * reminder shown once stays shown for that batch and day however often it is planned again, at
+ * whatever time; a changed expiry day is a new reminder. They go once their day is long over.
+ */
+const ANNOUNCED_PREFIX = 'announced:';
+/** Days after its expiry day that the record of an announced reminder is kept. */
+const ANNOUNCED_KEPT_DAYS = 2;
 
 export interface ReminderPlanStoreOptions {
   readonly databaseName?: string;
@@ -45,10 +55,13 @@ export class ReminderPlanStore {
     this.factory = options.indexedDB ?? globalThis.indexedDB;
   }
 
-  /** Removes every reminder, shown or not. */
+  /** Removes every reminder, shown or not; what was announced is remembered still. */
   async clear(): Promise<void> {
     const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
-    transaction.objectStore(REMINDERS).clear();
+    const reminders = transaction.objectStore(REMINDERS);
+    // The reminders are the numeric keys; the summary and what was announced have texts for keys.
+    const keys: IDBValidKey[] = await requestResult(reminders.getAllKeys());
+    for (const key of keys) if (typeof key === 'number') reminders.delete(key);
     await completion(transaction);
   }
 
@@ -69,8 +82,14 @@ export class ReminderPlanStore {
     return isReminderSummary(summary) ? summary : DEFAULT_REMINDER_SUMMARY;
   }
 
-  /** Stores `reminder` as not yet shown, in place of any reminder with the same id. */
+  /**
+   * Stores `reminder` in place of any reminder with the same id: as shown when that batch's
+   * reminder for the same expiry day was announced already, else as not yet shown.
+   */
   async add(reminder: ExpiryReminder): Promise<void> {
+    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
+    const reminders = transaction.objectStore(REMINDERS);
+    const announced: unknown = await requestResult(reminders.get(announcedKey(reminder)));
     const stored: StoredReminder = {
       id: reminder.id,
       title: reminder.title,
@@ -79,10 +98,9 @@ export class ReminderPlanStore {
       time: reminder.time.millisecondsSinceEpoch,
       expiresOn: reminder.expiresOn,
       url: productLink(reminder.productId),
-      shown: false,
+      shown: announced !== undefined,
     };
-    const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
-    transaction.objectStore(REMINDERS).put(stored);
+    reminders.put(stored);
     await completion(transaction);
   }
 
@@ -96,18 +114,30 @@ export class ReminderPlanStore {
   }
 
   /**
-   * Marks `reminder` as shown, but only while the stored one is still the same reminder: a plan
-   * written meanwhile may have put another reminder under the same id, which must stay unshown.
-   * Returns whether it marked.
+   * Remembers `reminder` as announced for its batch and expiry day, and marks the stored reminder
+   * of that id shown while it is of the same day: a plan written meanwhile may have put the batch's
+   * reminder for another day under the same id, which must stay unshown. Records of reminders whose
+   * day is long over are forgotten. Returns whether it was not announced before.
    */
   async markShown(reminder: StoredReminder): Promise<boolean> {
     const transaction = (await this.connect()).transaction(REMINDERS, 'readwrite');
     const reminders = transaction.objectStore(REMINDERS);
+    const key = announcedKey(reminder);
+    const before: unknown = await requestResult(reminders.get(key));
+    reminders.put({ id: key, expiresOn: reminder.expiresOn });
     const current: unknown = await requestResult(reminders.get(reminder.id));
-    const same = isStoredReminder(current) && !current.shown && sameReminder(current, reminder);
-    if (same) reminders.put({ ...current, shown: true } satisfies StoredReminder);
+    if (isStoredReminder(current) && !current.shown && current.expiresOn === reminder.expiresOn) {
+      reminders.put({ ...current, shown: true } satisfies StoredReminder);
+    }
+    const oldest = calendarDayBefore(reminder.time, ANNOUNCED_KEPT_DAYS);
+    const keys: IDBValidKey[] = await requestResult(reminders.getAllKeys());
+    for (const stored of keys) {
+      if (typeof stored !== 'string' || !stored.startsWith(ANNOUNCED_PREFIX)) continue;
+      // The key ends with the day: "announced:ID:2026-05-20".
+      if (stored.slice(stored.lastIndexOf(':') + 1) < oldest) reminders.delete(stored);
+    }
     await completion(transaction);
-    return same;
+    return before === undefined;
   }
 
   private connect(): Promise<IDBDatabase> {
@@ -222,8 +252,16 @@ function settledOf(promise: Promise<unknown>): Promise<void> {
   );
 }
 
-function sameReminder(a: StoredReminder, b: StoredReminder): boolean {
-  return a.id === b.id && a.title === b.title && a.body === b.body && a.time === b.time;
+function announcedKey(reminder: { readonly id: number; readonly expiresOn: string }): string {
+  return `${ANNOUNCED_PREFIX}${reminder.id}:${reminder.expiresOn}`;
+}
+
+/** The local calendar day `days` days before `timeMs`, 2026-05-18, as expiry days are written. */
+function calendarDayBefore(timeMs: number, days: number): string {
+  const date = new Date(timeMs);
+  date.setDate(date.getDate() - days);
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 function isStoredReminder(value: unknown): value is StoredReminder {

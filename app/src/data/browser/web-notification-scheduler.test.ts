@@ -30,7 +30,7 @@ function schedulerOver() {
 }
 
 describe('WebNotificationScheduler', () => {
-  it('keeps exactly the latest plan, unshown, and tells the service worker of every change', async () => {
+  it('keeps exactly the latest plan, what was shown still shown, and tells the service worker of every change', async () => {
     const { scheduler, announced, stored } = schedulerOver();
     const service = new NotificationService(scheduler);
     const monday = DateTime.local(2026, 4, 6, 10);
@@ -43,7 +43,8 @@ describe('WebNotificationScheduler', () => {
       summary: 'each',
     });
     expect(await stored.summary()).toBe('each');
-    // A reminder shown before the re-plan comes back unshown when the new plan has it again.
+    // A reminder shown before the re-plan stays shown when the new plan has it again, at another
+    // time and in other words, for the same batch and day.
     const [first] = await stored.all();
     expect(first && (await stored.markShown(first))).toBe(true);
 
@@ -64,7 +65,7 @@ describe('WebNotificationScheduler', () => {
         time: later.millisecondsSinceEpoch,
         expiresOn: '2026-04-11',
         url: '/?producto=p11',
-        shown: false,
+        shown: true,
       },
       {
         id: 13,
@@ -79,6 +80,13 @@ describe('WebNotificationScheduler', () => {
     ]);
     // One cancellation and one addition per reminder, in each of the two syncs.
     expect(announced.count).toBe(1 + 3 + 1 + 2);
+
+    // A new expiry day of that batch is a new reminder.
+    await service.sync({
+      reminders: [{ ...reminder(11, 'Leche caduca en 3 días', later), expiresOn: '2026-04-14' }],
+      summary: 'daily',
+    });
+    expect((await stored.all()).map(({ id, shown }) => ({ id, shown }))).toEqual([{ id: 11, shown: false }]);
   });
 
   it('stores the instant of the local time, also on the day summer time ends', async () => {
