@@ -82,11 +82,12 @@ test('each correction of a batch is recorded, shown and sent to the server', asy
 
   await synchronise(page);
   const sent = (await owner.stockEvents()).slice(3);
+  // The correction undoes nothing; the undo names the discard it undoes.
   expect(sent.map((event) => [event.type, event.payload])).toEqual([
-    ['BatchAdjusted', { batchId: early, remaining: 1.5 }],
+    ['BatchAdjusted', { batchId: early, remaining: 1.5, undoes: null }],
     ['BatchMoved', { batchId: late, locationId: LOCATION.congelador }],
     ['BatchDiscarded', { batchId: undated, quantity: 1, reason: 'spoiled' }],
-    ['BatchAdjusted', { batchId: undated, remaining: 1 }],
+    ['BatchAdjusted', { batchId: undated, remaining: 1, undoes: expect.any(String) }],
   ]);
   expect(new Set(sent.map((event) => event.userId))).toEqual(new Set([owner.account.userId]));
 });
