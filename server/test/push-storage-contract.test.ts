@@ -137,7 +137,7 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     expect(reminderIds(retaken).sort()).toEqual(due.flatMap(() => [1, 2]).sort());
   });
 
-  it('sends nothing twice: sent reminders stay sent, also when the same plan is stored again', async () => {
+  it('sends nothing twice: sent reminders stay sent, also when a plan stores them again at another time or leaves them out', async () => {
     clock += 10 * 24 * 60 * MINUTE;
     const reminders = [planned(1, clock), planned(2, clock + MINUTE)];
     const phone = await device(storage, reminders);
@@ -145,9 +145,16 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     await storage.replacePushPlan(phone, phone.deviceId, reminders, clock);
     expect(await sendAllDue(clock)).toEqual([]);
     expect(reminderIds(await sendAllDue(clock + MINUTE))).toEqual([2]);
-    // Moved to another time, it is a reminder to send again.
+    // Moved to another time, left out of a plan and planned again, it is the same batch's reminder
+    // for the same day: sent already.
     await storage.replacePushPlan(phone, phone.deviceId, [planned(1, clock + 2 * MINUTE)], clock);
-    expect(reminderIds(await sendAllDue(clock + 2 * MINUTE))).toEqual([1]);
+    await storage.replacePushPlan(phone, phone.deviceId, [], clock);
+    await storage.replacePushPlan(phone, phone.deviceId, [planned(1, clock + 3 * MINUTE)], clock);
+    expect(await sendAllDue(clock + 3 * MINUTE)).toEqual([]);
+    // For another expiry day, it is a reminder to send.
+    const nextDay = { ...planned(1, clock + 4 * MINUTE), expiresOn: '2026-05-21' };
+    await storage.replacePushPlan(phone, phone.deviceId, [nextDay], clock);
+    expect(reminderIds(await sendAllDue(clock + 4 * MINUTE))).toEqual([1]);
   });
 
   it('settles each device of a claim on its own, the others staying held', async () => {
@@ -245,7 +252,8 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     clock += 10 * 24 * 60 * MINUTE;
     const phone = await device(storage, [planned(1, clock - MINUTE), planned(2, clock - MINUTE)]);
     const claimed = of(await storage.claimDuePushDevices(clock, 10, lease(clock + 5 * MINUTE)), phone);
-    // Meanwhile the phone moves the first reminder, keeps the second and adds a third, all due.
+    // Meanwhile the phone moves the first reminder (its batch's, for the same day: the one claimed),
+    // keeps the second and adds a third, all due.
     await storage.replacePushPlan(
       phone,
       phone.deviceId,
@@ -254,7 +262,7 @@ describe.each(BACKENDS)('push storage on %s', (backend) => {
     );
     await settle(claimed, clock + MINUTE);
     const again = of(await storage.claimDuePushDevices(clock + MINUTE, 10, lease(clock + 2 * MINUTE)), phone);
-    expect(reminderIds(again).sort()).toEqual([1, 3]);
+    expect(reminderIds(again).sort()).toEqual([3]);
   });
 
   it('keeps sent what was sent while the same plan was stored again at the same moment', async () => {

@@ -148,7 +148,16 @@ export class KyselyPushStorage implements PushStorage {
           : null;
       const earlier = await trx
         .selectFrom('push_reminders')
-        .select(['reminder_id', 'at', 'due_at', 'attempts', 'sent_at', 'given_up_at', 'added_under'])
+        .select([
+          'reminder_id',
+          'at',
+          'due_at',
+          'attempts',
+          'sent_at',
+          'given_up_at',
+          'added_under',
+          'expires_on',
+        ])
         .where('user_id', '=', device.userId)
         .where('device_id', '=', device.deviceId)
         .execute();
@@ -166,24 +175,57 @@ export class KyselyPushStorage implements PushStorage {
           { ...row, sent_at: row.sent_at ?? (coveredBySent(row) ? sentThrough : null) },
         ]),
       );
+      // A reminder sent is remembered as sent for its batch (its id) and expiry day while that day
+      // lasts, whether the new plan has it or not: a plan is rebuilt after every change of the
+      // pantry, and one that leaves a batch out for a while must not make it new again. What was
+      // sent for all of a claim is written on the reminder first, as the record of the claim goes.
+      const sentByClaim = earlier
+        .filter((row) => row.sent_at === null && coveredBySent(row))
+        .map((row) => row.reminder_id);
+      if (sentByClaim.length > 0) {
+        await trx
+          .updateTable('push_reminders')
+          .set({ sent_at: sentThrough })
+          .where('user_id', '=', device.userId)
+          .where('device_id', '=', device.deviceId)
+          .where('reminder_id', 'in', sentByClaim)
+          .execute();
+      }
+      const planned = reminders.map((reminder) => reminder.id);
       await trx
         .deleteFrom('push_reminders')
         .where('user_id', '=', device.userId)
         .where('device_id', '=', device.deviceId)
+        .where((eb) =>
+          planned.length === 0
+            ? eb('sent_at', 'is', null)
+            : eb.or([eb('sent_at', 'is', null), eb('reminder_id', 'in', planned)]),
+        )
         .execute();
       if (reminders.length > 0) {
         await trx
           .insertInto('push_reminders')
           .values(
             reminders.map((reminder) => {
-              // The same reminder at the same time: what was done about it stands.
+              // The same reminder (a batch's, for the same expiry day) at the same time: what was
+              // done about it stands; sent, it stays sent at whatever time it is planned now, and
+              // claimed by the sender that holds the device, it stays as claimed, so that what the
+              // sender records finds it. A new expiry day is a new reminder.
               const same = before.get(reminder.id);
-              const kept = same !== undefined && same.at === reminder.at ? same : undefined;
+              const sameDay = same !== undefined && same.expires_on === reminder.expiresOn;
+              const inFlight =
+                sameDay &&
+                heldUnder !== null &&
+                same.sent_at === null &&
+                same.given_up_at === null &&
+                same.due_at <= now;
+              const kept =
+                sameDay && (same.at === reminder.at || same.sent_at !== null || inFlight) ? same : undefined;
               return {
                 user_id: device.userId,
                 device_id: device.deviceId,
                 reminder_id: reminder.id,
-                at: reminder.at,
+                at: inFlight ? same.at : reminder.at,
                 title: reminder.title,
                 body: reminder.body,
                 name: reminder.name,
