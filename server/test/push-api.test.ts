@@ -71,48 +71,6 @@ describe.each(BACKENDS)('reminder push on %s', (backend) => {
     expect(push.refusals).toEqual([]);
   });
 
-  it("sends a batch's reminder once for its expiry day over a week of plans, and again for a new day", async () => {
-    const { server, push } = world;
-    const member = await server.register();
-    const { deviceId, browser } = await subscribedDevice(world, member);
-    const reminder = plannedReminder(server, -MINUTE_MS, { expiresOn: '2026-03-20' });
-    const other = plannedReminder(server, DAY_MS / 2, { name: 'Pan', expiresOn: '2026-03-20' });
-    await uploadPlan(server, member, deviceId, [reminder, other]);
-    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(1);
-    // Recorded as sent before the clock moves on, as a sender that took hours would be given up.
-    await sendersDone(server);
-
-    // The phone plans again after every change: each evening and morning, at a new time, in new
-    // words, and once without the batch at all.
-    for (let half = 1; half <= 10; half++) {
-      server.runtime.advance(DAY_MS / 2);
-      const now = server.runtime.now();
-      const replanned = { ...reminder, at: new Date(now).toISOString(), title: `Leche (${half})` };
-      const again = { ...other, at: new Date(now - MINUTE_MS).toISOString(), title: `Pan (${half})` };
-      await uploadPlan(server, member, deviceId, half === 4 ? [again] : [replanned, again]);
-      await sendersDone(server);
-    }
-    // Each once, in the words of the plan that held it when it was sent.
-    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(2);
-    const titles = push.messagesFor(browser).flatMap((message) => message.notifications.map((n) => n.title));
-    expect(titles).toHaveLength(2);
-    expect(titles[0]).toBe(reminder.title);
-    expect(titles[1]).toMatch(/^Pan \(\d+\)$/);
-
-    // Its expiry day corrected, the batch's reminder is a new one.
-    const now = server.runtime.now();
-    await uploadPlan(server, member, deviceId, [
-      {
-        ...reminder,
-        at: new Date(now - MINUTE_MS).toISOString(),
-        expiresOn: '2026-03-25',
-        title: 'Leche otra vez',
-      },
-    ]);
-    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(3);
-    expect(push.messagesFor(browser)[2]?.notifications.map((n) => n.title)).toEqual(['Leche otra vez']);
-  });
-
   it('shows three or more reminders due in the same minute as one notification, fewer one by one', async () => {
     const { server, push } = world;
     const member = await server.register();
@@ -295,5 +253,60 @@ describe.each(BACKENDS)('reminder push on %s', (backend) => {
     server.runtime.advance(MINUTE_MS);
     await sendersDone(server);
     expect(push.attemptsFor(browser)).toBe(0);
+  });
+});
+
+// A week of plans takes many pushes: with the push service's usual time-out, as a loaded machine
+// could make one of them look lost for a while and sent again, which is no re-plan's doing.
+describe.each(BACKENDS)('reminders planned again and again on %s', (backend) => {
+  let world: PushWorld;
+  beforeAll(async () => {
+    world = await startPushWorld(backend);
+  });
+  afterAll(async () => {
+    await world.server.stop();
+    await world.push.stop();
+  });
+
+  it("sends a batch's reminder once for its expiry day over a week of plans, and again for a new day", async () => {
+    const { server, push } = world;
+    const member = await server.register();
+    const { deviceId, browser } = await subscribedDevice(world, member);
+    const reminder = plannedReminder(server, -MINUTE_MS, { expiresOn: '2026-03-20' });
+    const other = plannedReminder(server, DAY_MS / 2, { name: 'Pan', expiresOn: '2026-03-20' });
+    await uploadPlan(server, member, deviceId, [reminder, other]);
+    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(1);
+    // Recorded as sent before the clock moves on, as a sender that took hours would be given up.
+    await sendersDone(server);
+
+    // The phone plans again after every change: each evening and morning, at a new time, in new
+    // words, and once without the batch at all.
+    for (let half = 1; half <= 10; half++) {
+      server.runtime.advance(DAY_MS / 2);
+      const now = server.runtime.now();
+      const replanned = { ...reminder, at: new Date(now).toISOString(), title: `Leche (${half})` };
+      const again = { ...other, at: new Date(now - MINUTE_MS).toISOString(), title: `Pan (${half})` };
+      await uploadPlan(server, member, deviceId, half === 4 ? [again] : [replanned, again]);
+      await sendersDone(server);
+    }
+    // Each once, in the words of the plan that held it when it was sent.
+    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(2);
+    const titles = push.messagesFor(browser).flatMap((message) => message.notifications.map((n) => n.title));
+    expect(titles).toHaveLength(2);
+    expect(titles[0]).toBe(reminder.title);
+    expect(titles[1]).toMatch(/^Pan \(\d+\)$/);
+
+    // Its expiry day corrected, the batch's reminder is a new one.
+    const now = server.runtime.now();
+    await uploadPlan(server, member, deviceId, [
+      {
+        ...reminder,
+        at: new Date(now - MINUTE_MS).toISOString(),
+        expiresOn: '2026-03-25',
+        title: 'Leche otra vez',
+      },
+    ]);
+    await expect.poll(() => push.messagesFor(browser), PATIENTLY).toHaveLength(3);
+    expect(push.messagesFor(browser)[2]?.notifications.map((n) => n.title)).toEqual(['Leche otra vez']);
   });
 });
