@@ -1,8 +1,9 @@
 import { UNNAMED_PRODUCT } from '../../application/pantry-item.ts';
+import type { DateTime } from '../../domain/value/date-time.ts';
 import { ExpiryKind } from '../../domain/value/expiry.ts';
 import { listedProductOf } from '../catalog/listed-under.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
-import { fromStoredSeconds } from '../sqlite/tables.ts';
+import { fromStoredCalendarDay, fromStoredSeconds } from '../sqlite/tables.ts';
 import { spreadsheetCsv } from './spreadsheet-csv.ts';
 
 /** The columns of the inventory, in order. */
@@ -69,11 +70,11 @@ export async function inventoryCsv(database: VarelDatabase): Promise<string> {
       row.brand ?? '',
       row.location ?? row.locationId,
       decimal(row.remaining),
-      row.expiryDate === null ? '' : spanishDate(row.expiryDate),
+      row.expiryDate === null ? '' : spanishDay(fromStoredCalendarDay(row.expiryDate)!),
       row.expiryDate === null ? '' : KIND_NAMES[ExpiryKind.fromIndex(row.expiryKind)],
       row.cents === 0 ? '' : decimal(row.cents / 100, 2),
       row.store ?? row.legacyStore ?? '',
-      spanishDate(row.addedAt),
+      spanishDay(fromStoredSeconds(row.addedAt).toLocal()),
     ]),
   );
 }
@@ -84,9 +85,9 @@ function decimal(value: number, decimals?: number): string {
   return text.replace('.', ',');
 }
 
-/** dd/mm/aaaa on the local calendar. */
-function spanishDate(seconds: number): string {
-  const { day, month, year } = fromStoredSeconds(seconds).toLocal();
+/** dd/mm/aaaa of a local date-time. */
+function spanishDay(date: DateTime): string {
+  const { day, month, year } = date;
   const pad = (value: number, width = 2) => String(value).padStart(width, '0');
   return `${pad(day)}/${pad(month)}/${pad(year, 4)}`;
 }

@@ -6,11 +6,11 @@ import { Quantity } from '../../domain/value/quantity.ts';
 import {
   type BatchRow,
   fromStoredBoolean,
+  fromStoredCalendarDay,
   fromStoredSeconds,
-  fromStoredSecondsOrUndefined,
   toStoredBoolean,
+  toStoredCalendarDay,
   toStoredSeconds,
-  toStoredSecondsOrNull,
 } from '../sqlite/tables.ts';
 import { conditionFromRow } from './keeping-codec.ts';
 
@@ -36,7 +36,7 @@ export function batchFromRow(row: ShownBatchRow): Batch {
     remaining: new Quantity(row.remaining),
     expiryKind: ExpiryKind.fromIndex(row.expiry_kind),
     addedAt: fromStoredSeconds(row.added_at),
-    expiryDate: fromStoredSecondsOrUndefined(row.expiry_date),
+    expiryDate: fromStoredCalendarDay(row.expiry_date),
     unitPrice: new Money(row.unit_price_cents),
     storeId: row.store_id ?? undefined,
     legacyStoreName: row.legacy_store_name ?? undefined,
@@ -58,7 +58,7 @@ export function rowFromBatch(batch: Batch): FullBatchRow {
     initial_quantity: batch.initialQuantity.amount,
     remaining: batch.remaining.amount,
     expiry_kind: ExpiryKind.indexOf(batch.expiryKind),
-    expiry_date: toStoredSecondsOrNull(batch.expiryDate),
+    expiry_date: toStoredCalendarDay(batch.expiryDate),
     unit_price_cents: batch.unitPrice.cents,
     store_id: batch.storeId ?? null,
     legacy_store_name: batch.legacyStoreName ?? null,

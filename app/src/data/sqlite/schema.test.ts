@@ -417,7 +417,8 @@ describe('an older file', () => {
         legacy_store_name: 'Mercadona',
         store_id: null,
         remaining: 1.5,
-        expiry_date: 1700086400,
+        // Kept as its calendar day, 15 November 2023 in Madrid, where the instant fell.
+        expiry_date: Date.UTC(2023, 10, 15) / 1000,
       },
       { batch_id: 'b2', legacy_store_name: null, store_id: null, remaining: 1, expiry_date: null },
     ]);

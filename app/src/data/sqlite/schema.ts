@@ -3,7 +3,7 @@ import { publishCatalog } from '../catalog/catalog-publication.ts';
 import type { SqlConnection } from './sql-connection.ts';
 
 /** The schema version this app writes, kept in the file header's `user_version`. */
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 /** Opening refuses a file written by a newer app, whose schema this one does not know. */
 export class NewerSchemaVersionError extends Error {
@@ -286,7 +286,7 @@ function stepsToVersion10(): string[] {
  * Brings the file on `connection` to the current schema: creates the tables in a new file
  * (`user_version` 0) or upgrades a file of versions 1 to 11. An upgrade from before version 5 also
  * publishes the catalogue the device already had, so that it reaches the household. The upgrades to
- * versions 6 to 12 each write their steps and their `user_version` in one transaction of their
+ * versions 6 to 13 each write their steps and their `user_version` in one transaction of their
  * own, so a failed upgrade leaves the file at the version it had reached. A
  * file of a newer version is refused with `NewerSchemaVersionError` and left as it is.
  */
@@ -310,7 +310,29 @@ export async function prepareSchema(connection: SqlConnection, now: () => number
   if (version < 11) await inTransaction(connection, [BATCH_LOT_ROWS], 11);
   // Snapshots of keeping that a phone of version 11 set aside as newer are read again at the next
   // sync, which projects them into these tables.
-  await inTransaction(connection, KEEPING_TABLES, 12);
+  if (version < 12) await inTransaction(connection, KEEPING_TABLES, 12);
+  await inTransaction(connection, [], 13, () => expiryDatesAsCalendarDays(connection));
+}
+
+/**
+ * Version 13 keeps a batch's expiry date as its calendar day (the seconds of its midnight in UTC,
+ * `toStoredCalendarDay`) rather than the instant of its local midnight, which another time zone
+ * reads as another day. The instants stored before are read in the zone the phone is in as it
+ * upgrades, the one they were written in unless it travelled since.
+ */
+async function expiryDatesAsCalendarDays(connection: SqlConnection): Promise<void> {
+  const { rows } = await connection.execute(
+    'SELECT "batch_id", "expiry_date" FROM "batch_rows" WHERE "expiry_date" IS NOT NULL',
+    [],
+  );
+  for (const row of rows) {
+    const local = new Date(Number(row.expiry_date) * 1000);
+    const day = Date.UTC(local.getFullYear(), local.getMonth(), local.getDate()) / 1000;
+    await connection.execute('UPDATE "batch_rows" SET "expiry_date" = ? WHERE "batch_id" = ?', [
+      day,
+      row.batch_id,
+    ]);
+  }
 }
 
 /** Runs the steps, then `more`, and sets `user_version`, all or nothing. */

@@ -280,6 +280,25 @@ export function fromStoredSecondsOrUndefined(seconds: number | null): DateTime |
   return seconds === null ? undefined : fromStoredSeconds(seconds);
 }
 
+/**
+ * The stored form of a calendar day (an expiry date): the seconds of that day's midnight in UTC,
+ * from the date-time's local year, month and day. Read back (`fromStoredCalendarDay`) as the same
+ * day's local midnight in whatever zone the phone is in then, so that 05/03/2027 written in Madrid
+ * is 05/03/2027 in New York too; an instant would be 04/03 there.
+ */
+export function toStoredCalendarDay(day: DateTime | undefined): number | null {
+  if (day === undefined) return null;
+  const local = day.toLocal();
+  return Date.UTC(local.year, local.month - 1, local.day) / 1000;
+}
+
+/** A stored calendar day as that day's local midnight; NULL is no day. */
+export function fromStoredCalendarDay(seconds: number | null): DateTime | undefined {
+  if (seconds === null) return undefined;
+  const utc = DateTime.fromSecondsSinceEpoch(seconds, true);
+  return DateTime.local(utc.year, utc.month, utc.day);
+}
+
 /** The stored form of a boolean. */
 export function toStoredBoolean(value: boolean): 0 | 1 {
   return value ? 1 : 0;
