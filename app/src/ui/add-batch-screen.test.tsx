@@ -112,7 +112,7 @@ describe('AddBatchScreen', () => {
       unit_price_cents: 0,
       store_id: null,
     });
-    expect(batch?.expiry_date).toBe(new Date(2027, 1, 1).getTime() / 1000);
+    expect(batch?.expiry_date).toBe(Date.UTC(2027, 1, 1) / 1000);
   });
 
   it('an unknown code linked to a picked product without code gives it the code and the new category', async () => {
@@ -368,7 +368,7 @@ describe('AddBatchScreen', () => {
     expect(textbox('Caduca el').value).toBe('05/03/2027');
     await save(closed);
     const [batch] = await batches();
-    expect(batch?.expiry_date).toBe(new Date(2027, 2, 5).getTime() / 1000);
+    expect(batch?.expiry_date).toBe(Date.UTC(2027, 2, 5) / 1000);
   });
 
   it('keeps a date far ahead, such as a year typed 3026 for 2026', async () => {
@@ -377,7 +377,7 @@ describe('AddBatchScreen', () => {
     await userEvent.type(textbox('Caduca el'), '01/02/3026');
     await save(closed);
     const [batch] = await batches();
-    expect(batch?.expiry_date).toBe(new Date(3026, 1, 1).getTime() / 1000);
+    expect(batch?.expiry_date).toBe(Date.UTC(3026, 1, 1) / 1000);
   });
 
   it('stays usable when the product is refused, and says why', async () => {
