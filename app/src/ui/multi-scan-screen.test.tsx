@@ -208,7 +208,10 @@ describe('MultiScanScreen', () => {
       );
       await waitFor(async () => expect((await milkBatches())[0]?.batchId).not.toBe(scanned?.batchId));
       const [dated] = await milkBatches();
-      expect(dated?.expiryDate?.isAtSameMomentAs(app.now.plus({ seconds: 604_800 }))).toBe(true);
+      // An expiry date is kept as its calendar day: a week from today.
+      const inAWeek = app.now.plus({ seconds: 604_800 }).toLocal();
+      const day = dated?.expiryDate?.toLocal();
+      expect([day?.year, day?.month, day?.day]).toEqual([inAWeek.year, inAWeek.month, inAWeek.day]);
       expect(dated).toMatchObject({
         locationId: NEVERA,
         unitPrice: new Money(105),
