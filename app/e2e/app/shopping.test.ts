@@ -362,7 +362,7 @@ for (const viewport of [PHONE, { width: 320, height: 640 }]) {
     const dateDialog = page.getByRole('dialog', { name: 'Arroz redondo' });
     await dateDialog.getByRole('textbox', { name: 'Caduca el' }).fill('31/12/2030');
     await dateDialog.getByRole('button', { name: 'Guardar' }).click();
-    await expect(dialog.getByText('1 · Cocina · 31 dic 30')).toBeVisible();
+    await expect(dialog.getByText('1 · Cocina · dic 2030')).toBeVisible();
     await settled(page);
     await screenshot(page, `save-bought-${viewport.width}`);
     expect(await axeViolations(page)).toEqual([]);
