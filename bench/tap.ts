@@ -51,58 +51,76 @@ const QUIET_MS = 300;
  * worker for it.
  */
 async function tap(page: Page, index: number): Promise<{ ms: number; trips: number }> {
-  await page.evaluate(
-    async ({ wanted, quietMs }) => {
-      const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Gastar una"]')];
-      const button = buttons[wanted % buttons.length]!;
-      const row = button.closest('li') ?? button.parentElement!;
-      row.scrollIntoView({ block: 'center' });
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
-      const before = row.textContent;
-      const counter = window as unknown as {
-        workerPosts: number;
-        tapped: Promise<{ ms: number; trips: number }>;
-      };
-      counter.tapped = new Promise((resolve) => {
-        let downAt = 0;
-        let postsAtDown = 0;
-        button.addEventListener(
-          'pointerdown',
-          (event) => {
-            downAt = event.timeStamp;
-            postsAtDown = counter.workerPosts;
-          },
-          { once: true, capture: true },
-        );
-        const observer = new MutationObserver(() => {
-          if (row.textContent === before) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const ms = performance.now() - downAt;
-            // The trips of the tap: until the worker has had nothing more to do for a while.
-            let seen = counter.workerPosts;
-            const settle = () => {
-              if (counter.workerPosts !== seen) {
-                seen = counter.workerPosts;
-                setTimeout(settle, quietMs);
-              } else resolve({ ms, trips: seen - postsAtDown });
-            };
-            setTimeout(settle, quietMs);
-          });
-        });
-        observer.observe(row, { subtree: true, childList: true, characterData: true });
+  await page.evaluate(async (wanted) => {
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('button[aria-label="Gastar una"]')];
+    const button = buttons[wanted % buttons.length]!;
+    const row = button.closest('li') ?? button.parentElement!;
+    row.scrollIntoView({ block: 'center' });
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    const before = row.textContent;
+    const counter = window as unknown as { workerPosts: number; tap: TapState };
+    const tap: TapState = { downAt: undefined, postsAtDown: 0, changedAt: undefined };
+    counter.tap = tap;
+    button.addEventListener(
+      'pointerdown',
+      (event) => {
+        tap.downAt = event.timeStamp;
+        tap.postsAtDown = counter.workerPosts;
+      },
+      { once: true, capture: true },
+    );
+    const observer = new MutationObserver(() => {
+      if (row.textContent === before) return;
+      observer.disconnect();
+      // The next frame after the change, as a requestAnimationFrame sees it.
+      requestAnimationFrame(() => {
+        tap.changedAt = performance.now();
       });
-      // Clicked by the test runner where it is when clicked: a snack bar coming or going moves rows.
-      for (const marked of document.querySelectorAll('[data-bench-tap]'))
-        marked.removeAttribute('data-bench-tap');
-      button.dataset.benchTap = '';
+    });
+    observer.observe(row, { subtree: true, childList: true, characterData: true });
+    // Clicked by the test runner where it is when clicked: a snack bar coming or going moves rows.
+    for (const marked of document.querySelectorAll('[data-bench-tap]'))
+      marked.removeAttribute('data-bench-tap');
+    button.dataset.benchTap = '';
+  }, index);
+  // The runner's mouse, where the button is once marked: a pointerdown, a pointerup and a click.
+  const box = await page.locator('[data-bench-tap]').boundingBox();
+  if (box === null) throw new Error('the button to tap is not on the page');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.up();
+  // Until the row changed and the worker has had nothing more to do for a while.
+  const handle = await page.waitForFunction(
+    (quietMs) => {
+      const state = window as unknown as {
+        workerPosts: number;
+        tap: TapState & { seen?: number; quietSince?: number };
+      };
+      const { tap } = state;
+      if (tap.changedAt === undefined || tap.downAt === undefined) return false;
+      const now = performance.now();
+      if (tap.seen !== state.workerPosts) {
+        tap.seen = state.workerPosts;
+        tap.quietSince = now;
+        return false;
+      }
+      if (now - (tap.quietSince ?? now) < quietMs) return false;
+      return { ms: tap.changedAt - tap.downAt, trips: state.workerPosts - tap.postsAtDown };
     },
-    { wanted: index, quietMs: QUIET_MS },
+    QUIET_MS,
+    { polling: 50, timeout: 60_000 },
   );
-  await page.locator('[data-bench-tap]').click();
-  return page.evaluate(
-    () => (window as unknown as { tapped: Promise<{ ms: number; trips: number }> }).tapped,
-  );
+  return (await handle.jsonValue()) as { ms: number; trips: number };
+}
+
+/** What the page keeps of the tap being measured. */
+interface TapState {
+  /** The pointerdown's time stamp, milliseconds on the page's clock. */
+  downAt: number | undefined;
+  /** Messages posted to workers before the pointerdown. */
+  postsAtDown: number;
+  /** When the next frame after the row changed began. */
+  changedAt: number | undefined;
 }
 
 /** The value below which 90 in 100 of `values` lie. */
