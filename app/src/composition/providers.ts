@@ -5,6 +5,14 @@
 
 import { type Atom, atom, createStore, type WritableAtom } from 'jotai/vanilla';
 import { atomWithObservable, atomWithRefresh, unwrap } from 'jotai/vanilla/utils';
+import type {
+  LocationList,
+  NamedLists,
+  ProductCatalog,
+  ProductMergeList,
+  ShopList,
+  StockMinimums,
+} from '../application/catalog-ports.ts';
 import { CatalogService } from '../application/catalog-service.ts';
 import { AccountCommands } from '../application/commands/account-commands.ts';
 import type { BoughtItemsStore } from '../application/commands/bought-items.ts';
@@ -326,7 +334,7 @@ const catalogRecorderProvider = atom(
   (get): CatalogRecorder => ({ log: get(householdLogProvider), context: get(eventContextProvider) }),
 );
 export const productRepositoryProvider = atom(
-  (get) => new LocalProductRepository(get(databaseProvider), get(catalogRecorderProvider)),
+  (get): ProductCatalog => new LocalProductRepository(get(databaseProvider), get(catalogRecorderProvider)),
 );
 export const productDirectoryProvider = atom((get): ProductDirectory => {
   const { sendUserAgent, productDirectoryUrl } = get(platformProvider);
@@ -335,7 +343,7 @@ export const productDirectoryProvider = atom((get): ProductDirectory => {
   );
 });
 export const productMergeRepositoryProvider = atom(
-  (get) => new ProductMergeRepository(get(databaseProvider), get(householdLogProvider)),
+  (get): ProductMergeList => new ProductMergeRepository(get(databaseProvider), get(householdLogProvider)),
 );
 export const catalogServiceProvider = atom(
   (get) =>
@@ -355,15 +363,15 @@ export const productServiceProvider = atom(
 );
 
 export const locationRepositoryProvider = atom(
-  (get) =>
+  (get): LocationList<Location> =>
     new LocationRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
 );
 export const categoryRepositoryProvider = atom(
-  (get) =>
+  (get): NamedLists<Category> =>
     new CategoryRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
 );
 export const storeRepositoryProvider = atom(
-  (get) =>
+  (get): ShopList<Store> =>
     new StoreRepository(get(databaseProvider), get(catalogRecorderProvider), get(platformProvider).newId),
 );
 
@@ -405,7 +413,7 @@ export const boughtItemsStoreProvider = atom((get): BoughtItemsStore => {
   };
 });
 export const stockMinimumRepositoryProvider = atom(
-  (get) => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
+  (get): StockMinimums => new StockMinimumRepository(get(databaseProvider), get(catalogRecorderProvider)),
 );
 
 /** The shopping list's commands from the pantry. */
