@@ -36,6 +36,8 @@ export function browserPlatform(): Platform {
     syncSignals: browserSyncSignals(),
     liveChannel: { connector: webSocketLiveChannels(WebSocket), conditions: shownAndOnline() },
     random: Math.random,
+    // The frame after the change, then a task: the frame is drawn before the work runs.
+    afterDrawing: (work) => requestAnimationFrame(() => setTimeout(work)),
   };
 }
 

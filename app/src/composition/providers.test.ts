@@ -300,6 +300,42 @@ describe('keepExpiryRemindersInSync', () => {
     stop();
   });
 
+  it('plans only once the screen has drawn the change, a burst meanwhile once', async () => {
+    let runs = 0;
+    const scheduled = new Map<number, ExpiryReminder>();
+    const drawn: (() => void)[] = [];
+    const store = createVarelContainer({
+      database,
+      platform: platformWith({
+        notificationScheduler: {
+          initialize: async () => {},
+          cancelAll: async () => {
+            runs += 1;
+            scheduled.clear();
+          },
+          showTogether: async () => {},
+          schedule: async (reminder) => {
+            scheduled.set(reminder.id, reminder);
+          },
+        },
+        afterDrawing: (work) => drawn.push(work),
+      }),
+    });
+    const householdLog = new HouseholdLog(database);
+    await householdLog.record([add('b0', 10)]);
+    await store.get(pantryProvider());
+    const stop = keepExpiryRemindersInSync(store);
+    await vi.waitFor(() => expect(drawn).toHaveLength(1));
+    await householdLog.record([add('b1', 11)]);
+    await vi.waitFor(async () => expect((await store.get(pantryProvider()))[0]?.batches).toHaveLength(2));
+    // Nothing is planned before the frame, and the changes before it wait for one run.
+    expect([runs, drawn.length]).toEqual([0, 1]);
+    drawn.shift()!();
+    await vi.waitFor(() => expect(scheduled.size).toBe(2));
+    expect(runs).toBe(1);
+    stop();
+  });
+
   it('plans a burst of changes that came during a run once more, from the pantry as it is then', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {

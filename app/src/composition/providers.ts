@@ -116,6 +116,11 @@ export interface Platform {
   readonly liveChannel?: { readonly connector: LiveChannelConnector; readonly conditions: LiveConditions };
   /** A number from 0 to 1 at each call, for jitter; `Math.random` when absent. */
   readonly random?: () => number;
+  /**
+   * Runs `work` once the screen has drawn what the current change brought, for work that follows a
+   * change without being part of what a person waits for (the reminders' plan); at once when absent.
+   */
+  readonly afterDrawing?: (work: () => void) => void;
 }
 
 const RUNTIME_TIMERS: SchedulerTimers = {

@@ -20,7 +20,7 @@ const currentSettings = currentValueOf(reminderSettingsProvider);
 
 /**
  * Keeps the scheduled reminders equal to the plan of the current pantry, and the household server's
- * copy of it, for reminders pushed with the app closed: re-plans at once, after every change of the
+ * copy of it, for reminders pushed with the app closed: re-plans, once the screen has drawn it, after every change of the
  * pantry list, of the locations (whose names the reminders show), of the reminders' permission
  * or choice and of the person's reminder settings. Reminders turned off plan nothing. Runs never interleave: changes that come while a run is scheduling wait for it
  * and are then planned once, from the pantry as it is by then, so the last plan wins and a burst of
@@ -29,7 +29,10 @@ const currentSettings = currentValueOf(reminderSettingsProvider);
  */
 export function keepExpiryRemindersInSync(store: VarelStore): () => void {
   let running = false;
+  let scheduled = false;
   let due = false;
+  // A tap's row is drawn first: planning a big pantry would hold up its frame.
+  const later = store.get(platformProvider).afterDrawing ?? ((work: () => void) => work());
 
   const runWhileDue = async (): Promise<void> => {
     running = true;
@@ -62,7 +65,12 @@ export function keepExpiryRemindersInSync(store: VarelStore): () => void {
 
   const replan = (): void => {
     due = true;
-    if (!running) void runWhileDue();
+    if (running || scheduled) return;
+    scheduled = true;
+    later(() => {
+      scheduled = false;
+      if (!running) void runWhileDue();
+    });
   };
 
   const stopPantry = store.sub(currentPantry, replan);
