@@ -42,12 +42,21 @@ describe.each(BACKENDS)('reminder delivery on %s', (backend) => {
     const runtime = new TestRuntime();
     const push = await FakePushService.start();
     try {
-      const settings = { push: { concurrency: 3 }, storage, runtime } as const;
+      // Requests are given up only after the test's own patience: a request the service took is
+      // one whose answer the server heard, and the first server stops once each of its three
+      // senders waits on a request the service holds, so that every answer it was given had come.
+      const CONCURRENCY = 3;
+      const settings = {
+        push: { concurrency: CONCURRENCY, requestTimeoutMs: 60_000 },
+        storage,
+        runtime,
+      } as const;
       const first = await startPushWorld(backend, { ...settings, service: push });
       const member = await first.server.register();
       const planned: { browser: BrowserSubscription; ids: number[] }[] = [];
+      push.hold(CONCURRENCY);
       for (let index = 0; index < 24; index++) {
-        const device = await subscribedDevice(first, member, push.subscribe({ kind: 'delay', ms: 150 }));
+        const device = await subscribedDevice(first, member, push.subscribe({ kind: 'accept' }));
         const reminders = [0, 1, 2].map((minute) =>
           plannedReminder(first.server, 3 * MINUTE_MS + minute * MINUTE_MS),
         );
@@ -55,11 +64,12 @@ describe.each(BACKENDS)('reminder delivery on %s', (backend) => {
         planned.push({ browser: device.browser, ids: reminders.map((reminder) => reminder.id) });
       }
       runtime.advance(6 * MINUTE_MS);
-      await expect.poll(() => push.accepted, PATIENTLY).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => push.hanging, PATIENTLY).toBe(CONCURRENCY);
+      expect(push.accepted).toBe(CONCURRENCY);
       await first.server.stop();
-      const sentBefore = push.accepted;
-      expect(sentBefore).toBeLessThan(planned.length);
+      expect(push.accepted).toBe(CONCURRENCY);
 
+      push.answer();
       const second = await startPushServer(backend, settings);
       try {
         await expect.poll(() => push.accepted, PATIENTLY).toBe(planned.length);

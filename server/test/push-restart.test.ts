@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { PushMessage } from '@varel/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS } from './support/backends.ts';
 import type { BrowserSubscription } from './support/browser-subscription.ts';
@@ -26,6 +27,11 @@ function deliveries(push: FakePushService): Map<string, number> {
     }
   }
   return counts;
+}
+
+/** The ids of the reminders of one message (in a push message they travel as text). */
+function idsOf(message: PushMessage): number[] {
+  return message.notifications.flatMap((notification) => notification.reminders).map(({ id }) => Number(id));
 }
 
 /** A member's client of a server process. */
@@ -173,18 +179,30 @@ describe.each(BACKENDS)('the reminder sender of a server process on %s', (backen
     );
     await expect.poll(() => push.accepted, PATIENTLY).toBe(KILL_AFTER);
     await expect.poll(() => push.hanging, PATIENTLY).toBeGreaterThan(0);
-    await expect.poll(sentInDatabase, PATIENTLY).toBe(KILL_AFTER);
+    // A request can be taken and its answer still reach the server after the request's deadline
+    // (a busy machine can hold either process for seconds): the server then never heard it was
+    // taken, records it as failed and is right to send it again. Every request taken is recorded
+    // before the kill, as sent or as failed.
+    const taken = () => new Set(push.received.flatMap(({ message }) => idsOf(message)));
+    const unheard = async () => (await failedInDatabase()).filter((id) => taken().has(id));
+    await expect
+      .poll(async () => (await sentInDatabase()) + (await unheard()).length, PATIENTLY)
+      .toBe(KILL_AFTER);
     await first.kill();
     expect(push.accepted).toBe(KILL_AFTER);
+    const takenUnheard = new Set(await unheard());
 
     push.answer();
     await startServer({ PUSH_TIMEOUT_MS: '2000' });
-    await expect.poll(() => push.accepted, PATIENTLY).toBe(DEVICES);
+    await expect.poll(() => push.accepted, PATIENTLY).toBe(DEVICES + takenUnheard.size);
     await expect.poll(unsentOrHeld, PATIENTLY).toEqual({ unsent: 0, held: 0 });
+    // Once each, and a second time only what the server never heard was taken.
     expect(deliveries(push)).toEqual(
-      new Map(browsers.map((browser, index) => [`${browser.endpoint}#${index}`, 1])),
+      new Map(
+        browsers.map((browser, index) => [`${browser.endpoint}#${index}`, takenUnheard.has(index) ? 2 : 1]),
+      ),
     );
-    expect(push.accepted).toBe(DEVICES);
+    expect(push.accepted).toBe(DEVICES + takenUnheard.size);
     expect(push.refusals).toEqual([]);
   }, 180_000);
 
@@ -193,6 +211,8 @@ describe.each(BACKENDS)('the reminder sender of a server process on %s', (backen
    * reminder of the claim is due by its time, and none came in with a plan meanwhile here).
    */
   const SENT = `(r.sent_at IS NOT NULL OR r.due_at <= s.sent_through)`;
+  /** Not the negation of SENT, which is null, never true, while a subscription has no sent_through. */
+  const UNSENT = `(r.sent_at IS NULL AND (s.sent_through IS NULL OR r.due_at > s.sent_through))`;
   const REMINDERS =
     'push_reminders r JOIN push_subscriptions s ON s.user_id = r.user_id AND s.device_id = r.device_id';
 
@@ -203,10 +223,18 @@ describe.each(BACKENDS)('the reminder sender of a server process on %s', (backen
     return Number(row?.n);
   }
 
+  /** The ids of the reminders not recorded as sent whose sending failed at least once. */
+  async function failedInDatabase(): Promise<number[]> {
+    const rows = await database.query<{ id: number | string }>(
+      `SELECT r.reminder_id AS id FROM ${REMINDERS} WHERE ${UNSENT} AND r.attempts > 0`,
+    );
+    return rows.map((row) => Number(row.id));
+  }
+
   /** Reminders not recorded as sent, and devices a sender holds: once both are 0, nothing is left to send. */
   async function unsentOrHeld(): Promise<{ unsent: number; held: number }> {
     const [unsent] = await database.query<{ n: number | string }>(
-      `SELECT count(*) AS n FROM ${REMINDERS} WHERE NOT ${SENT}`,
+      `SELECT count(*) AS n FROM ${REMINDERS} WHERE ${UNSENT}`,
     );
     const [held] = await database.query<{ n: number | string }>(
       'SELECT count(*) AS n FROM push_subscriptions WHERE lease_token IS NOT NULL',
