@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 // Measurements of what a person sees on the phone's screen, taken in the page from the boxes the
 // browser laid out: each check returns what is wrong, so a failure lists every offender.
@@ -264,8 +264,8 @@ export function textFaults(page: Page): Promise<string[]> {
 }
 
 /**
- * The enabled controls of the screen that its floating button lies over. Over a list being
- * scrolled that is as it should be; with the list at its end, nothing may be left under it.
+ * The enabled controls of the screen that its floating button lies over: the part of each that the
+ * person can see (inside every scrolling or clipping box around it) meets the button's box.
  */
 export function coveredByFloatingButton(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
@@ -277,7 +277,19 @@ export function coveredByFloatingButton(page: Page): Promise<string[]> {
         if (fab.contains(element) || element.contains(fab)) continue;
         if (element.closest('[aria-hidden="true"]') !== null || (element as HTMLButtonElement).disabled)
           continue;
-        const box = element.getBoundingClientRect();
+        const seen = element.getBoundingClientRect();
+        let { left, top, right, bottom } = seen;
+        for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = parent.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          top = Math.max(top, clip.top);
+          right = Math.min(right, clip.right);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+        if (right - left < 1 || bottom - top < 1) continue;
+        const box = { left, top, right, bottom };
         if (
           box.left < over.right &&
           over.left < box.right &&
@@ -291,4 +303,25 @@ export function coveredByFloatingButton(page: Page): Promise<string[]> {
     }
     return covered;
   }, TAPPABLE);
+}
+
+/**
+ * How many pixels of the element the person cannot see: cut off by the scrolling or clipping boxes
+ * around it, or by the viewport. 0 when it is whole in view.
+ */
+export function hiddenPixels(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    let { top, bottom } = box;
+    for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowY === 'visible') continue;
+      const clip = parent.getBoundingClientRect();
+      top = Math.max(top, clip.top);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    top = Math.max(top, 0);
+    bottom = Math.min(bottom, window.innerHeight);
+    return Math.round(box.height - Math.max(0, bottom - top));
+  });
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, PHONE, screenshot, test } from './fixtures.ts';
-import { coveredBySnackbar, tooSmallToTap } from './layout-checks.ts';
+import { coveredBySnackbar, hiddenPixels, tooSmallToTap } from './layout-checks.ts';
 import { PantryPage, synchronise } from './pantry-pages.ts';
 import { ShoppingPage, secondPhone } from './shopping-pages.ts';
 import { AddBatchPage, settled, signIn } from './stock-pages.ts';
@@ -345,6 +345,9 @@ for (const viewport of [PHONE, { width: 320, height: 640 }]) {
     for (const name of ['Leche entera', 'Arroz redondo', 'Atún en aceite', 'Velas']) {
       await list.item(name).click();
       await expect(list.item(name)).toHaveAttribute('aria-checked', 'true');
+      // The snack bar of the tick never hides the row just ticked.
+      await settled(page);
+      expect(await hiddenPixels(list.row(name))).toBe(0);
     }
 
     await page.getByRole('button', { name: 'Guardar lo comprado' }).click();

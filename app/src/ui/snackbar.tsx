@@ -7,6 +7,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -40,6 +41,8 @@ const SnackbarContext = createContext<SnackbarHost | undefined>(undefined);
  */
 class SnackbarInset {
   private inset = 0;
+  /** What the person last put a finger or the pointer on: the snack bar must leave it in view. */
+  tapped: Element | null = null;
   private readonly listeners = new Set<() => void>();
 
   readonly get = (): number => this.inset;
@@ -78,6 +81,15 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
     () => ({ show: (request) => setCurrent({ ...request, key: Date.now() + Math.random() }), hide }),
     [hide],
   );
+
+  // What a snack bar must not hide is what was just tapped: noted before any handler runs.
+  useEffect(() => {
+    const note = (event: PointerEvent) => {
+      room.tapped = event.target instanceof Element ? event.target : null;
+    };
+    document.addEventListener('pointerdown', note, { capture: true, passive: true });
+    return () => document.removeEventListener('pointerdown', note, { capture: true });
+  }, [room]);
 
   // The distance from the snack bar's top to the bottom of the viewport, while one is shown.
   useEffect(() => {
@@ -141,14 +153,72 @@ export function useOptionalSnackbar(): SnackbarHost | undefined {
 }
 
 /**
+ * The event a list's scrolling box gets just before it is scrolled to make room for a snack bar,
+ * with the pixels it is scrolled by: a scroll the person did not make.
+ */
+export const ROOM_FOR_SNACKBAR = 'varel:roomforsnackbar';
+
+/**
  * Room at the bottom of a screen for the snack bar on screen: as high as the snack bar and the gap
  * above it, nothing while none is shown. Placed last in a screen that fills the viewport, it lifts
  * the screen's bottom bar and shortens its scrolling area, so nothing of the screen lies under it.
+ * As it grows, the row just tapped (the last row on screen, say) stays in view: its list is
+ * scrolled by what it would lose.
  */
 export function SnackbarSpacer() {
   const room = useContext(SnackbarInsetContext);
   const inset = useSyncExternalStore(room.subscribe, room.get);
+  const spacer = useRef<HTMLDivElement>(null);
+  const shown = useRef(0);
+  // What this snack bar must leave in view, from the moment it comes until it goes.
+  const keep = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    if (inset > shown.current) keep.current = room.tapped;
+    if (inset === 0) keep.current = null;
+    shown.current = inset;
+  }, [inset, room]);
+  // Each frame the spacer grows, after layout and before paint.
+  useEffect(() => {
+    const element = spacer.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => keepInView(keep.current, element));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <Box aria-hidden sx={{ flexShrink: 0, height: `${inset}px`, transition: 'height 150ms ease-out' }} />
+    <Box
+      ref={spacer}
+      aria-hidden
+      sx={{ flexShrink: 0, height: `${inset}px`, transition: 'height 150ms ease-out' }}
+    />
   );
+}
+
+/**
+ * Scrolls the list of `spacer`'s screen that holds `tapped` just enough (and as far as it can) that
+ * the row it belongs to (or, on a list too short for it, the control tapped) is whole above the
+ * list's bottom edge; nothing when the row is elsewhere or in view.
+ */
+function keepInView(tapped: Element | null, spacer: HTMLElement): void {
+  const screen = spacer.parentElement;
+  if (tapped === null || !tapped.isConnected || screen === null) return;
+  let list = tapped.parentElement;
+  while (list !== null && !scrolls(list)) list = list.parentElement;
+  if (list === null || !screen.contains(list)) return;
+  // The whole row where it fits in what is left of the list, else at least the control tapped.
+  const whole = tapped.closest('li') ?? tapped;
+  const control = tapped.closest('button, [role="button"], a, input') ?? tapped;
+  const row = whole.getBoundingClientRect().height <= list.clientHeight ? whole : control;
+  const hidden = Math.min(
+    Math.ceil(row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom),
+    list.scrollHeight - list.clientHeight - list.scrollTop,
+  );
+  if (hidden <= 0) return;
+  list.dispatchEvent(new CustomEvent(ROOM_FOR_SNACKBAR, { detail: hidden }));
+  list.scrollTop += hidden;
+}
+
+function scrolls(element: HTMLElement): boolean {
+  const { overflowY } = getComputedStyle(element);
+  return overflowY === 'auto' || overflowY === 'scroll';
 }
