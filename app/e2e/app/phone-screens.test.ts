@@ -81,10 +81,10 @@ for (const phone of PHONES) {
     await pantry.spendShare(lastOnScreen, 'Un cuarto');
     await expect(snackbar(page)).toHaveText(/^Gastado 250 g de /);
     await expectFitsAndTappable(page, 'the pantry with its snack bar');
-    // The row just spent from stays in view above the snack bar, its "Gastar una" whole (and the
-    // whole row where the list keeps room for it).
-    const spend = lastOnScreen.getByRole('button', { name: 'Gastar una' });
-    expect(await hiddenPixels(spend), '"Gastar una" of the row just tapped, hidden').toBe(0);
+    // The row just spent from stays in view above the snack bar, its "Gastar" whole (and the whole
+    // row where the list keeps room for it).
+    const spend = lastOnScreen.getByRole('button', { name: 'Gastar', exact: true });
+    expect(await hiddenPixels(spend), '"Gastar" of the row just tapped, hidden').toBe(0);
     if (phone.height >= 800) expect(await hiddenPixels(lastOnScreen), 'the row just tapped, hidden').toBe(0);
     await scrollListToEnd(page);
     await expectFitsAndTappable(page, 'the pantry scrolled to its end with its snack bar');

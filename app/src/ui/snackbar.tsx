@@ -85,7 +85,10 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   // What a snack bar must not hide is what was just tapped: noted before any handler runs.
   useEffect(() => {
     const note = (event: PointerEvent) => {
-      room.tapped = event.target instanceof Element ? event.target : null;
+      // A tap in a dialog, menu or sheet over the screen leaves the screen's own tap noted: the row
+      // whose button opened the dialog is the one to keep in view.
+      if (!(event.target instanceof Element) || event.target.closest('.MuiModal-root') !== null) return;
+      room.tapped = event.target;
     };
     document.addEventListener('pointerdown', note, { capture: true, passive: true });
     return () => document.removeEventListener('pointerdown', note, { capture: true });
