@@ -72,7 +72,12 @@ async function preparedProfile(products: number): Promise<string> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
     await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
-    await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+    // "Cuenta", under "Más" in the navigation bar.
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Más' }).click();
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Cuenta/ })
+      .click();
     // The count also takes in this phone's own first entries (its default lists), which come back
     // with the household's log: all of the pushed batches have arrived once it reaches their number.
     await page.waitForFunction(

@@ -110,7 +110,12 @@ async function importOnce(round: number): Promise<Run> {
     await page.goto(origin);
     // Signed in as a person does, through the first screen's "Entrar".
     await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
-    await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+    // "Cuenta", under "Más" in the navigation bar.
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Más' }).click();
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Cuenta/ })
+      .click();
     await page.getByRole('button', { name: 'Importar copia' }).waitFor();
     await page.evaluate(() => {
       const tasks: { start: number; duration: number }[] = [];

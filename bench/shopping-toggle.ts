@@ -97,7 +97,7 @@ async function openList(count: number): Promise<{ context: BrowserContext; page:
   // Signed in as a person does, through the first screen's "Entrar".
   await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
   // The synchronisation that follows signing in pulls the whole list.
-  await page.getByRole('tab', { name: 'Compra', exact: true }).click();
+  await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Compra' }).click();
   await page.waitForFunction((n) => document.querySelectorAll('[role="checkbox"]').length === n, count, {
     timeout: 300_000,
   });

@@ -58,7 +58,12 @@ export async function signedInProfile(
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(origin);
     await new AccountPage(page).submit('Entrar', { email, password: PASSWORD });
-    await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+    // "Cuenta", under "Más" in the navigation bar.
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Más' }).click();
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Cuenta/ })
+      .click();
     // The log also holds the catalogue snapshots this phone published on joining.
     await page.getByText(/recibidos [1-9]\d*/).waitFor({ timeout: 300_000 });
     await page.evaluate(async () => {

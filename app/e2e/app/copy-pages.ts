@@ -7,7 +7,7 @@ import { BatchAdded, BatchConsumed, type StockEvent } from '../../src/domain/eve
 import { DateTime } from '../../src/domain/value/date-time.ts';
 import { Money } from '../../src/domain/value/money.ts';
 import { Quantity } from '../../src/domain/value/quantity.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 
 // The export and import of the household's data on the account screen, driven as a person does.
 
@@ -50,7 +50,7 @@ export class CopyPage {
   }
 
   async back(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Volver', exact: true }).click();
+    await goTo(this.page, 'Despensa');
     await expect(new HomePage(this.page).title).toBeVisible();
   }
 }

@@ -1,5 +1,5 @@
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
-import { snackbar } from './pages.ts';
+import { goTo, snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import { AddBatchPage, CountPage, signIn } from './stock-pages.ts';
 
@@ -29,6 +29,7 @@ test('a stock count corrects the batches whose count differs, and an untouched o
   await count.field('Sal').fill('1');
   await count.save.click();
   await expect(snackbar(page)).toHaveText('Corregidos 2 lotes');
+  await goTo(page, 'Despensa');
   await expect
     .poll(() => home.rowTexts())
     .toEqual([

@@ -5,7 +5,7 @@ import Papa from 'papaparse';
 import { CopyPage, largeCopy } from './copy-pages.ts';
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { householdWith, InsightsPage, yearOfShopping } from './insights-pages.ts';
-import { AccountPage, HomePage, snackbar } from './pages.ts';
+import { AccountPage, goTo, HomePage, snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import { ListsPage } from './stock-pages.ts';
 
@@ -33,7 +33,7 @@ async function summaryOf(page: Page): Promise<string[][]> {
     }
   }
   figures.push(await insights.section('Usar primero').allInnerTexts());
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await goTo(page, 'Despensa');
   await expect(new HomePage(page).title).toBeVisible();
   return figures;
 }
@@ -128,7 +128,7 @@ test('a copy gives a fresh phone the same pantry and summary, once, and a damage
     // The tab of shops also takes in the free-text shop name of the old batches, as a new shop.
     await lists.tab('Tiendas');
     await lists.expectNames(['Mercadona', 'Frutería Ana']);
-    await phone.getByRole('button', { name: 'Volver', exact: true }).click();
+    await goTo(phone, 'Despensa');
 
     // The same copy again adds nothing.
     account = await CopyPage.open(phone);

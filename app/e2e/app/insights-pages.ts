@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { type Account, joinHousehold, registerHousehold } from './household-member.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 
 // A year of a household's shopping as another phone pushed it, and the page object of "Resumen".
 
@@ -199,7 +199,7 @@ export class InsightsPage {
   }
 
   static async open(page: Page): Promise<InsightsPage> {
-    await page.getByRole('button', { name: 'Resumen' }).click();
+    await goTo(page, 'Resumen');
     const insights = new InsightsPage(page);
     await expect(insights.title).toBeVisible();
     return insights;

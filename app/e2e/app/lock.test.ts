@@ -1,6 +1,6 @@
 import { axeViolations, expect, screenshot, test, VirtualAuthenticator } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
-import { AccountPage, HomePage, LockPage } from './pages.ts';
+import { AccountPage, goTo, HomePage, LockPage } from './pages.ts';
 import { badgeDate, householdPantry, LOCATION } from './pantry-pages.ts';
 
 // The device lock with a virtual platform authenticator standing in for the phone's fingerprint.
@@ -20,7 +20,7 @@ test('with the lock on, a reload shows the lock screen; a failed check says so; 
   await expect(account.lockSwitch).toBeChecked();
   // Turning the lock on asks at once, behind the account screen; this check creates the credential.
   await expect.poll(() => authenticator.credentialCount()).toBe(1);
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
   await expect(home.emptyPantry).toBeVisible();
 
   await authenticator.setUserVerified(false);
@@ -86,7 +86,7 @@ test('a passkey removed from the phone: the lock screen makes a new one with the
   await home.openAccount();
   await account.lockSwitch.click();
   await expect.poll(() => authenticator.credentialCount()).toBe(1);
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
 
   await authenticator.removeCredentials();
   await page.reload();

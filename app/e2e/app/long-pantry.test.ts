@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from './fixtures.ts';
 import { daysFromToday, joinHousehold, type PushedBatch, registerHousehold } from './household-member.ts';
-import { AccountPage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 import { LOCATION, PantryPage } from './pantry-pages.ts';
 
 // A pantry of 2,000 products (4,000 batches), pulled from the household server right after signing
@@ -46,9 +46,9 @@ test('a pantry of 2,000 products scrolls to its end and back with a screenful of
   await page.goto('/');
   await new AccountPage(page).submit('Entrar', { email: account.email, password });
   // The pages come in while the account screen covers the list, which then has no layout.
-  await page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+  await new HomePage(page).openAccount();
   await expect(page.getByText(/recibidos [1-9]\d*/)).toBeVisible({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Volver', exact: true }).click();
+  await goTo(page, 'Despensa');
   const pantry = new PantryPage(page);
   await expect(pantry.rows().first()).toBeVisible();
 

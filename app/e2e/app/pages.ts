@@ -105,9 +105,26 @@ export class HomePage {
     return this.page.getByText('Aquí no hay nada todavía.');
   }
 
+  /** "Cuenta", under "Más" in the navigation bar. */
   async openAccount(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Cuenta y sincronización' }).click();
+    await goTo(this.page, 'Más');
+    await this.page
+      .getByRole('main')
+      .getByRole('button', { name: /^Cuenta/ })
+      .click();
   }
+}
+
+export type Place = 'Despensa' | 'Compra' | 'Resumen' | 'Más';
+
+/** The navigation bar at the foot of the app's places. */
+export function navigationBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Secciones' });
+}
+
+/** Goes to a place of the navigation bar, with one tap. */
+export async function goTo(page: Page, place: Place): Promise<void> {
+  await navigationBar(page).getByRole('button', { name: place, exact: true }).click();
 }
 
 export class LockPage {

@@ -7,7 +7,7 @@ import {
   type PushedProduct,
   registerHousehold,
 } from './household-member.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 
 // Page objects of the home screen, its filter sheet and the batch sheet, driven by their Spanish
 // texts and accessible names, and the household behind them.
@@ -74,7 +74,7 @@ export async function synchronise(page: Page): Promise<void> {
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
   await expect(account.syncTile).toHaveText(/^Al día/);
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
   await expect(home.title).toBeVisible();
 }
 

@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, expect as baseExpect, type Page } from '@playwright/test';
 import { axeViolations, expect, type PolicyViolations, screenshot, test } from './fixtures.ts';
-import { AccountPage, HomePage, snackbar } from './pages.ts';
+import { AccountPage, goTo, HomePage, snackbar } from './pages.ts';
 import { ShoppingPage } from './shopping-pages.ts';
 
 // People in the whole app, on phones of one household against the real server: the names they go
@@ -85,7 +85,6 @@ test("names: chosen when joining, changed on one phone, shown on the other one's
   await expect(members.getByText('Ana García (tú)')).toBeVisible();
   await expect(members.getByText('Luis', { exact: true })).toBeVisible();
   await expect(page.getByText('ana.garcia@casa.test · Tu cuenta')).toBeVisible();
-  await new AccountPage(page).button('Volver').click();
   const list = await ShoppingPage.open(page);
   await list.add({ what: 'Pan de pueblo' });
   await list.backToPantry();
@@ -100,7 +99,6 @@ test("names: chosen when joining, changed on one phone, shown on the other one's
   await expect(
     luis.page.getByRole('list', { name: 'Quién está en la casa' }).getByText('Ana García', { exact: true }),
   ).toBeVisible();
-  await luisAccount.button('Volver').click();
   const luisList = await ShoppingPage.open(luis.page);
   await expect(luisList.row('Pan de pueblo')).toContainText('por Ana García');
   await luis.context.close();
@@ -185,7 +183,7 @@ test('"Cerrar sesión en todos los móviles" and "Salir de esta casa" ask first 
   const other = await newPhone(browser, householdServer.url, policyViolations);
   await new AccountPage(other.page).submit('Unirme', { email: 'luis@casa.test', password: PASSWORD, code });
   await expect(new HomePage(other.page).title).toBeVisible();
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
   await openAccount(page);
   await expect(page.getByRole('list', { name: 'Quién está en la casa' }).getByRole('listitem')).toHaveCount(
     2,

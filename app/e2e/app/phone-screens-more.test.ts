@@ -149,7 +149,7 @@ for (const phone of PHONES) {
     await expect(snackbar(page)).toHaveText('Comprado: Atún claro en aceite de oliva');
     await expectSound(page, 'the shopping list with its snack bar');
     await lookedAt(page, 'shopping-snackbar', phone);
-    await page.getByRole('button', { name: 'Quitar los comprados' }).click();
+    await page.getByRole('button', { name: 'Quitar comprados' }).click();
     await expect(snackbar(page)).toHaveText('Quitado 1 comprado');
     await expectSound(page, 'the shopping list with its undo snack bar');
     await list.backToPantry();

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import SqliteDatabase from 'better-sqlite3';
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
 import { daysFromToday } from './household-member.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 import { householdPantry, LOCATION } from './pantry-pages.ts';
 import { ProductPage } from './product-pages.ts';
 
@@ -161,7 +161,7 @@ test('the hour, the days ahead and the summary change the plan of both ways; a p
   await expect.poll(async () => (await localPlan(page)).summary).toBe('daily');
 
   // "No avisar de este producto", on the product's own screen.
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
   const product = await ProductPage.fromPantry(page, 'Arroz redondo');
   const mute = page.getByRole('switch', { name: 'No avisar de este producto' });
   await mute.click();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, expect, type Locator, type Page } from '@playwright/test';
 import type { PolicyViolations } from './fixtures.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 import { settled } from './stock-pages.ts';
 
 // Page objects of the shopping list ("Compra"), its dialogs, and a second phone of the household.
@@ -36,17 +36,17 @@ export class ShoppingPage {
     this.title = page.getByRole('heading', { level: 1, name: 'Compra', exact: true });
   }
 
-  /** Opens the list from the pantry's tab "Compra". */
+  /** Opens the list from the navigation bar's "Compra". */
   static async open(page: Page): Promise<ShoppingPage> {
-    await page.getByRole('tab', { name: 'Compra', exact: true }).click();
+    await goTo(page, 'Compra');
     const shopping = new ShoppingPage(page);
     await expect(shopping.title).toBeVisible();
     return shopping;
   }
 
-  /** Goes back to the pantry through the tab "Despensa". */
+  /** Goes back to the pantry through the navigation bar's "Despensa". */
   async backToPantry(): Promise<void> {
-    await this.page.getByRole('tab', { name: 'Despensa', exact: true }).click();
+    await goTo(this.page, 'Despensa');
     await expect(new HomePage(this.page).title).toBeVisible();
   }
 

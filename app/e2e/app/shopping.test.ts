@@ -138,7 +138,7 @@ test('a long press on a pantry row and the batch sheet put a product on the list
 
   // Undo of an added item takes it off again.
   await (await ShoppingPage.open(page)).item('Garbanzos').click();
-  await page.getByRole('button', { name: 'Quitar los comprados' }).click();
+  await page.getByRole('button', { name: 'Quitar comprados' }).click();
   await expect(page.getByText('No hay nada que comprar.')).toBeVisible();
   await page.getByRole('button', { name: 'Deshacer' }).click();
   await expect(list.item('Garbanzos')).toHaveAttribute('aria-checked', 'true');
@@ -310,7 +310,7 @@ test('a list of 30 items in four categories at 390 x 844, shared as text', async
 
   // Without a share sheet the list is copied, the items still to buy only.
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await page.getByRole('button', { name: 'Compartir lista' }).click();
+  await page.getByRole('button', { name: 'Compartir', exact: true }).click();
   await expect(list.snackbar(/^Lista copiada/)).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^Compra\n\nFrescos\n- Ajos · 0,5\n/);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { BUILT_APP } from './built-app.ts';
 import { HouseholdMember, registerHousehold } from './household-member.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 
 // Page objects of the scan screen, the add-batch form, the count screen and the lists screen,
 // found by their Spanish texts and accessible names.
@@ -31,7 +31,7 @@ export async function syncNow(page: Page): Promise<void> {
   const account = new AccountPage(page);
   await account.button('Sincronizar ahora').click();
   await expect(account.syncTile).toHaveText(/^Al día/);
-  await account.button('Volver').click();
+  await goTo(page, 'Despensa');
   await expect(home.title).toBeVisible();
 }
 
@@ -226,9 +226,18 @@ export class AddBatchPage {
 export class CountPage {
   constructor(readonly page: Page) {}
 
-  static async open(page: Page): Promise<CountPage> {
-    await page.getByRole('button', { name: 'Recuento', exact: true }).click();
-    await expect(page.getByRole('heading', { level: 1, name: /^Recuento · / })).toBeVisible();
+  /** "Recuento" under "Más", counting `place` (tapped unless it is chosen already). */
+  static async open(page: Page, place = 'Cocina'): Promise<CountPage> {
+    await goTo(page, 'Más');
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Recuento/ })
+      .click();
+    const chip = page
+      .getByRole('region', { name: '¿Dónde cuentas?' })
+      .getByRole('button', { name: place, exact: true });
+    if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
+    await expect(page.getByRole('heading', { level: 1, name: `Recuento · ${place}` })).toBeVisible();
     return new CountPage(page);
   }
 
@@ -252,7 +261,11 @@ export class ListsPage {
   constructor(readonly page: Page) {}
 
   static async open(page: Page): Promise<ListsPage> {
-    await page.getByRole('button', { name: 'Listas del hogar', exact: true }).click();
+    await goTo(page, 'Más');
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Listas del hogar/ })
+      .click();
     await expect(page.getByRole('heading', { level: 1, name: 'Listas', exact: true })).toBeVisible();
     return new ListsPage(page);
   }

@@ -27,6 +27,7 @@ import { PantryFilter, PantryFilterNotifier } from '../application/pantry-filter
 import type { PantryInsights } from '../application/pantry-insights.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { HouseholdBinding } from '../application/ports.ts';
+import { type CatalogueEntry, catalogueEntries } from '../application/product-catalogue.ts';
 import type { ProductDirectory } from '../application/product-directory.ts';
 import { ProductService } from '../application/product-service.ts';
 import {
@@ -74,6 +75,7 @@ import { VarelApi } from '../data/server/varel-api.ts';
 import type { VarelDatabase } from '../data/sqlite/database.ts';
 import { deferredLiveQuery } from '../data/sqlite/live-query.ts';
 import type { Category, Location, Store } from '../domain/catalog/named-list.ts';
+import type { Product } from '../domain/catalog/product.ts';
 import { type EventContext, eventContext } from '../domain/events/event-context.ts';
 import { LOCAL_HOUSEHOLD_ID, LOCAL_USER_ID } from '../domain/household.ts';
 import type { DateTime } from '../domain/value/date-time.ts';
@@ -489,6 +491,20 @@ export function pantryProvider(locationId?: string): Atom<PantryItem[] | Promise
   }
   return instance;
 }
+
+const listedProducts = currentValueOf(
+  atomWithObservable<Product[]>((get) => get(productRepositoryProvider).watchListed()),
+);
+const currentPantry = currentListOf(pantryProvider());
+
+/**
+ * "Productos": every listed product with its stock, none left included, in alphabetical order;
+ * `undefined` until the catalogue is first read.
+ */
+export const catalogueProvider = atom((get): CatalogueEntry[] | undefined => {
+  const products = get(listedProducts);
+  return products === undefined ? undefined : catalogueEntries(products, get(currentPantry));
+});
 
 // The summary ("Resumen") and the copies of the household's data: their code is loaded the first
 // time they are used, so that the app's first load stays light.

@@ -22,9 +22,10 @@ import { SignedInView } from './account-signed-in.tsx';
 import { SignedOutForm } from './account-signed-out.tsx';
 import { FormerHousehold, OtherHouseholdChoice } from './household-choice.tsx';
 import { joinCodeIn, withoutJoinCode } from './join-link.ts';
-import { useMounted, useRouteHandle } from './navigation.tsx';
+import { useMounted, useNavigator, useRouteHandle } from './navigation.tsx';
 import { bindingReading, sessionReading } from './session-reading.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
+import { NavigationBar } from './widgets/navigation-bar.tsx';
 
 const DEFAULT_HOUSEHOLD_NAME = 'Mi casa';
 
@@ -46,6 +47,7 @@ function defaultServerAddress(): string {
 export function AccountScreen({ gate }: { readonly gate: boolean }) {
   const store = useStore();
   const route = useRouteHandle();
+  const navigator = useNavigator();
   const mounted = useMounted();
   const isShown = () => mounted() && route.isShown();
   const session = useAtomValue(sessionReading);
@@ -117,6 +119,12 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
     });
   };
 
+  // Signed out here, back leads to the sign-in, not to the places of a household no longer open.
+  const leave = () => {
+    if (session.state === 'read' && session.value === undefined) navigator.closeAll();
+    else route.close();
+  };
+
   const editForm = (change: Partial<AccountForm>) => {
     setForm((previous) => ({ ...previous, ...change }));
     setMissing((previous) => {
@@ -132,7 +140,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
         <Toolbar>
           {!gate && (
             <Tooltip title="Volver">
-              <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => route.close()}>
+              <IconButton edge="start" color="inherit" aria-label="Volver" onClick={leave}>
                 <ArrowBackIcon />
               </IconButton>
             </Tooltip>
@@ -195,6 +203,7 @@ export function AccountScreen({ gate }: { readonly gate: boolean }) {
         </Container>
       </Box>
       <SnackbarSpacer />
+      {!gate && <NavigationBar current="more" inner />}
     </Box>
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   catalogServiceProvider,
   eventContextProvider,
+  holdersProvider,
   LOCAL_HOUSEHOLD_ID,
   locationRepositoryProvider,
   stockServiceProvider,
@@ -53,7 +54,7 @@ afterEach(async () => {
   await app.dispose();
 });
 
-function openCount(locationId: string): Promise<unknown> {
+function openCount(locationId?: string): Promise<unknown> {
   app.draw();
   let closed!: Promise<unknown>;
   act(() => {
@@ -84,6 +85,39 @@ async function saveCount(closed: Promise<unknown>, expected: string) {
 }
 
 describe('CountScreen', () => {
+  const chosenPlaces = () =>
+    within(screen.getByRole('region', { name: '¿Dónde cuentas?' }))
+      .getAllByRole('button')
+      .filter((chip) => chip.getAttribute('aria-pressed') === 'true')
+      .map((chip) => chip.textContent);
+
+  it.each<[string, string[], string[], number]>([
+    ['no place in the pantry filter', [], [], 0],
+    ['one place in the filter', [FRIDGE], ['Nevera'], 1],
+    ['two places in the filter', [KITCHEN, FRIDGE], [], 0],
+  ])('asks where first, with %s chosen already', async (_, filtered, chosen, batches) => {
+    for (const id of filtered) app.store.get(holdersProvider).pantryFilter.toggleLocation(id);
+    void openCount();
+    await screen.findByRole('button', { name: 'Cocina' });
+    expect(chosenPlaces()).toEqual(chosen);
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(batches));
+    if (chosen.length === 0) expect(screen.getByText('Elige el sitio que vas a contar')).toBeTruthy();
+  });
+
+  it('counts the place tapped, and forgets what was typed for another', async () => {
+    const closed = openCount();
+    await userEvent.click(await screen.findByRole('button', { name: 'Nevera' }));
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Recuento · Nevera');
+    await userEvent.clear(field(0));
+    await userEvent.type(field(0), '1');
+    await userEvent.click(screen.getByRole('button', { name: 'Cocina' }));
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    expect(chosenPlaces()).toEqual(['Cocina']);
+    await saveCount(closed, 'Todo cuadraba');
+    expect((await remaining())['leche-2']).toBe(3);
+  });
+
   it('lists the batches of the location item by item, each with its expiry and the amount the app holds', async () => {
     void openCount(KITCHEN);
     await waitFor(() => expect(tiles()).toHaveLength(3));

@@ -2,22 +2,26 @@ import CheckIcon from '@mui/icons-material/Check';
 import {
   Box,
   Button,
+  Chip,
   CircularProgress,
+  Divider,
   List,
   ListItem,
   ListItemText,
   Paper,
+  Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { loadable } from 'jotai/vanilla/utils';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useId, useRef, useState } from 'react';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
   currentListOf,
   eventContextProvider,
   locationsProvider,
+  pantryFilterProvider,
   pantryProvider,
   stockServiceProvider,
 } from '../composition/providers.ts';
@@ -54,14 +58,71 @@ function plainDate(date: DateTime): string {
 }
 
 /**
- * A stock count of one location: every batch the app believes is there, with a field for the
- * amount found. Saving adjusts each batch whose count differs, one adjustment per batch.
+ * "Recuento": it asks where first, the places as chips, with `locationId` or the pantry filter's one
+ * place chosen already; then every batch the app believes is there, with a field for the amount
+ * found. Saving adjusts each batch whose count differs, one adjustment per batch.
  */
-export function CountScreen({ locationId }: { readonly locationId: string }) {
+export function CountScreen({ locationId }: { readonly locationId?: string | undefined }) {
+  const store = useStore();
+  const locations = useAtomValue(listedLocations);
+  const [chosen, setChosen] = useState<string | undefined>(() => {
+    if (locationId !== undefined) return locationId;
+    const filtered = [...store.get(pantryFilterProvider).locations];
+    return filtered.length === 1 ? filtered[0] : undefined;
+  });
+  const name = locations.find((location) => location.id === chosen)?.name;
+  const questionId = useId();
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <ScreenBar title={name === undefined ? 'Recuento' : `Recuento · ${name}`} />
+      <Box component="section" aria-labelledby={questionId} sx={{ px: 2, pt: 1.5, pb: 0.5 }}>
+        <Typography id={questionId} variant="subtitle2" component="h2">
+          ¿Dónde cuentas?
+        </Typography>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', columnGap: 1 }}>
+          {locations.map((location) => {
+            const selected = location.id === chosen;
+            return (
+              <Chip
+                key={location.id}
+                label={location.name}
+                aria-pressed={selected}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                icon={selected ? <CheckIcon /> : undefined}
+                onClick={() => setChosen(location.id)}
+              />
+            );
+          })}
+        </Stack>
+      </Box>
+      <Divider />
+      {chosen === undefined ? (
+        <>
+          <Box
+            component="main"
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+          >
+            <Typography align="center" color="text.secondary">
+              Elige el sitio que vas a contar
+            </Typography>
+          </Box>
+          <SnackbarSpacer />
+        </>
+      ) : (
+        // Keyed by place: the amounts typed for one place never count for another.
+        <PlaceCount key={chosen} locationId={chosen} />
+      )}
+    </Box>
+  );
+}
+
+/** The batches of one place with the amounts found, and the button that saves the count. */
+function PlaceCount({ locationId }: { readonly locationId: string }) {
   const store = useStore();
   const route = useRouteHandle<void>();
   const snackbar = useSnackbar();
-  const locations = useAtomValue(listedLocations);
   const pantry = useAtomValue(pantryStateOf(locationId));
   // The list as last delivered: saving works on it even after a later read failed.
   const lastList = useRef<readonly PantryItem[]>([]);
@@ -94,7 +155,6 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
     route.close();
   };
 
-  const name = locations.find((location) => location.id === locationId)?.name ?? '';
   let body: ReactNode;
   if (pantry.state === 'loading') {
     body = <CircularProgress aria-label="Cargando" />;
@@ -105,8 +165,7 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenBar title={`Recuento · ${name}`} />
+    <>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {body !== undefined ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -140,7 +199,7 @@ export function CountScreen({ locationId }: { readonly locationId: string }) {
         </Button>
       </Paper>
       <SnackbarSpacer />
-    </Box>
+    </>
   );
 }
 

@@ -13,7 +13,7 @@ import { contextFactory } from '../domain/events/testing/contexts.ts';
 import { DateTime } from '../domain/value/date-time.ts';
 import { Quantity } from '../domain/value/quantity.ts';
 import { HomeScreen, OVERSCAN_ROWS, pantryTileSubtitle } from './home-screen.tsx';
-import { openAddBatchScreen, openCountScreen, openMultiScanScreen, openScanScreen } from './screens.ts';
+import { openAddBatchScreen, openMultiScanScreen, openScanScreen } from './screens.ts';
 import { DEFAULT_LOCATION, type ScreenHarness, screenHarness } from './testing/screen-harness.tsx';
 
 // The screens the home screen opens are built elsewhere; here only what it hands them counts.
@@ -22,7 +22,6 @@ vi.mock('./screens.ts', async (importOriginal) => ({
   openScanScreen: vi.fn(async () => undefined),
   openAddBatchScreen: vi.fn(async () => undefined),
   openMultiScanScreen: vi.fn(async () => undefined),
-  openCountScreen: vi.fn(async () => {}),
   openListsScreen: vi.fn(async () => {}),
   openAccountScreen: vi.fn(async () => {}),
 }));
@@ -254,24 +253,6 @@ describe('HomeScreen', () => {
       await h.store.get(stockServiceProvider).adjustBatch('p1', contextFactory()(), new Quantity(0.5));
       expect((await h.pendingEvents()).map((event) => event.type)).toEqual(['BatchAdded', 'BatchAdjusted']);
       expect(screen.queryByText(/Gastada/)).toBeNull();
-    });
-  });
-
-  describe('"Recuento"', () => {
-    it.each<[string, string[], string]>([
-      ['no location selected', [], DEFAULT_LOCATION.cocina],
-      ['one location selected', [DEFAULT_LOCATION.congelador], DEFAULT_LOCATION.congelador],
-      [
-        'two locations selected',
-        [DEFAULT_LOCATION.nevera, DEFAULT_LOCATION.congelador],
-        DEFAULT_LOCATION.cocina,
-      ],
-    ])('with %s counts the right location', async (_, selected, counted) => {
-      for (const id of selected) h.store.get(holdersProvider).pantryFilter.toggleLocation(id);
-      h.render(<HomeScreen />);
-      await screen.findByRole('button', { name: 'Cocina' });
-      fireEvent.click(screen.getByRole('button', { name: 'Recuento' }));
-      await waitFor(() => expect(openCountScreen).toHaveBeenCalledWith(expect.anything(), counted));
     });
   });
 

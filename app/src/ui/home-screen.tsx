@@ -1,11 +1,6 @@
-import BarChartIcon from '@mui/icons-material/BarChart';
-import ChecklistIcon from '@mui/icons-material/Checklist';
-import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
-import ListAltOutlinedIcon from '@mui/icons-material/ListAltOutlined';
-import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import { AppBar, Box, Divider, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, Divider, Toolbar, Typography } from '@mui/material';
 import { useStore } from 'jotai/react';
-import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { RecordedSpend } from '../application/commands/keeping-commands.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
 import {
@@ -23,22 +18,11 @@ import { usePantryTypedScans } from './pantry-typed-scans.ts';
 import { ReminderOffer, useReminderOfferSettled } from './reminder-controls.tsx';
 import { useReminderLinks } from './reminder-links.ts';
 import { scanModeOf } from './scan-mode-choice.ts';
-import {
-  openAccountScreen,
-  openAddBatchScreen,
-  openBatchSheet,
-  openCountScreen,
-  openInsightsScreen,
-  openListsScreen,
-  openMultiScanScreen,
-  openScanScreen,
-  openShoppingScreen,
-} from './screens.ts';
+import { openAddBatchScreen, openBatchSheet, openMultiScanScreen, openScanScreen } from './screens.ts';
 import { addProductToList } from './shopping-actions.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { AddFab } from './widgets/add-fab.tsx';
-import { listedLocations } from './widgets/listed-entries.ts';
-import { MainTabs } from './widgets/main-tabs.tsx';
+import { NavigationBar } from './widgets/navigation-bar.tsx';
 import { PantryFilterBar } from './widgets/pantry-filter-bar.tsx';
 import { PantryList } from './widgets/pantry-list.tsx';
 import { type SpendChoice, SpendChoiceDialog } from './widgets/spend-choice-dialog.tsx';
@@ -46,7 +30,7 @@ import { type SpendChoice, SpendChoiceDialog } from './widgets/spend-choice-dial
 export { OVERSCAN_ROWS } from './widgets/pantry-list.tsx';
 export { pantryTileSubtitle } from './widgets/pantry-tile.tsx';
 
-/** The pantry list of the household with the filter bar, and the way to every other screen. */
+/** The pantry list of the household with the filter bar, and the navigation bar to every other place. */
 export function HomeScreen() {
   const store = useStore();
   const navigator = useNavigator();
@@ -150,14 +134,6 @@ export function HomeScreen() {
   // Read before the first "Añadir", so that the scan screen opens in its mode at once.
   useEffect(() => void scanModeOf(store), [store]);
 
-  async function openCount() {
-    const locations = store.get(listedLocations);
-    const first = locations[0];
-    if (first === undefined) return;
-    const selected = [...store.get(pantryFilterProvider).locations];
-    await openCountScreen(navigator, selected.length === 1 ? selected[0]! : first.id);
-  }
-
   useReminderLinks();
   usePantryTypedScans();
 
@@ -178,23 +154,7 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Varel
           </Typography>
-          <AppBarAction title="Compra" onClick={() => void openShoppingScreen(navigator)}>
-            <ShoppingCartOutlinedIcon />
-          </AppBarAction>
-          <AppBarAction title="Resumen" onClick={() => void openInsightsScreen(navigator)}>
-            <BarChartIcon />
-          </AppBarAction>
-          <AppBarAction title="Cuenta y sincronización" onClick={() => void openAccountScreen(navigator)}>
-            <CloudOutlinedIcon />
-          </AppBarAction>
-          <AppBarAction title="Listas del hogar" onClick={() => void openListsScreen(navigator)}>
-            <ListAltOutlinedIcon />
-          </AppBarAction>
-          <AppBarAction title="Recuento" onClick={() => void openCount()}>
-            <ChecklistIcon />
-          </AppBarAction>
         </Toolbar>
-        <MainTabs current="despensa" onOther={() => void openShoppingScreen(navigator)} />
       </AppBar>
       <PantryFilterBar />
       <Divider />
@@ -217,24 +177,7 @@ export function HomeScreen() {
       </Box>
       {/* The snack bar takes this room: it lies below the list and the button, never over them. */}
       <SnackbarSpacer />
+      <NavigationBar current="pantry" />
     </Box>
-  );
-}
-
-function AppBarAction({
-  title,
-  onClick,
-  children,
-}: {
-  readonly title: string;
-  readonly onClick: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <Tooltip title={title}>
-      <IconButton color="inherit" aria-label={title} onClick={onClick}>
-        {children}
-      </IconButton>
-    </Tooltip>
   );
 }

@@ -38,6 +38,7 @@ import { openBatchSheet } from './screens.ts';
 import { ExpiryBadge } from './widgets/expiry-badge.tsx';
 import { ChartKey, type ChartSeries, FiguresChart } from './widgets/insight-charts.tsx';
 import { listedLocations, locationText } from './widgets/listed-entries.ts';
+import { NavigationBar } from './widgets/navigation-bar.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 const insightsState = loadable(insightsProvider);
@@ -62,7 +63,7 @@ export function InsightsScreen() {
     <Box
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <ScreenBar title="Resumen" />
+      <ScreenBar title="Resumen" back={false} />
       <Stack component="main" spacing={2} sx={{ p: 2, pb: 4 }}>
         <ExpiringSoonSection />
         <ToggleButtonGroup
@@ -92,6 +93,8 @@ export function InsightsScreen() {
           <PeriodSections figures={insights.data[period]} />
         )}
       </Stack>
+      <Box sx={{ flex: 1 }} />
+      <NavigationBar current="insights" />
     </Box>
   );
 }

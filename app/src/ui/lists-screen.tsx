@@ -39,6 +39,7 @@ import { type Navigator, type RouteHandle, useNavigator } from './navigation.tsx
 import { SnackbarSpacer } from './snackbar.tsx';
 import { entryName } from './widgets/listed-entries.ts';
 import { type NameRefusal, promptForName } from './widgets/name-prompt.tsx';
+import { NavigationBar } from './widgets/navigation-bar.tsx';
 import { ScreenBar } from './widgets/screen-bar.tsx';
 
 // While a list is loading its tab shows it as empty.
@@ -86,6 +87,7 @@ export function ListsScreen() {
         </Box>
       </Box>
       <SnackbarSpacer />
+      <NavigationBar current="more" inner />
     </Box>
   );
 }
@@ -274,12 +276,13 @@ function ListTab({
         </MenuItem>
       </Menu>
       <Fab
+        variant="extended"
         color="primary"
-        aria-label="Nueva"
         onClick={() => void add()}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        sx={{ position: 'absolute', right: 16, bottom: 16, textTransform: 'none' }}
       >
-        <AddIcon />
+        <AddIcon sx={{ mr: 1 }} />
+        Nueva
       </Fab>
     </>
   );

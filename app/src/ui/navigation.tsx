@@ -35,7 +35,17 @@ export interface Navigator {
    * Opens the screen that the host's `screens` know by `name`, loading its code first; completes as
    * that screen's opener does. Screens are opened through the typed functions of `screens.ts`.
    */
-  openScreen(name: string, args: unknown): Promise<unknown>;
+  openScreen(name: string, args: unknown, options?: OpenOptions): Promise<unknown>;
+  /** Closes every route: the base view (the pantry) shows again, as after the back action. */
+  closeAll(): void;
+}
+
+export interface OpenOptions {
+  /**
+   * Shows the screen in place of every route open now, as a destination of the navigation bar: the
+   * back action from it leads to the base view, however deep the person had gone.
+   */
+  readonly inPlace?: boolean;
 }
 
 /** Opens one screen, its code loaded on first use, and completes with what the screen closes with. */
@@ -96,9 +106,20 @@ export function NavigationHost({
     for (const entry of closed.reverse()) entry.resolve(entry.result);
   }, []);
 
+  // What waits for the history to step back to a depth: a route that takes the place of the first.
+  const afterPop = useRef<{ readonly depth: number; run(): void; drop(): void }>(undefined);
+
   useEffect(() => {
     if (depthOf(window.history.state) !== 0) window.history.replaceState({ varelDepth: 0 }, '');
-    const onPopState = (event: PopStateEvent) => closeAbove(depthOf(event.state));
+    const onPopState = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      closeAbove(depth);
+      const pending = afterPop.current;
+      if (pending === undefined) return;
+      afterPop.current = undefined;
+      if (pending.depth === depth) pending.run();
+      else pending.drop();
+    };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, [closeAbove]);
@@ -106,43 +127,82 @@ export function NavigationHost({
   const openers = useRef(screens);
   openers.current = screens;
   const navigator = useMemo<Navigator>(() => {
-    const opened: Navigator = {
-      openScreen(name, args) {
+    const entryOf = <T,>(route: Route<T>, resolve: (result: T | undefined) => void): Entry => {
+      const id = nextId.current++;
+      const handle: RouteHandle<T> = {
+        isShown: () => stack.current.some((entry) => entry.id === id),
+        close: (result) => {
+          const index = stack.current.findIndex((entry) => entry.id === id);
+          if (index < 0) return;
+          const entry = stack.current[index]!;
+          if (entry.closing) return;
+          entry.closing = true;
+          entry.result = result;
+          // The history entries of this route and those above it go; popstate then closes them.
+          window.history.go(-(stack.current.length - index));
+        },
+      };
+      return {
+        id,
+        route: route as Route<unknown>,
+        handle: handle as RouteHandle<unknown>,
+        result: undefined,
+        closing: false,
+        resolve: resolve as (result: unknown) => void,
+      };
+    };
+
+    const open = <T,>(route: Route<T>): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        stack.current = [...stack.current, entryOf(route, resolve)];
+        snackbar.current?.hide();
+        window.history.pushState({ varelDepth: stack.current.length }, '');
+        setEntries(stack.current);
+      });
+
+    // The first history entry above the base view stays and stands for the new route; those above
+    // it go first.
+    const openInPlace = <T,>(route: Route<T>): Promise<T | undefined> => {
+      if (stack.current.length === 0) return open(route);
+      return new Promise<T | undefined>((resolve) => {
+        const entry = entryOf(route, resolve);
+        const replace = () => {
+          const replaced = stack.current;
+          stack.current = [entry];
+          snackbar.current?.hide();
+          setEntries(stack.current);
+          for (const old of replaced.reverse()) old.resolve(old.result);
+        };
+        if (stack.current.length === 1) {
+          replace();
+          return;
+        }
+        afterPop.current?.drop();
+        afterPop.current = { depth: 1, run: replace, drop: () => resolve(undefined) };
+        window.history.go(-(stack.current.length - 1));
+      });
+    };
+
+    const closeAll = () => {
+      afterPop.current?.drop();
+      afterPop.current = undefined;
+      if (stack.current.length > 0) window.history.go(-stack.current.length);
+    };
+    // A screen's opener gets the navigator whose `open` shows the screen as asked.
+    const navigatorOpening = (openRoute: Navigator['open']): Navigator => ({
+      openScreen(name, args, options = {}) {
         const opener = openers.current[name];
         if (opener === undefined) return Promise.reject(new Error(`Pantalla desconocida: ${name}`));
-        return (opener as (navigator: Navigator, args: unknown) => Promise<unknown>)(opened, args);
+        return (opener as (navigator: Navigator, args: unknown) => Promise<unknown>)(
+          options.inPlace === true ? inPlace : opened,
+          args,
+        );
       },
-      open<T>(route: Route<T>): Promise<T | undefined> {
-        return new Promise<T | undefined>((resolve) => {
-          const id = nextId.current++;
-          const handle: RouteHandle<T> = {
-            isShown: () => stack.current.some((entry) => entry.id === id),
-            close: (result) => {
-              const index = stack.current.findIndex((entry) => entry.id === id);
-              if (index < 0) return;
-              const entry = stack.current[index]!;
-              if (entry.closing) return;
-              entry.closing = true;
-              entry.result = result;
-              // The history entries of this route and those above it go; popstate then closes them.
-              window.history.go(-(stack.current.length - index));
-            },
-          };
-          const entry: Entry = {
-            id,
-            route: route as Route<unknown>,
-            handle: handle as RouteHandle<unknown>,
-            result: undefined,
-            closing: false,
-            resolve: resolve as (result: unknown) => void,
-          };
-          stack.current = [...stack.current, entry];
-          snackbar.current?.hide();
-          window.history.pushState({ varelDepth: stack.current.length }, '');
-          setEntries(stack.current);
-        });
-      },
-    };
+      open: openRoute,
+      closeAll,
+    });
+    const opened = navigatorOpening(open);
+    const inPlace = navigatorOpening(openInPlace);
     return opened;
   }, []);
 

@@ -1,3 +1,4 @@
+import AddIcon from '@mui/icons-material/Add';
 import CallMergeIcon from '@mui/icons-material/CallMerge';
 import CallSplitIcon from '@mui/icons-material/CallSplit';
 import CheckIcon from '@mui/icons-material/Check';
@@ -49,6 +50,7 @@ import { DomainException } from '../domain/domain-exception.ts';
 import { collapseBlanks, lengthRefusal, MAX_NAME_LENGTH, MISSING_NAME_MESSAGE } from '../domain/text.ts';
 import { fieldError } from './add-batch-form.ts';
 import { type Navigator, type RouteHandle, useNavigator, useRouteHandle } from './navigation.tsx';
+import { openRestockScreen } from './screens.ts';
 import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { NamedListField } from './widgets/named-list-field.tsx';
 import { pickProduct } from './widgets/product-picker.tsx';
@@ -300,6 +302,14 @@ function ProductForm({
         onClick={() => void save()}
       >
         Guardar
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<AddIcon />}
+        onClick={() => void openRestockScreen(navigator, product.id)}
+        sx={{ minHeight: 48 }}
+      >
+        Añadir un lote
       </Button>
       <Divider />
       <List disablePadding>

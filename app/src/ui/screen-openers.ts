@@ -52,6 +52,14 @@ const OPENERS: { readonly [K in ScreenName]: Opener<K> } = {
     const { AccountScreen } = await import('./account-screen.tsx');
     return navigator.open({ kind: 'screen', render: () => createElement(AccountScreen, { gate: false }) });
   },
+  async more(navigator) {
+    const { MoreScreen } = await import('./more-screen.tsx');
+    return navigator.open({ kind: 'screen', render: () => createElement(MoreScreen) });
+  },
+  async products(navigator) {
+    const { ProductsScreen } = await import('./products-screen.tsx');
+    return navigator.open({ kind: 'screen', render: () => createElement(ProductsScreen) });
+  },
   async batchSheet(navigator, { item }) {
     const { showBatchSheet } = await import('./widgets/batch-sheet.tsx');
     return showBatchSheet(navigator, item);

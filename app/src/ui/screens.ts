@@ -7,7 +7,7 @@ import type { ScanOutcome } from '../application/catalog-service.ts';
 import type { PantryItem } from '../application/pantry-item.ts';
 import type { Product } from '../domain/catalog/product.ts';
 import type { Batch } from '../domain/stock/batch.ts';
-import type { Navigator } from './navigation.tsx';
+import type { Navigator, OpenOptions } from './navigation.tsx';
 
 /** What the add-batch screen closes with once it has recorded a batch. */
 export interface RecordedBatch {
@@ -27,13 +27,15 @@ export interface Screens {
     readonly args: { readonly outcome: ScanOutcome; readonly units?: number; readonly replacing?: Batch };
     readonly result: RecordedBatch;
   };
-  readonly count: { readonly args: { readonly locationId: string }; readonly result: undefined };
+  readonly count: { readonly args: { readonly locationId?: string }; readonly result: undefined };
   readonly lists: { readonly args: undefined; readonly result: undefined };
   readonly insights: { readonly args: undefined; readonly result: undefined };
   readonly restock: { readonly args: { readonly productId: string }; readonly result: undefined };
   readonly product: { readonly args: { readonly productId: string }; readonly result: undefined };
   readonly shopping: { readonly args: undefined; readonly result: undefined };
   readonly account: { readonly args: undefined; readonly result: undefined };
+  readonly more: { readonly args: undefined; readonly result: undefined };
+  readonly products: { readonly args: undefined; readonly result: undefined };
   readonly batchSheet: { readonly args: { readonly item: PantryItem }; readonly result: undefined };
 }
 
@@ -43,8 +45,22 @@ function open<K extends ScreenName>(
   navigator: Navigator,
   name: K,
   args: Screens[K]['args'],
+  options: OpenOptions = {},
 ): Promise<Screens[K]['result'] | undefined> {
-  return navigator.openScreen(name, args) as Promise<Screens[K]['result'] | undefined>;
+  return navigator.openScreen(name, args, options) as Promise<Screens[K]['result'] | undefined>;
+}
+
+/** The places of the navigation bar. */
+export type Destination = 'pantry' | 'shopping' | 'insights' | 'more';
+
+/**
+ * Goes to a place of the navigation bar, in place of whatever is open: the pantry is the base view,
+ * the others open over it, so that the back action from any of them leads to the pantry.
+ */
+export async function openDestination(navigator: Navigator, destination: Destination): Promise<void> {
+  // The other places are screens of the same names.
+  if (destination === 'pantry') navigator.closeAll();
+  else await open(navigator, destination, undefined, { inPlace: true });
 }
 
 /** The scan screen; completes with its choice, or `undefined` when left without one. */
@@ -72,9 +88,12 @@ export function openAddBatchScreen(
   return open(navigator, 'addBatch', { outcome, ...start });
 }
 
-/** The stock count of one location. */
-export async function openCountScreen(navigator: Navigator, locationId: string): Promise<void> {
-  await open(navigator, 'count', { locationId });
+/**
+ * "Recuento", the stock count of one place: it asks which first, with `locationId` (or the
+ * pantry's filter of one place) chosen already.
+ */
+export async function openCountScreen(navigator: Navigator, locationId?: string): Promise<void> {
+  await open(navigator, 'count', locationId === undefined ? {} : { locationId });
 }
 
 /** The household's lists of locations, categories and stores. */
@@ -108,6 +127,16 @@ export async function openShoppingScreen(navigator: Navigator): Promise<void> {
 /** The account screen as opened from the home screen, not as the sign-in gate. */
 export async function openAccountScreen(navigator: Navigator): Promise<void> {
   await open(navigator, 'account', undefined);
+}
+
+/** "Más": the way to the catalogue, the household's lists, the stock count and the account. */
+export async function openMoreScreen(navigator: Navigator): Promise<void> {
+  await open(navigator, 'more', undefined);
+}
+
+/** "Productos": the household's catalogue, every product with its stock, none left included. */
+export async function openProductsScreen(navigator: Navigator): Promise<void> {
+  await open(navigator, 'products', undefined);
 }
 
 /** The batch sheet of one product of the pantry. */

@@ -2,18 +2,7 @@ import KitchenOutlinedIcon from '@mui/icons-material/KitchenOutlined';
 import RemoveDoneIcon from '@mui/icons-material/RemoveDone';
 import ShareIcon from '@mui/icons-material/Share';
 import ShoppingCartOutlinedIcon from '@mui/icons-material/ShoppingCartOutlined';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Paper,
-  Stack,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Paper, Stack, Toolbar, Typography } from '@mui/material';
 import { useAtomValue, useStore } from 'jotai/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { KnownProduct, ScanOutcome } from '../application/catalog-service.ts';
@@ -42,7 +31,7 @@ import { SnackbarSpacer, useSnackbar } from './snackbar.tsx';
 import { AddFab } from './widgets/add-fab.tsx';
 import { askBoughtDates } from './widgets/bought-dialog.tsx';
 import { listedLocations } from './widgets/listed-entries.ts';
-import { MainTabs } from './widgets/main-tabs.tsx';
+import { NavigationBar } from './widgets/navigation-bar.tsx';
 import { useReleaseOnScroll } from './widgets/release-on-scroll.ts';
 import { openItemDialog } from './widgets/shopping-item-dialog.tsx';
 import { ShoppingSections } from './widgets/shopping-rows.tsx';
@@ -236,14 +225,14 @@ export function ShoppingScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Compra
           </Typography>
-          <BarAction title="Compartir lista" onClick={() => void share()}>
-            <ShareIcon />
-          </BarAction>
-          <BarAction title="Quitar los comprados" disabled={!anyChecked} onClick={() => void removeBought()}>
-            <RemoveDoneIcon />
-          </BarAction>
+          <BarAction label="Compartir" icon={<ShareIcon />} onClick={() => void share()} />
+          <BarAction
+            label="Quitar comprados"
+            icon={<RemoveDoneIcon />}
+            disabled={!anyChecked}
+            onClick={() => void removeBought()}
+          />
         </Toolbar>
-        <MainTabs current="compra" onOther={() => route.close()} />
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <Box
@@ -278,28 +267,39 @@ export function ShoppingScreen() {
       )}
       {/* The snack bar takes this room: it lies below the list and the button, never over them. */}
       <SnackbarSpacer />
+      <NavigationBar current="shopping" />
     </Box>
   );
 }
 
+/** An action of the bar, with its label beside its icon; the icon goes where the bar is narrow. */
 function BarAction({
-  title,
+  label,
+  icon,
   onClick,
   disabled = false,
-  children,
 }: {
-  readonly title: string;
+  readonly label: string;
+  readonly icon: ReactNode;
   readonly onClick: () => void;
   readonly disabled?: boolean;
-  readonly children: ReactNode;
 }) {
-  const button = (
-    <IconButton color="inherit" aria-label={title} onClick={onClick} disabled={disabled}>
-      {children}
-    </IconButton>
+  return (
+    <Button
+      color="inherit"
+      startIcon={icon}
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        px: 1,
+        whiteSpace: 'nowrap',
+        '&.Mui-disabled': { color: 'inherit', opacity: 0.6 },
+        '@media (max-width: 359px)': { '& .MuiButton-startIcon': { display: 'none' } },
+      }}
+    >
+      {label}
+    </Button>
   );
-  // A disabled button gets no pointer events: its tooltip needs a wrapper that does.
-  return <Tooltip title={title}>{disabled ? <span>{button}</span> : button}</Tooltip>;
 }
 
 function Centred({ children }: { readonly children: ReactNode }) {

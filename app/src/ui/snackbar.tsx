@@ -64,6 +64,34 @@ class SnackbarInset {
 const SnackbarInsetContext = createContext(new SnackbarInset());
 
 /**
+ * The bars at the very bottom of the screens (the navigation bar), which the snack bar shows above:
+ * the height of the highest one laid out now. A screen hidden under another measures 0.
+ */
+class BottomBars {
+  private readonly heights = new Map<Element, number>();
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = (): number => Math.max(0, ...this.heights.values());
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  set(bar: Element, height: number | undefined): void {
+    const before = this.get();
+    if (height === undefined) this.heights.delete(bar);
+    else this.heights.set(bar, height);
+    if (this.get() === before) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const BottomBarsContext = createContext(new BottomBars());
+
+/**
  * The application's one snack-bar host; screens reach it with `useSnackbar`. Screens end with a
  * `SnackbarSpacer`, which takes the height of the snack bar on screen, so that a snack bar never
  * lies over a screen's buttons: the screen's content and its bottom bar move up instead.
@@ -73,6 +101,8 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
   const [snackbar, setSnackbar] = useState<HTMLElement | null>(null);
   const [inset, setInset] = useState(0);
   const [room] = useState(() => new SnackbarInset());
+  const [bars] = useState(() => new BottomBars());
+  const below = useSyncExternalStore(bars.subscribe, bars.get);
   const shownInset = current === undefined ? 0 : inset;
   // Before the frame is painted, so that the screens make way as the snack bar comes.
   useLayoutEffect(() => room.set(shownInset), [room, shownInset]);
@@ -100,8 +130,11 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
       setInset(0);
       return;
     }
+    // A bottom bar below the snack bar keeps its place: the room is taken above it.
     const measure = () =>
-      setInset(Math.max(0, window.innerHeight - snackbar.getBoundingClientRect().top + GAP_ABOVE_SNACKBAR));
+      setInset(
+        Math.max(0, window.innerHeight - below - snackbar.getBoundingClientRect().top + GAP_ABOVE_SNACKBAR),
+      );
     measure();
     // Where the browser cannot watch the snack bar's size (test pages), its first size stands.
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
@@ -111,15 +144,19 @@ export function SnackbarProvider({ children }: { readonly children: ReactNode })
       observer?.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [snackbar, current]);
+  }, [snackbar, current, below]);
 
   const duration = current?.durationMs ?? (current?.action === undefined ? SNACKBAR_DURATION_MS : null);
   return (
     <SnackbarContext.Provider value={host}>
-      <SnackbarInsetContext.Provider value={room}>{children}</SnackbarInsetContext.Provider>
+      <SnackbarInsetContext.Provider value={room}>
+        <BottomBarsContext.Provider value={bars}>{children}</BottomBarsContext.Provider>
+      </SnackbarInsetContext.Provider>
       <Snackbar
         key={current?.key}
         ref={setSnackbar}
+        // Above the navigation bar, as phones show them.
+        sx={below === 0 ? undefined : { bottom: { xs: below + 8, sm: below + 24 } }}
         open={current !== undefined}
         message={current?.message}
         autoHideDuration={duration}
@@ -160,6 +197,32 @@ export function useOptionalSnackbar(): SnackbarHost | undefined {
  * with the pixels it is scrolled by: a scroll the person did not make.
  */
 export const ROOM_FOR_SNACKBAR = 'varel:roomforsnackbar';
+
+/**
+ * For a bar at the very bottom of a screen: a ref that keeps the snack bar above the bar while the
+ * bar is laid out. The screen's `SnackbarSpacer` then goes above the bar.
+ */
+export function useRoomBelowSnackbar(): (bar: HTMLElement | null) => void {
+  const bars = useContext(BottomBarsContext);
+  const observed = useRef<{ readonly bar: HTMLElement; readonly observer?: ResizeObserver }>(undefined);
+  return useCallback(
+    (bar: HTMLElement | null) => {
+      const previous = observed.current;
+      if (previous !== undefined) {
+        previous.observer?.disconnect();
+        bars.set(previous.bar, undefined);
+        observed.current = undefined;
+      }
+      if (bar === null) return;
+      const measure = () => bars.set(bar, bar.getBoundingClientRect().height);
+      measure();
+      const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+      observer?.observe(bar);
+      observed.current = observer === undefined ? { bar } : { bar, observer };
+    },
+    [bars],
+  );
+}
 
 /**
  * Room at the bottom of a screen for the snack bar on screen: as high as the snack bar and the gap

@@ -10,11 +10,13 @@ import {
 import { Specification } from '../../domain/catalog/specification.ts';
 import { DomainException } from '../../domain/domain-exception.ts';
 import { ProductSaved } from '../../domain/events/catalog-event.ts';
+import { contextFactory } from '../../domain/events/testing/contexts.ts';
 import { DateTime } from '../../domain/value/date-time.ts';
 import { HouseholdLog } from '../log/household-log.ts';
 import type { VarelDatabase } from '../sqlite/database.ts';
 import { testRecorder } from '../testing/catalog-recorder.ts';
 import { temporaryDatabase } from '../testing/temporary-database.ts';
+import { ProductMergeRepository } from './product-merge-repository.ts';
 import { LocalProductRepository } from './product-repository.ts';
 
 let database: VarelDatabase;
@@ -268,6 +270,35 @@ describe('LocalProductRepository.find and findById', () => {
     for (const read of [repository.findById('p-1'), repository.find(ActiveProducts)]) {
       await expect(read).rejects.toThrow(DomainException);
       await expect(read).rejects.toThrow(message);
+    }
+  });
+});
+
+describe('LocalProductRepository.watchListed', () => {
+  it('keeps the active products that list under themselves, through removals and merges', async () => {
+    const seen: string[][] = [];
+    const subscription = repository.watchListed().subscribe({
+      next: (products) => seen.push(products.map((found) => found.id).sort()),
+    });
+    const latest = async (expected: string[]) => {
+      await expect.poll(() => seen.at(-1)).toEqual(expected);
+    };
+    try {
+      await latest([]);
+      await repository.save(product({ id: 'milk' }));
+      await repository.save(product({ id: 'rice', name: 'Arroz' }));
+      await repository.save(product({ id: 'salt', name: 'Sal' }));
+      await latest(['milk', 'rice', 'salt']);
+      await repository.save(product({ id: 'salt', name: 'Sal', updatedAt: t1, deletedAt: t1 }));
+      await latest(['milk', 'rice']);
+      const merges = new ProductMergeRepository(database, new HouseholdLog(database));
+      const context = contextFactory(undefined, 'merge-');
+      await merges.merge('rice', 'milk', context(t1));
+      await latest(['milk']);
+      await merges.separate('rice', context(t1));
+      await latest(['milk', 'rice']);
+    } finally {
+      subscription.unsubscribe();
     }
   });
 });

@@ -53,6 +53,27 @@ export class LocalProductRepository implements Repository<Product, string> {
   }
 
   /**
+   * The catalogue as a person browses it, kept current: every active product that lists under
+   * itself (those merged into another are found as that other), in no particular order.
+   */
+  watchListed(): LiveQuery<Product[]> {
+    return this.database.watch(['product_rows', 'product_merge_rows'], async () => {
+      const rows = await this.database.kysely
+        .selectFrom('product_rows')
+        .selectAll()
+        .where('deleted_at', 'is', null)
+        .where('product_id', 'not in', (merged) =>
+          merged
+            .selectFrom('product_merge_rows')
+            .select('product_id')
+            .where('canonical_product_id', 'is not', null),
+        )
+        .execute();
+      return rows.map(productFromRow);
+    });
+  }
+
+  /**
    * Stores the product unless the stored version is at least as new. An active product whose
    * barcode another active product of the household carries is refused with a
    * `BarcodeTakenException` and nothing is written; products merged into this one do not count.
