@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, screenshot, test } from './fixtures.ts';
-import { snackbar } from './pages.ts';
+import { goTo, snackbar } from './pages.ts';
 import { PantryPage } from './pantry-pages.ts';
 import {
   AddBatchPage,
@@ -100,7 +100,7 @@ test('the default location is the one the filter selects while it is listed, els
   const lists = await ListsPage.open(page);
   await (await lists.askRemoval('Trastero')).getByRole('button', { name: 'Borrar' }).click();
   await lists.expectNames(['Cocina', 'Nevera', 'Congelador', 'Bajera']);
-  await page.goBack();
+  await goTo(page, 'Despensa');
   form = await openEmptyForm(page);
   await expect(form.dropDown('¿Dónde se guarda?')).toHaveText('Cocina');
   await form.choose('¿Dónde se guarda?', 'Bajera');
@@ -126,7 +126,7 @@ test('a store and a category created on the form are stored and chosen', async (
   await lists.expectNames(['Mercadona']);
   await lists.tab('Categorías');
   await lists.expectNames(['Conservas']);
-  await page.goBack();
+  await goTo(page, 'Despensa');
 
   await syncNow(page);
   const [batch] = await addedBatches(householdServer.url, member);

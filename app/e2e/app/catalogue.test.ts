@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { AccountPage, HomePage } from './pages.ts';
+import { AccountPage, goTo, HomePage } from './pages.ts';
 import { PantryPage, synchronise } from './pantry-pages.ts';
 import { AddBatchPage, ListsPage, signIn } from './stock-pages.ts';
 
@@ -32,7 +32,7 @@ async function listNames(page: Page, tab: 'Ubicaciones' | 'Categorías' | 'Tiend
   const lists = await ListsPage.open(page);
   await lists.tab(tab);
   const names = await lists.names();
-  await page.goBack();
+  await goTo(page, 'Despensa');
   await expect(new HomePage(page).title).toBeVisible();
   return names;
 }
@@ -45,7 +45,7 @@ test('a second phone shows the products, locations, categories and shops of the 
   const owner = await signIn(page, householdServer.url);
   const lists = await ListsPage.open(page);
   await lists.add('Despensa');
-  await page.goBack();
+  await goTo(page, 'Despensa');
   const form = await AddBatchPage.openEmpty(page);
   await form.textbox('Producto').fill('Leche entera');
   await form.textbox('Marca').fill('Pascual');
@@ -72,7 +72,7 @@ test('a second phone shows the products, locations, categories and shops of the 
   // A rename reaches the other phone at its next sync.
   const ownerLists = await ListsPage.open(page);
   await ownerLists.rename('Despensa', 'Alacena');
-  await page.goBack();
+  await goTo(page, 'Despensa');
   await synchronise(page);
   await synchronise(phone);
   await expect(pantry.locationChip('Alacena')).toBeVisible();
@@ -84,9 +84,9 @@ test('a second phone shows the products, locations, categories and shops of the 
   const removal = await (await ListsPage.open(page)).askRemoval('Trastero');
   await removal.getByRole('button', { name: 'Borrar' }).click();
   await expect(removal).toBeHidden();
-  await page.goBack();
+  await goTo(page, 'Despensa');
   await (await ListsPage.open(phone)).rename('Trastero', 'Garaje');
-  await phone.goBack();
+  await goTo(phone, 'Despensa');
   await page.context().setOffline(false);
   await phone.context().setOffline(false);
   await synchronise(page);

@@ -41,6 +41,7 @@ test('a stock count corrects the batches whose count differs, and an untouched o
   count = await CountPage.open(page);
   await count.save.click();
   await expect(snackbar(page)).toHaveText('Todo cuadraba');
+  await goTo(page, 'Despensa');
   await expect(home.rows()).toHaveCount(3);
 });
 

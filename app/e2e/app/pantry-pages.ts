@@ -153,8 +153,11 @@ export class PantryPage {
     await this.page.getByRole('dialog').getByRole('button', { name: share, exact: true }).click();
   }
 
+  /** The quick chip of a location, under the search field (the bar's "Despensa" is a place). */
   locationChip(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+    return this.page
+      .getByRole('search', { name: 'Buscar y filtrar' })
+      .getByRole('button', { name, exact: true });
   }
 
   async openFilters(): Promise<FilterSheet> {

@@ -10,7 +10,7 @@ import {
   textFaults,
   tooSmallToTap,
 } from './layout-checks.ts';
-import { AccountPage, HomePage, snackbar } from './pages.ts';
+import { AccountPage, goTo, HomePage, snackbar } from './pages.ts';
 import { householdPantry, LOCATION, type PantryPage } from './pantry-pages.ts';
 import { AddBatchPage, CountPage, ListsPage, ScanPage, settled } from './stock-pages.ts';
 
@@ -210,7 +210,7 @@ test('the everyday screens at 390 x 844, looked at, with no accessibility violat
   await settled(page);
   await screenshot(page, 'finished-lists');
   expect(await axeViolations(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Volver' }).click();
+  await goTo(page, 'Despensa');
 
   await ScanPage.open(page);
   await settled(page);
