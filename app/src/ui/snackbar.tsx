@@ -215,8 +215,10 @@ export function useRoomBelowSnackbar(): (bar: HTMLElement | null) => void {
       }
       if (bar === null) return;
       const measure = () => bars.set(bar, bar.getBoundingClientRect().height);
-      measure();
+      // Measured when the observer reports the bar's first size, after the frame is laid out: a
+      // measurement in the commit would force a layout of the first frame.
       const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+      if (observer === undefined) measure();
       observer?.observe(bar);
       observed.current = observer === undefined ? { bar } : { bar, observer };
     },
