@@ -25,6 +25,8 @@ export interface LiveValue<T> {
 export interface ProductCatalog extends Repository<Product, string> {
   /** The product as stored, kept current; none while it does not exist. */
   watchById(id: string): LiveValue<Product | undefined>;
+  /** Every active product that lists under itself (those merged into another are found as that other), kept current. */
+  watchListed(): LiveValue<Product[]>;
   /** The snapshot that `save` would record, checked as `save` checks it, for a command that records it with others. */
   changeOf(product: Product): Promise<HouseholdEvent[]>;
 }
