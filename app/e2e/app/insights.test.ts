@@ -28,27 +28,29 @@ test('the summary tells what expires, what was spent and what was thrown away', 
   // This month: the two batches of its first day and the three that expire soon.
   const spent = insights.section('Gastado');
   await expect(spent.getByText('16,45 €', { exact: true }).first()).toBeVisible();
-  expect(await insights.listTexts(spent, 'Por tienda')).toEqual([
-    'Mercadona | 4 unidades | 10,00 €',
-    'Sin tienda | 3 unidades | 4,05 €',
-    'Frutería Ana | 2 unidades | 2,40 €',
-  ]);
-  expect(await insights.listTexts(spent, 'Por categoría')).toEqual([
-    'Lácteos | 7 unidades | 14,05 €',
-    'Sin categoría | 2 unidades | 2,40 €',
-  ]);
+  await expect
+    .poll(() => insights.listTexts(spent, 'Por tienda'))
+    .toEqual([
+      'Mercadona | 4 unidades | 10,00 €',
+      'Sin tienda | 3 unidades | 4,05 €',
+      'Frutería Ana | 2 unidades | 2,40 €',
+    ]);
+  await expect
+    .poll(() => insights.listTexts(spent, 'Por categoría'))
+    .toEqual(['Lácteos | 7 unidades | 14,05 €', 'Sin categoría | 2 unidades | 2,40 €']);
   const wasted = insights.section('Tirado');
   await expect(wasted.getByText('4,90 €', { exact: true }).first()).toBeVisible();
   await expect(wasted.getByText('40 % del valor de lo gastado o tirado')).toBeVisible();
-  expect(await insights.listTexts(wasted, 'Por motivo')).toEqual([
-    'Caducado | 1 unidad | 2,50 €',
-    'Estropeado | 2 unidades | 2,40 €',
-    'Otro | 0 unidades | 0,00 €',
-  ]);
-  expect(await insights.listTexts(wasted, 'Lo que más se tira')).toEqual([
-    'Leche entera | 1 unidad | 2,50 €',
-    'Manzanas | 2 unidades | 2,40 €',
-  ]);
+  await expect
+    .poll(() => insights.listTexts(wasted, 'Por motivo'))
+    .toEqual([
+      'Caducado | 1 unidad | 2,50 €',
+      'Estropeado | 2 unidades | 2,40 €',
+      'Otro | 0 unidades | 0,00 €',
+    ]);
+  await expect
+    .poll(() => insights.listTexts(wasted, 'Lo que más se tira'))
+    .toEqual(['Leche entera | 1 unidad | 2,50 €', 'Manzanas | 2 unidades | 2,40 €']);
   await expect(page.getByText('1 lote sin precio: cuenta en las unidades, no en el dinero.')).toBeVisible();
   const days = await insights.tableRows('Gastado por día');
   expect(days[1]).toMatch(/^1 de \p{L}+ \| 16,45 €$/u);
