@@ -163,51 +163,27 @@ function householdOf(event: CatalogEvent): string {
   }
 }
 
+/** The table of each catalogue snapshot type. */
+const TABLE_OF_TYPE: Record<CatalogEvent['type'], CatalogTable> = {
+  ProductSaved: 'product_rows',
+  ProductMergeSaved: 'product_merge_rows',
+  ShoppingItemSaved: 'shopping_item_rows',
+  StockMinimumSaved: 'stock_minimum_rows',
+  BatchLotSaved: 'batch_lot_rows',
+  KeepingSaved: 'keeping_rows',
+  BatchConditionSaved: 'batch_condition_rows',
+  LocationSaved: NAMED_LIST_TABLES.LocationSaved.table,
+  CategorySaved: NAMED_LIST_TABLES.CategorySaved.table,
+  StoreSaved: NAMED_LIST_TABLES.StoreSaved.table,
+};
+
 /** The table of a snapshot type; none for a type that is not a catalogue one. */
 function tableOfType(type: string): CatalogTable | undefined {
-  switch (type) {
-    case 'ProductSaved':
-      return 'product_rows';
-    case 'ProductMergeSaved':
-      return 'product_merge_rows';
-    case 'ShoppingItemSaved':
-      return 'shopping_item_rows';
-    case 'StockMinimumSaved':
-      return 'stock_minimum_rows';
-    case 'BatchLotSaved':
-      return 'batch_lot_rows';
-    case 'KeepingSaved':
-      return 'keeping_rows';
-    case 'BatchConditionSaved':
-      return 'batch_condition_rows';
-    case 'LocationSaved':
-    case 'CategorySaved':
-    case 'StoreSaved':
-      return NAMED_LIST_TABLES[type].table;
-    default:
-      return undefined;
-  }
+  return Object.hasOwn(TABLE_OF_TYPE, type) ? TABLE_OF_TYPE[type as CatalogEvent['type']] : undefined;
 }
 
 function tableOf(event: CatalogEvent): CatalogTable {
-  switch (event.type) {
-    case 'ProductSaved':
-      return 'product_rows';
-    case 'ProductMergeSaved':
-      return 'product_merge_rows';
-    case 'ShoppingItemSaved':
-      return 'shopping_item_rows';
-    case 'StockMinimumSaved':
-      return 'stock_minimum_rows';
-    case 'BatchLotSaved':
-      return 'batch_lot_rows';
-    case 'KeepingSaved':
-      return 'keeping_rows';
-    case 'BatchConditionSaved':
-      return 'batch_condition_rows';
-    default:
-      return NAMED_LIST_TABLES[event.type].table;
-  }
+  return TABLE_OF_TYPE[event.type];
 }
 
 function keyOf(table: CatalogTable): string {
